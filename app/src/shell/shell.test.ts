@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Screen, ScreenContext } from "./screen";
+import { createHarness, type Harness } from "../test-support/harness";
+import { MENU_ENTRIES } from "./side-menu";
+
+let h: Harness;
+afterEach(() => h?.destroy());
+
+/** A screen that records the order of its start sequence. */
+function recordingScreen(trace: string[], extra: Partial<Screen> = {}): Screen {
+  return {
+    name: "products", title: "Favourite", header: { title: "Korvanta", cart: true }, overlay: true,
+    layout: (ctx) => {
+      trace.push(`layout menu=${!!ctx.root.querySelector("nav")} header=${!!ctx.root.querySelector("header")}`);
+    },
+    start: (ctx) => {
+      trace.push(`start cart=${ctx.state.shoppingCartItems.length} hooks=${!!ctx.server.hooks.requestStarted}`);
+      ctx.server.request("products.php", { method: "GET", complete: () => trace.push("complete") });
+    },
+    handlers: { ping: () => trace.push("ping") },
+    ...extra,
+  };
+}
+
+describe("start sequence", () => {
+  it("builds the layout, runs the start routine before the shared start, then loads the stored lists", async () => {
+    const trace: string[] = [];
+    h = createHarness({ screens: { products: recordingScreen(trace) } });
+    h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 1, src: "", name: "a", price: 1, quantity: 1, totalPriceOfItem: 1 }]));
+    await h.open("products");
+    expect(trace).toEqual(["layout menu=true header=true", "start cart=0 hooks=false"]);
+    expect(h.ctx().state.shoppingCartItems).toHaveLength(1);
+    expect(h.platform.titles.at(-1)).toBe("Favourite");
+    // The layout order: overlay, side menu, header, content.
+    expect(Array.from(h.root().children, (c) => c.className.split(" ")[0])).toEqual(["busy", "side-menu-layer", "bar", "content"]);
+  });
+
+  it("the start request's completion hides the overlay, success or failure", async () => {
+    h = createHarness({ screens: { products: recordingScreen([]) } });
+    await h.open("products");
+    const overlay = h.root().querySelector<HTMLElement>(".busy")!;
+    expect(overlay.hidden).toBe(false);
+    h.platform.last("products.php")!.fail();
+    await h.flush();
+    expect(overlay.hidden).toBe(true);
+  });
+
+  it("a screen without a start request is not left covered", async () => {
+    h = createHarness({ screens: { products: { ...recordingScreen([]), start: undefined } } });
+    await h.open("products");
+    expect(h.root().querySelector<HTMLElement>(".busy")!.hidden).toBe(true);
+  });
+
+  it("controls rendered after the start answer respond through their role", async () => {
+    const trace: string[] = [];
+    h = createHarness({ screens: { products: recordingScreen(trace) } });
+    await h.open("products");
+    const late = document.createElement("button");
+    late.dataset.role = "ping";
+    late.append(document.createElement("span"));
+    h.ctx().content.append(late);
+    (late.firstChild as HTMLElement).click();
+    expect(trace).toContain("ping");
+  });
+
+  it("a handler that throws is logged and the screen goes on", async () => {
+    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping: () => { throw new Error("boom"); } } }) } });
+    await h.open("products");
+    const button = document.createElement("button");
+    button.dataset.role = "ping";
+    h.ctx().content.append(button);
+    button.click();
+    expect(h.platform.logs.some((line) => line.includes("boom"))).toBe(true);
+  });
+});
+
+describe("leaving a screen", () => {
+  it("drops the late answers and timers of the discarded screen", async () => {
+    const acted: string[] = [];
+    const screen: Screen = {
+      ...recordingScreen([]),
+      start: (ctx: ScreenContext) => {
+        ctx.server.request("products.php", { method: "GET", success: () => acted.push("success"), complete: () => acted.push("complete") });
+        ctx.setTimer(1000, () => acted.push("timer"));
+      },
+    };
+    h = createHarness({ screens: { products: screen } });
+    await h.open("products");
+    expect(h.platform.timers.pending).toBeGreaterThan(0);
+    await h.open("favourite");
+    h.platform.timers.advance(60_000);
+    expect(h.platform.requests[0]!.aborted).toBe(true);
+    await h.flush();
+    expect(acted).toEqual([]);
+    // Every timer of the old screen has been cancelled, not merely ignored.
+    expect(h.platform.timers.pending).toBe(0);
+  });
+
+  it("opening takes effect when the current routine has finished", async () => {
+    const after: string[] = [];
+    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping: (ctx) => { ctx.open("cart"); after.push(ctx.root.dataset.screen!); } } }) } });
+    await h.open("products");
+    const button = document.createElement("button");
+    button.dataset.role = "ping";
+    h.ctx().content.append(button);
+    button.click();
+    expect(after).toEqual(["products"]);
+    expect(h.shell.current).toBe("products");
+    await h.flush();
+    expect(h.shell.current).toBe("cart");
+  });
+});
+
+describe("header and side menu", () => {
+  it("every menu entry opens its screen, and the cart button opens the cart", async () => {
+    h = createHarness();
+    await h.open("favourite");
+    const labels = h.texts(".menu-entry");
+    expect(labels).toEqual(MENU_ENTRIES.map((entry) => entry.label));
+    for (const entry of MENU_ENTRIES) {
+      await h.click(`.menu-entry[data-opens="${entry.opens}"]`);
+      expect(h.shell.current).toBe(entry.opens);
+    }
+    await h.open("favourite");
+    await h.click('[data-role="open-cart"]');
+    expect(h.shell.current).toBe("cart");
+  });
+
+  it("the checkout header has an empty place instead of the cart button", async () => {
+    h = createHarness();
+    await h.open("checkout");
+    expect(h.root().querySelector('[data-role="open-cart"]')).toBeNull();
+    expect(h.root().querySelector(".bar-empty")).not.toBeNull();
+  });
+
+  it("the menu button opens the side menu and the scrim closes it", async () => {
+    h = createHarness();
+    await h.open("contact");
+    const layer = h.root().querySelector(".side-menu-layer")!;
+    await h.click('[data-role="open-menu"]');
+    expect(layer.hasAttribute("data-open")).toBe(true);
+    expect(h.root().querySelector('[data-role="open-menu"]')!.getAttribute("aria-expanded")).toBe("true");
+    await h.click('[data-role="close-menu"]');
+    expect(layer.hasAttribute("data-open")).toBe(false);
+  });
+
+  it.each([
+    [{ username: "asha", loginStatus: "A" }, "Logout"],
+    [{ username: "", loginStatus: "A" }, "Logout"],
+    [{ username: "asha", loginStatus: "I" }, "Login"],
+    [{ loginStatus: "A", login: "true" }, "Login"],
+  ])("the last menu entry for a store holding %o reads %s", async (stored, label) => {
+    h = createHarness();
+    for (const [key, value] of Object.entries(stored)) h.platform.memory.set(key, value);
+    await h.open("contact");
+    expect(h.texts(".menu-entry").at(-1)).toBe(label);
+  });
+
+  it("Logout forgets the member, keeps \"login\", opens a fresh home screen and says so", async () => {
+    h = createHarness();
+    h.platform.memory.set("username", "asha");
+    h.platform.memory.set("loginStatus", "A");
+    h.platform.memory.set("login", "true");
+    await h.open("contact");
+    await h.click('[data-role="logout"]');
+    expect(h.shell.current).toBe("index");
+    expect([...h.platform.memory.keys()].sort()).toEqual(["category", "login"].filter((k) => h.platform.memory.has(k)).sort());
+    expect(h.platform.memory.get("login")).toBe("true");
+    expect(h.platform.toasts).toEqual(["You Have Been logged out successfully."]);
+    expect(h.texts(".menu-entry").at(-1)).toBe("Login");
+  });
+});

@@ -1,0 +1,217 @@
+import type { Platform } from "../platform/types";
+import { createServerClient } from "../server/client";
+import type { Settings } from "../settings";
+import { KEYS } from "../store/keys";
+import type { CartItem, FavouriteItem } from "../store/records";
+import { readList } from "../store/store";
+import { applyMenuSwitch, logout } from "../account/menu-switch";
+import { setupCarousels } from "./carousel";
+import { el } from "./dom";
+import { buildHeader } from "./header";
+import { buildOverlay, createOverlay } from "./overlay";
+import type { Handler, Screen, ScreenContext, ScreenName, ScreenState } from "./screen";
+import { SCREEN_NAMES } from "./screen";
+import { buildSideMenu, setMenuOpen } from "./side-menu";
+
+export interface Shell {
+  /** Opens a screen once the current routine has finished. */
+  open(name: ScreenName): void;
+  readonly current: ScreenName | null;
+  /** The live screen's context (tests and diagnostics). */
+  readonly context: ScreenContext | null;
+  /** Ends the live screen and stops listening to the address bar. */
+  destroy(): void;
+}
+
+export interface ShellOptions {
+  platform: Platform;
+  settings: Settings;
+  screens: Readonly<Record<ScreenName, Screen>>;
+  /** Where screens are mounted. */
+  mount: HTMLElement;
+  /** Keep each screen's address in the page's fragment (off in tests that need no history). */
+  useAddress?: boolean;
+}
+
+const MENU_ID = "side-menu";
+
+/** The fragment of a screen's address: the home screen has none. */
+export const screenHash = (name: ScreenName): string => (name === "index" ? "" : `#${name}`);
+
+export function screenFromHash(hash: string): ScreenName {
+  const name = hash.replace(/^#/, "");
+  return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : "index";
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { platform, settings, screens, mount, useAddress = true } = options;
+  let live: { name: ScreenName; ctx: ScreenContext; controller: AbortController } | null = null;
+  let pending: { name: ScreenName; fromAddress: boolean } | null = null;
+
+  function open(name: ScreenName, fromAddress = false): void {
+    const first = pending === null;
+    pending = { name, fromAddress };
+    // Opening takes effect when the current routine has finished: the statements after the
+    // call still run on the old screen (a window closed, a notice raised).
+    if (first) queueMicrotask(flush);
+  }
+
+  function flush(): void {
+    const next = pending;
+    pending = null;
+    if (next) build(next.name, next.fromAddress);
+  }
+
+  function build(name: ScreenName, fromAddress: boolean): void {
+    const replacing = live !== null;
+    if (live) {
+      live.controller.abort();
+      live.ctx.root.remove();
+      live = null;
+    }
+    const screen = screens[name];
+    const controller = new AbortController();
+    const { signal } = controller;
+    const state: ScreenState = { shoppingCartItems: [], favouriteItems: [], grandFinalTotal: 0 };
+    const root = el("div", { class: `screen screen-${name}`, "data-screen": name });
+    const content = el("main", { class: "content", id: "content" });
+
+    const setTimer = (ms: number, fn: () => void): (() => void) => {
+      if (signal.aborted) return () => {};
+      const cancel = platform.setTimer(ms, () => {
+        signal.removeEventListener("abort", cancel);
+        if (!signal.aborted) guard(name, fn);
+      });
+      signal.addEventListener("abort", cancel, { once: true });
+      return () => {
+        signal.removeEventListener("abort", cancel);
+        cancel();
+      };
+    };
+    const server = createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log });
+    const overlay = createOverlay(root);
+
+    const ctx: ScreenContext = {
+      name, platform, store: platform.store, server, settings, state, root, content, signal, overlay,
+      open: (target) => open(target),
+      rebuild: () => open(name),
+      setTimer,
+      toast: platform.toast,
+      alert: platform.alert,
+      blockingAlert: platform.blockingAlert,
+      log: platform.log,
+    };
+    live = { name, ctx, controller };
+
+    // 1. The layout, top to bottom: busy overlay, side menu (closed), header, content.
+    if (screen.overlay) root.append(buildOverlay());
+    root.append(buildSideMenu(MENU_ID), buildHeader(screen, MENU_ID), content);
+    mount.append(root);
+    platform.setTitle(screen.title);
+    if (useAddress) syncAddress(name, fromAddress);
+    // 2. The screen's fixed content; the cart and favourites render the stored lists here.
+    guard(name, () => screen.layout?.(ctx));
+    if (signal.aborted) return;
+    // 3. The side menu is wired with the other roles below; carousels present now are set up.
+    setupCarousels(root, signal);
+    if (screen.overlay) overlay.showAll();
+    // 4a. The screen's own start routine sends its first request, before the hooks are connected.
+    guard(name, () => screen.start?.(ctx));
+    if (signal.aborted) return;
+    // A screen that sent no start request does not stay covered.
+    if (screen.overlay && server.running === 0) overlay.hideAll();
+    // 4b. The shared start: hooks to the busy overlay, then the stored lists into memory.
+    server.hooks.requestStarted = () => overlay.showAll();
+    server.hooks.requestCompleted = (othersRunning) => {
+      if (othersRunning === 0) overlay.hideAll();
+    };
+    state.shoppingCartItems = readList<CartItem>(platform.store, KEYS.cart, platform.log);
+    state.favouriteItems = readList<FavouriteItem>(platform.store, KEYS.favourites, platform.log);
+    // 4c-4f. Controls are wired by role on the screen root, so controls rendered later respond;
+    // the last menu entry becomes Logout for a member.
+    wire(ctx, screen, signal);
+    guard(name, () => applyMenuSwitch(ctx));
+    if (replacing) {
+      // A new screen starts at its top, and screen readers hear its title.
+      window.scrollTo?.(0, 0);
+      root.querySelector<HTMLElement>(".bar-title")?.focus({ preventScroll: true });
+    }
+  }
+
+  function syncAddress(name: ScreenName, fromAddress: boolean): void {
+    if (fromAddress) return;
+    const hash = screenHash(name);
+    if (location.hash === hash || (hash === "" && location.hash === "#")) return;
+    history.pushState(null, "", hash === "" ? location.pathname + location.search : hash);
+  }
+
+  function guard(name: ScreenName, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      platform.log(`${name}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+    }
+  }
+
+  function wire(ctx: ScreenContext, screen: Screen, signal: AbortSignal): void {
+    const byEvent = new Map<string, Map<string, Handler>>();
+    const add = (event: string, role: string, handler: Handler) => {
+      if (!byEvent.has(event)) byEvent.set(event, new Map());
+      byEvent.get(event)!.set(role, handler);
+    };
+    for (const [key, handler] of Object.entries(SHELL_HANDLERS)) add("click", key, handler);
+    for (const [key, handler] of Object.entries(screen.handlers ?? {})) {
+      const colon = key.indexOf(":");
+      if (colon < 0) add("click", key, handler);
+      else add(key.slice(0, colon), key.slice(colon + 1), handler);
+    }
+    add("keydown", "side-menu", (c, _t, event) => {
+      if ((event as KeyboardEvent).key === "Escape") setMenuOpen(c.root, false);
+    });
+    for (const [event, handlers] of byEvent) {
+      // Focus events do not bubble: listen in the capture phase.
+      const capture = event === "focus" || event === "blur";
+      ctx.root.addEventListener(event, (e) => {
+        let node = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-role]") : null;
+        // The innermost control with a handler for this event answers; keydown on the menu
+        // finds the menu through its entries.
+        while (node && ctx.root.contains(node)) {
+          const handler = handlers.get(node.dataset.role ?? "");
+          if (handler) {
+            guard(ctx.name, () => handler(ctx, node!, e));
+            return;
+          }
+          node = node.parentElement?.closest<HTMLElement>("[data-role]") ?? null;
+        }
+      }, { signal, capture });
+    }
+  }
+
+  const onAddress = () => open(screenFromHash(location.hash), true);
+  if (useAddress) window.addEventListener("popstate", onAddress);
+
+  return {
+    open: (name) => open(name),
+    get current() {
+      return live?.name ?? null;
+    },
+    get context() {
+      return live?.ctx ?? null;
+    },
+    destroy() {
+      if (useAddress) window.removeEventListener("popstate", onAddress);
+      live?.controller.abort();
+      live?.ctx.root.remove();
+      live = null;
+    },
+  };
+}
+
+/** The roles every screen has: the header's buttons and the side menu. */
+const SHELL_HANDLERS: Record<string, Handler> = {
+  "open-menu": (ctx) => setMenuOpen(ctx.root, true),
+  "close-menu": (ctx) => setMenuOpen(ctx.root, false),
+  "open-cart": (ctx) => ctx.open("cart"),
+  "menu-open": (ctx, target) => ctx.open(target.dataset.opens as ScreenName),
+  logout,
+};

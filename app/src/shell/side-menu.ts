@@ -1,0 +1,46 @@
+import { el } from "./dom";
+import { icon, type IconName } from "./icons";
+import type { ScreenName } from "./screen";
+
+export const MENU_ENTRIES: ReadonlyArray<{ icon: IconName; label: string; opens: ScreenName }> = [
+  { icon: "home", label: "Home", opens: "index" },
+  { icon: "grid", label: "category", opens: "category" },
+  { icon: "cart", label: "MyCart", opens: "cart" },
+  { icon: "heart", label: "Favourite", opens: "favourite" },
+  { icon: "phone", label: "Contact", opens: "contact" },
+  { icon: "person", label: "Login", opens: "login" },
+];
+
+/** The side menu, closed. Its head (logo and name) does nothing when tapped. */
+export function buildSideMenu(id: string): HTMLElement {
+  return el(
+    "div",
+    { class: "side-menu-layer", "data-role": "side-menu" },
+    el("div", { class: "scrim", "data-role": "close-menu" }),
+    el(
+      "nav",
+      { class: "side-menu", id, "aria-label": "Main menu" },
+      el("div", { class: "menu-head" }, el("img", { class: "logo", src: "img/logo.jpg", alt: "" }), el("p", { class: "menu-name" }, "Korvanta")),
+      el("ul", { class: "menu-entries" }, ...MENU_ENTRIES.map((entry) => el("li", {}, menuEntry(entry.icon, entry.label, entry.opens)))),
+    ),
+  );
+}
+
+export function menuEntry(iconName: IconName, label: string, opens: ScreenName | null): HTMLButtonElement {
+  return el(
+    "button",
+    { type: "button", class: "menu-entry", "data-role": opens ? "menu-open" : "logout", "data-opens": opens },
+    icon(iconName),
+    el("span", {}, label),
+  );
+}
+
+export function setMenuOpen(root: HTMLElement, open: boolean): void {
+  const layer = root.querySelector<HTMLElement>(".side-menu-layer");
+  const button = root.querySelector<HTMLElement>('[data-role="open-menu"]');
+  if (!layer) return;
+  layer.toggleAttribute("data-open", open);
+  button?.setAttribute("aria-expanded", String(open));
+  if (open) root.querySelector<HTMLElement>(".menu-entry")?.focus();
+  else button?.focus();
+}

@@ -1,0 +1,20 @@
+// Every key the app keeps in the local store. List keys are lower case with hyphens, the others
+// lower camel case; the texts are part of the stored data and must not change.
+export const KEYS = {
+  cart: "shopping-cart-items",
+  favourites: "favourite-items",
+  category: "category",
+  products: "products",
+  checkoutAmount: "tempDetails",
+  pendingOrder: "tempDetails2",
+  orderId: "id",
+  username: "username",
+  loginStatus: "loginStatus",
+  login: "login",
+  phone: "phone",
+} as const;
+
+export type ListKey = typeof KEYS.cart | typeof KEYS.favourites;
+
+/** Where a list text that is not a JSON array is kept before anything overwrites it. */
+export const unreadableKey = (key: string): string => `${key}.unreadable`;

@@ -1,0 +1,47 @@
+// The stored records. Fields are built in their stored order, since JSON.stringify keeps the
+// order of insertion and the stored and sent texts depend on it.
+
+/** One line of the cart. */
+export interface CartItem {
+  id: number | null;
+  src: string;
+  name: string;
+  price: number | null;
+  quantity: number | null;
+  totalPriceOfItem: number | null;
+}
+
+/** One favourite: the id stays text, exactly as the product screen received it. */
+export interface FavouriteItem {
+  id: string;
+  src: string;
+  name: string;
+}
+
+/** The pending order; `amount`, `status` and `discount` may be absent. */
+export interface OrderDetails {
+  name: string;
+  email: string;
+  address: string;
+  city: string;
+  pincode: string;
+  phone: string;
+  amount?: string;
+  txnid: string;
+  uniqueId: string;
+  status?: string;
+  discount?: string;
+}
+
+export function cartItem(id: number, src: string, name: string, price: number, quantity: number): CartItem {
+  return { id: orNull(id), src, name, price: orNull(price), quantity: orNull(quantity), totalPriceOfItem: orNull(price * quantity) };
+}
+
+export function favouriteItem(id: string, src: string, name: string): FavouriteItem {
+  return { id, src, name };
+}
+
+/** A number field that holds no valid number is written as null. */
+function orNull(n: number): number | null {
+  return Number.isFinite(n) ? n : null;
+}

@@ -45,6 +45,24 @@ describe("start sequence", () => {
     expect(overlay.hidden).toBe(true);
   });
 
+  it("after the shared start, the overlay stays while any request runs and goes with the last", async () => {
+    h = createHarness({ screens: { products: recordingScreen([]) } });
+    await h.open("products");
+    h.platform.last("products.php")!.json([]);
+    await h.flush();
+    const overlay = h.root().querySelector<HTMLElement>(".busy")!;
+    expect(overlay.hidden).toBe(true);
+    h.ctx().server.request("a.php", { method: "GET" });
+    h.ctx().server.request("b.php", { method: "GET" });
+    expect(overlay.hidden).toBe(false);
+    h.platform.last("a.php")!.json(1);
+    await h.flush();
+    expect(overlay.hidden).toBe(false);
+    h.platform.last("b.php")!.fail();
+    await h.flush();
+    expect(overlay.hidden).toBe(true);
+  });
+
   it("a screen without a start request is not left covered", async () => {
     h = createHarness({ screens: { products: { ...recordingScreen([]), start: undefined } } });
     await h.open("products");

@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import { createFakePlatform } from "../test-support/fake-platform";
+import { flushAll } from "../test-support/harness";
+import { createServerClient, REQUEST_TIMEOUT_MS, type RequestOptions } from "./client";
+
+function setup() {
+  const platform = createFakePlatform();
+  const owner = new AbortController();
+  const trace: string[] = [];
+  const client = createServerClient({
+    http: platform.http, serverBaseUrl: "http://shop.test/shop/", signal: owner.signal,
+    setTimer: platform.setTimer, log: platform.log,
+  });
+  client.hooks.requestStarted = () => trace.push("started-hook");
+  client.hooks.requestCompleted = (others) => trace.push(`completed-hook(${others})`);
+  const traced = (name: string, extra: Partial<RequestOptions> = {}): RequestOptions => ({
+    method: "GET",
+    beforeSend: () => trace.push(`${name}:before`),
+    success: (answer) => trace.push(`${name}:success ${JSON.stringify(answer)}`),
+    error: (failure) => trace.push(`${name}:error ${failure.reason}`),
+    complete: () => trace.push(`${name}:complete`),
+    ...extra,
+  });
+  return { platform, owner, trace, client, traced };
+}
+
+describe("a request", () => {
+  it("runs the hooks and callbacks in order", async () => {
+    const { platform, trace, client, traced } = setup();
+    client.request("category.php", traced("a"));
+    expect(trace).toEqual(["started-hook", "a:before"]);
+    platform.requests[0]!.json([1]);
+    await flushAll();
+    expect(trace).toEqual(["started-hook", "a:before", "a:success [1]", "a:complete", "completed-hook(0)"]);
+    expect(client.running).toBe(0);
+  });
+
+  it.each([
+    ["an error status", (r: { reply: (s: number, b: string) => void }) => r.reply(500, "{}"), "status"],
+    ["an empty body", (r: { reply: (s: number, b: string) => void }) => r.reply(200, ""), "not-json"],
+    ["a body that is not JSON", (r: { reply: (s: number, b: string) => void }) => r.reply(200, "<html>"), "not-json"],
+    ["a lost connection", (r: { fail: () => void }) => r.fail(), "network"],
+  ] as const)("%s runs the error callback, then completion", async (_name, answer, reason) => {
+    const { platform, trace, client, traced } = setup();
+    client.request("x.php", traced("a"));
+    answer(platform.requests[0]! as never);
+    await flushAll();
+    expect(trace.slice(2)).toEqual([`a:error ${reason}`, "a:complete", "completed-hook(0)"]);
+  });
+
+  it("sends POST fields in order, a field without a value as the empty text, and accepts JSON", async () => {
+    const { platform, client } = setup();
+    client.request("ajaxpay.php", { method: "POST", fields: [["name", "Asha"], ["amount", undefined], ["n", 5], ["z", null]] });
+    const sent = platform.requests[0]!;
+    expect(sent.url).toBe("http://shop.test/shop/ajaxpay.php");
+    expect(sent.fields).toEqual([["name", "Asha"], ["amount", ""], ["n", "5"], ["z", ""]]);
+  });
+
+  it("a GET carries no fields", () => {
+    const { platform, client } = setup();
+    client.request("products.php", { method: "GET", fields: [["a", "b"]] });
+    expect(platform.requests[0]!.fields).toEqual([]);
+  });
+
+  it("with no answer after 30 seconds fails like a lost connection", async () => {
+    const { platform, trace, client, traced } = setup();
+    client.request("x.php", traced("a"));
+    platform.timers.advance(REQUEST_TIMEOUT_MS - 1);
+    await flushAll();
+    expect(trace).toHaveLength(2);
+    platform.timers.advance(1);
+    await flushAll();
+    expect(trace.slice(2)).toEqual(["a:error timeout", "a:complete", "completed-hook(0)"]);
+  });
+
+  it("a callback that throws is logged and the later steps still run", async () => {
+    const { platform, trace, client, traced } = setup();
+    client.request("x.php", traced("a", { success: () => { throw new Error("bad answer"); } }));
+    platform.requests[0]!.json({});
+    await flushAll();
+    expect(trace.slice(2)).toEqual(["a:complete", "completed-hook(0)"]);
+    expect(platform.logs.join()).toMatch(/bad answer/);
+  });
+});
+
+describe("requests together", () => {
+  it("two in flight: one started hook; the first completion reports one other still running", async () => {
+    const { platform, trace, client, traced } = setup();
+    client.request("a.php", traced("a"));
+    client.request("b.php", traced("b"));
+    platform.requests[0]!.json(1);
+    await flushAll();
+    platform.requests[1]!.json(2);
+    await flushAll();
+    expect(trace).toEqual([
+      "started-hook", "a:before", "b:before",
+      "a:success 1", "a:complete", "completed-hook(1)",
+      "b:success 2", "b:complete", "completed-hook(0)",
+    ]);
+  });
+
+  it("a request started in another's completion runs no started hook, and the first is told one runs", async () => {
+    const { platform, trace, client, traced } = setup();
+    client.request("ajaxpay.php", traced("a", { complete: () => { trace.push("a:complete"); client.request("addproducts.php", traced("b")); } }));
+    platform.requests[0]!.json("ok");
+    await flushAll();
+    expect(trace).toEqual(["started-hook", "a:before", 'a:success "ok"', "a:complete", "b:before", "completed-hook(1)"]);
+    platform.requests[1]!.json("ok");
+    await flushAll();
+    expect(trace.slice(-1)).toEqual(["completed-hook(0)"]);
+  });
+
+  it("when the owner is aborted, late answers run nothing and the timeout timer is gone", async () => {
+    const { platform, owner, trace, client, traced } = setup();
+    client.request("a.php", traced("a"));
+    owner.abort();
+    platform.requests[0]!.json(1);
+    await flushAll();
+    expect(trace).toEqual(["started-hook", "a:before"]);
+    expect(platform.requests[0]!.aborted).toBe(true);
+    expect(platform.timers.pending).toBe(0);
+    client.request("b.php", traced("b"));
+    expect(platform.requests).toHaveLength(1);
+  });
+});

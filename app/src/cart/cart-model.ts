@@ -1,22 +1,109 @@
-// Placeholder: the cart model (merge, quantities, totals) is being written; signatures are fixed.
+// The cart: one line per product id, in the order the products were first added. The working
+// copy is ctx.state.shoppingCartItems; every change writes the whole list back at once, so
+// leaving a screen at any moment loses nothing.
 import type { ScreenContext } from "../shell/screen";
 import type { KeyValueStore } from "../platform/types";
-import type { CartItem } from "../store/records";
+import { KEYS } from "../store/keys";
+import { numberToText } from "../store/numbers";
+import { cartItem, type CartItem } from "../store/records";
+import { isMemberLoggedIn, readList, writeList } from "../store/store";
 
-/** Merges a product into the cart (by id, loosely compared) and stores the cart whole. */
-export function addCartItem(_ctx: ScreenContext, _id: number, _src: string, _name: string, _price: number, _quantity: number): void {
-  throw new Error("addCartItem is not built yet");
+/** The member discount rate. */
+export const DISCOUNT_RATE = 0.1;
+
+/**
+ * Ids are compared loosely: the cart screen hands back ids as the texts of its rendered lines,
+ * while stored lines hold numbers ("5" finds 5).
+ */
+export const sameId = (a: unknown, b: unknown): boolean => a == b;
+
+/** A line rebuilt with a new quantity; the stored field order and the null rule come with cartItem(). */
+function withQuantity(line: CartItem, quantity: number): CartItem {
+  // A null in a stored line stays null instead of counting as 0 (null × 2 would be 0).
+  return cartItem(line.id ?? NaN, line.src, line.name, line.price ?? NaN, quantity);
+}
+
+/**
+ * Merges a line into a list: the first line with the same id takes the added quantity at its own
+ * price and keeps its place; otherwise the line goes at the end. A line whose id did not read as
+ * a number is never merged into another, since two such products need not be the same one.
+ */
+export function mergeLine(items: readonly CartItem[], line: CartItem): CartItem[] {
+  const at = line.id === null ? -1 : items.findIndex((old) => sameId(old.id, line.id));
+  if (at < 0) return [...items, line];
+  const old = items[at]!;
+  return items.map((item, i) => (i === at ? withQuantity(old, (old.quantity ?? NaN) + (line.quantity ?? NaN)) : item));
+}
+
+/** The list with the first line of that id set to the quantity, or null when no line has it. */
+export function setLineQuantity(items: readonly CartItem[], quantity: number, id: unknown): CartItem[] | null {
+  const at = items.findIndex((line) => sameId(line.id, id));
+  if (at < 0) return null;
+  return items.map((item, i) => (i === at ? withQuantity(item, quantity) : item));
+}
+
+/** The list without the first line of that id (only that one). */
+export function withoutLine(items: readonly CartItem[], id: unknown): CartItem[] {
+  const at = items.findIndex((line) => sameId(line.id, id));
+  return at < 0 ? [...items] : items.filter((_, i) => i !== at);
 }
 
 /** The order total: the sum of the integer part of every line total. */
-export function orderTotal(_items: readonly CartItem[]): number {
-  throw new Error("orderTotal is not built yet");
+export function orderTotal(items: readonly CartItem[]): number {
+  // A line total that holds no number (a price that did not read as one) adds nothing rather
+  // than turning the whole total into no number at all.
+  return items.reduce((sum, line) => {
+    const total = Number(line.totalPriceOfItem);
+    return Number.isFinite(total) ? sum + Math.trunc(total) : sum;
+  }, 0);
+}
+
+export const discountOf = (total: number): number => total * DISCOUNT_RATE;
+
+/** Written as total − total × 0.10: for 99 that is 89.1, where total × 0.9 gives 89.10000000000001. */
+export const finalAmountOf = (total: number): number => total - total * DISCOUNT_RATE;
+
+/** What the customer pays: the final amount for a member, else the order total. */
+export function checkoutAmount(items: readonly CartItem[], member: boolean): number {
+  const total = orderTotal(items);
+  return member ? finalAmountOf(total) : total;
+}
+
+function keep(ctx: ScreenContext, items: CartItem[]): void {
+  ctx.state.shoppingCartItems = items;
+  writeList(ctx.store, KEYS.cart, items);
+}
+
+/** Merges a product into the cart (by id, loosely compared) and stores the cart whole. */
+export function addCartItem(ctx: ScreenContext, id: number, src: string, name: string, price: number, quantity: number): void {
+  keep(ctx, mergeLine(ctx.state.shoppingCartItems, cartItem(id, src, name, price, quantity)));
+}
+
+/** Sets the quantity of the first line with that id and stores the cart; no line, no write. */
+export function changeQunatity(ctx: ScreenContext, quantity: number, id: unknown): boolean {
+  const items = setLineQuantity(ctx.state.shoppingCartItems, quantity, id);
+  if (items) keep(ctx, items);
+  return items !== null;
+}
+
+/** Removes the first line with that id, stores the cart (also when nothing matched) and rebuilds the screen. */
+export function removeItem(ctx: ScreenContext, id: unknown): void {
+  keep(ctx, withoutLine(ctx.state.shoppingCartItems, id));
+  ctx.rebuild();
+}
+
+/** Empties the cart, stores "[]" and rebuilds the screen. */
+export function clearCart(ctx: ScreenContext): void {
+  keep(ctx, []);
+  ctx.rebuild();
 }
 
 /**
  * Computes the checkout amount from the stored cart (final amount for a member, else the order
  * total) and stores it under "tempDetails" as text; stores nothing when there is no stored cart.
  */
-export function storeCheckoutAmount(_store: KeyValueStore, _log: (message: string) => void): void {
-  throw new Error("storeCheckoutAmount is not built yet");
+export function storeCheckoutAmount(store: KeyValueStore, log: (message: string) => void): void {
+  if (store.get(KEYS.cart) === null) return;
+  const items = readList<CartItem>(store, KEYS.cart, log);
+  store.set(KEYS.checkoutAmount, numberToText(checkoutAmount(items, isMemberLoggedIn(store))));
 }

@@ -1,8 +1,111 @@
-import type { Screen } from "../shell/screen";
+import "./cart.css";
+import { appendAll, el, setText } from "../shell/dom";
+import { icon } from "../shell/icons";
+import type { Handler, Screen, ScreenContext } from "../shell/screen";
+import { KEYS } from "../store/keys";
+import { integerParse, numberToText } from "../store/numbers";
+import type { CartItem } from "../store/records";
+import { isMemberLoggedIn, readList } from "../store/store";
+import { changeQunatity, clearCart, discountOf, finalAmountOf, orderTotal, removeItem, storeCheckoutAmount } from "./cart-model";
+
+export const EMPTY_CART = "Your Shopping Cart is Empty.";
+
+/** Renders the stored cart; runs while the screen is built, and again after a removal or clearing. */
+function displayShoppingCartItems(ctx: ScreenContext): void {
+  const text = ctx.store.get(KEYS.cart);
+  // "[]" and a removed key are both an empty cart.
+  const items = text === null || text.length <= 2 ? [] : readList<CartItem>(ctx.store, KEYS.cart, ctx.log);
+  if (items.length === 0) {
+    // The blocking alert holds the routine until it is dismissed; the move comes after it.
+    ctx.blockingAlert(EMPTY_CART);
+    ctx.open("category");
+    return;
+  }
+  ctx.state.shoppingCartItems = items;
+  const list = el("ul", { class: "cart-lines" });
+  appendAll(list, items.map(lineBlock));
+  const totals = el("dl", { class: "cart-totals" });
+  showTotals(ctx, totals);
+  ctx.content.append(
+    list,
+    totals,
+    el("div", { class: "cart-actions" },
+      el("button", { type: "button", class: "btn", "data-role": "clear-cart" }, "Clear Cart"),
+      el("button", { type: "button", class: "btn btn-primary", "data-role": "continue-checkout" }, "Continue"),
+    ),
+  );
+}
+
+function lineBlock(line: CartItem): HTMLElement {
+  const quantity = numberToText(line.quantity ?? NaN);
+  return el("li", { class: "card cart-line", "data-id": line.id },
+    el("div", { class: "cart-side" },
+      el("button", { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` }, icon("close")),
+      el("img", { class: "thumb", src: line.src, alt: line.name }),
+    ),
+    el("div", { class: "cart-info" },
+      el("h2", {}, line.name),
+      el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),
+      el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", numberToText(line.price ?? NaN))),
+      el("div", { class: "stepper", role: "group", "aria-label": `Quantity of ${line.name}` },
+        el("button", { type: "button", class: "step", "data-role": "increase-quantity", "aria-label": "Increase quantity" }, icon("plus")),
+        el("span", { class: "count", "aria-live": "polite" }, quantity),
+        el("button", { type: "button", class: "step", "data-role": "decrease-quantity", "aria-label": "Decrease quantity", "aria-disabled": String(atFloor(line.quantity)) }, icon("minus")),
+      ),
+    ),
+  );
+}
+
+/** The count never goes below 1 on this screen: the remove control is the way to drop a line. */
+const atFloor = (count: number | null): boolean => !(Number(count) > 1);
+
+/** Puts the totals into their rows, making the rows the first time. */
+function showTotals(ctx: ScreenContext, box: Element): void {
+  const total = orderTotal(ctx.state.shoppingCartItems);
+  ctx.state.grandFinalTotal = total;
+  const rows: Array<[string, string, string]> = [["order", "Order Total", `Rs.${numberToText(total)}`]];
+  if (isMemberLoggedIn(ctx.store)) {
+    ctx.state.grandFinalTotal = finalAmountOf(total);
+    rows.push(["discount", "Discount (10%)", numberToText(discountOf(total))], ["final", "Final Amount", numberToText(ctx.state.grandFinalTotal)]);
+  }
+  for (const [key, label, value] of rows) {
+    const shown = box.querySelector(`[data-total="${key}"]`);
+    if (shown) setText(shown, value);
+    else box.append(el("div", { class: "total-row" }, el("dt", {}, label), el("dd", { "data-total": key }, value)));
+  }
+}
+
+/** Plus and minus: the count is read from what the line shows, and only the shown texts change. */
+function step(by: 1 | -1): Handler {
+  return (ctx, target) => {
+    const line = target.closest<HTMLElement>(".cart-line");
+    const count = line?.querySelector(".count");
+    if (!line || !count) return;
+    const shown = integerParse(count.textContent);
+    const next = (Number.isFinite(shown) ? shown : 0) + by;
+    if (next < 1) return;
+    setText(count, next);
+    setText(line.querySelector('[data-field="quantity"]')!, next);
+    line.querySelector('[data-role="decrease-quantity"]')!.setAttribute("aria-disabled", String(atFloor(next)));
+    changeQunatity(ctx, next, line.dataset.id);
+    showTotals(ctx, ctx.content.querySelector(".cart-totals")!);
+  };
+}
 
 export const cartScreen: Screen = {
   name: "cart",
   title: "MyCart",
   header: { title: "MyCart", cart: true },
   overlay: false,
+  layout: displayShoppingCartItems,
+  handlers: {
+    "increase-quantity": step(1),
+    "decrease-quantity": step(-1),
+    "remove-item": (ctx, target) => removeItem(ctx, target.closest<HTMLElement>(".cart-line")?.dataset.id),
+    "clear-cart": clearCart,
+    "continue-checkout": (ctx) => {
+      storeCheckoutAmount(ctx.store, ctx.log);
+      ctx.open("checkout");
+    },
+  },
 };

@@ -1,8 +1,42 @@
-import type { Screen } from "../shell/screen";
+import "./cart.css";
+import { appendAll, el } from "../shell/dom";
+import { icon } from "../shell/icons";
+import type { Screen, ScreenContext } from "../shell/screen";
+import { KEYS } from "../store/keys";
+import type { FavouriteItem } from "../store/records";
+import { readList } from "../store/store";
+
+/** Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing. */
+function displayFavouriteItems(ctx: ScreenContext): void {
+  const items = readList<FavouriteItem>(ctx.store, KEYS.favourites, ctx.log);
+  if (items.length === 0) return;
+  ctx.state.favouriteItems = items;
+  const list = el("ul", { class: "fav-list" });
+  appendAll(list, items.map((item) =>
+    el("li", { class: "card" },
+      el("img", { class: "thumb", src: item.src, alt: item.name }),
+      el("div", { class: "fav-info" },
+        el("h2", {}, item.name),
+        el("p", { class: "sub" }, item.name),
+        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"),
+      ),
+    )));
+  ctx.content.append(list);
+}
 
 export const favouriteScreen: Screen = {
   name: "favourite",
   title: "Favourite",
   header: { title: "Favourite", cart: true },
   overlay: false,
+  layout: displayFavouriteItems,
+  handlers: {
+    // The product is named by the card's heading, as shown.
+    "buy-now": (ctx, target) => {
+      const name = target.closest(".card")?.querySelector("h2")?.textContent;
+      if (name == null) return;
+      ctx.store.set(KEYS.products, name);
+      ctx.open("product");
+    },
+  },
 };

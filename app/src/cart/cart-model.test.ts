@@ -1,0 +1,165 @@
+import { describe, expect, it, vi } from "vitest";
+import type { ScreenContext } from "../shell/screen";
+import { cartItem, type CartItem } from "../store/records";
+import { createMemoryStore } from "../test-support/fake-platform";
+import { addCartItem, changeQunatity, checkoutAmount, clearCart, discountOf, finalAmountOf, orderTotal, removeItem, storeCheckoutAmount } from "./cart-model";
+import { numberToText } from "../store/numbers";
+
+const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
+
+/** Just what the cart operations touch: the working list, the store and the rebuild. */
+function fakeCtx(items: CartItem[] = []) {
+  const store = createMemoryStore();
+  const set = vi.spyOn(store, "set");
+  const ctx = { store, state: { shoppingCartItems: items, favouriteItems: [], grandFinalTotal: 0 }, rebuild: vi.fn() };
+  return { ctx: ctx as unknown as ScreenContext, store, set, rebuild: ctx.rebuild };
+}
+
+const stored = (store: ReturnType<typeof createMemoryStore>): CartItem[] => JSON.parse(store.get("shopping-cart-items")!);
+const line = (id: number, price: number, quantity: number) => cartItem(id, `http://shop.test/shop/img/${id}.jpg`, `Product ${id}`, price, quantity);
+
+describe("adding to the cart", () => {
+  it("merges by id in place, keeps the first price, and stores the whole list each time", () => {
+    const { ctx, store } = fakeCtx();
+    addCartItem(ctx, 5, "http://s/img/dal.jpg", "Toor Dal", 40, 2);
+    expect(store.get("shopping-cart-items")).toBe(
+      '[{"id":5,"src":"http://s/img/dal.jpg","name":"Toor Dal","price":40,"quantity":2,"totalPriceOfItem":80}]',
+    );
+    addCartItem(ctx, 7, "http://s/img/rice.jpg", "Rice", 60, 1);
+    addCartItem(ctx, 5, "http://s/img/dal.jpg", "Toor Dal", 40, 3);
+    expect(stored(store).map((l) => [l.id, l.quantity, l.totalPriceOfItem])).toEqual([[5, 5, 200], [7, 1, 60]]);
+    // A later price (and picture, name) does not reach the line: 40 × 6.
+    addCartItem(ctx, 5, "http://s/img/new.jpg", "Toor Dal (new)", 45, 1);
+    expect(store.get("shopping-cart-items")).toBe(
+      '[{"id":5,"src":"http://s/img/dal.jpg","name":"Toor Dal","price":40,"quantity":6,"totalPriceOfItem":240},' +
+        '{"id":7,"src":"http://s/img/rice.jpg","name":"Rice","price":60,"quantity":1,"totalPriceOfItem":60}]',
+    );
+    expect(ctx.state.shoppingCartItems).toEqual(stored(store));
+  });
+
+  it.each([
+    ["a loaded line whose id is text", "5"],
+    ["a loaded line whose id is a number", 5],
+  ])("finds %s loosely", (_, storedId) => {
+    const { ctx, store } = fakeCtx([{ ...line(5, 40, 2), id: storedId as number }]);
+    addCartItem(ctx, 5, "", "x", 40, 1);
+    expect(stored(store)).toHaveLength(1);
+    expect(stored(store)[0]).toMatchObject({ quantity: 3, totalPriceOfItem: 120 });
+  });
+
+  it.each([
+    [0, 2, 80],
+    [-1, 1, 40],
+    [-3, -1, -40],
+  ])("adds a quantity of %s like any other (2 becomes %s, line total %s), and stores", (added, quantity, total) => {
+    const { ctx, store, set } = fakeCtx([line(5, 40, 2)]);
+    addCartItem(ctx, 5, "", "x", 40, added);
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(stored(store)[0]).toMatchObject({ quantity, totalPriceOfItem: total });
+  });
+
+  it("stores null for an id or price that is no number, keeps it null on merge, and never merges two such lines", () => {
+    const { ctx, store } = fakeCtx();
+    addCartItem(ctx, NaN, "", "Mystery", 40, 1);
+    addCartItem(ctx, NaN, "", "Other", 30, 1);
+    addCartItem(ctx, 8, "", "Unpriced", NaN, 1);
+    addCartItem(ctx, 8, "", "Unpriced", NaN, 2);
+    expect(stored(store).map((l) => [l.id, l.name, l.price, l.quantity, l.totalPriceOfItem])).toEqual([
+      [null, "Mystery", 40, 1, 40],
+      [null, "Other", 30, 1, 30],
+      [8, "Unpriced", null, 3, null],
+    ]);
+  });
+});
+
+describe("changing a quantity", () => {
+  it.each([
+    ["the text \"5\"", "5"],
+    ["the number 5", 5],
+  ])("%s finds the stored line 5 and only the first of two", (_, id) => {
+    const { ctx, store } = fakeCtx([line(4, 10, 1), line(5, 40, 2), line(5, 30, 1)]);
+    expect(changeQunatity(ctx, 3, id)).toBe(true);
+    expect(stored(store).map((l) => [l.id, l.quantity, l.totalPriceOfItem])).toEqual([[4, 1, 10], [5, 3, 120], [5, 1, 30]]);
+  });
+
+  it("an id that matches no line changes and stores nothing", () => {
+    const { ctx, set } = fakeCtx([line(5, 40, 2)]);
+    expect(changeQunatity(ctx, 3, "6")).toBe(false);
+    expect(set).not.toHaveBeenCalled();
+    expect(ctx.state.shoppingCartItems[0]!.quantity).toBe(2);
+  });
+});
+
+describe("removing and clearing", () => {
+  it("removes only the first line of that id, keeps the order, stores and rebuilds", () => {
+    const { ctx, store, rebuild } = fakeCtx([line(1, 10, 1), line(2, 20, 1), line(3, 30, 1), line(2, 25, 1)]);
+    removeItem(ctx, "2");
+    expect(stored(store).map((l) => [l.id, l.price])).toEqual([[1, 10], [3, 30], [2, 25]]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it("an unknown id still stores the list and rebuilds", () => {
+    const { ctx, store, set, rebuild } = fakeCtx([line(1, 10, 1)]);
+    removeItem(ctx, "9");
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(stored(store)).toHaveLength(1);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it("clearing stores the empty array and rebuilds", () => {
+    const { ctx, store, rebuild } = fakeCtx([line(1, 10, 1)]);
+    clearCart(ctx);
+    expect(store.get("shopping-cart-items")).toBe("[]");
+    expect(ctx.state.shoppingCartItems).toEqual([]);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("money", () => {
+  const totals = (...lineTotals: number[]): CartItem[] => lineTotals.map((t, i) => ({ ...line(i, t, 1), totalPriceOfItem: t }));
+
+  it.each([
+    // line totals, order total, discount, final amount
+    [[80, 45], 125, "12.5", "112.5"],
+    [[7], 7, "0.7000000000000001", "6.3"],
+    [[99], 99, "9.9", "89.1"],
+    [[200, 50], 250, "25", "225"],
+    [[], 0, "0", "0"],
+  ])("lines %j: order total %s, discount %s, final amount %s", (lineTotals, total, discount, final) => {
+    const items = totals(...lineTotals);
+    expect(orderTotal(items)).toBe(total);
+    expect(numberToText(discountOf(total))).toBe(discount);
+    expect(numberToText(finalAmountOf(total))).toBe(final);
+    expect(numberToText(checkoutAmount(items, true))).toBe(final);
+    expect(checkoutAmount(items, false)).toBe(total);
+  });
+
+  it("the final amount is total − total × 0.10, not total × 0.9", () => {
+    expect(finalAmountOf(99)).toBe(89.1);
+    expect(99 * 0.9).not.toBe(89.1);
+  });
+
+  it("takes the integer part of each line total; a line total that is no number adds nothing", () => {
+    expect(orderTotal([...totals(12.9, -3.5), { ...line(9, 1, 1), totalPriceOfItem: null }])).toBe(9);
+  });
+
+  it.each([
+    ["a member", MEMBER, "112.5"],
+    ["a guest", {}, "125"],
+    ["a logged-out member", { loginStatus: "A", login: "true" }, "125"],
+  ])("the checkout amount for %s is stored as %s", (_, login, amount) => {
+    const store = createMemoryStore(new Map(Object.entries(login)));
+    store.set("shopping-cart-items", JSON.stringify([line(5, 40, 2), line(6, 45, 1)]));
+    storeCheckoutAmount(store, () => {});
+    expect(store.get("tempDetails")).toBe(amount);
+  });
+
+  it("with no stored cart nothing is stored; an emptied cart stores 0", () => {
+    const store = createMemoryStore(new Map(Object.entries({ ...MEMBER, tempDetails: "old" })));
+    storeCheckoutAmount(store, () => {});
+    expect(store.get("tempDetails")).toBe("old");
+    store.set("shopping-cart-items", "[]");
+    storeCheckoutAmount(store, () => {});
+    expect(store.get("tempDetails")).toBe("0");
+  });
+});

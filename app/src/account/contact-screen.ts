@@ -1,8 +1,42 @@
-import type { Screen } from "../shell/screen";
+import { describeFailure } from "../server/client";
+import { el } from "../shell/dom";
+import type { Handler, Screen } from "../shell/screen";
+import { field, form, formHead, stopSubmit, valueOf } from "./account-form";
+
+// No busy overlay here: the screen stays usable, and each tap sends its own message.
+const send: Handler = (ctx) => {
+  const name = valueOf(ctx, "name");
+  const email = valueOf(ctx, "email");
+  const message = valueOf(ctx, "message");
+  if (name === "" || email === "" || message === "") return;
+  ctx.server.request("contact.php", {
+    method: "POST",
+    fields: [["name", name], ["email", email], ["message", message]],
+    success: () => ctx.alert("Mail Sent Successfully, We will contact you Soon."),
+    // The fields stay as typed, so the customer can simply tap Send again.
+    error: (failure) => {
+      ctx.log(describeFailure("contact.php", failure));
+      ctx.alert("Your message could not be sent. Please try again.");
+    },
+  });
+};
 
 export const contactScreen: Screen = {
   name: "contact",
   title: "Contact Us",
   header: { title: "Contact", cart: true },
   overlay: false,
+  layout: (ctx) => {
+    ctx.content.append(
+      form(
+        formHead("Contact Us"),
+        field("Name:", "name", { type: "text", autocomplete: "name" }),
+        field("Email:", "email", { type: "text", autocomplete: "email", inputmode: "email" }),
+        field("Message:", "message", { rows: 5 }, "textarea"),
+        el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "send" }, "Send"),
+      ),
+      el("p", { class: "form-more" }, `You can contact us at ${ctx.settings.enquiryPhoneNumber} for any enquiry.`),
+    );
+  },
+  handlers: { send, "submit:form": stopSubmit },
 };

@@ -89,6 +89,7 @@ describe("changing quantities", () => {
     expect(line.querySelectorAll(".sub")[1]!.textContent).toBe("Price:Rs:40");
     expect(stored()[0]).toMatchObject({ id: 5, quantity: 3, totalPriceOfItem: 120 });
     expect(totals()).toEqual([["Order Total", "Rs.165"]]);
+    expect(h.platform.logs).toEqual([]);
   });
 
   it("for a member every change updates the discount and final amount too", async () => {
@@ -145,6 +146,7 @@ describe("removing and clearing", () => {
     expect(h.texts(".cart-line h2")).toEqual(["Toor Dal", "Salt"]);
     expect(stored().map((l) => l.id)).toEqual([5, 9]);
     expect(totals()).toEqual([["Order Total", "Rs.140"]]);
+    expect(h.platform.logs).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,52 @@
+import { appendAll, el } from "../shell/dom";
 import type { Screen } from "../shell/screen";
+import { KEYS } from "../store/keys";
+import { entriesOf, shown } from "./catalogue";
+import { chooseCategory, tile } from "./cards";
+
+export const ABOUT =
+  "The Korvanta is an effort to help you in having your orders for all the household items delivered at your doorstep. Just order online through this app and leave the rest to us.";
+
+/** The tiles that ship with the app; they lead nowhere. */
+export const BUILT_IN_TILES = [
+  { label: "Pulses", src: "img/pulses.png" },
+  { label: "Kitchen item", src: "img/kitchen.jpg" },
+  { label: "Fruits", src: "img/fruits.jpg" },
+] as const;
 
 export const homeScreen: Screen = {
   name: "index",
   title: "Korvanta",
   header: { title: "Korvanta", cart: true },
   overlay: true,
+  layout(ctx) {
+    const email = ctx.settings.homeContactEmail;
+    // The shell turns [data-carousel] into a swipeable banner once the layout is complete.
+    const slides = ["1.jpg", "2.jpg", "3.jpg"].map((file) =>
+      el("div", { class: "slide" }, el("img", { src: ctx.server.picture(file), alt: "", decoding: "async" })));
+    ctx.content.append(
+      el(
+        "section",
+        { class: "banner", "data-carousel": true, "aria-label": "Pictures of the shop" },
+        el("div", { class: "carousel-track" }, ...slides),
+        el("p", { class: "banner-title" }, "Korvanta"),
+      ),
+      el("h2", { class: "section-title" }, "Categories"),
+      el("ul", { class: "tiles" }, ...BUILT_IN_TILES.map((t) => tile(t.src, t.label))),
+      el("p", { class: "about" }, ABOUT),
+      el("p", { class: "contact-line" }, el("a", { href: `mailto:${email}` }, email)),
+    );
+  },
+  start(ctx) {
+    ctx.store.set(KEYS.category, "");
+    // No error callback: on failure the built-in tiles stay, with no message and no log line.
+    ctx.server.request("category.php", {
+      method: "GET",
+      success: (answer) => {
+        const tiles = ctx.content.querySelector(".tiles");
+        if (tiles) appendAll(tiles, entriesOf(answer).map((c) => tile(ctx.server.picture(shown(c.Photo_link)), shown(c.Cat_Name), "choose-category")));
+      },
+    });
+  },
+  handlers: { "choose-category": chooseCategory },
 };

@@ -1,8 +1,116 @@
-import type { Screen } from "../shell/screen";
+import "./catalogue.css";
+import { addCartItem } from "../cart/cart-model";
+import { addFavourite } from "../cart/favourites";
+import { describeFailure } from "../server/client";
+import { el, setText } from "../shell/dom";
+import { icon } from "../shell/icons";
+import type { Handler, Screen, ScreenContext } from "../shell/screen";
+import { KEYS } from "../store/keys";
+import { integerParse } from "../store/numbers";
+import { type Entry, firstEntry, isChosen, shown, steppedCount } from "./catalogue";
+
+export const ADDED_TO_CART = "Item Has Been Added To The Cart";
+
+const isFavourite = (ctx: ScreenContext, id: string) => ctx.state.favouriteItems.some((f) => String(f.id) === id);
+
+/** The main area, in its order: picture with the heart, name line, cart options, main controls, description. */
+function productArea(ctx: ScreenContext, item: Entry): DocumentFragment {
+  const id = shown(item.id);
+  const name = shown(item.product_name);
+  const price = shown(item.price);
+  const area = document.createDocumentFragment();
+  area.append(
+    el(
+      "div",
+      { class: "product-picture" },
+      el("img", { src: ctx.server.picture(shown(item.photo_link)), alt: name, decoding: "async" }),
+      el("button", { type: "button", class: "heart", "data-role": "add-favourite", "aria-label": "Add to favourites", "aria-pressed": String(isFavourite(ctx, id)) }, icon("heart")),
+    ),
+    // The name line carries the product's id, name and price for the controls below.
+    el("h2", { class: "product-name", "data-id": id, "data-name": name, "data-price": price }, name, " ", el("span", { class: "price" }, `Rs.(${price})`)),
+    el(
+      "div",
+      { class: "cart-options" },
+      el(
+        "div",
+        { class: "stepper" },
+        el("button", { type: "button", class: "step", "data-role": "decrease", "aria-label": "Decrease quantity", "aria-disabled": "true" }, icon("minus")),
+        el("output", { class: "count", "aria-label": "Quantity", "aria-live": "polite" }, "1"),
+        el("button", { type: "button", class: "step", "data-role": "increase", "aria-label": "Increase quantity" }, icon("plus")),
+      ),
+      el("button", { type: "button", class: "btn btn-primary", "data-role": "add-to-cart" }, icon("cart"), "Add To Cart"),
+    ),
+    el(
+      "div",
+      { class: "main-controls" },
+      el("button", { type: "button", class: "btn", "data-role": "checkout" }, icon("cart"), "Checkout"),
+      el("button", { type: "button", class: "btn", "data-role": "keep-shopping" }, "Keep Shopping"),
+    ),
+    el("section", { class: "description" }, el("h3", {}, "Product Discription"), el("p", {}, shown(item.small_details))),
+  );
+  return area;
+}
+
+const parts = (ctx: ScreenContext) => ({
+  line: ctx.content.querySelector<HTMLElement>(".product-name"),
+  count: ctx.content.querySelector<HTMLElement>(".count"),
+  src: ctx.content.querySelector(".product-picture img")?.getAttribute("src") ?? "",
+});
+
+/** The count is read from what the stepper shows. */
+const step = (by: 1 | -1): Handler => (ctx) => {
+  const { count } = parts(ctx);
+  if (!count) return;
+  const next = steppedCount(integerParse(count.textContent), by);
+  if (String(next) !== count.textContent) setText(count, next);
+  ctx.content.querySelector('[data-role="decrease"]')?.setAttribute("aria-disabled", String(next <= 1));
+};
+
+/** The add of Add To Cart and Checkout: the shown count, id and price read as whole numbers. */
+function addToCart(ctx: ScreenContext): void {
+  const { line, count, src } = parts(ctx);
+  if (!line || !count) return;
+  const { id = "", name = "", price = "" } = line.dataset;
+  ctx.toast(ADDED_TO_CART);
+  addCartItem(ctx, integerParse(id), src, name, integerParse(price), integerParse(count.textContent));
+}
+
+const addToFavourites: Handler = (ctx, target) => {
+  const { line, src } = parts(ctx);
+  if (!line) return;
+  const id = line.dataset.id ?? "";
+  addFavourite(ctx, id, src, line.dataset.name ?? "");
+  target.setAttribute("aria-pressed", String(isFavourite(ctx, id)));
+};
 
 export const productScreen: Screen = {
   name: "product",
   title: "Favourite",
   header: { title: "Korvanta", cart: true },
   overlay: true,
+  start(ctx) {
+    const name = ctx.store.get(KEYS.products);
+    if (!isChosen(name)) return;
+    ctx.server.request("select_product.php", {
+      method: "POST",
+      fields: [["product_name", name]],
+      success: (answer) => {
+        const item = firstEntry(answer);
+        if (item) ctx.content.append(productArea(ctx, item));
+      },
+      error: (failure) => ctx.log(describeFailure("select_product.php", failure)),
+    });
+  },
+  handlers: {
+    increase: step(1),
+    decrease: step(-1),
+    "add-to-cart": addToCart,
+    // The line is stored before the move, so the cart screen finds it.
+    checkout: (ctx) => {
+      addToCart(ctx);
+      ctx.open("cart");
+    },
+    "keep-shopping": (ctx) => ctx.open("index"),
+    "add-favourite": addToFavourites,
+  },
 };

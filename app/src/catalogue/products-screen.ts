@@ -1,8 +1,40 @@
-import type { Screen } from "../shell/screen";
+import { describeFailure } from "../server/client";
+import { appendAll, el } from "../shell/dom";
+import type { Screen, ScreenContext } from "../shell/screen";
+import { KEYS } from "../store/keys";
+import { entriesOf, productListRequest, productsHeading } from "./catalogue";
+import { chooseProduct, productCard } from "./cards";
+
+/** All cards go in at once: one layout pass, also for a thousand products. */
+function render(ctx: ScreenContext, answer: unknown): void {
+  const list = ctx.content.querySelector(".cards");
+  if (list) appendAll(list, entriesOf(answer).map((p) => productCard(ctx, p)));
+}
 
 export const productsScreen: Screen = {
   name: "products",
   title: "Favourite",
   header: { title: "Korvanta", cart: true },
   overlay: true,
+  layout: (ctx) => ctx.content.append(el("ul", { class: "cards" })),
+  start(ctx) {
+    const request = productListRequest(ctx.store.get(KEYS.category));
+    if (request.path === "select_category.php") {
+      ctx.store.set(KEYS.category, request.category);
+      ctx.content.prepend(el("h2", { class: "section-title" }, productsHeading(request.category)));
+      // No error callback: a failed category list stays empty and is not logged.
+      ctx.server.request(request.path, {
+        method: "POST",
+        fields: [["category", request.category]],
+        success: (answer) => render(ctx, answer),
+      });
+    } else {
+      ctx.server.request(request.path, {
+        method: "GET",
+        success: (answer) => render(ctx, answer),
+        error: (failure) => ctx.log(describeFailure(request.path, failure)),
+      });
+    }
+  },
+  handlers: { "choose-product": chooseProduct },
 };

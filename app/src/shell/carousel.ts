@@ -18,6 +18,7 @@ function setupCarousel(carousel: HTMLElement, signal: AbortSignal): void {
   if (slides.length === 0) return;
   carousel.setAttribute("role", "region");
   carousel.setAttribute("aria-roledescription", "carousel");
+  if (!carousel.hasAttribute("aria-label")) carousel.setAttribute("aria-label", "Pictures");
   carousel.tabIndex = 0;
   slides.forEach((slide, i) => {
     slide.setAttribute("role", "group");
@@ -26,15 +27,28 @@ function setupCarousel(carousel: HTMLElement, signal: AbortSignal): void {
   });
 
   let current = 0;
+  // Where a step's smooth scroll is heading. On its way the track passes the slides in between;
+  // they must not become the current one, or a quick second tap would step from the wrong slide.
+  let heading: number | null = null;
   const dots = slides.map((_, i) =>
     el("button", { type: "button", class: "dot", "aria-label": `Show picture ${i + 1}` }),
   );
+  const mark = () => dots.forEach((dot, i) => dot.setAttribute("aria-current", String(i === current)));
   const show = (index: number) => {
     current = (index + slides.length) % slides.length;
-    track.scrollTo({ left: current * track.clientWidth, behavior: "smooth" });
+    const left = current * track.clientWidth;
+    heading = Math.abs(track.scrollLeft - left) < 2 ? null : left;
+    const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    track.scrollTo({ left, behavior: still ? "auto" : "smooth" });
     mark();
   };
-  const mark = () => dots.forEach((dot, i) => dot.setAttribute("aria-current", String(i === current)));
+  // The current slide follows a swipe.
+  const follow = () => {
+    const width = track.clientWidth;
+    if (width <= 0) return;
+    current = Math.min(slides.length - 1, Math.max(0, Math.round(track.scrollLeft / width)));
+    mark();
+  };
   const prev = el("button", { type: "button", class: "carousel-step prev", "aria-label": "Previous picture" }, icon("chevronLeft"));
   const next = el("button", { type: "button", class: "carousel-step next", "aria-label": "Next picture" }, icon("chevronRight"));
   carousel.append(prev, next, el("div", { class: "dots" }, ...dots));
@@ -50,12 +64,15 @@ function setupCarousel(carousel: HTMLElement, signal: AbortSignal): void {
     else return;
     event.preventDefault();
   }, opts);
-  // A swipe moves the track itself; the dots follow where it settles.
   track.addEventListener("scroll", () => {
-    const width = track.clientWidth;
-    if (width > 0) {
-      current = Math.min(slides.length - 1, Math.max(0, Math.round(track.scrollLeft / width)));
-      mark();
-    }
+    if (heading === null) follow();
+    // Browsers without "scrollend" (older WebKit) end the step when the track arrives.
+    else if (Math.abs(track.scrollLeft - heading) < 2) heading = null;
   }, { signal, passive: true });
+  track.addEventListener("scrollend", () => {
+    heading = null;
+    follow();
+  }, opts);
+  // A finger on the track takes over from a step still under way.
+  track.addEventListener("pointerdown", () => { heading = null; }, { signal, passive: true });
 }

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Screen } from "../shell/screen";
+import type { FakeRequest } from "../test-support/fake-platform";
+import { createHarness, type Harness } from "../test-support/harness";
+
+let h: Harness;
+afterEach(() => h?.destroy());
+
+const IMG = "http://shop.test/shop/img/";
+const PRODUCTS = [
+  { id: 7, photo_link: "rajma.jpg", product_name: "Rajma", price: "160" },
+  { id: "3", photo_link: "moong.jpg", product_name: "Moong Dal", price: "45.50", colour: "ignored" },
+  { id: 9, photo_link: "salt.jpg", product_name: "Salt", price: 20 },
+];
+
+async function openList(category: string | null): Promise<void> {
+  // A bare product screen, so a tap's stored name is not read by a real one.
+  const bareProduct: Screen = { name: "product", title: "", header: { title: "", cart: false }, overlay: false };
+  h = createHarness({ screens: { product: bareProduct } });
+  if (category !== null) h.platform.memory.set("category", category);
+  await h.open("products");
+}
+
+const cards = () => Array.from(h.root().querySelectorAll<HTMLElement>(".card"));
+
+describe("the request", () => {
+  it.each([
+    ["Fruits", "select_category.php", { category: "fruits" }, "fruits"],
+    ["fruits", "select_category.php", { category: "fruits" }, "fruits"],
+    ["Kitchen Item", "select_category.php", { category: "kitchen item" }, "kitchen item"],
+    ["", "products.php", {}, ""],
+    ["A", "products.php", {}, "A"],
+    [null, "products.php", {}, null],
+  ])("\"category\" holding %j sends %s with %j and leaves %j stored", async (stored, path, form, after) => {
+    await openList(stored);
+    expect(h.platform.requests.map((r) => [r.method, r.path])).toEqual([[path === "products.php" ? "GET" : "POST", path]]);
+    expect(h.platform.requests[0]!.form).toEqual(form);
+    expect(h.platform.memory.get("category") ?? null).toBe(after);
+  });
+
+  it.each([
+    ["Kitchen Item", ["Kitchen Item Products"]],
+    ["", []],
+  ])("with %j the list is headed %j", async (stored, heading) => {
+    await openList(stored);
+    expect(h.texts("h2.section-title")).toEqual(heading);
+  });
+});
+
+describe("the cards", () => {
+  it.each(["Fruits", ""])("show picture, name twice and the price as received, in answer order (category %j)", async (category) => {
+    await openList(category);
+    h.platform.requests[0]!.json(PRODUCTS);
+    await h.flush();
+    expect(cards().map((c) => [
+      c.querySelector("img")!.getAttribute("src"),
+      c.querySelector("img")!.alt,
+      ...Array.from(c.querySelectorAll("h2, .sub, .card-price"), (n) => n.textContent),
+    ])).toEqual([
+      [`${IMG}rajma.jpg`, "Rajma", "Rajma", "Rajma", "Price: Rs.160"],
+      [`${IMG}moong.jpg`, "Moong Dal", "Moong Dal", "Moong Dal", "Price: Rs.45.50"],
+      [`${IMG}salt.jpg`, "Salt", "Salt", "Salt", "Price: Rs.20"],
+    ]);
+    expect(h.texts(".card-price .price")).toEqual(["Rs.160", "Rs.45.50", "Rs.20"]);
+  });
+
+  it("a tap anywhere on a card stores its name exactly and opens the product screen", async () => {
+    const odd = `<b onclick="x()">Dal</b> & 'Rice'`;
+    await openList("");
+    h.platform.last("products.php")!.json([...PRODUCTS, { id: 1, photo_link: "a.jpg", product_name: odd, price: "<i>9</i>" }]);
+    await h.flush();
+    const last = cards()[3]!;
+    expect(last.querySelector("h2")!.textContent).toBe(odd);
+    expect(last.querySelector(".card-price")!.textContent).toBe("Price: Rs.<i>9</i>");
+    expect(last.querySelectorAll("b, i")).toHaveLength(0);
+    last.querySelector<HTMLElement>(".card-price")!.click();
+    await h.flush();
+    expect(h.platform.memory.get("products")).toBe(odd);
+    expect(h.shell.current).toBe("product");
+  });
+
+  it("two products of the same name both store that name", async () => {
+    await openList("");
+    h.platform.last("products.php")!.json([PRODUCTS[0], { ...PRODUCTS[0], id: 8, price: "170" }]);
+    await h.flush();
+    cards()[1]!.querySelector("img")!.click();
+    await h.flush();
+    expect(h.platform.memory.get("products")).toBe("Rajma");
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["Fruits", "no connection", 0, (r: FakeRequest) => r.fail()],
+    ["Fruits", "an error status", 0, (r: FakeRequest) => r.reply(500, "oops")],
+    ["Fruits", "an answer that is not JSON", 0, (r: FakeRequest) => r.reply(200, "<html>")],
+    ["", "no connection", 1, (r: FakeRequest) => r.fail()],
+    ["", "an error status", 1, (r: FakeRequest) => r.reply(500, "oops")],
+    ["", "an answer that is not JSON", 1, (r: FakeRequest) => r.reply(200, "<html>")],
+    ["Fruits", "an empty list", 0, (r: FakeRequest) => r.json([])],
+    ["", "an empty list", 0, (r: FakeRequest) => r.json([])],
+  ])("category %j, %s: an empty list, no message, %s log line(s), overlay gone", async (category, _case, logged, answer) => {
+    await openList(category);
+    answer(h.platform.requests[0]!);
+    await h.flush();
+    expect(cards()).toHaveLength(0);
+    expect(h.platform.logs).toHaveLength(logged);
+    expect([h.platform.toasts, h.platform.alerts, h.platform.blockingAlerts]).toEqual([[], [], []]);
+    expect(h.root().querySelector<HTMLElement>(".busy")!.hidden).toBe(true);
+  });
+});

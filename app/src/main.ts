@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     );
     return;
   }
+  mount.replaceChildren();
   const platform = createWebPlatform(document.body);
   const shell = createShell({ platform, settings, screens: SCREENS, mount });
   // A reload keeps the customer on the screen they were on.

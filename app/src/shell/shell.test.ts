@@ -116,7 +116,7 @@ describe("leaving a screen", () => {
 
   it("opening takes effect when the current routine has finished", async () => {
     const after: string[] = [];
-    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping: (ctx) => { ctx.open("cart"); after.push(ctx.root.dataset.screen!); } } }) } });
+    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping: (ctx) => { ctx.open("favourite"); after.push(ctx.root.dataset.screen!); } } }) } });
     await h.open("products");
     const button = document.createElement("button");
     button.dataset.role = "ping";
@@ -125,13 +125,15 @@ describe("leaving a screen", () => {
     expect(after).toEqual(["products"]);
     expect(h.shell.current).toBe("products");
     await h.flush();
-    expect(h.shell.current).toBe("cart");
+    expect(h.shell.current).toBe("favourite");
   });
 });
 
 describe("header and side menu", () => {
   it("every menu entry opens its screen, and the cart button opens the cart", async () => {
     h = createHarness();
+    // A stored cart, so that the cart screen stays open rather than reporting an empty cart.
+    h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 1, src: "", name: "a", price: 1, quantity: 1, totalPriceOfItem: 1 }]));
     await h.open("favourite");
     const labels = h.texts(".menu-entry");
     expect(labels).toEqual(MENU_ENTRIES.map((entry) => entry.label));

@@ -1,0 +1,88 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SEED_IMG_DIR } from "./config";
+import { STAND_IN_INDEX, createTestShop, type TestShop } from "./testing/test-shop";
+
+let shop: TestShop | undefined;
+afterEach(async () => {
+  await shop?.close();
+  shop = undefined;
+});
+
+describe("the built app", () => {
+  it("is served at / with its assets, index.html checked every time and hashed assets kept", async () => {
+    shop = await createTestShop();
+    const index = await shop.app.inject({ url: "/" });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers["content-type"]).toMatch(/^text\/html/);
+    expect(index.body).toBe(STAND_IN_INDEX);
+    expect(index.headers["cache-control"]).toBe("no-cache");
+    const asset = await shop.app.inject({ url: "/assets/index-test.js" });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers["cache-control"]).toMatch(/immutable/);
+    expect(asset.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers 503 with how to build it when it is missing, while the shop still works", async () => {
+    shop = await createTestShop({ withApp: false });
+    const res = await shop.app.inject({ url: "/" });
+    expect(res.statusCode).toBe(503);
+    expect(res.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(res.body).toContain("npm run build");
+    expect((await shop.app.inject({ url: "/index.html" })).statusCode).toBe(503);
+    expect((await shop.app.inject({ url: "/shop/category.php" })).statusCode).toBe(200);
+    expect((await shop.app.inject({ url: "/shop/nothing" })).statusCode).toBe(404);
+  });
+});
+
+describe("the shop's pictures", () => {
+  it.each(["1.jpg", "toor-dal.jpg", "cat-pulses.jpg"])("serves %s under /shop/img/ with a long cache", async (file) => {
+    shop = await createTestShop();
+    const res = await shop.app.inject({ url: `/shop/img/${file}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/jpeg");
+    expect(res.headers["cache-control"]).toMatch(/max-age=\d{6,}/);
+    expect(res.rawPayload.equals(readFileSync(join(SEED_IMG_DIR, file)))).toBe(true);
+  });
+
+  it.each(["/shop/img/%2e%2e/catalogue.ts", "/shop/img/..%2fcatalogue.ts", "/shop/img/%2e%2e%2f%2e%2e%2fsrc%2fconfig.ts", "/shop/img/"])(
+    "serves nothing outside the picture folder: %s",
+    async (url) => {
+      shop = await createTestShop();
+      const res = await shop.app.inject({ url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain("import");
+    },
+  );
+});
+
+describe("errors and logs", () => {
+  it("answers an unknown shop address with a JSON 404", async () => {
+    shop = await createTestShop();
+    const res = await shop.app.inject({ url: "/shop/login.php?id=x" });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ statusCode: 404, error: "Not Found", message: "Nothing at GET /shop/login.php." });
+  });
+
+  it("logs neither request bodies nor query strings", async () => {
+    shop = await createTestShop();
+    await shop.app.inject({
+      method: "POST", url: "/shop/select_product.php?id=9876543210",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: "session=c00kie", authorization: "Basic c2VjcmV0" },
+      payload: `password=hunter2&product_name=${"x".repeat(300)}`,
+    });
+    const log = JSON.stringify(shop.logs);
+    expect(log).toContain("/shop/select_product.php");
+    expect(log).toContain("too long");
+    for (const secret of ["hunter2", "9876543210", "c00kie", "c2VjcmV0"]) expect(log).not.toContain(secret);
+  });
+
+  it("closes the database with the app", async () => {
+    shop = await createTestShop();
+    const { db } = shop.app;
+    await shop.close();
+    shop = undefined;
+    expect(db.open).toBe(false);
+  });
+});

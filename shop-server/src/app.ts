@@ -1,0 +1,175 @@
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions,
+} from "fastify";
+import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import { join } from "node:path";
+import type { Config } from "./config";
+import { createCatalogueRepo } from "./db/catalogue-repo";
+import { openDatabase, type OpenOptions } from "./db/connection";
+import "./decorations";
+import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
+import { catalogueRoutes } from "./routes/catalogue";
+import { contactRoutes } from "./routes/contact";
+import { memberRoutes } from "./routes/members";
+import { orderRoutes } from "./routes/orders";
+import { paymentRoutes } from "./routes/payments";
+
+const IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface BuildOptions {
+  /** Passed to openDatabase (tests: an empty catalogue, other migrations). */
+  database?: OpenOptions;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** The path of a request address without its query, which may carry an order id or a phone number. */
+function pathOnly(url: string): string {
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    // Request bodies are never logged; these paths cover anything that logs headers or a body by mistake.
+    redact: {
+      paths: [
+        "req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]',
+        "password", "body.password", "*.password", "*.*.password", "smtp.password", "mail.password",
+      ],
+      censor: "[hidden]",
+    },
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: pathOnly(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** A message that says which field is wrong and how, in words a person can act on. */
+function validationMessage(error: FastifyError): string {
+  const issue = error.validation?.[0] as ValidationIssue | undefined;
+  const where = error.validationContext ?? "request";
+  if (!issue) return error.message;
+  const field = (issue.keyword === "required" ? String(issue.params.missingProperty) : issue.instancePath.replace(/^\//, ""))
+    || where;
+  switch (issue.keyword) {
+    case "required": return `The field "${field}" is missing.`;
+    case "maxLength": return `The field "${field}" is too long: at most ${String(issue.params.limit)} characters.`;
+    case "minLength": return `The field "${field}" is too short: at least ${String(issue.params.limit)} characters.`;
+    case "type":
+      return where === field
+        ? `The request's ${where} must be ${where === "body" ? "form fields" : `of type ${String(issue.params.type)}`}.`
+        : `The field "${field}" must be ${issue.params.type === "string" ? "one text (it was sent more than once?)" : `of type ${String(issue.params.type)}`}.`;
+    default: return `The field "${field}" is not accepted: ${issue.message ?? issue.keyword}.`;
+  }
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const message = validationMessage(error);
+      request.log.info({ code: "validation", message }, "request refused");
+      return reply.code(400).send({ statusCode: 400, error: "Bad Request", message });
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status < 500) {
+      request.log.info({ code: error.code, message: error.message }, "request refused");
+      const message = error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? "The request is too large." : error.message;
+      return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? "Bad Request", message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ statusCode: 500, error: "Internal Server Error", message: "The shop server could not handle this request." });
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ statusCode: 404, error: "Not Found", message: `Nothing at ${request.method} ${pathOnly(request.url)}.` }));
+}
+
+/** The built app at "/", or, when it has not been built, a page saying how to build it. */
+async function serveApp(app: FastifyInstance, appDir: string, prefix: string): Promise<void> {
+  if (!existsSync(join(appDir, "index.html"))) {
+    app.log.warn({ appDir }, "the app is not built: run npm run build");
+    const notBuilt = async (request: FastifyRequest, reply: FastifyReply) =>
+      request.url.startsWith(`${prefix}/`) ? reply.callNotFound() : reply.code(503).type("text/plain; charset=utf-8").header("Cache-Control", "no-store").send(
+        "The Korvanta app has not been built yet.\n\nRun `npm run build` in the project folder, then reload this page.\n" +
+        "The shop's own addresses (under the shop prefix) work without it.\n",
+      );
+    app.get("/", notBuilt);
+    app.get("/*", notBuilt);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: "/",
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders(reply, file) {
+      // Vite names the files in assets/ after their content, so they never change; everything else
+      // (index.html, settings.json, the pictures) may change in place and is checked every time.
+      reply.header("Cache-Control", file.includes(`${join(appDir, "assets")}`) ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    requestTimeout: 60_000,
+    // Unknown fields are dropped (removeAdditional) rather than refused.
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: "array", allErrors: false } },
+  });
+
+  const db = openDatabase(config.dbFile, options.database);
+  app.decorate("config", config);
+  app.decorate("db", db);
+  app.decorate("catalogue", createCatalogueRepo(db));
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  installErrorHandling(app);
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+  });
+
+  // The phone sends application/x-www-form-urlencoded;charset=UTF-8; the parser ignores the parameter.
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+
+  await serveApp(app, config.appDir, config.prefix);
+
+  await app.register(fastifyStatic, {
+    root: config.imgDir,
+    prefix: `${config.prefix}/img/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    maxAge: IMAGE_MAX_AGE_MS,
+  });
+
+  app.get(`${config.prefix}${PAGE_STYLESHEET}`, async (_request, reply) =>
+    reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(PAGE_CSS));
+
+  for (const routes of [catalogueRoutes, orderRoutes, paymentRoutes, memberRoutes, contactRoutes]) {
+    await app.register(routes, { prefix: config.prefix });
+  }
+
+  return app;
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { resolve } from "node:path";
+import { loadConfig, REPO_ROOT } from "./config";
+
+describe("loadConfig", () => {
+  it("has working defaults and no built-in secret or mail server", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      dbFile: resolve(REPO_ROOT, "data/korvanta.sqlite"),
+      prefix: "/shop",
+      appDir: resolve(REPO_ROOT, "dist/app"),
+      paymentProvider: "test",
+      trustProxy: false,
+    });
+    expect(config.mail).toEqual({ host: undefined, port: undefined, user: undefined, password: undefined, to: undefined, from: undefined });
+  });
+
+  it("reads every setting, taking relative paths from the repository root", () => {
+    const config = loadConfig({
+      PORT: "9090", HOST: "127.0.0.1", DB_FILE: "tmp/x.sqlite", SHOP_PREFIX: "/api/shop/", APP_DIR: "/srv/app",
+      BODY_LIMIT: "4096", SMTP_HOST: "mail.example", SMTP_PORT: "2525", SMTP_USER: "shop", SMTP_PASSWORD: " s3cret ",
+      MAIL_TO: "owner@example.com", MAIL_FROM: "shop@example.com", PAYMENT_PROVIDER: "acme", TRUST_PROXY: "true",
+    });
+    expect(config).toMatchObject({
+      port: 9090, host: "127.0.0.1", dbFile: resolve(REPO_ROOT, "tmp/x.sqlite"), prefix: "/api/shop", appDir: "/srv/app",
+      bodyLimit: 4096, paymentProvider: "acme", trustProxy: true,
+      mail: { host: "mail.example", port: 2525, user: "shop", password: " s3cret ", to: "owner@example.com", from: "shop@example.com" },
+    });
+  });
+
+  it.each([
+    ["PORT", "80a"], ["PORT", "70000"], ["SMTP_PORT", "0"], ["BODY_LIMIT", "12"],
+    ["SHOP_PREFIX", "/"], ["SHOP_PREFIX", "shop"], ["SHOP_PREFIX", "/a b"], ["LOG_LEVEL", "loud"],
+  ])("refuses %s=%s with a message naming the setting", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,107 @@
+import { isAbsolute, resolve } from "node:path";
+
+/** The repository's root folder: relative paths in the settings are taken from here, not from the working folder. */
+export const REPO_ROOT = resolve(import.meta.dirname, "../..");
+
+/** Folder of the shop's pictures (catalogue, categories, banners), served under `<prefix>/img/`. */
+export const SEED_IMG_DIR = resolve(REPO_ROOT, "shop-server/seed/img");
+
+export interface MailConfig {
+  /** SMTP server; without it no mail is sent and contact messages are only stored. */
+  host?: string;
+  port?: number;
+  user?: string;
+  password?: string;
+  /** Where contact messages go. */
+  to?: string;
+  /** The sender address of the shop's mail. */
+  from?: string;
+}
+
+export interface Config {
+  port: number;
+  /** "0.0.0.0" by default so that phones on the shop's network reach the server. */
+  host: string;
+  /** Absolute path of the SQLite file, or ":memory:". */
+  dbFile: string;
+  /** Path prefix of the shop's endpoints and pages, such as "/shop" (no trailing slash). */
+  prefix: string;
+  /** Absolute path of the built app, served at "/". */
+  appDir: string;
+  /** Absolute path of the shop's pictures, served at `<prefix>/img/`. */
+  imgDir: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  mail: MailConfig;
+  /** Which payment provider the payment pages use ("test" takes no money). */
+  paymentProvider: string;
+  /** pino level: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent". */
+  logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number | undefined, min: number, max: number): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  if (value === ":memory:") return value;
+  return isAbsolute(value) ? value : resolve(REPO_ROOT, value);
+}
+
+function prefix(env: Env): string {
+  const value = text(env, "SHOP_PREFIX") ?? "/shop";
+  const trimmed = value.replace(/\/+$/, "");
+  // The app itself is served at "/", so the shop needs a folder of its own.
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed)) {
+    throw new ConfigError(`SHOP_PREFIX must be a path such as "/shop" (letters, digits, . _ ~ -), not "${value}".`);
+  }
+  return trimmed;
+}
+
+/** Reads the server's settings from environment variables. Throws ConfigError on a value it cannot use. */
+export function loadConfig(env: Env = process.env): Config {
+  const logLevel = text(env, "LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535)!,
+    host: text(env, "HOST") ?? "0.0.0.0",
+    dbFile: path(env, "DB_FILE", "data/korvanta.sqlite"),
+    prefix: prefix(env),
+    appDir: path(env, "APP_DIR", "dist/app"),
+    imgDir: path(env, "IMG_DIR", SEED_IMG_DIR),
+    bodyLimit: integer(env, "BODY_LIMIT", 256 * 1024, 1024, 64 * 1024 * 1024)!,
+    mail: {
+      host: text(env, "SMTP_HOST"),
+      port: integer(env, "SMTP_PORT", undefined, 1, 65535),
+      user: text(env, "SMTP_USER"),
+      // Not trimmed: a password may begin or end with a blank.
+      password: env.SMTP_PASSWORD ? env.SMTP_PASSWORD : undefined,
+      to: text(env, "MAIL_TO"),
+      from: text(env, "MAIL_FROM"),
+    },
+    paymentProvider: text(env, "PAYMENT_PROVIDER") ?? "test",
+    logLevel,
+    trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
+  };
+}

@@ -41,7 +41,7 @@ function lineBlock(line: CartItem): HTMLElement {
   return el("li", { class: "card cart-line", "data-id": line.id },
     el("div", { class: "cart-side" },
       el("button", { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` }, icon("close")),
-      el("img", { class: "thumb", src: line.src, alt: line.name }),
+      el("img", { class: "thumb", width: 80, height: 80, alt: line.name, src: line.src }),
     ),
     el("div", { class: "cart-info" },
       el("h2", {}, line.name),

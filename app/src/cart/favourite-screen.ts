@@ -14,10 +14,11 @@ function displayFavouriteItems(ctx: ScreenContext): void {
   const list = el("ul", { class: "fav-list" });
   appendAll(list, items.map((item) =>
     el("li", { class: "card" },
-      el("img", { class: "thumb", src: item.src, alt: item.name }),
+      el("img", { class: "thumb", width: 80, height: 80, alt: item.name, src: item.src }),
       el("div", { class: "fav-info" },
         el("h2", {}, item.name),
-        el("p", { class: "sub" }, item.name),
+        // The repeated name is for the eye; a screen reader hears it once, from the heading.
+        el("p", { class: "sub", "aria-hidden": "true" }, item.name),
         el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"),
       ),
     )));

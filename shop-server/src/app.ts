@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions,
 } from "fastify";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import type { Config } from "./config";
@@ -12,18 +13,25 @@ import { openDatabase, type OpenOptions } from "./db/connection";
 import "./decorations";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
 import { catalogueRoutes } from "./routes/catalogue";
-import { contactRoutes } from "./routes/contact";
-import { memberRoutes } from "./routes/members";
+import { contactRoutes, type ContactRouteOptions } from "./routes/contact";
+import { memberRoutes, type MemberRouteOptions } from "./routes/members";
 import { orderRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payments";
 
 const IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Loaded by the pages shown in the app's payment window: it tells the app which page is on view. */
+const WINDOW_REPORT_FILE = join(import.meta.dirname, "pages", "window-report.js");
 
 export interface BuildOptions {
   /** Passed to openDatabase (tests: an empty catalogue, other migrations). */
   database?: OpenOptions;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Tests: a clock and a cheaper password hasher for the member routes. */
+  members?: MemberRouteOptions;
+  /** Tests: a clock and a stand-in mail transport for the contact route. */
+  contact?: ContactRouteOptions;
 }
 
 /** The path of a request address without its query, which may carry an order id or a phone number. */
@@ -167,9 +175,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.get(`${config.prefix}${PAGE_STYLESHEET}`, async (_request, reply) =>
     reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(PAGE_CSS));
 
-  for (const routes of [catalogueRoutes, orderRoutes, paymentRoutes, memberRoutes, contactRoutes]) {
+  app.get(`${config.prefix}/window-report.js`, async (_request, reply) => {
+    if (!existsSync(WINDOW_REPORT_FILE)) return reply.callNotFound();
+    return reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(await readFile(WINDOW_REPORT_FILE));
+  });
+
+  for (const routes of [catalogueRoutes, orderRoutes, paymentRoutes]) {
     await app.register(routes, { prefix: config.prefix });
   }
+  await app.register(memberRoutes, { ...options.members, prefix: config.prefix });
+  await app.register(contactRoutes, { ...options.contact, prefix: config.prefix });
 
   return app;
 }

@@ -59,6 +59,8 @@ export const PAGE_STYLESHEET = "/page.css";
 export interface PageOptions {
   /** Further origins that the page's forms may post to (a payment provider's), beside the shop's own. */
   formActions?: readonly string[];
+  /** Allow scripts from the shop itself (window-report.js on pages shown in the app's payment window). */
+  scripts?: boolean;
 }
 
 /** The stylesheet's address: under the shop's prefix, which the app decorates as `config`. */
@@ -69,8 +71,8 @@ function stylesheetHref(reply: FastifyReply): string {
 
 /**
  * Sends a whole page: a small phone-friendly document with `title` and `body`, a strict content
- * security policy (no scripts at all, styles and pictures from the shop only, forms only to the
- * shop), never cached, never framed.
+ * security policy (no scripts, or with `scripts` only the shop's own files; styles and pictures
+ * from the shop only; forms only to the shop), never cached, never framed.
  */
 export function sendPage(reply: FastifyReply, statusCode: number, title: string, body: SafeHtml, options: PageOptions = {}): FastifyReply {
   const formAction = ["'self'", ...(options.formActions ?? [])].join(" ");
@@ -95,7 +97,7 @@ ${body}
     .header("Content-Type", "text/html; charset=utf-8")
     .header(
       "Content-Security-Policy",
-      `default-src 'none'; style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`,
+      `default-src 'none';${options.scripts ? " script-src 'self';" : ""} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`,
     )
     .header("X-Content-Type-Options", "nosniff")
     .header("Referrer-Policy", "no-referrer")

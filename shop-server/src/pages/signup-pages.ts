@@ -93,3 +93,13 @@ export function failurePage(): Page {
 ${report}`,
   };
 }
+
+export function notAvailablePage(): Page {
+  return {
+    status: 503,
+    title: "Payment not available",
+    body: html`<h1>Payment is not available</h1>
+<p>Online payment is not set up on this shop server yet. Please contact the shop.</p>
+${report}`,
+  };
+}

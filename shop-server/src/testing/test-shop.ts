@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { buildApp } from "../app";
+import { buildApp, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
 import type { SeedCategory } from "../../seed/catalogue";
 
@@ -24,6 +24,8 @@ export interface TestShopOptions {
   withApp?: boolean;
   /** Further settings, as environment variables. */
   env?: Record<string, string>;
+  /** Route options passed to buildApp (a clock, a cheaper password hasher, a mail transport). */
+  build?: Pick<BuildOptions, "members" | "contact">;
 }
 
 export const STAND_IN_INDEX = '<!doctype html><html><head><title>Korvanta</title></head><body><div id="app"></div>' +
@@ -46,7 +48,7 @@ export async function createTestShop(options: TestShopOptions = {}): Promise<Tes
       done();
     },
   });
-  const app = await buildApp(config, { database: { seed: options.seed }, logStream });
+  const app = await buildApp(config, { ...options.build, database: { seed: options.seed }, logStream });
   return {
     app, config, dir, logs,
     async close() {

@@ -1,8 +1,92 @@
-import type { Screen } from "../shell/screen";
+import { el, type Child } from "../shell/dom";
+import { icon } from "../shell/icons";
+import type { Screen, ScreenContext } from "../shell/screen";
+import { type Address, fieldValue } from "./order-building";
+import { orderUnderWay, placeOrder } from "./place-order";
+import "./order.css";
+
+type Kind = "text" | "number";
+
+// The six fields in their order: name, kind, placeholder, accessible label, autofill hint.
+const FIELDS: ReadonlyArray<readonly [keyof Address, Kind, string, string, string]> = [
+  ["name", "text", "Name:", "Name", "name"],
+  ["email", "text", "Email:", "Email", "email"],
+  ["address", "text", "Address:", "Address", "street-address"],
+  ["city", "text", "City", "City", "address-level2"],
+  ["pincode", "number", "Pincode", "Pincode", "postal-code"],
+  ["phone", "number", "Phone No.", "Phone No.", "tel"],
+];
+
+function field([name, kind, placeholder, label, autocomplete]: (typeof FIELDS)[number]): HTMLElement {
+  const attrs = { name, placeholder, autocomplete, "data-role": "order-field", "data-kind": kind, required: name !== "address" };
+  // The email field stays a plain text field: an email field would trim what was typed.
+  const control = name === "address"
+    ? el("textarea", { ...attrs, rows: 3 })
+    : el("input", { ...attrs, type: kind, inputmode: kind === "number" ? "numeric" : name === "email" ? "email" : null });
+  return el("label", { class: "field" }, el("span", { class: "visually-hidden" }, label), control);
+}
+
+const heading = (tag: "h2" | "h3", cls: string, name: "home" | "tag", text: string) => el(tag, { class: cls }, icon(name), text);
+
+const choice = (value: string, label: string) =>
+  el("label", { class: "order-choice" }, el("input", { type: "radio", name: "payment", value }), label);
+
+function layout(ctx: ScreenContext): void {
+  const fields: Child[] = FIELDS.map(field);
+  // The delivery-area notice sits between City and Pincode.
+  fields.splice(4, 0, el("p", { class: "order-notice" }, "Currently, we deliver only in", el("br"), el("br"), `${ctx.settings.deliveryTown} and nearby areas.`));
+  ctx.content.append(el("div", { class: "form order" },
+    // Refusals are announced as they are added; the region exists before the first one.
+    el("div", { class: "order-refusals", "aria-live": "assertive" }),
+    heading("h2", "order-head", "home", "Address"),
+    heading("h3", "order-band", "home", "Enter Address"),
+    ...fields,
+    el("fieldset", { class: "order-pay" },
+      el("legend", {}, heading("h2", "order-head", "tag", "Payment")),
+      choice("cod", "Offline Payment"),
+      choice("pay-u", "Online Payment")),
+    el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "place-order" }, icon("cart"), "Place Order"),
+  ));
+}
+
+/** The form as an order, or null when a field is empty or no payment is chosen. */
+function readForm(ctx: ScreenContext): { address: Address; offline: boolean } | null {
+  const address = {} as Address;
+  for (const [name, kind] of FIELDS) {
+    const control = ctx.content.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+    address[name] = fieldValue(kind, control.value);
+    if (address[name] === "") return null;
+  }
+  const chosen = ctx.content.querySelector<HTMLInputElement>('[name="payment"]:checked');
+  return chosen ? { address, offline: chosen.value === "cod" } : null;
+}
+
+/** Each refusal adds its own copy of the message, newest on top. */
+function refuse(ctx: ScreenContext): void {
+  ctx.content.querySelector(".order-refusals")!.prepend(el("h2", { class: "form-message error" }, "! Please fill all the fields !"));
+}
+
+/** A tap into any of the six fields hides every copy shown so far. */
+function hideRefusals(ctx: ScreenContext): void {
+  for (const copy of ctx.content.querySelectorAll<HTMLElement>(".order-refusals > *")) copy.hidden = true;
+}
 
 export const checkoutScreen: Screen = {
   name: "checkout",
   title: "Payment Options",
   header: { title: "Payment Options", cart: false },
   overlay: false,
+  layout,
+  handlers: {
+    "place-order": (ctx) => {
+      // While an order is under way a further tap does nothing at all.
+      if (orderUnderWay(ctx.app)) return;
+      const form = readForm(ctx);
+      if (form) placeOrder(ctx, form.address, form.offline);
+      else refuse(ctx);
+    },
+    // A tap into a field that already has focus raises no focusin, hence both.
+    "order-field": hideRefusals,
+    "focusin:order-field": hideRefusals,
+  },
 };

@@ -28,12 +28,24 @@ export interface BusyOverlay {
   add(): void;
 }
 
+/** What outlives a screen, for work that must still finish after it is left. */
+export interface AppContext {
+  /**
+   * A server client bound to the app, not to a screen: its requests run to their end after the
+   * screen that sent them is left (a payment window that outlives the checkout screen).
+   */
+  readonly server: ServerClient;
+  /** The live screen's context, if a screen is shown. */
+  live(): ScreenContext | null;
+}
+
 export interface ScreenContext {
   readonly name: ScreenName;
   readonly platform: Platform;
   readonly store: KeyValueStore;
   /** This screen's server client: leaving the screen ends its requests. */
   readonly server: ServerClient;
+  readonly app: AppContext;
   readonly settings: Settings;
   readonly state: ScreenState;
   /** The screen root and its content area. */

@@ -9,7 +9,7 @@ import { setupCarousels } from "./carousel";
 import { el } from "./dom";
 import { buildHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
-import type { Handler, Screen, ScreenContext, ScreenName, ScreenState } from "./screen";
+import type { AppContext, Handler, Screen, ScreenContext, ScreenName, ScreenState } from "./screen";
 import { SCREEN_NAMES } from "./screen";
 import { buildSideMenu, setMenuOpen } from "./side-menu";
 
@@ -47,6 +47,11 @@ export function createShell(options: ShellOptions): Shell {
   const { platform, settings, screens, mount, useAddress = true } = options;
   let live: { name: ScreenName; ctx: ScreenContext; controller: AbortController } | null = null;
   let pending: { name: ScreenName; fromAddress: boolean } | null = null;
+  const appController = new AbortController();
+  const app: AppContext = {
+    server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal: appController.signal, setTimer: platform.setTimer, log: platform.log }),
+    live: () => live?.ctx ?? null,
+  };
 
   function open(name: ScreenName, fromAddress = false): void {
     const first = pending === null;
@@ -92,7 +97,7 @@ export function createShell(options: ShellOptions): Shell {
     const overlay = createOverlay(root);
 
     const ctx: ScreenContext = {
-      name, platform, store: platform.store, server, settings, state, root, content, signal, overlay,
+      name, platform, store: platform.store, server, app, settings, state, root, content, signal, overlay,
       open: (target) => open(target),
       rebuild: () => open(name),
       setTimer,
@@ -200,6 +205,7 @@ export function createShell(options: ShellOptions): Shell {
     },
     destroy() {
       if (useAddress) window.removeEventListener("popstate", onAddress);
+      appController.abort();
       live?.controller.abort();
       live?.ctx.root.remove();
       live = null;

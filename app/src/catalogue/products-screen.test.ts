@@ -1,10 +1,28 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Screen } from "../shell/screen";
 import type { FakeRequest } from "../test-support/fake-platform";
 import { createHarness, type Harness } from "../test-support/harness";
 
 let h: Harness;
-afterEach(() => h?.destroy());
+afterEach(() => {
+  h?.destroy();
+  vi.unstubAllGlobals();
+});
+
+/** Reports the pictures the test says are near the screen. */
+class FakeObserver {
+  static last: FakeObserver | undefined;
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.last = this;
+  }
+  observe(target: Element) { this.watched.add(target); }
+  unobserve(target: Element) { this.watched.delete(target); }
+  disconnect() { this.watched.clear(); }
+  near(...targets: Element[]) {
+    this.callback(targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry), this as never);
+  }
+}
 
 const IMG = "http://shop.test/shop/img/";
 const PRODUCTS = [
@@ -53,7 +71,7 @@ describe("the cards", () => {
     h.platform.requests[0]!.json(PRODUCTS);
     await h.flush();
     expect(cards().map((c) => [
-      c.querySelector("img")!.getAttribute("src"),
+      c.querySelector("img")!.dataset.src,
       c.querySelector("img")!.alt,
       ...Array.from(c.querySelectorAll("h2, .sub, .card-price"), (n) => n.textContent),
     ])).toEqual([
@@ -62,6 +80,30 @@ describe("the cards", () => {
       [`${IMG}salt.jpg`, "Salt", "Salt", "Salt", "Price: Rs.20"],
     ]);
     expect(h.texts(".card-price .price")).toEqual(["Rs.160", "Rs.45.50", "Rs.20"]);
+  });
+
+  it("a picture gets its address as it comes near the screen; leaving the screen stops the watch", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    await openList("");
+    h.platform.last("products.php")!.json(PRODUCTS);
+    await h.flush();
+    const pictures = cards().map((c) => c.querySelector("img")!);
+    const observer = FakeObserver.last!;
+    expect([...observer.watched]).toEqual(pictures);
+    expect(pictures.map((p) => p.hasAttribute("src"))).toEqual([false, false, false]);
+    observer.near(pictures[0]!, pictures[1]!);
+    expect(pictures.map((p) => p.getAttribute("src"))).toEqual([`${IMG}rajma.jpg`, `${IMG}moong.jpg`, null]);
+    expect([...observer.watched]).toEqual([pictures[2]]);
+    await h.open("index");
+    expect(observer.watched.size).toBe(0);
+  });
+
+  it("without IntersectionObserver every picture gets its address at once", async () => {
+    vi.stubGlobal("IntersectionObserver", undefined);
+    await openList("");
+    h.platform.last("products.php")!.json(PRODUCTS);
+    await h.flush();
+    expect(cards().map((c) => c.querySelector("img")!.getAttribute("src"))).toEqual([`${IMG}rajma.jpg`, `${IMG}moong.jpg`, `${IMG}salt.jpg`]);
   });
 
   it("a tap anywhere on a card stores its name exactly and opens the product screen", async () => {

@@ -3,12 +3,14 @@ import { appendAll, el } from "../shell/dom";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { entriesOf, productListRequest, productsHeading } from "./catalogue";
-import { chooseProduct, productCard } from "./cards";
+import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 
 /** All cards go in at once: one layout pass, also for a thousand products. */
 function render(ctx: ScreenContext, answer: unknown): void {
   const list = ctx.content.querySelector(".cards");
-  if (list) appendAll(list, entriesOf(answer).map((p) => productCard(ctx, p)));
+  if (!list) return;
+  appendAll(list, entriesOf(answer).map((p) => productCard(ctx, p)));
+  loadPicturesNearScreen(list, ctx.signal);
 }
 
 export const productsScreen: Screen = {

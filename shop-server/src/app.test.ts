@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SEED_IMG_DIR } from "./config";
@@ -22,6 +22,15 @@ describe("the built app", () => {
     expect(asset.statusCode).toBe(200);
     expect(asset.headers["cache-control"]).toMatch(/immutable/);
     expect(asset.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers /favicon.ico with the app's logo, or with nothing, never a 404", async () => {
+    shop = await createTestShop();
+    expect((await shop.app.inject({ url: "/favicon.ico" })).statusCode).toBe(204);
+    mkdirSync(join(shop.config.appDir, "img"));
+    writeFileSync(join(shop.config.appDir, "img", "logo.jpg"), "jpeg bytes");
+    const res = await shop.app.inject({ url: "/favicon.ico" });
+    expect([res.statusCode, res.headers["content-type"], res.body]).toEqual([200, "image/jpeg", "jpeg bytes"]);
   });
 
   it("answers 503 with how to build it when it is missing, while the shop still works", async () => {

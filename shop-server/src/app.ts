@@ -163,6 +163,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await serveApp(app, config.appDir, config.prefix);
 
+  // Browsers ask every page's site for /favicon.ico, the shop's own pages included; a 404 there
+  // would be an error in the console of every payment window.
+  const logo = join(config.appDir, "img", "logo.jpg");
+  app.get("/favicon.ico", async (_request, reply) => existsSync(logo)
+    ? reply.type("image/jpeg").header("Cache-Control", "public, max-age=86400").send(await readFile(logo))
+    : reply.code(204).send());
+
   await app.register(fastifyStatic, {
     root: config.imgDir,
     prefix: `${config.prefix}/img/`,

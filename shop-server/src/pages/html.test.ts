@@ -59,4 +59,10 @@ describe("sendPage", () => {
     const res = await page({ formActions: ["https://pay.example"] });
     expect(res.headers["content-security-policy"]).toContain("form-action 'self' https://pay.example;");
   });
+
+  it("lets a page load the shop's own script files, never inline ones", async () => {
+    const policy = (await page({ scripts: true })).headers["content-security-policy"] as string;
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain("unsafe-inline");
+  });
 });

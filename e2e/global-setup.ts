@@ -1,0 +1,11 @@
+import { startShop, type RunningShop } from "./shop";
+
+export const SHOP_HANDLE = Symbol.for("korvanta.e2e.shop");
+
+/** Starts the one shop server of the run; tests find it through KORVANTA_URL and KORVANTA_DB. */
+export default async function globalSetup(): Promise<void> {
+  const shop = await startShop();
+  (globalThis as Record<symbol, RunningShop>)[SHOP_HANDLE] = shop;
+  process.env.KORVANTA_URL = shop.url;
+  process.env.KORVANTA_DB = shop.dbFile;
+}

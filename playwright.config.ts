@@ -1,0 +1,45 @@
+import { defineConfig } from "@playwright/test";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** Debian's (or any) Chromium: CHROMIUM_PATH, else `chromium` on PATH. The test tools never download a browser. */
+function findChromium(): string {
+  const candidates = [
+    ...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []),
+    ...(process.env.PATH ?? "").split(delimiter).filter(Boolean).flatMap((dir) => [join(dir, "chromium"), join(dir, "chromium-browser")]),
+  ];
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("Browser tests need Chromium: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH.");
+}
+
+// The shop server is started once for the run (e2e/global-setup.ts) on a free port with a temporary
+// database; tests reach it through e2e/fixtures.ts.
+export default defineConfig({
+  testDir: "e2e",
+  workers: 4,
+  retries: 0,
+  reporter: "list",
+  globalSetup: "./e2e/global-setup.ts",
+  globalTeardown: "./e2e/global-teardown.ts",
+  outputDir: "test-results",
+  use: {
+    browserName: "chromium",
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-IN",
+    screenshot: "only-on-failure",
+    launchOptions: {
+      executablePath: findChromium(),
+      // Without these Chromium keeps trying to reach its own services, which this network refuses.
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disable-gpu"],
+    },
+  },
+});

@@ -1,0 +1,149 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
+
+const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
+const cartLine = (page: Page, name: string): Locator =>
+  page.locator(".cart-line").filter({ has: page.getByRole("heading", { name, exact: true }) });
+const totals = (page: Page) => page.locator(".total-row");
+const toast = (page: Page) => page.locator(".toast[role=status]");
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Home, a category tile, then a product of that category. */
+async function openProduct(page: Page, category: string, product: string): Promise<void> {
+  await page.getByRole("button", { name: category, exact: true }).click();
+  await page.getByRole("button", { name: product, exact: true }).click();
+  await expect(page.locator(".product-name")).toContainText(product);
+}
+
+/** Blocking alerts are accepted and their messages kept. */
+function acceptDialogs(page: Page): string[] {
+  const messages: string[] = [];
+  page.on("dialog", (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}
+
+test.describe("the cart", () => {
+  test("a product added from the shop shows in the cart, and quantities, removal and clearing work", async ({ page }) => {
+    const alerts = acceptDialogs(page);
+    await page.goto("/");
+    await openProduct(page, "Pulses", "Toor Dal");
+    const increase = page.getByRole("button", { name: "Increase quantity" });
+    await increase.click();
+    await increase.click();
+    await page.getByRole("button", { name: "Checkout" }).click();
+
+    await expect(screenTitle(page, "MyCart")).toBeVisible();
+    const dal = cartLine(page, "Toor Dal");
+    await expect(dal).toContainText("Quantity: 3");
+    await expect(dal).toContainText("Price:Rs:145");
+    await expect(totals(page)).toHaveText(["Order TotalRs.435"]);
+
+    // A second product, at a price with paise: the cart takes whole rupees.
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "Home" }).click();
+    await openProduct(page, "Pulses", "Moong Dal");
+    await page.getByRole("button", { name: "Add To Cart" }).click();
+    await page.getByRole("button", { name: "Cart", exact: true }).click();
+    await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal", "Moong Dal"]);
+    await expect(totals(page)).toHaveText(["Order TotalRs.563"]);
+
+    const moong = cartLine(page, "Moong Dal");
+    await moong.getByRole("button", { name: "Increase quantity" }).click();
+    await expect(moong.locator(".count")).toHaveText("2");
+    await expect(moong).toContainText("Quantity: 2");
+    await expect(totals(page)).toHaveText(["Order TotalRs.691"]);
+    // The count stops at 1: there minus is marked disabled, and a tap on it changes nothing.
+    const decrease = dal.getByRole("button", { name: "Decrease quantity" });
+    await decrease.click();
+    await decrease.click();
+    await expect(decrease).toBeDisabled();
+    await decrease.click({ force: true });
+    await expect(dal.locator(".count")).toHaveText("1");
+    await expect(totals(page)).toHaveText(["Order TotalRs.401"]);
+    expect(JSON.parse((await stored(page, "shopping-cart-items"))!)).toMatchObject([
+      { id: expect.any(Number), name: "Toor Dal", price: 145, quantity: 1, totalPriceOfItem: 145 },
+      { id: expect.any(Number), name: "Moong Dal", price: 128, quantity: 2, totalPriceOfItem: 256 },
+    ]);
+
+    await page.getByRole("button", { name: "Remove Toor Dal" }).click();
+    await expect(page.locator(".cart-line h2")).toHaveText(["Moong Dal"]);
+    await expect(totals(page)).toHaveText(["Order TotalRs.256"]);
+
+    await page.getByRole("button", { name: "Clear Cart" }).click();
+    await expect(screenTitle(page, "Categories")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Pulses", exact: true })).toBeVisible();
+    expect(alerts).toEqual(["Your Shopping Cart is Empty."]);
+    expect(await stored(page, "shopping-cart-items")).toBe("[]");
+  });
+
+  test("a member sees the discount, and Continue stores the final amount and opens the checkout", async ({ page }) => {
+    await page.goto("/");
+    await page.evaluate((login) => {
+      for (const [key, value] of Object.entries(login)) localStorage.setItem(key, value);
+    }, MEMBER);
+    await openProduct(page, "Pulses", "Chana Dal");
+    await page.getByRole("button", { name: "Checkout" }).click();
+    // Nothing is rounded: 96 × 0.10 is shown as the double it is.
+    await expect(totals(page)).toHaveText(["Order TotalRs.96", "Discount (10%)9.600000000000001", "Final Amount86.4"]);
+    await cartLine(page, "Chana Dal").getByRole("button", { name: "Increase quantity" }).click();
+    await expect(totals(page)).toHaveText(["Order TotalRs.192", "Discount (10%)19.200000000000003", "Final Amount172.8"]);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(screenTitle(page, "Payment Options")).toBeVisible();
+    expect(await stored(page, "tempDetails")).toBe("172.8");
+  });
+
+  test("an empty cart gives one alert and the category screen", async ({ page }) => {
+    const alerts = acceptDialogs(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Cart", exact: true }).click();
+    await expect(screenTitle(page, "Categories")).toBeVisible();
+    expect(alerts).toEqual(["Your Shopping Cart is Empty."]);
+  });
+
+  test("fits a 360 px phone, with every control at least 44 px", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto("/");
+    await page.evaluate(() => {
+      const line = (id: number, name: string, price: number, quantity: number) =>
+        ({ id, src: "shop/img/toor-dal.jpg", name, price, quantity, totalPriceOfItem: price * quantity });
+      localStorage.setItem("shopping-cart-items", JSON.stringify([line(1, "Pressure Cooker 3 L with a very long name that has to wrap", 1450, 12), line(2, "Toor Dal", 145, 1)]));
+    });
+    await page.getByRole("button", { name: "Cart", exact: true }).click();
+    await expect(page.locator(".cart-line")).toHaveCount(2);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    for (const button of await page.locator(".content button").all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.width, await button.innerText()).toBeGreaterThanOrEqual(44);
+      expect(box.height, await button.innerText()).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
+
+test.describe("favourites", () => {
+  test("the heart adds once, and Buy Now opens the product again", async ({ page }) => {
+    await page.goto("/");
+    await openProduct(page, "Pulses", "Toor Dal");
+    const heart = page.getByRole("button", { name: "Add to favourites" });
+    await heart.click();
+    await expect(heart).toHaveAttribute("aria-pressed", "true");
+    await expect(toast(page)).toHaveText("");
+    await heart.click();
+    await expect(toast(page)).toHaveText("Item is already in your favourite list.");
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "Favourite", exact: true }).click();
+    await expect(screenTitle(page, "Favourite")).toBeVisible();
+    const cards = page.locator(".fav-list > li");
+    await expect(cards).toHaveCount(1);
+    await expect(cards.getByRole("heading")).toHaveText("Toor Dal");
+    await expect(cards.getByRole("img", { name: "Toor Dal" })).toBeVisible();
+    await cards.getByRole("button", { name: "Buy Now" }).click();
+    await expect(page.locator(".product-name")).toContainText("Toor Dal");
+    expect(await stored(page, "products")).toBe("Toor Dal");
+  });
+});

@@ -1,22 +1,11 @@
 import { defineConfig } from "@playwright/test";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findChromium } from "./scripts/chromium.mjs";
 
-/** Debian's (or any) Chromium: CHROMIUM_PATH, else `chromium` on PATH. The test tools never download a browser. */
-function findChromium(): string {
-  const candidates = [
-    ...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []),
-    ...(process.env.PATH ?? "").split(delimiter).filter(Boolean).flatMap((dir) => [join(dir, "chromium"), join(dir, "chromium-browser")]),
-  ];
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error("Browser tests need Chromium: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH.");
+/** Debian's (or any) Chromium; the test tools never download a browser. */
+function chromiumPath(): string {
+  const path = findChromium();
+  if (!path) throw new Error("Browser tests need Chromium: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH.");
+  return path;
 }
 
 // The shop server is started once for the run (e2e/global-setup.ts) on a free port with a temporary
@@ -37,7 +26,7 @@ export default defineConfig({
     locale: "en-IN",
     screenshot: "only-on-failure",
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromiumPath(),
       // Without these Chromium keeps trying to reach its own services, which this network refuses.
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disable-gpu"],
     },

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import type { Transport } from "nodemailer";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemberShop, type MemberShop } from "./members-test-support";
@@ -82,12 +83,17 @@ describe("contact.php", () => {
     shop = await createMemberShop({ env: MAIL_ENV, build: { contact: { mailTransport: transport } } });
     expect((await shop.post("contact.php", MESSAGE)).json()).toEqual({ status: "ok" });
     expect(rows()).toMatchObject([{ mail_state: "pending" }]);
-    const db = shop.app.db;
     const closing = shop.app.close();
     release();
     await closing;
     expect(sent).toHaveLength(1);
-    expect(db.open).toBe(false);
+    // The outcome was written before the database closed.
+    const db = new Database(shop.config.dbFile, { readonly: true });
+    try {
+      expect(db.prepare("SELECT mail_state FROM contact_messages").pluck().all()).toEqual(["sent"]);
+    } finally {
+      db.close();
+    }
   });
 
   it("keeps the message when mailing fails and logs the failure without the password", async () => {

@@ -61,7 +61,7 @@ test.describe("home screen", () => {
     const box = (await track(page).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const y = Math.round(box.y + box.height / 3);
-    const touch = (type: string, x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     await touch("touchStart", 300);
     for (let x = 280; x >= 60; x -= 20) await touch("touchMove", x);
     await touch("touchEnd", 60);

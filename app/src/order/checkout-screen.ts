@@ -7,23 +7,24 @@ import "./order.css";
 
 type Kind = "text" | "number";
 
-// The six fields in their order: name, kind, placeholder, accessible label, autofill hint.
-const FIELDS: ReadonlyArray<readonly [keyof Address, Kind, string, string, string]> = [
-  ["name", "text", "Name:", "Name", "name"],
-  ["email", "text", "Email:", "Email", "email"],
-  ["address", "text", "Address:", "Address", "street-address"],
-  ["city", "text", "City", "City", "address-level2"],
-  ["pincode", "number", "Pincode", "Pincode", "postal-code"],
-  ["phone", "number", "Phone No.", "Phone No.", "tel"],
+// The six fields in their order: name, kind, placeholder, autofill hint. The accessible label is
+// the placeholder without its colon.
+const FIELDS: ReadonlyArray<readonly [keyof Address, Kind, string, string]> = [
+  ["name", "text", "Name:", "name"],
+  ["email", "text", "Email:", "email"],
+  ["address", "text", "Address:", "street-address"],
+  ["city", "text", "City", "address-level2"],
+  ["pincode", "number", "Pincode", "postal-code"],
+  ["phone", "number", "Phone No.", "tel"],
 ];
 
-function field([name, kind, placeholder, label, autocomplete]: (typeof FIELDS)[number]): HTMLElement {
-  const attrs = { name, placeholder, autocomplete, "data-role": "order-field", "data-kind": kind, required: name !== "address" };
+function field([name, kind, placeholder, autocomplete]: (typeof FIELDS)[number]): HTMLElement {
+  const attrs = { name, placeholder, autocomplete, "data-role": "order-field", required: name !== "address" };
   // The email field stays a plain text field: an email field would trim what was typed.
   const control = name === "address"
     ? el("textarea", { ...attrs, rows: 3 })
     : el("input", { ...attrs, type: kind, inputmode: kind === "number" ? "numeric" : name === "email" ? "email" : null });
-  return el("label", { class: "field" }, el("span", { class: "visually-hidden" }, label), control);
+  return el("label", { class: "field" }, el("span", { class: "visually-hidden" }, placeholder.replace(":", "")), control);
 }
 
 const heading = (tag: "h2" | "h3", cls: string, name: "home" | "tag", text: string) => el(tag, { class: cls }, icon(name), text);

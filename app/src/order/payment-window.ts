@@ -61,7 +61,7 @@ export function iabClose(ctx: ScreenContext, handlers: Record<WindowEventKind, W
   try {
     pending = JSON.parse(text) ?? {};
   } catch {
-    ctx.log("The pending order is not readable; the payment check goes without it.");
+    // Never written so by the app; the cart still goes and the check is still sent.
   }
   clearOrder(ctx);
   const live = ctx.app.live();
@@ -84,7 +84,6 @@ export function clearOrder(ctx: ScreenContext): void {
   ctx.store.remove(KEYS.cart);
   ctx.store.remove(KEYS.pendingOrder);
   ctx.store.remove(KEYS.checkoutAmount);
-  ctx.state.shoppingCartItems = [];
   const live = ctx.app.live();
   if (live) live.state.shoppingCartItems = [];
 }

@@ -1,23 +1,227 @@
+import { el } from "../../shell/dom";
 import type { BrowserWindow, WindowEventKind, WindowHandler } from "../types";
 
-/** A popup window; see createPopupWindow in the ordering work for the full adapter. */
+// The in-app browser window on the web is a popup, never a frame: payment providers refuse to be
+// framed. The opener polls the popup, and the shop's own pages in it report themselves on a
+// BroadcastChannel (window-report.js, served by the shop), because a provider that sends
+// Cross-Origin-Opener-Policy cuts the popup off from its opener: `closed` then reads true while
+// the window is still open, and only the channel still reaches us.
+//
+// What our pages post (each page load has its own random loadId, also set as
+// document.documentElement.dataset.loadId so that the poller can tell page loads apart):
+//   { kind: "loadstop", url, loadId }   once, when the page has finished loading
+//   { kind: "alive", url, loadId }      every second while the page is shown
+//   { kind: "leave", url, loadId, to }  when the page starts to navigate away (Navigation API)
+// and they close themselves on { kind: "close", loadId } from us.
+
+export const CHANNEL = "korvanta-window";
+const POLL_MS = 250;
+// `closed` read within this time of our page announcing a navigation: the page it went to cut the
+// popup off. Otherwise `closed` is taken at its word (a provider page that cuts the window off
+// while it is already away from our pages looks exactly like a close; the app then does its
+// early close, which asks the shop to check the payment, and our outcome page still tells the
+// customer the result in the window).
+const LEAVE_MS = 10_000;
+// A cut-off window counts as open while its pages keep reporting: after a word from a page of ours
+// it may be silent this long (the page reports every second) ...
+const QUIET_MS = 3_000;
+// ... and after our page left for the provider, this long (the time for a payment there). A
+// cut-off window closed at the provider is therefore only noticed after this time.
+const AWAY_MS = 600_000;
+
+interface Popup {
+  readonly closed: boolean;
+  readonly location: { readonly href: string };
+  readonly document: Document;
+  close(): void;
+}
+
+interface Channel {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
+/** What the adapter needs of the browser; tests give it fakes. */
+export interface PopupEnv {
+  open(url: string): Popup | null;
+  channel: Channel | null;
+  /** Where the blocked-popup prompt is shown (outside the screens). */
+  host: HTMLElement;
+  origin: string;
+  now(): number;
+  every(ms: number, fn: () => void): () => void;
+  /** Settles when the address answers at all (any status), fails when it cannot be reached. */
+  probe(url: string): Promise<unknown>;
+}
+
 export function openWebWindow(url: string): BrowserWindow {
-  const handlers = new Map<WindowEventKind, Set<WindowHandler>>();
-  const popup = window.open(url, "_blank");
-  let ended = false;
-  const emit = (kind: WindowEventKind, data: Record<string, string> = {}) => {
-    for (const handler of [...(handlers.get(kind) ?? [])]) handler({ kind, ...data });
+  return createPopupWindow(url, {
+    open: (address) => window.open(address, "_blank"),
+    channel: typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL) : null,
+    host: document.body,
+    origin: location.origin,
+    now: () => Date.now(),
+    every: (ms, fn) => {
+      const id = window.setInterval(fn, ms);
+      return () => window.clearInterval(id);
+    },
+    probe: (address) => fetch(address, { method: "HEAD", redirect: "manual", cache: "no-store" }),
+  });
+}
+
+export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
+  const handlers = new Map<WindowEventKind, WindowHandler[]>();
+  const seenDocs = new WeakSet<Document>();
+  const seenIds = new Set<string>();
+  const ours = (address: unknown): address is string => typeof address === "string" && address.startsWith(env.origin + "/");
+  let popup: Popup | null = null;
+  let done = false;
+  let current: string | undefined; // the loadId of the page of ours last reported
+  let heading: string | null = ours(url) ? url : null; // an address of ours the popup is on its way to
+  let leftAt = 0;
+  let cutOff = false;
+  let deadline = 0;
+  let prompt: HTMLDialogElement | null = null;
+  let stopPoll = () => {};
+
+  const emit = (kind: WindowEventKind, data: { url?: string; errorType?: string; message?: string } = {}) => {
+    if (!done) for (const handler of [...(handlers.get(kind) ?? [])]) handler({ kind, ...data });
   };
-  const timer = window.setInterval(() => {
-    if (!ended && (!popup || popup.closed)) {
-      ended = true;
-      window.clearInterval(timer);
-      emit("exit");
+  const loadError = (message: string) => emit("loaderror", { errorType: "loaderror", message });
+  const exit = () => {
+    if (done) return;
+    done = true; // from here on no event, so the exit is the last one
+    stopPoll();
+    if (env.channel) env.channel.onmessage = null;
+    env.channel?.close();
+    prompt?.remove();
+    for (const handler of [...(handlers.get("exit") ?? [])]) handler({ kind: "exit" });
+  };
+
+  // One report per page load, whichever of the poller and the channel sees it first.
+  const loaded = (address: string, loadId?: string, doc?: Document) => {
+    if (doc) {
+      if (seenDocs.has(doc)) return;
+      seenDocs.add(doc);
     }
-  }, 250);
+    if (loadId) {
+      if (seenIds.has(loadId)) return;
+      seenIds.add(loadId);
+      current = loadId;
+    }
+    heading = null;
+    leftAt = 0;
+    emit("loadstop", { url: address });
+  };
+
+  const readable = (): Document | null => {
+    try {
+      return popup && !popup.closed && ours(popup.location.href) ? popup.document : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const poll = () => {
+    const now = env.now();
+    if (cutOff) {
+      if (now > deadline) exit();
+      return;
+    }
+    if (!popup) return;
+    if (popup.closed) {
+      if (leftAt && now - leftAt < LEAVE_MS) {
+        cutOff = true;
+        deadline = now + AWAY_MS;
+      } else exit();
+      return;
+    }
+    let doc: Document;
+    let href: string;
+    try {
+      doc = popup.document;
+      href = popup.location.href;
+    } catch {
+      // Another origin, or the browser's own error page: neither can be read. If the popup was on
+      // its way to an address of ours, ask that address whether it can be reached at all.
+      leftAt = 0;
+      if (heading) {
+        const address = heading;
+        heading = null;
+        env.probe(address).catch(() => loadError(`${address} could not be loaded.`));
+      }
+      return;
+    }
+    // The first document of a popup is about:blank, which is not ours and is not reported.
+    if (ours(href) && doc.readyState === "complete") loaded(href, doc.documentElement.dataset.loadId, doc);
+  };
+
+  const onMessage = (message: { kind?: unknown; url?: unknown; loadId?: unknown; to?: unknown } | null) => {
+    if (done || !message || typeof message.loadId !== "string") return;
+    const now = env.now();
+    if (message.kind === "loadstop" && ours(message.url)) {
+      // While the popup can be read, only a page that is in it counts (other windows of the shop
+      // use the same channel); once it is cut off, there is nothing left to compare with.
+      const doc = readable();
+      if (cutOff || doc?.documentElement.dataset.loadId === message.loadId) {
+        loaded(message.url, message.loadId, doc ?? undefined);
+        deadline = now + QUIET_MS;
+      }
+    } else if (message.loadId === current) {
+      if (message.kind === "leave") {
+        leftAt = now;
+        heading = ours(message.to) ? message.to : null;
+        deadline = now + AWAY_MS;
+      } else if (message.kind === "alive") deadline = Math.max(deadline, now + QUIET_MS);
+    }
+  };
+
+  const start = (): boolean => {
+    popup = env.open(url);
+    if (!popup) return false;
+    prompt?.remove();
+    prompt = null;
+    stopPoll = env.every(POLL_MS, poll);
+    return true;
+  };
+
+  // Browsers block a popup that is not opened soon after a tap (about 5 s): the prompt's button
+  // is a fresh tap. Cancel ends the window as a close would.
+  const showPrompt = () => {
+    const go = el("button", { type: "button", class: "dialog-ok" }, "Open payment page");
+    const cancel = el("button", { type: "button", class: "btn" }, "Cancel");
+    prompt = el("dialog", { class: "alert", "aria-labelledby": "popup-prompt" },
+      el("p", { id: "popup-prompt" }, "The payment page opens in a new window."), go, cancel);
+    go.addEventListener("click", () => {
+      if (!start()) loadError("The window could not be opened.");
+    });
+    cancel.addEventListener("click", exit);
+    prompt.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      exit();
+    });
+    env.host.append(prompt);
+    if (typeof prompt.showModal === "function") prompt.showModal();
+    else prompt.setAttribute("open", "");
+  };
+
+  if (env.channel) env.channel.onmessage = (event) => onMessage(event.data);
+  if (!start()) showPrompt();
+
   return {
-    on: (kind, handler) => { if (!handlers.has(kind)) handlers.set(kind, new Set()); handlers.get(kind)!.add(handler); },
-    off: (kind, handler) => { handlers.get(kind)?.delete(handler); },
-    close: () => popup?.close(),
+    on(kind, handler) {
+      handlers.set(kind, [...(handlers.get(kind) ?? []), handler]);
+    },
+    off(kind, handler) {
+      handlers.set(kind, (handlers.get(kind) ?? []).filter((h) => h !== handler));
+    },
+    close() {
+      if (done) return;
+      popup?.close();
+      // A cut-off popup cannot be closed from here: our page in it closes itself on request.
+      if (current) env.channel?.postMessage({ kind: "close", loadId: current });
+      exit();
+    },
   };
 }

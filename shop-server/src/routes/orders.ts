@@ -1,6 +1,94 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { createOrdersRepo } from "../db/orders-repo";
+import { paiseToText } from "../money";
+import { orderHeaderBody, orderLinesBody, parseOrderLines, type OrderHeaderBody } from "../orders/fields";
 
-// Order intake: ajaxpay.php (order details) and addproducts.php (order lines), priced on the server.
-export const orderRoutes: FastifyPluginAsync = async () => {};
+const noQuery = { type: "object", additionalProperties: false } as const;
+
+function sendJson(reply: FastifyReply, statusCode: number, value: unknown): FastifyReply {
+  return reply.code(statusCode).header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(value));
+}
+
+const refuse = (reply: FastifyReply, statusCode: number, error: string, message: string) =>
+  sendJson(reply, statusCode, { statusCode, error, message });
+
+/** Enough of an order id to follow one order through the log; the whole id opens its payment page. */
+export const orderRef = (orderId: string) => `${orderId.slice(0, 8)}…`;
+
+/**
+ * Order intake. ajaxpay.php takes the order header and addproducts.php its lines, each in one
+ * transaction keyed by the order id, so a phone that sends the same request again (a retry after
+ * a lost answer) records nothing twice and gets the same answer. The server prices the order from
+ * its own catalogue when the lines come in; the phone's figures are kept beside the server's but
+ * never charged.
+ */
+export const orderRoutes: FastifyPluginAsync = async (app) => {
+  const orders = createOrdersRepo(app.db);
+  const iso = () => new Date().toISOString();
+
+  app.post<{ Body: OrderHeaderBody }>(
+    "/ajaxpay.php",
+    { schema: { querystring: noQuery, body: orderHeaderBody } },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.txnid !== body.uniqueId) {
+        return refuse(reply, 400, "Bad Request", 'The fields "txnid" and "uniqueId" must hold the same order id.');
+      }
+      const result = orders.recordOrder({
+        orderId: body.uniqueId,
+        name: body.name,
+        email: body.email,
+        address: body.address,
+        city: body.city,
+        pincode: body.pincode,
+        phone: body.phone,
+        amountSent: body.amount ?? "",
+        discountSent: body.discount ?? null,
+        statusSent: body.status ?? null,
+      }, iso());
+      const order = orderRef(body.uniqueId);
+      if (!result.ok) {
+        request.log.warn({ order }, "order refused: its id is taken by another order");
+        return refuse(reply, 409, "Conflict", "This order id belongs to another order. Place the order again.");
+      }
+      request.log.info({ order, offline: body.status !== undefined, repeat: !result.created }, "order taken");
+      return sendJson(reply, 200, { status: "ok", orderId: body.uniqueId });
+    },
+  );
+
+  app.post<{ Body: { data: string } }>(
+    "/addproducts.php",
+    { schema: { querystring: noQuery, body: orderLinesBody } },
+    async (request, reply) => {
+      const parsed = parseOrderLines(request.body.data);
+      if (!parsed.ok) {
+        request.log.info({ message: parsed.message }, "order lines refused");
+        return refuse(reply, 400, "Bad Request", parsed.message);
+      }
+      const order = orderRef(parsed.orderId);
+      let result;
+      try {
+        result = orders.recordLines(parsed.orderId, parsed.lines, iso());
+      } catch (error) {
+        // Only prices far beyond any shop's reach add up past the exact range of a number.
+        if (!(error instanceof RangeError)) throw error;
+        request.log.warn({ order }, "order lines refused: total too large");
+        return refuse(reply, 422, "Unprocessable Entity", "The order's total is too large to charge.");
+      }
+      if (!result.ok) {
+        if (result.reason === "unknown") {
+          request.log.info({ order }, "order lines refused: no such order");
+          return refuse(reply, 404, "Not Found", "No order has this id: send the order (ajaxpay.php) before its lines.");
+        }
+        request.log.warn({ order }, "order lines refused: the order has other lines already");
+        return refuse(reply, 409, "Conflict", "This order has other lines already. Place the order again.");
+      }
+      request.log.info({ order, lines: result.lineCount, amountPaise: result.amountPaise, repeat: !result.created }, "order lines taken");
+      return sendJson(reply, 200, {
+        status: "ok", orderId: parsed.orderId, lines: result.lineCount, amount: paiseToText(result.amountPaise),
+      });
+    },
+  );
+};
 
 export default orderRoutes;

@@ -1,0 +1,114 @@
+import { ONE_LINE } from "../members/fields";
+import type { LineSent } from "../db/orders-repo";
+
+/** Longest text accepted for each field of an order header. */
+export const ORDER_FIELD_LIMITS = {
+  name: 200,
+  email: 254,
+  address: 1000,
+  city: 100,
+  pincode: 20,
+  phone: 32,
+  amount: 20,
+} as const;
+
+/** The order id: the phone makes 40 letters and digits; other shops' phones may make up to 64. */
+export const ORDER_ID_PATTERN = "^[0-9A-Za-z]{1,64}$";
+export const ORDER_ID = new RegExp(ORDER_ID_PATTERN);
+
+/** Bounds of addproducts.php's `data`. */
+export const MAX_ORDER_LINES = 100;
+export const MAX_LINES_TEXT = 64_000;
+const MAX_LINE_NAME = 200;
+const MAX_LINE_VALUE_TEXT = 30;
+
+/** Text that may span lines (an address): tabs and line breaks, but no other control characters. */
+export const MULTI_LINE = "^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$";
+
+const text = (maxLength: number, pattern: string) => ({ type: "string", minLength: 1, maxLength, pattern }) as const;
+
+export const orderHeaderBody = {
+  type: "object",
+  properties: {
+    name: text(ORDER_FIELD_LIMITS.name, ONE_LINE),
+    email: text(ORDER_FIELD_LIMITS.email, ONE_LINE),
+    address: text(ORDER_FIELD_LIMITS.address, MULTI_LINE),
+    city: text(ORDER_FIELD_LIMITS.city, ONE_LINE),
+    pincode: text(ORDER_FIELD_LIMITS.pincode, ONE_LINE),
+    phone: text(ORDER_FIELD_LIMITS.phone, ONE_LINE),
+    // Empty when the phone had no checkout amount; kept as sent and never charged.
+    amount: { type: "string", maxLength: ORDER_FIELD_LIMITS.amount, pattern: ONE_LINE },
+    txnid: { type: "string", pattern: ORDER_ID_PATTERN },
+    uniqueId: { type: "string", pattern: ORDER_ID_PATTERN },
+    status: { type: "string", enum: ["Offline Payment"] },
+    discount: { type: "string", enum: ["10"] },
+  },
+  required: ["name", "email", "address", "city", "pincode", "phone", "txnid", "uniqueId"],
+  additionalProperties: false,
+} as const;
+
+export interface OrderHeaderBody {
+  name: string; email: string; address: string; city: string; pincode: string; phone: string;
+  amount?: string; txnid: string; uniqueId: string; status?: "Offline Payment"; discount?: "10";
+}
+
+export const orderLinesBody = {
+  type: "object",
+  properties: { data: { type: "string", maxLength: MAX_LINES_TEXT } },
+  required: ["data"],
+  additionalProperties: false,
+} as const;
+
+export type ParsedLines = { ok: true; orderId: string; lines: LineSent[] } | { ok: false; message: string };
+
+/**
+ * A price or quantity as sent, kept as its JSON text: a number, a short text or null ("null").
+ * A missing one is kept as NULL; undefined means the value is not accepted.
+ */
+function sentValue(value: unknown): string | null | undefined {
+  if (value === undefined) return null;
+  if (value === null || typeof value === "number" || (typeof value === "string" && value.length <= MAX_LINE_VALUE_TEXT)) {
+    return JSON.stringify(value);
+  }
+  return undefined;
+}
+
+/**
+ * Reads addproducts.php's `data`: a JSON array of lines {name, price, quantity, uniqueId, phone},
+ * all of one order. Every refusal says which line and what is wrong with it.
+ */
+export function parseOrderLines(data: string): ParsedLines {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { ok: false, message: 'The field "data" must be the JSON text of an array of order lines.' };
+  }
+  if (!Array.isArray(value)) return { ok: false, message: 'The field "data" must be a JSON array of order lines.' };
+  if (value.length === 0) return { ok: false, message: "The order has no lines." };
+  if (value.length > MAX_ORDER_LINES) return { ok: false, message: `An order has at most ${MAX_ORDER_LINES} lines.` };
+  let orderId: string | undefined;
+  const lines: LineSent[] = [];
+  for (const [i, item] of value.entries()) {
+    const where = `Order line ${i + 1}`;
+    if (typeof item !== "object" || item === null || Array.isArray(item)) return { ok: false, message: `${where} must be an object.` };
+    const { name, price, quantity, uniqueId, phone } = item as Record<string, unknown>;
+    if (typeof name !== "string" || name.length > MAX_LINE_NAME) {
+      return { ok: false, message: `${where}: "name" must be a text of at most ${MAX_LINE_NAME} characters.` };
+    }
+    if (typeof uniqueId !== "string" || !ORDER_ID.test(uniqueId)) {
+      return { ok: false, message: `${where}: "uniqueId" must be the order id (1 to 64 letters and digits).` };
+    }
+    if (orderId !== undefined && uniqueId !== orderId) return { ok: false, message: `${where} belongs to another order than line 1.` };
+    orderId = uniqueId;
+    const priceSent = sentValue(price);
+    const quantitySent = sentValue(quantity);
+    if (priceSent === undefined) return { ok: false, message: `${where}: "price" must be a number.` };
+    if (quantitySent === undefined) return { ok: false, message: `${where}: "quantity" must be a number.` };
+    if (phone !== undefined && (typeof phone !== "string" || phone.length > ORDER_FIELD_LIMITS.phone)) {
+      return { ok: false, message: `${where}: "phone" must be a text of at most ${ORDER_FIELD_LIMITS.phone} characters.` };
+    }
+    lines.push({ name, priceSent, quantitySent, phoneSent: phone ?? null, quantity });
+  }
+  return { ok: true, orderId: orderId!, lines };
+}

@@ -1,0 +1,207 @@
+// Ordering and payment, from a product to the shop's database, with the payment window as the
+// real popup that the app opens on the shop's payment page.
+import type { Page, Request } from "@playwright/test";
+import { expect, shopDb, test } from "./fixtures";
+import { startShop } from "./shop";
+
+const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
+const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
+const alertDialog = (page: Page, text: string) => page.getByRole("alertdialog").filter({ hasText: text });
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+const ADDRESS = {
+  Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road\nNear the well", City: "Rampur",
+  Pincode: "244901", "Phone No.": "9876543210",
+};
+
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = shopDb();
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const orderOf = (id: string) =>
+  query<Record<string, unknown>>("SELECT name, address, phone, payment_method, payment_state, amount_paise, amount_sent FROM orders WHERE order_id = ?", id)[0];
+const linesOf = (id: string) =>
+  query("SELECT name, price_sent, quantity_sent, unit_price_paise, quantity FROM order_lines WHERE order_id = ? ORDER BY position", id);
+
+/** Two Toor Dal and one Pomegranate in the cart, then the checkout screen (the cart counts 2 × 145 + 45). */
+async function fillCartAndCheckout(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Pulses", exact: true }).click();
+  await page.getByRole("button", { name: "Toor Dal", exact: true }).click();
+  await page.getByRole("button", { name: "Increase quantity" }).click();
+  await page.getByRole("button", { name: "Add To Cart" }).click();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("button", { name: "Fruits", exact: true }).click();
+  await page.getByRole("button", { name: "Pomegranate", exact: true }).click();
+  await page.getByRole("button", { name: "Checkout" }).click();
+  await expect(screenTitle(page, "MyCart")).toBeVisible();
+  await expect(page.locator(".total-row")).toHaveText(["Order TotalRs.335"]);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(screenTitle(page, "Payment Options")).toBeVisible();
+  for (const [label, value] of Object.entries(ADDRESS)) await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+async function dismiss(page: Page, text: string): Promise<void> {
+  const dialog = alertDialog(page, text);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Requests of the app to one shop address, in the order sent. */
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === `/shop/${path}`) seen.push(request);
+  });
+  return seen;
+}
+
+/** Online payment chosen and placed; the payment window that opens 4000 ms later, loaded. */
+async function placeOnline(page: Page) {
+  await page.getByLabel("Online Payment").check();
+  const opens = page.waitForEvent("popup", { timeout: 15_000 });
+  await page.getByRole("button", { name: "Place Order" }).click();
+  const popup = await opens;
+  await popup.waitForLoadState();
+  const id = (await stored(page, "id"))!;
+  expect(id).toMatch(/^[0-9a-zA-Z]{40}$/);
+  expect(new URL(popup.url()).pathname).toBe("/shop/checkout.php");
+  expect(new URL(popup.url()).searchParams.get("id")).toBe(id);
+  await expect(popup.getByText("Test mode.")).toBeVisible();
+  // The shop's own prices: 2 × 145 + 45.50, not the cart's whole rupees.
+  await expect(popup.locator(".amount")).toHaveText("Rs. 335.50");
+  await expect(popup.getByRole("cell", { name: "Pomegranate" })).toBeVisible();
+  // Readable on the phone: nothing wider than the window, buttons large enough to tap.
+  expect(await popup.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  for (const button of await popup.getByRole("button").all()) {
+    const box = (await button.boundingBox())!;
+    expect(Math.min(box.width, box.height), await button.innerText()).toBeGreaterThanOrEqual(44);
+  }
+  return { popup, id };
+}
+
+test.describe("offline order", () => {
+  test("from a product to the home screen, with the order and its lines in the shop's database", async ({ page }) => {
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    await page.getByLabel("Offline Payment").check();
+    await page.getByRole("button", { name: "Place Order" }).click();
+
+    await expect(homeScreen(page)).toBeVisible();
+    const id = (await stored(page, "id"))!;
+    expect(id).toMatch(/^[0-9a-zA-Z]{40}$/);
+    expect(await stored(page, "shopping-cart-items")).toBeNull();
+    expect(await stored(page, "tempDetails2")).toBeNull();
+    expect(alerts).toEqual([]);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+    expect(orderOf(id)).toEqual({
+      name: "Asha Verma", address: "12 Temple Road\nNear the well", phone: "9876543210", payment_method: "offline",
+      payment_state: "cash-on-delivery", amount_paise: 33550, amount_sent: "335",
+    });
+    expect(linesOf(id)).toEqual([
+      { name: "Toor Dal", price_sent: "145", quantity_sent: "2", unit_price_paise: 14500, quantity: 2 },
+      { name: "Pomegranate", price_sent: "45", quantity_sent: "1", unit_price_paise: 4550, quantity: 1 },
+    ]);
+  });
+});
+
+test.describe("online order in the payment window", () => {
+  test("paid: the window closes, the app says so on the home screen, the cart is gone", async ({ page }) => {
+    const checks = requestsTo(page, "check_payment.php");
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    const { popup, id } = await placeOnline(page);
+    expect(orderOf(id)).toMatchObject({ payment_method: "online", payment_state: "pending", amount_paise: 33550 });
+
+    const closed = popup.waitForEvent("close");
+    await popup.getByRole("button", { name: /^Pay Rs\. 335\.50/ }).click();
+    await dismiss(page, "Payment Completed Successfully.");
+    await closed;
+    await expect(homeScreen(page)).toBeVisible();
+    expect(await stored(page, "shopping-cart-items")).toBeNull();
+    expect(await stored(page, "tempDetails2")).toBeNull();
+    expect(await stored(page, "id")).toBe(id);
+    expect(orderOf(id)).toMatchObject({ payment_state: "paid" });
+    expect(query("SELECT outcome, amount_paise FROM payments WHERE kind = 'order' AND reference = ? AND outcome <> 'started'", id))
+      .toEqual([{ outcome: "paid", amount_paise: 33550 }]);
+    expect(checks).toEqual([]);
+  });
+
+  test("failed: the window closes, the app says so on the checkout screen, the cart is kept", async ({ page }) => {
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    const cart = await stored(page, "shopping-cart-items");
+    const { popup, id } = await placeOnline(page);
+
+    const closed = popup.waitForEvent("close");
+    await popup.getByRole("button", { name: "Fail (test)" }).click();
+    await dismiss(page, "Payment Failed, Please try again after some time.");
+    await closed;
+    await expect(screenTitle(page, "Payment Options")).toBeVisible();
+    await expect(page.getByLabel("Name", { exact: true })).toHaveValue("Asha Verma");
+    expect(await stored(page, "shopping-cart-items")).toBe(cart);
+    expect(await stored(page, "tempDetails")).toBeNull();
+    expect(await stored(page, "tempDetails2")).toBeNull();
+    expect(orderOf(id)).toMatchObject({ payment_state: "failed" });
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "MyCart", exact: true }).click();
+    await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal", "Pomegranate"]);
+  });
+
+  test("closed early: the cart is cleared without a word, and the shop is asked once to check the payment", async ({ page }) => {
+    const checks = requestsTo(page, "check_payment.php");
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    const { popup, id } = await placeOnline(page);
+
+    const answered = page.waitForResponse((res) => new URL(res.url()).pathname === "/shop/check_payment.php");
+    await popup.close();
+    expect(await (await answered).json()).toEqual({ status: "abandoned" });
+    // Time for a second check, which must not come.
+    await page.waitForTimeout(1000);
+    expect(checks).toHaveLength(1);
+    expect(new URLSearchParams(checks[0]!.postData() ?? "").toString())
+      .toBe(new URLSearchParams({ email: "asha@example.test", amount: "335", uniqueId: id }).toString());
+    await expect(screenTitle(page, "Payment Options")).toBeVisible();
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    expect(await stored(page, "shopping-cart-items")).toBeNull();
+    expect(await stored(page, "tempDetails2")).toBeNull();
+    expect(orderOf(id)).toMatchObject({ payment_state: "abandoned" });
+    expect(query("SELECT email, amount_sent FROM payment_checks WHERE order_id = ?", id)).toEqual([{ email: "asha@example.test", amount_sent: "335" }]);
+  });
+});
+
+test.describe("shop server gone", () => {
+  // The stopped server's refused connection is the expected console error here.
+  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });
+
+  test("an offline order placed while the shop server is down says so and keeps the cart", async ({ page }) => {
+    const shop = await startShop();
+    try {
+      await page.goto(`${shop.url}/`);
+      await fillCartAndCheckout(page);
+      const cart = await stored(page, "shopping-cart-items");
+      await page.getByLabel("Offline Payment").check();
+      await shop.stop();
+      await page.getByRole("button", { name: "Place Order" }).click();
+      await dismiss(page, "Your order could not be placed. Please check your connection and try again.");
+      await expect(screenTitle(page, "Payment Options")).toBeVisible();
+      expect(await stored(page, "shopping-cart-items")).toBe(cart);
+    } finally {
+      await shop.close();
+    }
+  });
+});

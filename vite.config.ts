@@ -27,7 +27,7 @@ export default defineConfig({
     outDir: "../dist/app",
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    target: "es2020",
+    target: "es2022",
     modulePreload: { polyfill: false },
   },
   test: {

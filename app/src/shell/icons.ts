@@ -1,3 +1,5 @@
+import { setAttrs } from "./dom";
+
 // Small line icons drawn as SVG paths (24x24 viewBox). Decorative: hidden from screen readers,
 // the control that holds one carries the name.
 const PATHS = {
@@ -23,12 +25,7 @@ const SVG = "http://www.w3.org/2000/svg";
 
 export function icon(name: IconName): SVGSVGElement {
   const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  svg.setAttribute("class", "icon");
-  const path = document.createElementNS(SVG, "path");
-  path.setAttribute("d", PATHS[name]);
-  svg.appendChild(path);
+  setAttrs(svg, { viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false", class: "icon" });
+  svg.appendChild(document.createElementNS(SVG, "path")).setAttribute("d", PATHS[name]);
   return svg;
 }

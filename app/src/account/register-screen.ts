@@ -1,4 +1,4 @@
-import type { BrowserWindow, WindowEvent, WindowEventKind, WindowHandler } from "../platform/types";
+import { openPayment } from "../order/payment-window";
 import { describeFailure } from "../server/client";
 import { el, type Attrs } from "../shell/dom";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
@@ -97,39 +97,14 @@ function register(ctx: ScreenContext, data: Array<[string, string]>): void {
 
 function goRegister(ctx: ScreenContext): void {
   const base = ctx.settings.serverBaseUrl;
-  // The phone goes in as a query value, so no character of it can change the address.
-  const win = ctx.platform.openWindow(`${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`);
-  ctx.state.iabReg = win;
-  const registerClose = () => {
-    for (const [kind, handler] of handlers) win.off(kind, handler);
-    ctx.signal.removeEventListener("abort", registerClose);
-  };
-  const handlers: Array<[WindowEventKind, WindowHandler]> = [
-    ["loadstart", () => {}],
-    ["loadstop", (event) => registerStop(ctx, win, event)],
-    ["loaderror", (event) => ctx.blockingAlert(`${event.errorType ?? ""} - ${event.message ?? ""}`)],
-    ["exit", registerClose],
-  ];
-  for (const [kind, handler] of handlers) win.on(kind, handler);
-  // A window left open when the screen goes no longer acts on the app: the next screen is not
-  // this one. The customer can still finish paying in it.
-  ctx.signal.addEventListener("abort", registerClose, { once: true });
-}
-
-function registerStop(ctx: ScreenContext, win: BrowserWindow, event: WindowEvent): void {
-  const url = event.url ?? "";
-  const base = ctx.settings.serverBaseUrl;
-  if (url.includes(`${base}registerSuccess.php`)) {
+  // The phone goes in as a query value, so no character of it can change the address. A window
+  // left open when the screen goes no longer acts on the app: the next screen is not this one.
+  // The customer can still finish paying in it.
+  ctx.state.iabReg = openPayment(ctx, `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`, ["registerSuccess.php", "registerFaliure.php"], () => {
     ctx.alert("Payment Completed Successfully. You May login Now");
     showFormMessage(ctx, "Registration Successful, You can login now.", "success");
     ctx.open("login");
-    win.close();
-  } else if (url.includes(`${base}registerFaliure.php`)) {
-    ctx.alert("Payment Failed, Please try again after some time.");
-    ctx.store.remove(KEYS.pendingOrder);
-    ctx.store.remove(KEYS.checkoutAmount);
-    win.close();
-  }
+  }, undefined, ctx.signal);
 }
 
 export const registerScreen: Screen = {

@@ -1,7 +1,9 @@
 import "./cart.css";
+import { card, thumb } from "../shell/card";
 import { appendAll, el, setText } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
+import { stepButton, stepper } from "../shell/stepper";
 import { KEYS } from "../store/keys";
 import { integerParse, numberToText } from "../store/numbers";
 import type { CartItem } from "../store/records";
@@ -38,20 +40,18 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
 
 function lineBlock(line: CartItem): HTMLElement {
   const quantity = numberToText(line.quantity ?? NaN);
-  return el("li", { class: "card cart-line", "data-id": line.id },
+  return card({ class: "card cart-line", "data-id": line.id },
     el("div", { class: "cart-side" },
       el("button", { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` }, icon("close")),
-      el("img", { class: "thumb", width: 80, height: 80, alt: line.name, src: line.src }),
+      thumb({ alt: line.name, src: line.src }),
     ),
-    el("div", { class: "cart-info" },
-      el("h2", {}, line.name),
-      el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),
-      el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", numberToText(line.price ?? NaN))),
-      el("div", { class: "stepper", role: "group", "aria-label": `Quantity of ${line.name}` },
-        el("button", { type: "button", class: "step", "data-role": "increase-quantity", "aria-label": "Increase quantity" }, icon("plus")),
-        el("span", { class: "count", "aria-live": "polite" }, quantity),
-        el("button", { type: "button", class: "step", "data-role": "decrease-quantity", "aria-label": "Decrease quantity", "aria-disabled": String(atFloor(line.quantity)) }, icon("minus")),
-      ),
+    line.name,
+    el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),
+    el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", numberToText(line.price ?? NaN))),
+    stepper({ role: "group", "aria-label": `Quantity of ${line.name}` },
+      stepButton("increase-quantity", true),
+      el("span", { class: "count", "aria-live": "polite" }, quantity),
+      stepButton("decrease-quantity", false, atFloor(line.quantity)),
     ),
   );
 }

@@ -1,4 +1,5 @@
 import "./cart.css";
+import { card, repeatedName, thumb } from "../shell/card";
 import { appendAll, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Screen, ScreenContext } from "../shell/screen";
@@ -13,15 +14,9 @@ function displayFavouriteItems(ctx: ScreenContext): void {
   ctx.state.favouriteItems = items;
   const list = el("ul", { class: "fav-list" });
   appendAll(list, items.map((item) =>
-    el("li", { class: "card" },
-      el("img", { class: "thumb", width: 80, height: 80, alt: item.name, src: item.src }),
-      el("div", { class: "fav-info" },
-        el("h2", {}, item.name),
-        // The repeated name is for the eye; a screen reader hears it once, from the heading.
-        el("p", { class: "sub", "aria-hidden": "true" }, item.name),
-        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"),
-      ),
-    )));
+    card({ class: "card" }, thumb({ alt: item.name, src: item.src }), item.name,
+      repeatedName(item.name),
+      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"))));
   ctx.content.append(list);
 }
 

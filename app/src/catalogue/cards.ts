@@ -2,6 +2,7 @@
 // the button inside it carries the name for keyboards and screen readers. Every server text
 // goes in through textContent, so names with markup characters show as they are.
 import "./catalogue.css";
+import { card, repeatedName, thumb } from "../shell/card";
 import { el, setText } from "../shell/dom";
 import type { Handler, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
@@ -21,9 +22,6 @@ export const chooseProduct: Handler = (ctx, target) => {
   ctx.store.set(KEYS.products, nameOf(target));
   ctx.open("product");
 };
-
-const thumb = (src: string, alt: string) =>
-  el("img", { class: "thumb", loading: "lazy", decoding: "async", width: 80, height: 80, alt, src });
 
 /**
  * The pictures of a long list get their address (from data-src) only as they come near the
@@ -52,26 +50,13 @@ export function loadPicturesNearScreen(list: Element, signal: AbortSignal): void
   signal.addEventListener("abort", () => near.disconnect(), { once: true });
 }
 
-/** A horizontal card: thumbnail, the name as heading, the name again below it, then any extra line. */
-function card(role: string, picture: HTMLImageElement, name: string, extra?: Node): HTMLLIElement {
-  return el(
-    "li",
-    { class: "card", "data-role": role },
-    picture,
-    el(
-      "div",
-      { class: "card-text" },
-      el("h2", {}, el("button", { type: "button", class: "name" }, name)),
-      // The repeated name is for the eye; a screen reader hears it once, from the heading.
-      el("p", { class: "sub", "aria-hidden": "true" }, name),
-      extra,
-    ),
-  );
-}
+/** A list card: the name as a button in the heading, the name again below it, then any extra line. */
+const listCard = (role: string, picture: HTMLImageElement, name: string, extra?: Node): HTMLLIElement =>
+  card({ class: "card", "data-role": role }, picture, el("button", { type: "button", class: "name" }, name), repeatedName(name), extra);
 
 export function categoryCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
   const name = shown(item.Cat_Name);
-  return card("choose-category", thumb(ctx.server.picture(shown(item.Photo_link)), name), name);
+  return listCard("choose-category", thumb({ loading: "lazy", decoding: "async", alt: name, src: ctx.server.picture(shown(item.Photo_link)) }), name);
 }
 
 let productTemplate: HTMLLIElement | undefined;
@@ -82,9 +67,9 @@ let productTemplate: HTMLLIElement | undefined;
  * loadPicturesNearScreen().
  */
 export function productCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
-  productTemplate ??= card(
+  productTemplate ??= listCard(
     "choose-product",
-    el("img", { class: "thumb", decoding: "async", width: 80, height: 80 }),
+    thumb({ decoding: "async" }),
     "",
     el("p", { class: "card-price" }, "Price: ", el("span", { class: "price" })),
   );

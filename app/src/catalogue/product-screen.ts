@@ -5,6 +5,7 @@ import { describeFailure } from "../server/client";
 import { el, setText } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
+import { stepButton, stepper } from "../shell/stepper";
 import { KEYS } from "../store/keys";
 import { integerParse } from "../store/numbers";
 import { type Entry, firstEntry, isChosen, shown, steppedCount } from "./catalogue";
@@ -31,12 +32,10 @@ function productArea(ctx: ScreenContext, item: Entry): DocumentFragment {
     el(
       "div",
       { class: "cart-options" },
-      el(
-        "div",
-        { class: "stepper" },
-        el("button", { type: "button", class: "step", "data-role": "decrease", "aria-label": "Decrease quantity", "aria-disabled": "true" }, icon("minus")),
+      stepper({},
+        stepButton("decrease", false, true),
         el("output", { class: "count", "aria-label": "Quantity", "aria-live": "polite" }, "1"),
-        el("button", { type: "button", class: "step", "data-role": "increase", "aria-label": "Increase quantity" }, icon("plus")),
+        stepButton("increase", true),
       ),
       el("button", { type: "button", class: "btn btn-primary", "data-role": "add-to-cart" }, icon("cart"), "Add To Cart"),
     ),

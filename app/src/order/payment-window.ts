@@ -1,8 +1,9 @@
-// The payment window: the shop's payment page for the pending order, watched for the outcome page.
-// On the web the window is a popup that does not hold the app, so the customer may leave the
-// checkout screen while it is open. Its handlers therefore never rely on the checkout screen
-// still being shown: they work on the store, the live screen and the app's own server client.
-import type { WindowEvent, WindowEventKind, WindowHandler } from "../platform/types";
+// The payment window: the shop's payment page for the pending order (or for the sign-up fee),
+// watched for the outcome pages. On the web the window is a popup that does not hold the app, so
+// the customer may leave the checkout screen while it is open. Its handlers therefore never rely
+// on the checkout screen still being shown: they work on the store, the live screen and the app's
+// own server client.
+import type { BrowserWindow, WindowEventKind, WindowHandler } from "../platform/types";
 import { describeFailure } from "../server/client";
 import type { ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
@@ -10,42 +11,55 @@ import type { OrderDetails } from "../store/records";
 
 const KINDS: readonly WindowEventKind[] = ["loadstart", "loadstop", "loaderror", "exit"];
 
-/** Opens the payment page of the order stored under "id" (read now: the latest order's). */
-export function gotoPage(ctx: ScreenContext, ended: () => void = () => {}): void {
-  const win = ctx.platform.openWindow(`${ctx.settings.serverBaseUrl}checkout.php?id=${ctx.store.get(KEYS.orderId) ?? ""}`);
-  ctx.state.iabRef = win;
+/**
+ * Opens a payment page of the shop (an order's, or the sign-up fee's) and watches the window for
+ * the shop's two outcome pages: `succeeded` runs on the first; on the second the pending order and
+ * the amount are forgotten. Either way the window is then closed. At the exit its handlers are
+ * removed, then `exited` runs; a given `until` signal removes them too.
+ */
+export function openPayment(
+  ctx: ScreenContext, url: string, [successPage, failurePage]: readonly [string, string],
+  succeeded: () => void, exited: () => void = () => {}, until?: AbortSignal,
+): BrowserWindow {
+  const win = ctx.platform.openWindow(url);
+  const base = ctx.settings.serverBaseUrl;
+  const stop = () => {
+    for (const kind of KINDS) win.off(kind, handlers[kind]);
+    until?.removeEventListener("abort", stop);
+  };
   const handlers: Record<WindowEventKind, WindowHandler> = {
-    loadstart: iabLoadStart,
-    loadstop: (event) => iabLoadStop(ctx, event),
-    loaderror: (event) => iabLoadError(ctx, event),
+    loadstart: () => {},
+    loadstop: (event) => {
+      const page = event.url ?? "";
+      if (page.includes(base + successPage)) succeeded();
+      else if (page.includes(base + failurePage)) {
+        ctx.alert("Payment Failed, Please try again after some time.");
+        ctx.store.remove(KEYS.pendingOrder);
+        ctx.store.remove(KEYS.checkoutAmount);
+      } else return;
+      win.close();
+    },
+    loaderror: (event) => ctx.blockingAlert(`${event.errorType ?? ""} - ${event.message ?? ""}`),
     exit: () => {
-      iabClose(ctx, handlers);
-      ended();
+      stop();
+      exited();
     },
   };
   for (const kind of KINDS) win.on(kind, handlers[kind]);
+  until?.addEventListener("abort", stop, { once: true });
+  return win;
 }
 
-export function iabLoadStart(): void {}
-
-export function iabLoadStop(ctx: ScreenContext, event: WindowEvent): void {
-  const url = event.url ?? "";
-  const base = ctx.settings.serverBaseUrl;
-  if (url.includes(`${base}success.php`)) {
+/** Opens the payment page of the order stored under "id" (read now: the latest order's). */
+export function gotoPage(ctx: ScreenContext, ended: () => void = () => {}): void {
+  ctx.state.iabRef = openPayment(ctx, `${ctx.settings.serverBaseUrl}checkout.php?id=${ctx.store.get(KEYS.orderId) ?? ""}`, ["success.php", "faliure.php"], () => {
     ctx.alert("Payment Completed Successfully.");
     clearOrder(ctx);
     ctx.open("index");
-    ctx.state.iabRef?.close();
-  } else if (url.includes(`${base}faliure.php`)) {
-    ctx.alert("Payment Failed, Please try again after some time.");
-    ctx.store.remove(KEYS.pendingOrder);
-    ctx.store.remove(KEYS.checkoutAmount);
-    ctx.state.iabRef?.close();
-  }
-}
-
-export function iabLoadError(ctx: ScreenContext, event: WindowEvent): void {
-  ctx.blockingAlert(`${event.errorType ?? ""} - ${event.message ?? ""}`);
+  }, () => {
+    iabClose(ctx);
+    ended();
+  });
 }
 
 /**
@@ -53,8 +67,7 @@ export function iabLoadError(ctx: ScreenContext, event: WindowEvent): void {
  * early close): the cart goes and the shop is asked to check the payment. The check is sent with
  * the app's client, since the checkout screen may be gone and its requests with it.
  */
-export function iabClose(ctx: ScreenContext, handlers: Record<WindowEventKind, WindowHandler>): void {
-  for (const kind of KINDS) ctx.state.iabRef?.off(kind, handlers[kind]);
+export function iabClose(ctx: ScreenContext): void {
   const text = ctx.store.get(KEYS.pendingOrder);
   if (text === null) return;
   let pending: Partial<OrderDetails> = {};

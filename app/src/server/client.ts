@@ -1,4 +1,4 @@
-import type { HttpTransport } from "../platform/types";
+import type { HttpResponse, HttpTransport } from "../platform/types";
 
 /** Why a request failed: no answer (status 0), an error status, or a body that is not JSON. */
 export interface RequestFailure {
@@ -27,7 +27,6 @@ export interface ServerHooks {
 export interface ServerClient {
   request(path: string, options: RequestOptions): void;
   hooks: ServerHooks;
-  endpoint(path: string): string;
   picture(fileName: string): string;
   readonly running: number;
 }
@@ -48,20 +47,23 @@ export interface ServerClientDeps {
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export const imageBaseUrl = (serverBaseUrl: string): string => `${serverBaseUrl}img/`;
-
 export function createServerClient(deps: ServerClientDeps): ServerClient {
   const { http, serverBaseUrl, signal, setTimer, log } = deps;
   let running = 0;
   const hooks: ServerHooks = {};
+  /** Runs one step; a step that throws is logged as `what` and the later steps still run. */
+  const guard = (what: string, step: () => void) => {
+    try {
+      step();
+    } catch (e) {
+      log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
 
   function request(path: string, options: RequestOptions): void {
     if (signal.aborted) return;
-    const wasIdle = running === 0;
-    running++;
-    if (wasIdle) guardStep(() => hooks.requestStarted?.());
-    guardStep(() => options.beforeSend?.());
-
+    if (running++ === 0) guard("a request step", () => hooks.requestStarted?.());
+    guard("a request step", () => options.beforeSend?.());
     const exchange = new AbortController();
     const onOwnerAbort = () => exchange.abort();
     signal.addEventListener("abort", onOwnerAbort, { once: true });
@@ -73,67 +75,37 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     const fields = options.method === "POST"
       ? (options.fields ?? []).map(([name, value]) => [name, value == null ? "" : String(value)] as const)
       : undefined;
-
+    const callback = `${path}: a callback`;
     const finish = (ok: boolean, value: unknown) => {
       cancelTimer();
       signal.removeEventListener("abort", onOwnerAbort);
       if (signal.aborted) return; // the screen is gone: nothing acts on the next one
-      if (ok) guard(() => options.success?.(value));
-      else guard(() => options.error?.(value as RequestFailure));
-      guard(() => options.complete?.());
-      guard(() => hooks.requestCompleted?.(running - 1));
+      guard(callback, () => (ok ? options.success?.(value) : options.error?.(value as RequestFailure)));
+      guard(callback, () => options.complete?.());
+      guard(callback, () => hooks.requestCompleted?.(running - 1));
       running--;
     };
-    const guard = (step: () => void) => {
-      try {
-        step();
-      } catch (e) {
-        log(`${path}: a callback failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    };
-
-    let sent: Promise<{ status: number; body: string }>;
-    try {
-      sent = http.send({ method: options.method, url: endpoint(path), fields, signal: exchange.signal });
-    } catch (e) {
-      sent = Promise.reject(e);
-    }
-    sent.then(
-      (response) => {
-        if (response.status < 200 || response.status > 299) {
-          finish(false, { status: response.status, reason: "status", body: response.body } satisfies RequestFailure);
-          return;
-        }
+    const failed = (failure: RequestFailure) => finish(false, failure);
+    // A transport that throws at once fails like one that rejects.
+    new Promise<HttpResponse>((resolve) => resolve(http.send({ method: options.method, url: serverBaseUrl + path, fields, signal: exchange.signal }))).then(
+      ({ status, body }) => {
+        if (status < 200 || status > 299) return failed({ status, reason: "status", body });
         let answer: unknown;
         try {
-          answer = JSON.parse(response.body);
+          answer = JSON.parse(body);
         } catch {
-          finish(false, { status: response.status, reason: "not-json", body: response.body } satisfies RequestFailure);
-          return;
+          return failed({ status, reason: "not-json", body });
         }
         finish(true, answer);
       },
-      () => finish(false, { status: 0, reason: timedOut ? "timeout" : "network" } satisfies RequestFailure),
+      () => failed({ status: 0, reason: timedOut ? "timeout" : "network" }),
     );
-  }
-
-  function guardStep(step: () => void) {
-    try {
-      step();
-    } catch (e) {
-      log(`a request step failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-
-  function endpoint(path: string): string {
-    return serverBaseUrl + path;
   }
 
   return {
     request,
     hooks,
-    endpoint,
-    picture: (fileName) => imageBaseUrl(serverBaseUrl) + fileName,
+    picture: (fileName) => `${serverBaseUrl}img/${fileName}`,
     get running() {
       return running;
     },

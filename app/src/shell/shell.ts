@@ -54,17 +54,16 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   function open(name: ScreenName, fromAddress = false): void {
-    const first = pending === null;
-    pending = { name, fromAddress };
     // Opening takes effect when the current routine has finished: the statements after the
     // call still run on the old screen (a window closed, a notice raised).
-    if (first) queueMicrotask(flush);
-  }
-
-  function flush(): void {
-    const next = pending;
-    pending = null;
-    if (next) build(next.name, next.fromAddress);
+    if (!pending) {
+      queueMicrotask(() => {
+        const next = pending!;
+        pending = null;
+        build(next.name, next.fromAddress);
+      });
+    }
+    pending = { name, fromAddress };
   }
 
   function build(name: ScreenName, fromAddress: boolean): void {
@@ -81,17 +80,12 @@ export function createShell(options: ShellOptions): Shell {
     const root = el("div", { class: `screen screen-${name}`, "data-screen": name });
     const content = el("main", { class: "content", id: "content" });
 
+    // Leaving the screen cancels its timers.
     const setTimer = (ms: number, fn: () => void): (() => void) => {
       if (signal.aborted) return () => {};
-      const cancel = platform.setTimer(ms, () => {
-        signal.removeEventListener("abort", cancel);
-        if (!signal.aborted) guard(name, fn);
-      });
+      const cancel = platform.setTimer(ms, () => guard(name, fn));
       signal.addEventListener("abort", cancel, { once: true });
-      return () => {
-        signal.removeEventListener("abort", cancel);
-        cancel();
-      };
+      return cancel;
     };
     const server = createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log });
     const overlay = createOverlay(root);
@@ -159,34 +153,19 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   function wire(ctx: ScreenContext, screen: Screen, signal: AbortSignal): void {
-    const byEvent = new Map<string, Map<string, Handler>>();
-    const add = (event: string, role: string, handler: Handler) => {
-      if (!byEvent.has(event)) byEvent.set(event, new Map());
-      byEvent.get(event)!.set(role, handler);
-    };
-    for (const [key, handler] of Object.entries(SHELL_HANDLERS)) add("click", key, handler);
-    for (const [key, handler] of Object.entries(screen.handlers ?? {})) {
-      const colon = key.indexOf(":");
-      if (colon < 0) add("click", key, handler);
-      else add(key.slice(0, colon), key.slice(colon + 1), handler);
-    }
-    add("keydown", "side-menu", (c, _t, event) => {
-      if ((event as KeyboardEvent).key === "Escape") setMenuOpen(c.root, false);
-    });
-    for (const [event, handlers] of byEvent) {
+    const handlers = new Map(Object.entries({ ...SHELL_HANDLERS, ...screen.handlers }));
+    // A plain role answers clicks, "event:role" another event.
+    const events = new Set(Array.from(handlers.keys(), (key) => (key.includes(":") ? key.split(":")[0]! : "click")));
+    for (const event of events) {
       // Focus events do not bubble: listen in the capture phase.
       const capture = event === "focus" || event === "blur";
       ctx.root.addEventListener(event, (e) => {
-        let node = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-role]") : null;
         // The innermost control with a handler for this event answers; keydown on the menu
         // finds the menu through its entries.
-        while (node && ctx.root.contains(node)) {
-          const handler = handlers.get(node.dataset.role ?? "");
-          if (handler) {
-            guard(ctx.name, () => handler(ctx, node!, e));
-            return;
-          }
-          node = node.parentElement?.closest<HTMLElement>("[data-role]") ?? null;
+        for (let node = withRole(e.target); node && ctx.root.contains(node); node = withRole(node.parentElement)) {
+          const role = node.dataset.role!;
+          const handler = handlers.get(event === "click" ? role : `${event}:${role}`);
+          if (handler) return guard(ctx.name, () => handler(ctx, node!, e));
         }
       }, { signal, capture });
     }
@@ -213,10 +192,15 @@ export function createShell(options: ShellOptions): Shell {
   };
 }
 
+const withRole = (node: EventTarget | null): HTMLElement | null => (node instanceof Element ? node.closest<HTMLElement>("[data-role]") : null);
+
 /** The roles every screen has: the header's buttons and the side menu. */
 const SHELL_HANDLERS: Record<string, Handler> = {
   "open-menu": (ctx) => setMenuOpen(ctx.root, true),
   "close-menu": (ctx) => setMenuOpen(ctx.root, false),
+  "keydown:side-menu": (ctx, _target, event) => {
+    if ((event as KeyboardEvent).key === "Escape") setMenuOpen(ctx.root, false);
+  },
   "open-cart": (ctx) => ctx.open("cart"),
   "menu-open": (ctx, target) => ctx.open(target.dataset.opens as ScreenName),
   logout,

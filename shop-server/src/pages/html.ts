@@ -118,8 +118,8 @@ p{margin:.5rem 0}
 .muted{color:#5b6660}
 .error{color:#b3261e}
 .success{color:#2f7d4f}
-table{width:100%;border-collapse:collapse}
-th,td{text-align:left;padding:.4rem .25rem;border-bottom:1px solid #e3e8e4;vertical-align:top}
+table{width:100%;border-collapse:collapse;font-size:.9rem}
+th,td{text-align:left;padding:.4rem .2rem;overflow-wrap:anywhere;border-bottom:1px solid #e3e8e4;vertical-align:top}
 td.num,th.num{text-align:right;white-space:nowrap}
 form{margin:1rem 0}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}

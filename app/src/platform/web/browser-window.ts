@@ -72,8 +72,8 @@ export function openWebWindow(url: string): BrowserWindow {
 
 export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   const handlers = new Map<WindowEventKind, WindowHandler[]>();
-  const seenDocs = new WeakSet<Document>();
-  const seenIds = new Set<string>();
+  // The page loads already reported: their documents, and the loadIds our pages report.
+  const seen = new Set<Document | string>();
   const ours = (address: unknown): address is string => typeof address === "string" && address.startsWith(env.origin + "/");
   let popup: Popup | null = null;
   let done = false;
@@ -86,30 +86,26 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   let stopPoll = () => {};
 
   const emit = (kind: WindowEventKind, data: { url?: string; errorType?: string; message?: string } = {}) => {
-    if (!done) for (const handler of [...(handlers.get(kind) ?? [])]) handler({ kind, ...data });
+    if (done) return;
+    done = kind === "exit"; // from here on no event, so the exit is the last one
+    // on() and off() replace a kind's list, so handlers added or removed meanwhile do not change this round.
+    for (const handler of handlers.get(kind) ?? []) handler({ kind, ...data });
   };
   const loadError = (message: string) => emit("loaderror", { errorType: "loaderror", message });
   const exit = () => {
     if (done) return;
-    done = true; // from here on no event, so the exit is the last one
     stopPoll();
     if (env.channel) env.channel.onmessage = null;
     env.channel?.close();
     prompt?.remove();
-    for (const handler of [...(handlers.get("exit") ?? [])]) handler({ kind: "exit" });
+    emit("exit");
   };
 
   // One report per page load, whichever of the poller and the channel sees it first.
   const loaded = (address: string, loadId?: string, doc?: Document) => {
-    if (doc) {
-      if (seenDocs.has(doc)) return;
-      seenDocs.add(doc);
-    }
-    if (loadId) {
-      if (seenIds.has(loadId)) return;
-      seenIds.add(loadId);
-      current = loadId;
-    }
+    if ((doc && seen.has(doc)) || (loadId && seen.has(loadId))) return;
+    if (doc) seen.add(doc);
+    if (loadId) seen.add((current = loadId));
     heading = null;
     leftAt = 0;
     emit("loadstop", { url: address });
@@ -181,7 +177,6 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
     popup = env.open(url);
     if (!popup) return false;
     prompt?.remove();
-    prompt = null;
     stopPoll = env.every(POLL_MS, poll);
     return true;
   };

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const platform = createWebPlatform(document.body);
   const shell = createShell({ platform, settings, screens: SCREENS, mount });
   // A reload keeps the customer on the screen they were on.
-  shell.open(screenFromHash(location.hash));
+  shell.open(screenFromHash(location.hash, SCREENS));
 }
 
 void main();

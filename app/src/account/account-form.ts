@@ -37,3 +37,9 @@ export const stopSubmit: Handler = (_ctx, _target, event) => event.preventDefaul
 
 export const valueOf = (ctx: ScreenContext, name: string): string =>
   ctx.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)?.value ?? "";
+
+/** The fields as name and value, in order, read as typed. */
+export const readFields = (ctx: ScreenContext, names: readonly string[]): Array<[string, string]> => names.map((name) => [name, valueOf(ctx, name)]);
+
+/** Whether a field is empty; blanks count as filled in. */
+export const hasEmpty = (fields: ReadonlyArray<readonly [string, string]>): boolean => fields.some(([, value]) => value === "");

@@ -1,17 +1,15 @@
 import { describeFailure } from "../server/client";
 import { el } from "../shell/dom";
 import type { Handler, Screen } from "../shell/screen";
-import { field, form, formHead, stopSubmit, valueOf } from "./account-form";
+import { field, form, formHead, hasEmpty, readFields, stopSubmit } from "./account-form";
 
 // No busy overlay here: the screen stays usable, and each tap sends its own message.
 const send: Handler = (ctx) => {
-  const name = valueOf(ctx, "name");
-  const email = valueOf(ctx, "email");
-  const message = valueOf(ctx, "message");
-  if (name === "" || email === "" || message === "") return;
+  const fields = readFields(ctx, ["name", "email", "message"]);
+  if (hasEmpty(fields)) return;
   ctx.server.request("contact.php", {
     method: "POST",
-    fields: [["name", name], ["email", email], ["message", message]],
+    fields,
     success: () => ctx.alert("Mail Sent Successfully, We will contact you Soon."),
     // The fields stay as typed, so the customer can simply tap Send again.
     error: (failure) => {

@@ -2,19 +2,19 @@ import { describeFailure } from "../server/client";
 import { el } from "../shell/dom";
 import type { Handler, Screen } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import { field, form, formHead, hideErrorMessages, showFormMessage, stopSubmit, valueOf } from "./account-form";
+import { field, form, formHead, hasEmpty, hideErrorMessages, readFields, showFormMessage, stopSubmit } from "./account-form";
 
 const HOME_DELAY_MS = 2000;
 
 const login: Handler = (ctx) => {
-  const username = valueOf(ctx, "username");
-  const password = valueOf(ctx, "password");
+  const fields = readFields(ctx, ["username", "password"]);
   hideErrorMessages(ctx);
-  // Blanks count as filled in: both go exactly as typed.
-  if (username === "" || password === "") return;
+  // Both go exactly as typed.
+  if (hasEmpty(fields)) return;
+  const username = fields[0]![1];
   ctx.server.request("login.php", {
     method: "POST",
-    fields: [["username", username], ["password", password]],
+    fields,
     beforeSend: () => {
       ctx.overlay.add();
       ctx.overlay.showAll();

@@ -3,7 +3,7 @@ import { describeFailure } from "../server/client";
 import { el, type Attrs } from "../shell/dom";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import { field, form, formHead, showFormMessage, stopSubmit, valueOf } from "./account-form";
+import { field, form, formHead, hasEmpty, showFormMessage, stopSubmit, valueOf } from "./account-form";
 
 const PAY_DELAY_MS = 4000;
 const NOTICE = "If you want to work at Korvanta, click the Menu option and select Contact. Enter your details in the message and click Send button.";
@@ -42,7 +42,7 @@ const busy = (ctx: ScreenContext) => () => {
 
 const signUp: Handler = (ctx) => {
   const data = readForm(ctx);
-  if (data.some(([, value]) => value === "")) return;
+  if (hasEmpty(data)) return;
   const phone = data[2]![1];
   ctx.store.set(KEYS.phone, phone);
   let free = false;

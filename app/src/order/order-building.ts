@@ -3,7 +3,8 @@
 import type { CartItem, OrderDetails } from "../store/records";
 
 /** The order id's alphabet: digits, then lower case, then upper case. */
-export const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+export const ALPHABET = `0123456789${LETTERS}${LETTERS.toUpperCase()}`;
 export const ORDER_ID_LENGTH = 40;
 
 /** One order line as the shop server takes it: the unit price, not the line total. */

@@ -1,4 +1,4 @@
-import { el } from "./dom";
+import { el, setAttrs } from "./dom";
 import { icon } from "./icons";
 
 /**
@@ -16,15 +16,8 @@ function setupCarousel(carousel: HTMLElement, signal: AbortSignal): void {
   if (!track) return;
   const slides = Array.from(track.children) as HTMLElement[];
   if (slides.length === 0) return;
-  carousel.setAttribute("role", "region");
-  carousel.setAttribute("aria-roledescription", "carousel");
-  if (!carousel.hasAttribute("aria-label")) carousel.setAttribute("aria-label", "Pictures");
-  carousel.tabIndex = 0;
-  slides.forEach((slide, i) => {
-    slide.setAttribute("role", "group");
-    slide.setAttribute("aria-roledescription", "slide");
-    slide.setAttribute("aria-label", `${i + 1} of ${slides.length}`);
-  });
+  setAttrs(carousel, { role: "region", "aria-roledescription": "carousel", "aria-label": carousel.getAttribute("aria-label") ?? "Pictures", tabindex: 0 });
+  slides.forEach((slide, i) => setAttrs(slide, { role: "group", "aria-roledescription": "slide", "aria-label": `${i + 1} of ${slides.length}` }));
 
   let current = 0;
   // Where a step's smooth scroll is heading. On its way the track passes the slides in between;

@@ -7,10 +7,6 @@ export type ScreenName =
   | "index" | "category" | "products" | "product" | "cart"
   | "favourite" | "checkout" | "contact" | "login" | "register";
 
-export const SCREEN_NAMES: readonly ScreenName[] = [
-  "index", "category", "products", "product", "cart", "favourite", "checkout", "contact", "login", "register",
-];
-
 /** What a screen holds in memory; it is discarded with the screen. */
 export interface ScreenState {
   shoppingCartItems: CartItem[];

@@ -10,7 +10,6 @@ import { el } from "./dom";
 import { buildHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
 import type { AppContext, Handler, Screen, ScreenContext, ScreenName, ScreenState } from "./screen";
-import { SCREEN_NAMES } from "./screen";
 import { buildSideMenu, setMenuOpen } from "./side-menu";
 
 export interface Shell {
@@ -38,9 +37,10 @@ const MENU_ID = "side-menu";
 /** The fragment of a screen's address: the home screen has none. */
 export const screenHash = (name: ScreenName): string => (name === "index" ? "" : `#${name}`);
 
-export function screenFromHash(hash: string): ScreenName {
+/** The screen an address fragment names; the home screen for any other. */
+export function screenFromHash(hash: string, screens: Readonly<Record<ScreenName, Screen>>): ScreenName {
   const name = hash.replace(/^#/, "");
-  return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : "index";
+  return Object.hasOwn(screens, name) ? (name as ScreenName) : "index";
 }
 
 export function createShell(options: ShellOptions): Shell {
@@ -171,7 +171,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  const onAddress = () => open(screenFromHash(location.hash), true);
+  const onAddress = () => open(screenFromHash(location.hash, screens), true);
   if (useAddress) window.addEventListener("popstate", onAddress);
 
   return {

@@ -9,7 +9,7 @@ import { KEYS } from "../store/keys";
  */
 export function applyMenuSwitch(ctx: ScreenContext): void {
   if (ctx.store.get(KEYS.username) === null || ctx.store.get(KEYS.loginStatus) !== "A") return;
-  const last = ctx.root.querySelector(".menu-entries > li:last-child");
+  const last = ctx.root.querySelector(".side-menu li:last-child");
   last?.replaceChildren(menuEntry("exit", "Logout", null));
 }
 

@@ -63,16 +63,16 @@ const atFloor = (count: number | null): boolean => !(Number(count) > 1);
 function showTotals(ctx: ScreenContext, box: Element): void {
   const total = orderTotal(ctx.state.shoppingCartItems);
   ctx.state.grandFinalTotal = total;
-  const rows: Array<[string, string, string]> = [["order", "Order Total", `Rs.${numberToText(total)}`]];
+  const rows = [["Order Total", `Rs.${numberToText(total)}`]];
   if (isMemberLoggedIn(ctx.store)) {
     ctx.state.grandFinalTotal = finalAmountOf(total);
-    rows.push(["discount", "Discount (10%)", numberToText(discountOf(total))], ["final", "Final Amount", numberToText(ctx.state.grandFinalTotal)]);
+    rows.push(["Discount (10%)", numberToText(discountOf(total))], ["Final Amount", numberToText(ctx.state.grandFinalTotal)]);
   }
-  for (const [key, label, value] of rows) {
-    const shown = box.querySelector(`[data-total="${key}"]`);
-    if (shown) setText(shown, value);
-    else box.append(el("div", { class: "total-row" }, el("dt", {}, label), el("dd", { "data-total": key }, value)));
-  }
+  rows.forEach(([label, value], i) => {
+    const shown = box.children[i]?.lastChild;
+    if (shown) setText(shown, value!);
+    else box.append(el("div", { class: "total-row" }, el("dt", {}, label), el("dd", {}, value)));
+  });
 }
 
 /** Plus and minus: the count is read from what the line shows, and only the shown texts change. */

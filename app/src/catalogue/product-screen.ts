@@ -15,12 +15,11 @@ export const ADDED_TO_CART = "Item Has Been Added To The Cart";
 const isFavourite = (ctx: ScreenContext, id: string) => ctx.state.favouriteItems.some((f) => String(f.id) === id);
 
 /** The main area, in its order: picture with the heart, name line, cart options, main controls, description. */
-function productArea(ctx: ScreenContext, item: Entry): DocumentFragment {
+function productArea(ctx: ScreenContext, item: Entry): HTMLElement[] {
   const id = shown(item.id);
   const name = shown(item.product_name);
   const price = shown(item.price);
-  const area = document.createDocumentFragment();
-  area.append(
+  return [
     el(
       "div",
       { class: "product-picture" },
@@ -46,8 +45,7 @@ function productArea(ctx: ScreenContext, item: Entry): DocumentFragment {
       el("button", { type: "button", class: "btn", "data-role": "keep-shopping" }, "Keep Shopping"),
     ),
     el("section", { class: "description" }, el("h3", {}, "Product Discription"), el("p", {}, shown(item.small_details))),
-  );
-  return area;
+  ];
 }
 
 const parts = (ctx: ScreenContext) => ({
@@ -95,7 +93,7 @@ export const productScreen: Screen = {
       fields: [["product_name", name]],
       success: (answer) => {
         const item = firstEntry(answer);
-        if (item) ctx.content.append(productArea(ctx, item));
+        if (item) ctx.content.append(...productArea(ctx, item));
       },
       error: (failure) => ctx.log(describeFailure("select_product.php", failure)),
     });

@@ -8,7 +8,7 @@ export function buildHeader(screen: Screen, menuId: string): HTMLElement {
     "header",
     { class: "bar" },
     el("button", { type: "button", class: "bar-button", "data-role": "open-menu", "aria-label": "Menu", "aria-controls": menuId, "aria-expanded": "false" }, icon("menu")),
-    el("h1", { class: "bar-title", tabindex: "-1" }, screen.header.title),
+    el("h1", { tabindex: "-1" }, screen.header.title),
     // The checkout screen keeps the place of the cart button empty: it offers nothing to tap.
     screen.header.cart
       ? el("button", { type: "button", class: "bar-button", "data-role": "open-cart", "aria-label": "Cart" }, icon("cart"))

@@ -133,7 +133,7 @@ export function createShell(options: ShellOptions): Shell {
     if (replacing) {
       // A new screen starts at its top, and screen readers hear its title.
       window.scrollTo?.(0, 0);
-      root.querySelector<HTMLElement>(".bar-title")?.focus({ preventScroll: true });
+      root.querySelector<HTMLElement>(".bar h1")?.focus({ preventScroll: true });
     }
   }
 

@@ -20,8 +20,8 @@ export function buildSideMenu(id: string): HTMLElement {
     el(
       "nav",
       { class: "side-menu", id, "aria-label": "Main menu" },
-      el("div", { class: "menu-head" }, el("img", { class: "logo", src: "img/logo.jpg", alt: "" }), el("p", { class: "menu-name" }, "Korvanta")),
-      el("ul", { class: "menu-entries" }, ...MENU_ENTRIES.map((entry) => el("li", {}, menuEntry(entry.icon, entry.label, entry.opens)))),
+      el("div", { class: "menu-head" }, el("img", { src: "img/logo.jpg", alt: "" }), el("p", {}, "Korvanta")),
+      el("ul", {}, ...MENU_ENTRIES.map((entry) => el("li", {}, menuEntry(entry.icon, entry.label, entry.opens)))),
     ),
   );
 }

@@ -1,4 +1,3 @@
-import { describeFailure } from "../server/client";
 import { el } from "../shell/dom";
 import type { Handler, Screen } from "../shell/screen";
 import { field, form, formHead, hasEmpty, readFields, stopSubmit } from "./account-form";
@@ -12,10 +11,8 @@ const send: Handler = (ctx) => {
     fields,
     success: () => ctx.alert("Mail Sent Successfully, We will contact you Soon."),
     // The fields stay as typed, so the customer can simply tap Send again.
-    error: (failure) => {
-      ctx.log(describeFailure("contact.php", failure));
-      ctx.alert("Your message could not be sent. Please try again.");
-    },
+    logFailure: true,
+    error: () => ctx.alert("Your message could not be sent. Please try again."),
   });
 };
 

@@ -1,4 +1,3 @@
-import { describeFailure } from "../server/client";
 import { el } from "../shell/dom";
 import type { Handler, Screen } from "../shell/screen";
 import { KEYS } from "../store/keys";
@@ -32,7 +31,7 @@ const login: Handler = (ctx) => {
       }
     },
     // The log line names the status, never the fields: the password must not reach any log.
-    error: (failure) => ctx.log(describeFailure("login.php", failure)),
+    logFailure: true,
     complete: () => ctx.overlay.hideAll(),
   });
 };

@@ -1,5 +1,4 @@
 import { openPayment } from "../order/payment-window";
-import { describeFailure } from "../server/client";
 import { el, type Attrs } from "../shell/dom";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
@@ -54,7 +53,7 @@ const signUp: Handler = (ctx) => {
       if (answer === 0 || answer === "0") free = true;
       else if (answer === 1 || answer === "1") showFormMessage(ctx, "Sorry, Mobile number is already registered. ", "error");
     },
-    error: (failure) => ctx.log(describeFailure("check_user.php", failure)),
+    logFailure: true,
     complete: () => {
       ctx.overlay.hideAll();
       if (free) register(ctx, data);
@@ -83,10 +82,8 @@ function register(ctx: ScreenContext, data: Array<[string, string]>): void {
         openWhenReady();
       } else showFormMessage(ctx, REFUSED, "error");
     },
-    error: (failure) => {
-      ctx.log(describeFailure("register.php", failure));
-      showFormMessage(ctx, REFUSED, "error");
-    },
+    logFailure: true,
+    error: () => showFormMessage(ctx, REFUSED, "error"),
     complete: () => ctx.overlay.hideAll(),
   });
   ctx.setTimer(PAY_DELAY_MS, () => {

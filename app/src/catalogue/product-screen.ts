@@ -1,7 +1,6 @@
 import "./catalogue.css";
 import { addCartItem } from "../cart/cart-model";
 import { addFavourite } from "../cart/favourites";
-import { describeFailure } from "../server/client";
 import { el, setText } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
@@ -95,7 +94,7 @@ export const productScreen: Screen = {
         const item = firstEntry(answer);
         if (item) ctx.content.append(...productArea(ctx, item));
       },
-      error: (failure) => ctx.log(describeFailure("select_product.php", failure)),
+      logFailure: true,
     });
   },
   handlers: {

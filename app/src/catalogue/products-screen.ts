@@ -1,4 +1,3 @@
-import { describeFailure } from "../server/client";
 import { appendAll, el } from "../shell/dom";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
@@ -34,7 +33,7 @@ export const productsScreen: Screen = {
       ctx.server.request(request.path, {
         method: "GET",
         success: (answer) => render(ctx, answer),
-        error: (failure) => ctx.log(describeFailure(request.path, failure)),
+        logFailure: true,
       });
     }
   },

@@ -4,7 +4,6 @@
 // on the checkout screen still being shown: they work on the store, the live screen and the app's
 // own server client.
 import type { BrowserWindow, WindowEventKind, WindowHandler } from "../platform/types";
-import { describeFailure } from "../server/client";
 import type { ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
@@ -84,7 +83,7 @@ export function iabClose(ctx: ScreenContext): void {
     method: "POST",
     fields: [["email", pending.email], ["amount", pending.amount], ["uniqueId", pending.uniqueId]],
     success: (answer) => ctx.log(`check_payment.php: ${JSON.stringify(answer)}`),
-    error: (failure) => ctx.log(describeFailure("check_payment.php", failure)),
+    logFailure: true,
   });
 }
 

@@ -1,7 +1,6 @@
 // Place Order, once the checkout form is complete: the pending order is stored before anything
 // is sent, then the order header and, once the shop has taken it, the order lines.
 import { storeCheckoutAmount } from "../cart/cart-model";
-import { describeFailure, type RequestFailure } from "../server/client";
 import type { AppContext, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import type { CartItem } from "../store/records";
@@ -42,9 +41,8 @@ export function placeOrder(ctx: ScreenContext, address: Address, offline: boolea
   let failed = false;
   let windowOpened = false;
   const logAnswer = (path: string) => (answer: unknown) => ctx.log(`${path}: ${JSON.stringify(answer)}`.slice(0, 300));
-  const logFailure = (path: string) => (failure: RequestFailure) => {
+  const fail = () => {
     failed = true;
-    ctx.log(describeFailure(path, failure));
   };
 
   // Both requests go with the app's client: an order that the shop has begun to take is sent
@@ -61,7 +59,8 @@ export function placeOrder(ctx: ScreenContext, address: Address, offline: boolea
     method: "POST",
     fields: orderFields(details),
     success: logAnswer("ajaxpay.php"),
-    error: logFailure("ajaxpay.php"),
+    logFailure: true,
+    error: fail,
     complete: () => {
       // An order whose header the shop did not take is not placed: its lines are not sent.
       if (failed) return finished();
@@ -69,7 +68,8 @@ export function placeOrder(ctx: ScreenContext, address: Address, offline: boolea
         method: "POST",
         fields: [["data", JSON.stringify(lines)]],
         success: logAnswer("addproducts.php"),
-        error: logFailure("addproducts.php"),
+        logFailure: true,
+        error: fail,
         complete: finished,
       });
     },

@@ -13,6 +13,8 @@ export interface RequestOptions {
   fields?: ReadonlyArray<readonly [string, string | number | null | undefined]>;
   beforeSend?: () => void;
   success?: (answer: unknown) => void;
+  /** A failure is logged as one line (see describeFailure) before `error` runs. */
+  logFailure?: boolean;
   error?: (failure: RequestFailure) => void;
   complete?: () => void;
 }
@@ -37,7 +39,7 @@ export interface ServerClientDeps {
   /** Ends every request of the owner (a screen): their callbacks and hooks never run. */
   signal: AbortSignal;
   setTimer: (ms: number, fn: () => void) => () => void;
-  /** Where a callback that throws is reported; the other steps still run. */
+  /** Where failures asked to be logged and callbacks that throw are reported. */
   log: (message: string) => void;
 }
 
@@ -80,7 +82,11 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       cancelTimer();
       signal.removeEventListener("abort", onOwnerAbort);
       if (signal.aborted) return; // the screen is gone: nothing acts on the next one
-      guard(callback, () => (ok ? options.success?.(value) : options.error?.(value as RequestFailure)));
+      guard(callback, () => {
+        if (ok) return options.success?.(value);
+        if (options.logFailure) log(describeFailure(path, value as RequestFailure));
+        options.error?.(value as RequestFailure);
+      });
       guard(callback, () => options.complete?.());
       guard(callback, () => hooks.requestCompleted?.(running - 1));
       running--;

@@ -45,7 +45,7 @@ export function screenFromHash(hash: string, screens: Readonly<Record<ScreenName
 
 export function createShell(options: ShellOptions): Shell {
   const { platform, settings, screens, mount, useAddress = true } = options;
-  let live: { name: ScreenName; ctx: ScreenContext; controller: AbortController } | null = null;
+  let live: { ctx: ScreenContext; end(): void } | null = null;
   let pending: { name: ScreenName; fromAddress: boolean } | null = null;
   const appController = new AbortController();
   const app: AppContext = {
@@ -68,11 +68,8 @@ export function createShell(options: ShellOptions): Shell {
 
   function build(name: ScreenName, fromAddress: boolean): void {
     const replacing = live !== null;
-    if (live) {
-      live.controller.abort();
-      live.ctx.root.remove();
-      live = null;
-    }
+    live?.end();
+    live = null;
     const screen = screens[name];
     const controller = new AbortController();
     const { signal } = controller;
@@ -92,7 +89,7 @@ export function createShell(options: ShellOptions): Shell {
 
     const ctx: ScreenContext = {
       name, platform, store: platform.store, server, app, settings, state, root, content, signal, overlay,
-      open: (target) => open(target),
+      open,
       rebuild: () => open(name),
       setTimer,
       toast: platform.toast,
@@ -100,7 +97,13 @@ export function createShell(options: ShellOptions): Shell {
       blockingAlert: platform.blockingAlert,
       log: platform.log,
     };
-    live = { name, ctx, controller };
+    live = {
+      ctx,
+      end: () => {
+        controller.abort();
+        root.remove();
+      },
+    };
 
     // 1. The layout, top to bottom: busy overlay, side menu (closed), header, content.
     if (screen.overlay) root.append(buildOverlay());
@@ -175,9 +178,9 @@ export function createShell(options: ShellOptions): Shell {
   if (useAddress) window.addEventListener("popstate", onAddress);
 
   return {
-    open: (name) => open(name),
+    open,
     get current() {
-      return live?.name ?? null;
+      return live?.ctx.name ?? null;
     },
     get context() {
       return live?.ctx ?? null;
@@ -185,8 +188,7 @@ export function createShell(options: ShellOptions): Shell {
     destroy() {
       if (useAddress) window.removeEventListener("popstate", onAddress);
       appController.abort();
-      live?.controller.abort();
-      live?.ctx.root.remove();
+      live?.end();
       live = null;
     },
   };

@@ -30,7 +30,7 @@ function field([name, kind, placeholder, autocomplete]: (typeof FIELDS)[number])
 const heading = (tag: "h2" | "h3", cls: string, name: "home" | "tag", text: string) => el(tag, { class: cls }, icon(name), text);
 
 const choice = (value: string, label: string) =>
-  el("label", { class: "order-choice" }, el("input", { type: "radio", name: "payment", value }), label);
+  el("label", {}, el("input", { type: "radio", name: "payment", value }), label);
 
 function layout(ctx: ScreenContext): void {
   const fields: Child[] = FIELDS.map(field);

@@ -6,7 +6,7 @@ export function buildOverlay(): HTMLElement {
   return el(
     "div",
     { class: "busy", role: "progressbar", "aria-busy": "true", "aria-label": "Loading", hidden: true },
-    el("span", { class: "spinner", "aria-hidden": "true" }),
+    el("span", { "aria-hidden": "true" }),
   );
 }
 

@@ -30,9 +30,8 @@ export function createAlert(host: HTMLElement): (message: string) => void {
     const ok = el("button", { type: "button", class: "dialog-ok", autofocus: true }, "OK");
     const dialog = el(
       "dialog",
-      { class: "alert", role: "alertdialog", "aria-modal": "true", "aria-labelledby": `${id}-t`, "aria-describedby": `${id}-m` },
-      el("h2", { id: `${id}-t`, class: "visually-hidden" }, "Notice"),
-      el("p", { id: `${id}-m` }, message),
+      { class: "alert", role: "alertdialog", "aria-modal": "true", "aria-label": "Notice", "aria-describedby": id },
+      el("p", { id }, message),
       ok,
     );
     ok.addEventListener("click", () => dialog.close());

@@ -28,10 +28,6 @@ export function parseSettings(raw: unknown, pageUrl: string): Settings {
     throw new Error("settings.json: serverBaseUrl is not an address.");
   }
   if (!base.endsWith("/")) base += "/";
-  return {
-    serverBaseUrl: base,
-    homeContactEmail: record.homeContactEmail as string,
-    deliveryTown: record.deliveryTown as string,
-    enquiryPhoneNumber: record.enquiryPhoneNumber as string,
-  };
+  // Only the four settings, in their order.
+  return { ...Object.fromEntries(FIELDS.map((field) => [field, record[field]])), serverBaseUrl: base } as Settings;
 }

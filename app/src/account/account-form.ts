@@ -23,7 +23,7 @@ export function hideErrorMessages(ctx: ScreenContext): void {
   ctx.content.querySelectorAll<HTMLElement>(".form-message.error").forEach((message) => { message.hidden = true; });
 }
 
-/** A field inside its own label, so the label text is the field's accessible name. */
+/** A field inside its own label, so the label text is the field's accessible name; an input without a type is a text field. */
 export function field(label: string, name: string, attrs: Attrs = {}, tag: "input" | "textarea" = "input"): HTMLElement {
   return el("label", { class: "field" }, el("span", {}, label), el(tag, { name, ...attrs }));
 }

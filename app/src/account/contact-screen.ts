@@ -25,8 +25,8 @@ export const contactScreen: Screen = {
     ctx.content.append(
       form(
         formHead("Contact Us"),
-        field("Name:", "name", { type: "text", autocomplete: "name" }),
-        field("Email:", "email", { type: "text", autocomplete: "email", inputmode: "email" }),
+        field("Name:", "name", { autocomplete: "name" }),
+        field("Email:", "email", { autocomplete: "email", inputmode: "email" }),
         field("Message:", "message", { rows: 5 }, "textarea"),
         el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "send" }, "Send"),
       ),

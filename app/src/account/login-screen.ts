@@ -14,10 +14,7 @@ const login: Handler = (ctx) => {
   ctx.server.request("login.php", {
     method: "POST",
     fields,
-    beforeSend: () => {
-      ctx.overlay.add();
-      ctx.overlay.showAll();
-    },
+    beforeSend: () => ctx.overlay.add(),
     success: (answer) => {
       const status = typeof answer === "object" && answer !== null ? (answer as { status?: unknown }).status : undefined;
       if (status === "A") {
@@ -45,7 +42,7 @@ export const loginScreen: Screen = {
     ctx.content.append(
       form(
         formHead("User Login"),
-        field("Userame:", "username", { type: "text", autocomplete: "username", autocapitalize: "none", spellcheck: "false" }),
+        field("Userame:", "username", { autocomplete: "username", autocapitalize: "none", spellcheck: "false" }),
         field("Password:", "password", { type: "password", autocomplete: "current-password" }),
         el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "login" }, "Login"),
       ),

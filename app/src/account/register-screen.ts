@@ -10,14 +10,14 @@ const REFUSED = "Sorry could not able to register, Please try again.";
 
 /** The fields of RegisterData in the order they are sent, with their labels and kinds. */
 const FIELDS: ReadonlyArray<readonly [name: string, label: string, attrs: Attrs]> = [
-  ["name", "Name:", { type: "text", autocomplete: "name" }],
+  ["name", "Name:", { autocomplete: "name" }],
   ["email", "Email:", { type: "email", autocomplete: "email" }],
   ["phone", "Phone:", { type: "number", autocomplete: "tel" }],
-  ["address", "Address:", { type: "text", autocomplete: "street-address" }],
-  ["city", "City:", { type: "text", autocomplete: "address-level2" }],
+  ["address", "Address:", { autocomplete: "street-address" }],
+  ["city", "City:", { autocomplete: "address-level2" }],
   ["pincode", "Pincode:", { type: "number", autocomplete: "postal-code" }],
-  ["state", "State:", { type: "text", autocomplete: "address-level1" }],
-  ["username", "Userame:", { type: "text", autocomplete: "username", autocapitalize: "none", spellcheck: "false" }],
+  ["state", "State:", { autocomplete: "address-level1" }],
+  ["username", "Userame:", { autocomplete: "username", autocapitalize: "none", spellcheck: "false" }],
   ["password", "Password:", { type: "password", autocomplete: "new-password" }],
 ];
 
@@ -34,11 +34,6 @@ function readForm(ctx: ScreenContext): Array<[string, string]> {
   });
 }
 
-const busy = (ctx: ScreenContext) => () => {
-  ctx.overlay.add();
-  ctx.overlay.showAll();
-};
-
 const signUp: Handler = (ctx) => {
   const data = readForm(ctx);
   if (hasEmpty(data)) return;
@@ -48,7 +43,7 @@ const signUp: Handler = (ctx) => {
   ctx.server.request("check_user.php", {
     method: "POST",
     fields: [["phone", phone]],
-    beforeSend: busy(ctx),
+    beforeSend: () => ctx.overlay.add(),
     success: (answer) => {
       if (answer === 0 || answer === "0") free = true;
       else if (answer === 1 || answer === "1") showFormMessage(ctx, "Sorry, Mobile number is already registered. ", "error");
@@ -75,7 +70,7 @@ function register(ctx: ScreenContext, data: Array<[string, string]>): void {
   ctx.server.request("register.php", {
     method: "POST",
     fields: data,
-    beforeSend: busy(ctx),
+    beforeSend: () => ctx.overlay.add(),
     success: (answer) => {
       if (answer === "success") {
         taken = true;

@@ -45,7 +45,7 @@ export function setLineQuantity(items: readonly CartItem[], quantity: number, id
 /** The list without the first line of that id (only that one). */
 export function withoutLine(items: readonly CartItem[], id: unknown): CartItem[] {
   const at = items.findIndex((line) => sameId(line.id, id));
-  return at < 0 ? [...items] : items.filter((_, i) => i !== at);
+  return items.filter((_, i) => i !== at);
 }
 
 /** The order total: the sum of the integer part of every line total. */

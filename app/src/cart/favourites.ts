@@ -7,10 +7,13 @@ import { writeList } from "../store/store";
 
 export const ALREADY_FAVOURITE = "Item is already in your favourite list.";
 
-/** Adds a favourite unless one with the same id (compared as text) is there; stores the list whole. */
+/** Whether a favourite has that id (compared as text). */
+export const isFavourite = (ctx: ScreenContext, id: string): boolean => ctx.state.favouriteItems.some((item) => String(item.id) === id);
+
+/** Adds a favourite unless one with the same id is there; stores the list whole. */
 export function addFavourite(ctx: ScreenContext, id: string, src: string, name: string): void {
   const items = ctx.state.favouriteItems;
-  if (items.some((item) => String(item.id) === String(id))) {
+  if (isFavourite(ctx, id)) {
     ctx.toast(ALREADY_FAVOURITE);
     ctx.log(ALREADY_FAVOURITE);
   } else {

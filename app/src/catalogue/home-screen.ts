@@ -1,4 +1,5 @@
 import { appendAll, el } from "../shell/dom";
+import { carousel } from "../shell/carousel";
 import type { Screen } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { entriesOf, shown } from "./catalogue";
@@ -21,16 +22,9 @@ export const homeScreen: Screen = {
   overlay: true,
   layout(ctx) {
     const email = ctx.settings.homeContactEmail;
-    // The shell turns [data-carousel] into a swipeable banner once the layout is complete.
-    const slides = ["1.jpg", "2.jpg", "3.jpg"].map((file) =>
-      el("div", { class: "slide" }, el("img", { src: ctx.server.picture(file), alt: "", decoding: "async" })));
+    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file) => el("img", { src: ctx.server.picture(file), alt: "", decoding: "async" }));
     ctx.content.append(
-      el(
-        "section",
-        { class: "banner", "data-carousel": true, "aria-label": "Pictures of the shop" },
-        el("div", { class: "carousel-track" }, ...slides),
-        el("p", { class: "banner-title" }, "Korvanta"),
-      ),
+      carousel({ class: "banner", "aria-label": "Pictures of the shop" }, pictures, ctx.signal, el("p", { class: "banner-title" }, "Korvanta")),
       el("h2", { class: "section-title" }, "Categories"),
       el("ul", { class: "tiles" }, ...BUILT_IN_TILES.map((t) => tile(t.src, t.label))),
       el("p", { class: "about" }, ABOUT),

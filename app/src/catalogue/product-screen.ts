@@ -1,6 +1,6 @@
 import "./catalogue.css";
 import { addCartItem } from "../cart/cart-model";
-import { addFavourite } from "../cart/favourites";
+import { addFavourite, isFavourite } from "../cart/favourites";
 import { el, setText } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
@@ -10,8 +10,6 @@ import { integerParse } from "../store/numbers";
 import { type Entry, firstEntry, isChosen, shown, steppedCount } from "./catalogue";
 
 export const ADDED_TO_CART = "Item Has Been Added To The Cart";
-
-const isFavourite = (ctx: ScreenContext, id: string) => ctx.state.favouriteItems.some((f) => String(f.id) === id);
 
 /** The main area, in its order: picture with the heart, name line, cart options, main controls, description. */
 function productArea(ctx: ScreenContext, item: Entry): HTMLElement[] {

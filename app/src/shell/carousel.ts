@@ -1,23 +1,17 @@
-import { el, setAttrs } from "./dom";
+import { type Attrs, el } from "./dom";
 import { icon } from "./icons";
 
 /**
- * Turns every full-width carousel in the layout ([data-carousel] holding a .carousel-track of
- * slides) into a swipeable one. Swiping is the browser's own scroll with snap points, so it
- * feels native on a phone; previous/next buttons, dots and the arrow keys serve keyboard and
- * mouse users. It never advances by itself.
+ * A full-width carousel of pictures that swipes. Swiping is the browser's own scroll with snap
+ * points, so it feels native on a phone; previous/next buttons, dots and the arrow keys serve
+ * keyboard and mouse users. It never advances by itself. `attrs` name it (aria-label); `extra`
+ * goes over the pictures, under the controls; the listeners end with `signal`.
  */
-export function setupCarousels(root: HTMLElement, signal: AbortSignal): void {
-  root.querySelectorAll<HTMLElement>("[data-carousel]").forEach((carousel) => setupCarousel(carousel, signal));
-}
-
-function setupCarousel(carousel: HTMLElement, signal: AbortSignal): void {
-  const track = carousel.querySelector<HTMLElement>(".carousel-track");
-  if (!track) return;
-  const slides = Array.from(track.children) as HTMLElement[];
-  if (slides.length === 0) return;
-  setAttrs(carousel, { role: "region", "aria-roledescription": "carousel", "aria-label": carousel.getAttribute("aria-label") ?? "Pictures", tabindex: 0 });
-  slides.forEach((slide, i) => setAttrs(slide, { role: "group", "aria-roledescription": "slide", "aria-label": `${i + 1} of ${slides.length}` }));
+export function carousel(attrs: Attrs, pictures: Node[], signal: AbortSignal, ...extra: Node[]): HTMLElement {
+  const slides = pictures.map((picture, i) =>
+    el("div", { class: "slide", role: "group", "aria-roledescription": "slide", "aria-label": `${i + 1} of ${pictures.length}` }, picture));
+  const track = el("div", { class: "carousel-track" }, ...slides);
+  const carousel = el("section", { "data-carousel": true, role: "region", "aria-roledescription": "carousel", tabindex: 0, ...attrs }, track, ...extra);
 
   let current = 0;
   // Where a step's smooth scroll is heading. On its way the track passes the slides in between;
@@ -68,4 +62,5 @@ function setupCarousel(carousel: HTMLElement, signal: AbortSignal): void {
   }, opts);
   // A finger on the track takes over from a step still under way.
   track.addEventListener("pointerdown", () => { heading = null; }, { signal, passive: true });
+  return carousel;
 }

@@ -11,18 +11,17 @@ export function buildOverlay(): HTMLElement {
 }
 
 export function createOverlay(root: HTMLElement): BusyOverlay {
-  const all = () => root.querySelectorAll<HTMLElement>(":scope > .busy");
+  const setBusy = (busy: boolean) => {
+    root.querySelectorAll<HTMLElement>(":scope > .busy").forEach((overlay) => { overlay.hidden = !busy; });
+    if (busy) root.setAttribute("aria-busy", "true");
+    else root.removeAttribute("aria-busy");
+  };
   return {
-    showAll() {
-      all().forEach((overlay) => { overlay.hidden = false; });
-      root.setAttribute("aria-busy", "true");
-    },
-    hideAll() {
-      all().forEach((overlay) => { overlay.hidden = true; });
-      root.removeAttribute("aria-busy");
-    },
+    showAll: () => setBusy(true),
+    hideAll: () => setBusy(false),
     add() {
       root.prepend(buildOverlay());
+      setBusy(true);
     },
   };
 }

@@ -20,7 +20,7 @@ export interface ScreenState {
 export interface BusyOverlay {
   showAll(): void;
   hideAll(): void;
-  /** Adds one more overlay to the screen (the login and register screens add one per request). */
+  /** Adds one more overlay to the screen and shows them all (the login and register screens add one per request). */
   add(): void;
 }
 

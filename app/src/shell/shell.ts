@@ -5,7 +5,6 @@ import { KEYS } from "../store/keys";
 import type { CartItem, FavouriteItem } from "../store/records";
 import { readList } from "../store/store";
 import { applyMenuSwitch, logout } from "../account/menu-switch";
-import { setupCarousels } from "./carousel";
 import { el } from "./dom";
 import { buildHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
@@ -114,8 +113,7 @@ export function createShell(options: ShellOptions): Shell {
     // 2. The screen's fixed content; the cart and favourites render the stored lists here.
     guard(name, () => screen.layout?.(ctx));
     if (signal.aborted) return;
-    // 3. The side menu is wired with the other roles below; carousels present now are set up.
-    setupCarousels(root, signal);
+    // 3. The side menu is wired with the other roles below.
     if (screen.overlay) overlay.showAll();
     // 4a. The screen's own start routine sends its first request, before the hooks are connected.
     guard(name, () => screen.start?.(ctx));

@@ -5,8 +5,7 @@
  */
 export function numberToText(n: number): string {
   if (!Number.isFinite(n)) return "";
-  if (Object.is(n, -0)) return "0";
-  const text = String(n);
+  const text = String(n); // -0 gives "0" too
   if (!/e/i.test(text)) return text;
   // Far outside a shop's amounts, but never an exponent in stored or shown text.
   return Math.abs(n) >= 1 ? BigInt(Math.trunc(n)).toString() : n.toFixed(20).replace(/0+$/, "");

@@ -4,7 +4,8 @@ import type { HttpTransport } from "../types";
 export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpTransport {
   return {
     async send({ method, url, fields, signal }) {
-      const init: RequestInit = { method, headers: { Accept: "application/json" }, signal, credentials: "same-origin" };
+      // Cookies go to our own origin only: fetch's default credentials.
+      const init: RequestInit = { method, headers: { Accept: "application/json" }, signal };
       if (method === "POST") {
         const body = new URLSearchParams();
         for (const [name, value] of fields ?? []) body.append(name, value);

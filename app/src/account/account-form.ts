@@ -16,7 +16,7 @@ export function formHead(heading: string): HTMLElement {
 
 /** A new message goes above those already there; messages stay until the screen is left. */
 export function showFormMessage(ctx: ScreenContext, text: string, style: MessageStyle): void {
-  ctx.content.querySelector(".form-messages")?.prepend(el("p", { class: `form-message ${style}` }, text));
+  ctx.content.querySelector(".form-messages")!.prepend(el("p", { class: `form-message ${style}` }, text));
 }
 
 export function hideErrorMessages(ctx: ScreenContext): void {

@@ -1,3 +1,4 @@
+import { fieldValue } from "../order/order-building";
 import { openPayment } from "../order/payment-window";
 import { el, type Attrs } from "../shell/dom";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
@@ -21,15 +22,12 @@ const FIELDS: ReadonlyArray<readonly [name: string, label: string, attrs: Attrs]
   ["password", "Password:", { type: "password", autocomplete: "new-password" }],
 ];
 
-// A valid floating-point number as a number field accepts it; browsers already give "" for
-// anything else, but not every web view does.
-const NUMBER = /^-?(\d+(\.\d+)?|\.\d+)([eE][-+]?\d+)?$/;
-
 function readForm(ctx: ScreenContext): Array<[string, string]> {
   return FIELDS.map(([name, , attrs]) => {
     let value = valueOf(ctx, name);
     if (attrs.type === "email") value = value.replace(/[\r\n]/g, "").trim();
-    else if (attrs.type === "number" && !NUMBER.test(value)) value = "";
+    // Browsers already give "" for a number field that holds no valid number, but not every web view does.
+    else if (attrs.type === "number") value = fieldValue("number", value);
     return [name, value];
   });
 }

@@ -78,9 +78,8 @@ function showTotals(ctx: ScreenContext, box: Element): void {
 /** Plus and minus: the count is read from what the line shows, and only the shown texts change. */
 function step(by: 1 | -1): Handler {
   return (ctx, target) => {
-    const line = target.closest<HTMLElement>(".cart-line");
-    const count = line?.querySelector(".count");
-    if (!line || !count) return;
+    const line = target.closest<HTMLElement>(".cart-line")!;
+    const count = line.querySelector(".count")!;
     const shown = integerParse(count.textContent);
     const next = (Number.isFinite(shown) ? shown : 0) + by;
     if (next < 1) return;

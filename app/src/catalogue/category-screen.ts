@@ -16,8 +16,7 @@ export const categoryScreen: Screen = {
     ctx.server.request("category.php", {
       method: "GET",
       success: (answer) => {
-        const list = ctx.content.querySelector(".cards");
-        if (list) appendAll(list, entriesOf(answer).map((c) => categoryCard(ctx, c)));
+        appendAll(ctx.content.querySelector(".cards")!, entriesOf(answer).map((c) => categoryCard(ctx, c)));
       },
     });
   },

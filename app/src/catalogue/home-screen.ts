@@ -37,8 +37,7 @@ export const homeScreen: Screen = {
     ctx.server.request("category.php", {
       method: "GET",
       success: (answer) => {
-        const tiles = ctx.content.querySelector(".tiles");
-        if (tiles) appendAll(tiles, entriesOf(answer).map((c) => tile(ctx.server.picture(shown(c.Photo_link)), shown(c.Cat_Name), "choose-category")));
+        appendAll(ctx.content.querySelector(".tiles")!, entriesOf(answer).map((c) => tile(ctx.server.picture(shown(c.Photo_link)), shown(c.Cat_Name), "choose-category")));
       },
     });
   },

@@ -45,25 +45,24 @@ function productArea(ctx: ScreenContext, item: Entry): HTMLElement[] {
   ];
 }
 
+// The controls that use these are part of the product area, so its parts are there.
 const parts = (ctx: ScreenContext) => ({
-  line: ctx.content.querySelector<HTMLElement>(".product-name"),
-  count: ctx.content.querySelector<HTMLElement>(".count"),
-  src: ctx.content.querySelector(".product-picture img")?.getAttribute("src") ?? "",
+  line: ctx.content.querySelector<HTMLElement>(".product-name")!,
+  count: ctx.content.querySelector<HTMLElement>(".count")!,
+  src: ctx.content.querySelector(".product-picture img")!.getAttribute("src") ?? "",
 });
 
 /** The count is read from what the stepper shows. */
 const step = (by: 1 | -1): Handler => (ctx) => {
   const { count } = parts(ctx);
-  if (!count) return;
   const next = steppedCount(integerParse(count.textContent), by);
   if (String(next) !== count.textContent) setText(count, next);
-  ctx.content.querySelector('[data-role="decrease"]')?.setAttribute("aria-disabled", String(next <= 1));
+  ctx.content.querySelector('[data-role="decrease"]')!.setAttribute("aria-disabled", String(next <= 1));
 };
 
 /** The add of Add To Cart and Checkout: the shown count, id and price read as whole numbers. */
 function addToCart(ctx: ScreenContext): void {
   const { line, count, src } = parts(ctx);
-  if (!line || !count) return;
   const { id = "", name = "", price = "" } = line.dataset;
   ctx.toast(ADDED_TO_CART);
   addCartItem(ctx, integerParse(id), src, name, integerParse(price), integerParse(count.textContent));
@@ -71,7 +70,6 @@ function addToCart(ctx: ScreenContext): void {
 
 const addToFavourites: Handler = (ctx, target) => {
   const { line, src } = parts(ctx);
-  if (!line) return;
   const id = line.dataset.id ?? "";
   addFavourite(ctx, id, src, line.dataset.name ?? "");
   target.setAttribute("aria-pressed", String(isFavourite(ctx, id)));

@@ -6,8 +6,7 @@ import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 
 /** All cards go in at once: one layout pass, also for a thousand products. */
 function render(ctx: ScreenContext, answer: unknown): void {
-  const list = ctx.content.querySelector(".cards");
-  if (!list) return;
+  const list = ctx.content.querySelector(".cards")!;
   appendAll(list, entriesOf(answer).map((p) => productCard(ctx, p)));
   loadPicturesNearScreen(list, ctx.signal);
 }

@@ -33,9 +33,6 @@ export interface ShellOptions {
 
 const MENU_ID = "side-menu";
 
-/** The fragment of a screen's address: the home screen has none. */
-export const screenHash = (name: ScreenName): string => (name === "index" ? "" : `#${name}`);
-
 /** The screen an address fragment names; the home screen for any other. */
 export function screenFromHash(hash: string, screens: Readonly<Record<ScreenName, Screen>>): ScreenName {
   const name = hash.replace(/^#/, "");
@@ -109,7 +106,8 @@ export function createShell(options: ShellOptions): Shell {
     root.append(buildSideMenu(MENU_ID), buildHeader(screen, MENU_ID), content);
     mount.append(root);
     platform.setTitle(screen.title);
-    if (useAddress) syncAddress(name, fromAddress);
+    // A screen opened from the address bar is already there.
+    if (useAddress && !fromAddress) syncAddress(name);
     // 2. The screen's fixed content; the cart and favourites render the stored lists here.
     guard(name, () => screen.layout?.(ctx));
     if (signal.aborted) return;
@@ -138,11 +136,10 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  function syncAddress(name: ScreenName, fromAddress: boolean): void {
-    if (fromAddress) return;
-    const hash = screenHash(name);
-    if (location.hash === hash || (hash === "" && location.hash === "#")) return;
-    history.pushState(null, "", hash === "" ? location.pathname + location.search : hash);
+  /** Puts the screen's address in the history, unless it is there: the home screen's has no fragment. */
+  function syncAddress(name: ScreenName): void {
+    const hash = name === "index" ? "" : `#${name}`;
+    if (location.hash.slice(1) !== hash.slice(1)) history.pushState(null, "", hash || location.pathname + location.search);
   }
 
   function guard(name: ScreenName, fn: () => void): void {

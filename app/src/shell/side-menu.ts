@@ -36,11 +36,9 @@ export function menuEntry(iconName: IconName, label: string, opens: ScreenName |
 }
 
 export function setMenuOpen(root: HTMLElement, open: boolean): void {
-  const layer = root.querySelector<HTMLElement>(".side-menu-layer");
-  const button = root.querySelector<HTMLElement>('[data-role="open-menu"]');
-  if (!layer) return;
-  layer.toggleAttribute("data-open", open);
-  button?.setAttribute("aria-expanded", String(open));
-  if (open) root.querySelector<HTMLElement>(".menu-entry")?.focus();
-  else button?.focus();
+  // Every screen has the menu and its button (the shell builds them).
+  const button = root.querySelector<HTMLElement>('[data-role="open-menu"]')!;
+  root.querySelector(".side-menu-layer")!.toggleAttribute("data-open", open);
+  button.setAttribute("aria-expanded", String(open));
+  (open ? root.querySelector<HTMLElement>(".menu-entry")! : button).focus();
 }

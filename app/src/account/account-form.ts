@@ -1,7 +1,8 @@
 // The form block the login, register and contact screens share: a heading block that carries the
-// form messages, labelled fields, and a form that never submits itself.
+// form messages, a form that never submits itself, and the reading of its fields (the fields
+// themselves are built by shell/field.ts, as on the checkout screen).
 import "./account.css";
-import { el, type Attrs } from "../shell/dom";
+import { el } from "../shell/dom";
 import type { Handler, ScreenContext } from "../shell/screen";
 
 export type MessageStyle = "error" | "success";
@@ -21,11 +22,6 @@ export function showFormMessage(ctx: ScreenContext, text: string, style: Message
 
 export function hideErrorMessages(ctx: ScreenContext): void {
   ctx.content.querySelectorAll<HTMLElement>(".form-message.error").forEach((message) => { message.hidden = true; });
-}
-
-/** A field inside its own label, so the label text is the field's accessible name; an input without a type is a text field. */
-export function field(label: string, name: string, attrs: Attrs = {}, tag: "input" | "textarea" = "input"): HTMLElement {
-  return el("label", { class: "field" }, el("span", {}, label), el(tag, { name, ...attrs }));
 }
 
 export function form(...children: HTMLElement[]): HTMLFormElement {

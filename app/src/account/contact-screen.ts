@@ -1,6 +1,7 @@
 import { el } from "../shell/dom";
 import type { Handler, Screen } from "../shell/screen";
-import { field, form, formHead, hasEmpty, readFields, stopSubmit } from "./account-form";
+import { field } from "../shell/field";
+import { form, formHead, hasEmpty, readFields, stopSubmit } from "./account-form";
 
 // No busy overlay here: the screen stays usable, and each tap sends its own message.
 const send: Handler = (ctx) => {

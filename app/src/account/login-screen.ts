@@ -1,7 +1,8 @@
 import { el } from "../shell/dom";
+import { field } from "../shell/field";
 import type { Handler, Screen } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import { field, form, formHead, hasEmpty, hideErrorMessages, readFields, showFormMessage, stopSubmit } from "./account-form";
+import { form, formHead, hasEmpty, hideErrorMessages, readFields, showFormMessage, stopSubmit } from "./account-form";
 
 const HOME_DELAY_MS = 2000;
 
@@ -16,7 +17,8 @@ const login: Handler = (ctx) => {
     fields,
     beforeSend: () => ctx.overlay.add(),
     success: (answer) => {
-      const status = typeof answer === "object" && answer !== null ? (answer as { status?: unknown }).status : undefined;
+      // Any answer that is not a record has no status.
+      const status = (answer as { status?: unknown } | null)?.status;
       if (status === "A") {
         showFormMessage(ctx, "Login Successfully.", "success");
         ctx.store.set(KEYS.username, username);

@@ -1,9 +1,10 @@
 import { fieldValue } from "../order/order-building";
 import { openPayment } from "../order/payment-window";
 import { el, type Attrs } from "../shell/dom";
+import { field } from "../shell/field";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import { field, form, formHead, hasEmpty, showFormMessage, stopSubmit, valueOf } from "./account-form";
+import { form, formHead, hasEmpty, showFormMessage, stopSubmit, valueOf } from "./account-form";
 
 const PAY_DELAY_MS = 4000;
 const NOTICE = "If you want to work at Korvanta, click the Menu option and select Contact. Enter your details in the message and click Send button.";

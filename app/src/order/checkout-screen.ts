@@ -1,4 +1,5 @@
 import { el, type Child } from "../shell/dom";
+import { field } from "../shell/field";
 import { icon } from "../shell/icons";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { type Address, fieldValue } from "./order-building";
@@ -18,13 +19,13 @@ const FIELDS: ReadonlyArray<readonly [keyof Address, Kind, string, string]> = [
   ["phone", "number", "Phone No.", "tel"],
 ];
 
-function field([name, kind, placeholder, autocomplete]: (typeof FIELDS)[number]): HTMLElement {
-  const attrs = { name, placeholder, autocomplete, "data-role": "order-field", required: name !== "address" };
+function orderField([name, kind, placeholder, autocomplete]: (typeof FIELDS)[number]): HTMLElement {
+  const attrs = { placeholder, autocomplete, "data-role": "order-field", required: name !== "address" };
+  const label = placeholder.replace(":", "");
   // The email field stays a plain text field: an email field would trim what was typed.
-  const control = name === "address"
-    ? el("textarea", { ...attrs, rows: 3 })
-    : el("input", { ...attrs, type: kind, inputmode: kind === "number" ? "numeric" : name === "email" ? "email" : null });
-  return el("label", { class: "field" }, el("span", { class: "visually-hidden" }, placeholder.replace(":", "")), control);
+  return name === "address"
+    ? field(label, name, { ...attrs, rows: 3 }, "textarea", true)
+    : field(label, name, { ...attrs, type: kind, inputmode: kind === "number" ? "numeric" : name === "email" ? "email" : null }, "input", true);
 }
 
 const heading = (tag: "h2" | "h3", cls: string, name: "home" | "tag", text: string) => el(tag, { class: cls }, icon(name), text);
@@ -33,7 +34,7 @@ const choice = (value: string, label: string) =>
   el("label", {}, el("input", { type: "radio", name: "payment", value }), label);
 
 function layout(ctx: ScreenContext): void {
-  const fields: Child[] = FIELDS.map(field);
+  const fields: Child[] = FIELDS.map(orderField);
   // The delivery-area notice sits between City and Pincode.
   fields.splice(4, 0, el("p", { class: "order-notice" }, "Currently, we deliver only in", el("br"), el("br"), `${ctx.settings.deliveryTown} and nearby areas.`));
   ctx.content.append(el("div", { class: "form order" },

@@ -58,7 +58,7 @@ export interface PopupEnv {
 export function openWebWindow(url: string): BrowserWindow {
   return createPopupWindow(url, {
     open: (address) => window.open(address, "_blank"),
-    channel: typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL) : null,
+    channel: new BroadcastChannel(CHANNEL),
     host: document.body,
     origin: location.origin,
     now: () => Date.now(),
@@ -197,8 +197,7 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
       exit();
     });
     env.host.append(prompt);
-    if (typeof prompt.showModal === "function") prompt.showModal();
-    else prompt.setAttribute("open", "");
+    prompt.showModal();
   };
 
   if (env.channel) env.channel.onmessage = (event) => onMessage(event.data);

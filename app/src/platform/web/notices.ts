@@ -37,7 +37,6 @@ export function createAlert(host: HTMLElement): (message: string) => void {
     ok.addEventListener("click", () => dialog.close());
     dialog.addEventListener("close", () => dialog.remove());
     host.append(dialog);
-    if (typeof dialog.showModal === "function") dialog.showModal();
-    else dialog.setAttribute("open", "");
+    dialog.showModal();
   };
 }

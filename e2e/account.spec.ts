@@ -6,11 +6,14 @@ const alertDialog = (page: Page, text: string) => page.getByRole("alertdialog").
 const menuEntry = (page: Page, label: string) => page.locator(".side-menu .menu-entry").filter({ hasText: label });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** The one shared shop of the run: each test signs up under a name and phone number of its own. */
+/**
+ * The one shared shop of the run: each test signs up under a user name, phone number and e-mail of
+ * its own, so that no other test's order is taken for a member's.
+ */
 function uniqueMember() {
   const n = `${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(-9);
   return {
-    name: "Asha Verma", email: "asha@example.test", phone: `9${n}`, address: "12 Temple Road", city: "Rampur",
+    name: "Asha Verma", email: `asha-${n}@example.test`, phone: `9${n}`, address: "12 Temple Road", city: "Rampur",
     pincode: "244901", state: "Uttar Pradesh", username: `asha-${n}`, password: `tamarind-${n}-Sunrise`,
   };
 }

@@ -206,10 +206,33 @@ describe("a window cut off by the payment provider", () => {
     w.advance(250);
     w.broadcast({ kind: "leave", url: `${ORIGIN}/shop/checkout.php`, loadId: "L1", to: "https://pay.example/start" });
     w.popup.show("https://pay.example/start"); // a provider that does not cut off
+    w.advance(1250);
+    w.popup.closed = true;
+    w.advance(2000);
+    expect(w.events.at(-1)).toBe("exit");
+  });
+
+  it("a provider page seen for a moment before the cut-off takes effect still counts as one", () => {
+    const w = setup();
+    w.popup.show(`${ORIGIN}/shop/checkout.php`, "L1");
+    w.advance(250);
+    w.broadcast({ kind: "leave", url: `${ORIGIN}/shop/checkout.php`, loadId: "L1", to: "https://pay.example/start" });
+    w.popup.show("https://pay.example/start");
+    w.advance(250);
+    w.popup.closed = true;
+    w.advance(5000);
+    expect(w.events).toEqual([`loadstop ${ORIGIN}/shop/checkout.php`]);
+  });
+
+  it("a leave that arrives just after the poller read closed still counts as a cut-off", () => {
+    const w = setup();
+    w.popup.show(`${ORIGIN}/shop/checkout.php`, "L1");
     w.advance(250);
     w.popup.closed = true;
     w.advance(250);
-    expect(w.events.at(-1)).toBe("exit");
+    w.broadcast({ kind: "leave", url: `${ORIGIN}/shop/checkout.php`, loadId: "L1", to: "https://pay.example/start" });
+    w.advance(5000);
+    expect(w.events).toEqual([`loadstop ${ORIGIN}/shop/checkout.php`]);
   });
 });
 

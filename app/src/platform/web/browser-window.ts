@@ -28,6 +28,14 @@ const QUIET_MS = 3_000;
 // ... and after our page left for the provider, this long (the time for a payment there). A
 // cut-off window closed at the provider is therefore only noticed after this time.
 const AWAY_MS = 600_000;
+// The channel can bring our page's "leave" a moment after the poller already reads `closed` (a
+// busy phone): `closed` is taken at its word only once it has read so for this long, which
+// delays the exit after a close by the customer by as much.
+const CLOSING_MS = 1500;
+// A provider page that has stayed readable as another origin this long did not cut the popup off,
+// so a later `closed` is a close. A shorter sight of another origin is a page on its way through
+// (a redirect, or the moment before a cut-off takes effect).
+const SETTLED_MS = 1000;
 
 interface Popup {
   readonly closed: boolean;
@@ -80,6 +88,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   let current: string | undefined; // the loadId of the page of ours last reported
   let heading: string | null = ours(url) ? url : null; // an address of ours the popup is on its way to
   let leftAt = 0;
+  let closedAt = 0;
+  let foreignAt = 0;
   let cutOff = false;
   let deadline = 0;
   let prompt: HTMLDialogElement | null = null;
@@ -130,7 +140,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
       if (leftAt && now - leftAt < LEAVE_MS) {
         cutOff = true;
         deadline = now + AWAY_MS;
-      } else exit();
+      } else if (!closedAt) closedAt = now;
+      else if (now - closedAt >= CLOSING_MS) exit();
       return;
     }
     let doc: Document;
@@ -141,7 +152,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
     } catch {
       // Another origin, or the browser's own error page: neither can be read. If the popup was on
       // its way to an address of ours, ask that address whether it can be reached at all.
-      leftAt = 0;
+      foreignAt ||= now;
+      if (now - foreignAt >= SETTLED_MS) leftAt = 0;
       if (heading) {
         const address = heading;
         heading = null;
@@ -149,6 +161,7 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
       }
       return;
     }
+    foreignAt = 0;
     // The first document of a popup is about:blank, which is not ours and is not reported.
     if (ours(href) && doc.readyState === "complete") loaded(href, doc.documentElement.dataset.loadId, doc);
   };

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
-// settings.json and the pictures are copied as they are, beside index.html, so a shop can edit
+// settings.json, the web app manifest and the pictures are copied as they are, beside index.html, so a shop can edit
 // its settings in the built app without rebuilding it.
 function copyAppFiles(): Plugin {
   return {
@@ -11,7 +11,7 @@ function copyAppFiles(): Plugin {
     apply: "build",
     closeBundle() {
       const out = resolve(import.meta.dirname, "dist/app");
-      cpSync(resolve(import.meta.dirname, "app/settings.json"), resolve(out, "settings.json"));
+      for (const file of ["settings.json", "manifest.webmanifest"]) cpSync(resolve(import.meta.dirname, "app", file), resolve(out, file));
       cpSync(resolve(import.meta.dirname, "app/img"), resolve(out, "img"), { recursive: true });
     },
   };

@@ -24,6 +24,16 @@ test.describe("the screen frame", () => {
     expect(size!.height).toBeGreaterThanOrEqual(44);
   });
 
+  test("the app can be installed: its manifest names it and its icon", async ({ page, request }) => {
+    await page.goto("/");
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const res = await request.get(`/${href}`);
+    expect(res.status()).toBe(200);
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ name: "Korvanta", display: "standalone", start_url: "./" });
+    expect((await request.get(`/${manifest.icons[0].src}`)).status()).toBe(200);
+  });
+
   test("every menu entry opens its screen, with its address and title", async ({ page }) => {
     await page.goto("/");
     for (const entry of ENTRIES) {

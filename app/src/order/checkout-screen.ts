@@ -65,7 +65,10 @@ function readForm(ctx: ScreenContext): { address: Address; offline: boolean } | 
 
 /** Each refusal adds its own copy of the message, newest on top. */
 function refuse(ctx: ScreenContext): void {
-  ctx.content.querySelector(".order-refusals")!.prepend(el("h2", { class: "form-message error" }, "! Please fill all the fields !"));
+  const copy = el("h2", { class: "form-message error" }, "! Please fill all the fields !");
+  ctx.content.querySelector(".order-refusals")!.prepend(copy);
+  // On a small phone Place Order lies far below the top of the form, where the message goes.
+  copy.scrollIntoView({ block: "center" });
 }
 
 /** A tap into any of the six fields hides every copy shown so far. */

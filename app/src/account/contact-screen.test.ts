@@ -41,12 +41,13 @@ describe("contact form", () => {
 });
 
 describe("sending", () => {
-  it("an answer from the shop is reported as sent; the fields stay", async () => {
+  it("an answer from the shop is reported as sent and logged; the fields stay", async () => {
     await send();
     expect(h.platform.alerts).toEqual([]);
     h.platform.last("contact.php")!.json({ ok: 1 });
     await h.flush();
     expect(h.platform.alerts).toEqual([SENT]);
+    expect(h.platform.logs).toEqual(['contact.php: {"ok":1}']);
     expect(fieldByLabel(h, "Message:").value).toBe(FORM["Message:"]);
     expect(h.shell.current).toBe("contact");
   });

@@ -10,7 +10,10 @@ const send: Handler = (ctx) => {
   ctx.server.request("contact.php", {
     method: "POST",
     fields,
-    success: () => ctx.alert("Mail Sent Successfully, We will contact you Soon."),
+    success: (answer) => {
+      ctx.log(`contact.php: ${JSON.stringify(answer)}`);
+      ctx.alert("Mail Sent Successfully, We will contact you Soon.");
+    },
     // The fields stay as typed, so the customer can simply tap Send again.
     logFailure: true,
     error: () => ctx.alert("Your message could not be sent. Please try again."),

@@ -12,6 +12,7 @@ function chromiumPath(): string {
 // database; tests reach it through e2e/fixtures.ts.
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   workers: 4,
   retries: 0,
   reporter: "list",

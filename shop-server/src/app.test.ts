@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { SLOW_REQUEST_MS } from "./app";
 import { SEED_IMG_DIR } from "./config";
 import { STAND_IN_INDEX, createTestShop, type TestShop } from "./testing/test-shop";
 
@@ -85,6 +86,36 @@ describe("errors and logs", () => {
     expect(log).toContain("/shop/select_product.php");
     expect(log).toContain("too long");
     for (const secret of ["hunter2", "9876543210", "c00kie", "c2VjcmV0"]) expect(log).not.toContain(secret);
+  });
+
+  it("writes nothing for a plain request at the default level; a slow one gets a line with its path and time", async () => {
+    shop = await createTestShop();
+    shop.app.get("/shop/slow-test", async () => {
+      await new Promise((done) => setTimeout(done, SLOW_REQUEST_MS + 50));
+      return "late";
+    });
+    const before = shop.logs.length;
+    await shop.app.inject({ url: "/shop/category.php" });
+    await shop.app.inject({ url: "/" });
+    expect(shop.logs.slice(before)).toEqual([]);
+    await shop.app.inject({ url: "/shop/slow-test?phone=9876543210" });
+    const lines = shop.logs.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ msg: "slow request", status: 200, req: { method: "GET", url: "/shop/slow-test" } });
+    expect(lines[0]!.ms).toBeGreaterThan(SLOW_REQUEST_MS);
+    expect(JSON.stringify(lines)).not.toContain("9876543210");
+  });
+
+  it("writes one line per request with ACCESS_LOG=1, without the query", async () => {
+    shop = await createTestShop({ env: { ACCESS_LOG: "1" } });
+    const before = shop.logs.length;
+    await shop.app.inject({ url: "/shop/category.php" });
+    await shop.app.inject({ url: "/shop/nothing?order=ABC123" });
+    expect(shop.logs.slice(before).map((line) => [line.msg, line.status, (line.req as { url: string }).url])).toEqual([
+      ["request", 200, "/shop/category.php"],
+      ["request", 404, "/shop/nothing"],
+    ]);
+    expect(JSON.stringify(shop.logs)).not.toContain("ABC123");
   });
 
   it("closes the database with the app", async () => {

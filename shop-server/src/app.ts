@@ -1,7 +1,7 @@
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
-  type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions,
+  LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions,
 } from "fastify";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -17,6 +17,9 @@ import { contactRoutes, type ContactRouteOptions } from "./routes/contact";
 import { memberRoutes, type MemberRouteOptions } from "./routes/members";
 import { orderRoutes } from "./routes/orders";
 import { paymentRoutes } from "./routes/payments";
+
+/** A request that takes longer than this is logged even without the access log. */
+export const SLOW_REQUEST_MS = 500;
 
 const IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -88,20 +91,34 @@ function validationMessage(error: FastifyError): string {
   }
 }
 
+/**
+ * Fastify's own two lines per request are off: on a small box they cost half the catalogue's
+ * throughput and fill the disk. At the default level the routes log what happened to the shop
+ * (orders, payments, sign-ups, refusals, errors); this adds slow requests, and every request when
+ * the access log is on.
+ */
+function installRequestLog(app: FastifyInstance, accessLog: boolean): void {
+  app.addHook("onResponse", async (request, reply) => {
+    const ms = reply.elapsedTime;
+    if (ms > SLOW_REQUEST_MS) request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, "slow request");
+    else if (accessLog) request.log.info({ req: request, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, "request");
+  });
+}
+
 function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const message = validationMessage(error);
-      request.log.info({ code: "validation", message }, "request refused");
+      request.log.info({ req: request, code: "validation", message }, "request refused");
       return reply.code(400).send({ statusCode: 400, error: "Bad Request", message });
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status < 500) {
-      request.log.info({ code: error.code, message: error.message }, "request refused");
+      request.log.info({ req: request, code: error.code, message: error.message }, "request refused");
       const message = error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? "The request is too large." : error.message;
       return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? "Bad Request", message });
     }
-    request.log.error({ err: error }, "request failed");
+    request.log.error({ req: request, err: error }, "request failed");
     return reply.code(500).send({ statusCode: 500, error: "Internal Server Error", message: "The shop server could not handle this request." });
   });
 
@@ -141,6 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     requestTimeout: 60_000,
+    logController: new LogController({ disableRequestLogging: true }),
     // Unknown fields are dropped (removeAdditional) rather than refused.
     ajv: { customOptions: { removeAdditional: true, coerceTypes: "array", allErrors: false } },
   });
@@ -154,6 +172,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandling(app);
+  installRequestLog(app, config.accessLog);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
   });

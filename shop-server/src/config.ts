@@ -39,6 +39,8 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   trustProxy: boolean;
+  /** One log line for every request answered; off, only orders, payments, refusals, errors and slow requests are logged. */
+  accessLog: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -103,5 +105,6 @@ export function loadConfig(env: Env = process.env): Config {
     paymentProvider: text(env, "PAYMENT_PROVIDER") ?? "test",
     logLevel,
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
+    accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),
   };
 }

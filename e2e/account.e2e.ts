@@ -97,7 +97,7 @@ test.describe("membership", () => {
     await page.getByRole("button", { name: "Toor Dal", exact: true }).click();
     await page.getByRole("button", { name: "Checkout" }).click();
     await expect(screenTitle(page, "MyCart")).toBeVisible();
-    await expect(page.locator(".total-row")).toHaveText(["Order TotalRs.145", "Discount (10%)14.5", "Final Amount130.5"]);
+    await expect(page.locator(".total-row")).toHaveText(["Order TotalRs.145", "Discount (10%)14.50", "Final Amount130.50"]);
 
     await openFromMenu(page, "Logout");
     await expect(page.locator(".toast[role=status]")).toHaveText("You Have Been logged out successfully.");

@@ -43,20 +43,20 @@ test.describe("the cart", () => {
     await expect(dal).toContainText("Price:Rs:145");
     await expect(totals(page)).toHaveText(["Order TotalRs.435"]);
 
-    // A second product, at a price with paise: the cart takes whole rupees.
+    // A second product, at a price with paise: the cart keeps them.
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("button", { name: "Home" }).click();
     await openProduct(page, "Pulses", "Moong Dal");
     await page.getByRole("button", { name: "Add To Cart" }).click();
     await page.getByRole("button", { name: "Cart", exact: true }).click();
     await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal", "Moong Dal"]);
-    await expect(totals(page)).toHaveText(["Order TotalRs.563"]);
+    await expect(totals(page)).toHaveText(["Order TotalRs.563.50"]);
 
     const moong = cartLine(page, "Moong Dal");
     await moong.getByRole("button", { name: "Increase quantity" }).click();
     await expect(moong.locator(".count")).toHaveText("2");
     await expect(moong).toContainText("Quantity: 2");
-    await expect(totals(page)).toHaveText(["Order TotalRs.691"]);
+    await expect(totals(page)).toHaveText(["Order TotalRs.692"]);
     // The count stops at 1: there minus is marked disabled, and a tap on it changes nothing.
     const decrease = dal.getByRole("button", { name: "Decrease quantity" });
     await decrease.click();
@@ -64,15 +64,16 @@ test.describe("the cart", () => {
     await expect(decrease).toBeDisabled();
     await decrease.click({ force: true });
     await expect(dal.locator(".count")).toHaveText("1");
-    await expect(totals(page)).toHaveText(["Order TotalRs.401"]);
+    await expect(totals(page)).toHaveText(["Order TotalRs.402"]);
     expect(JSON.parse((await stored(page, "shopping-cart-items"))!)).toMatchObject([
       { id: expect.any(Number), name: "Toor Dal", price: 145, quantity: 1, totalPriceOfItem: 145 },
-      { id: expect.any(Number), name: "Moong Dal", price: 128, quantity: 2, totalPriceOfItem: 256 },
+      { id: expect.any(Number), name: "Moong Dal", price: 128.5, quantity: 2, totalPriceOfItem: 257 },
     ]);
 
     await page.getByRole("button", { name: "Remove Toor Dal" }).click();
     await expect(page.locator(".cart-line h2")).toHaveText(["Moong Dal"]);
-    await expect(totals(page)).toHaveText(["Order TotalRs.256"]);
+    await expect(moong).toContainText("Price:Rs:128.50");
+    await expect(totals(page)).toHaveText(["Order TotalRs.257"]);
 
     await page.getByRole("button", { name: "Clear Cart" }).click();
     await expect(screenTitle(page, "Categories")).toBeVisible();
@@ -88,10 +89,10 @@ test.describe("the cart", () => {
     }, MEMBER);
     await openProduct(page, "Pulses", "Chana Dal");
     await page.getByRole("button", { name: "Checkout" }).click();
-    // Nothing is rounded: 96 × 0.10 is shown as the double it is.
-    await expect(totals(page)).toHaveText(["Order TotalRs.96", "Discount (10%)9.600000000000001", "Final Amount86.4"]);
+    // Amounts with paise show two decimals, counted to the paisa with no floating-point error.
+    await expect(totals(page)).toHaveText(["Order TotalRs.96", "Discount (10%)9.60", "Final Amount86.40"]);
     await cartLine(page, "Chana Dal").getByRole("button", { name: "Increase quantity" }).click();
-    await expect(totals(page)).toHaveText(["Order TotalRs.192", "Discount (10%)19.200000000000003", "Final Amount172.8"]);
+    await expect(totals(page)).toHaveText(["Order TotalRs.192", "Discount (10%)19.20", "Final Amount172.80"]);
     await page.getByRole("button", { name: "Continue" }).click();
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
     expect(await stored(page, "tempDetails")).toBe("172.8");

@@ -28,7 +28,7 @@ const orderOf = (id: string) =>
 const linesOf = (id: string) =>
   query("SELECT name, price_sent, quantity_sent, unit_price_paise, quantity FROM order_lines WHERE order_id = ? ORDER BY position", id);
 
-/** Two Toor Dal and one Pomegranate in the cart, then the checkout screen (the cart counts 2 × 145 + 45). */
+/** Two Toor Dal and one Pomegranate in the cart, then the checkout screen (2 × 145 + 45.50). */
 async function fillCartAndCheckout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Pulses", exact: true }).click();
   await page.getByRole("button", { name: "Toor Dal", exact: true }).click();
@@ -40,7 +40,7 @@ async function fillCartAndCheckout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Pomegranate", exact: true }).click();
   await page.getByRole("button", { name: "Checkout" }).click();
   await expect(screenTitle(page, "MyCart")).toBeVisible();
-  await expect(page.locator(".total-row")).toHaveText(["Order TotalRs.335"]);
+  await expect(page.locator(".total-row")).toHaveText(["Order TotalRs.335.50"]);
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(screenTitle(page, "Payment Options")).toBeVisible();
   for (const [label, value] of Object.entries(ADDRESS)) await page.getByLabel(label, { exact: true }).fill(value);
@@ -74,7 +74,7 @@ async function placeOnline(page: Page) {
   expect(new URL(popup.url()).pathname).toBe("/shop/checkout.php");
   expect(new URL(popup.url()).searchParams.get("id")).toBe(id);
   await expect(popup.getByText("Test mode.")).toBeVisible();
-  // The shop's own prices: 2 × 145 + 45.50, not the cart's whole rupees.
+  // The shop charges what the cart showed: 2 × 145 + 45.50.
   await expect(popup.locator(".amount")).toHaveText("Rs. 335.50");
   await expect(popup.getByRole("cell", { name: "Pomegranate" })).toBeVisible();
   // Readable on the phone: nothing wider than the window, buttons large enough to tap.
@@ -108,7 +108,7 @@ test.describe("offline order", () => {
 
     expect(orderOf(id)).toEqual({
       name: "Asha Verma", address: "12 Temple Road\nNear the well", phone: "9876543210", payment_method: "offline",
-      payment_state: "cash-on-delivery", amount_paise: 33550, amount_sent: "335",
+      payment_state: "cash-on-delivery", amount_paise: 33550, amount_sent: "335.5",
     });
     expect(linesOf(id)).toEqual([
       { name: "Toor Dal", price_sent: "145", quantity_sent: "2", unit_price_paise: 14500, quantity: 2 },
@@ -174,13 +174,13 @@ test.describe("online order in the payment window", () => {
     await page.waitForTimeout(1000);
     expect(checks).toHaveLength(1);
     expect(new URLSearchParams(checks[0]!.postData() ?? "").toString())
-      .toBe(new URLSearchParams({ email: "asha@example.test", amount: "335", uniqueId: id }).toString());
+      .toBe(new URLSearchParams({ email: "asha@example.test", amount: "335.5", uniqueId: id }).toString());
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     expect(await stored(page, "shopping-cart-items")).toBeNull();
     expect(await stored(page, "tempDetails2")).toBeNull();
     expect(orderOf(id)).toMatchObject({ payment_state: "abandoned" });
-    expect(query("SELECT email, amount_sent FROM payment_checks WHERE order_id = ?", id)).toEqual([{ email: "asha@example.test", amount_sent: "335" }]);
+    expect(query("SELECT email, amount_sent FROM payment_checks WHERE order_id = ?", id)).toEqual([{ email: "asha@example.test", amount_sent: "335.5" }]);
   });
 });
 

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { ScreenContext } from "../shell/screen";
 import { cartItem, type CartItem } from "../store/records";
 import { createMemoryStore } from "../test-support/fake-platform";
-import { addCartItem, changeQunatity, checkoutAmount, clearCart, discountOf, finalAmountOf, orderTotal, removeItem, storeCheckoutAmount } from "./cart-model";
-import { numberToText } from "../store/numbers";
+import { addCartItem, cartTotals, changeQunatity, clearCart, removeItem, storeCheckoutAmount } from "./cart-model";
 
 const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
 
@@ -116,31 +115,25 @@ describe("removing and clearing", () => {
 });
 
 describe("money", () => {
-  const totals = (...lineTotals: number[]): CartItem[] => lineTotals.map((t, i) => ({ ...line(i, t, 1), totalPriceOfItem: t }));
-
   it.each([
-    // line totals, order total, discount, final amount
-    [[80, 45], 125, "12.5", "112.5"],
-    [[7], 7, "0.7000000000000001", "6.3"],
-    [[99], 99, "9.9", "89.1"],
-    [[200, 50], 250, "25", "225"],
-    [[], 0, "0", "0"],
-  ])("lines %j: order total %s, discount %s, final amount %s", (lineTotals, total, discount, final) => {
-    const items = totals(...lineTotals);
-    expect(orderTotal(items)).toBe(total);
-    expect(numberToText(discountOf(total))).toBe(discount);
-    expect(numberToText(finalAmountOf(total))).toBe(final);
-    expect(numberToText(checkoutAmount(items, true))).toBe(final);
-    expect(checkoutAmount(items, false)).toBe(total);
+    // lines as [price, quantity], order total, discount and final amount in paise
+    [[[40, 2], [45, 1]], 12500, 1250, 11250],
+    [[[7, 1]], 700, 70, 630],
+    [[[99, 1]], 9900, 990, 8910],
+    [[[25, 10]], 25000, 2500, 22500],
+    [[[45.5, 3]], 13650, 1365, 12285],
+    [[[0.75, 3], [128.5, 1]], 13075, 1308, 11767], // 1307.5 paise of discount: half a paisa goes to the customer
+    [[[0.1, 3], [0.2, 1]], 50, 5, 45],
+    [[], 0, 0, 0],
+  ])("lines %j: order total %s, discount %s, final amount %s paise", (lines, total, discount, final) => {
+    const items = lines.map(([price, quantity], i) => line(i, price!, quantity!));
+    expect(cartTotals(items, true)).toEqual({ totalPaise: total, discountPaise: discount, finalPaise: final });
+    expect(cartTotals(items, false)).toEqual({ totalPaise: total, discountPaise: 0, finalPaise: total });
   });
 
-  it("the final amount is total − total × 0.10, not total × 0.9", () => {
-    expect(finalAmountOf(99)).toBe(89.1);
-    expect(99 * 0.9).not.toBe(89.1);
-  });
-
-  it("takes the integer part of each line total; a line total that is no number adds nothing", () => {
-    expect(orderTotal([...totals(12.9, -3.5), { ...line(9, 1, 1), totalPriceOfItem: null }])).toBe(9);
+  it("a line whose price or quantity is not a number adds nothing", () => {
+    const odd = [line(1, 10, 2), { ...line(2, 1, 1), price: null }, { ...line(3, 5, 1), quantity: null }, { ...line(4, 5, 1), quantity: 1.5 }];
+    expect(cartTotals(odd, false).totalPaise).toBe(2000);
   });
 
   it.each([
@@ -150,6 +143,17 @@ describe("money", () => {
   ])("the checkout amount for %s is stored as %s", (_, login, amount) => {
     const store = createMemoryStore(new Map(Object.entries(login)));
     store.set("shopping-cart-items", JSON.stringify([line(5, 40, 2), line(6, 45, 1)]));
+    storeCheckoutAmount(store, () => {});
+    expect(store.get("tempDetails")).toBe(amount);
+  });
+
+  it.each([
+    [[[45.5, 3], [0.75, 1]], {}, "137.25"],
+    [[[7, 1]], MEMBER, "6.3"],
+    [[[128.5, 1], [1.1, 3]], MEMBER, "118.62"],
+  ])("lines %j: %o stores the checkout amount %s, by the number-to-text rule", (lines, login, amount) => {
+    const store = createMemoryStore(new Map(Object.entries(login)));
+    store.set("shopping-cart-items", JSON.stringify(lines.map(([price, quantity], i) => line(i, price!, quantity!))));
     storeCheckoutAmount(store, () => {});
     expect(store.get("tempDetails")).toBe(amount);
   });

@@ -7,9 +7,7 @@ import { KEYS } from "../store/keys";
 import { numberToText } from "../store/numbers";
 import { cartItem, type CartItem } from "../store/records";
 import { isMemberLoggedIn, readList, writeList } from "../store/store";
-
-/** The member discount rate. */
-export const DISCOUNT_RATE = 0.1;
+import { memberDiscountPaise, toPaise, toRupees } from "./money";
 
 /**
  * Ids are compared loosely: the cart screen hands back ids as the texts of its rendered lines,
@@ -48,25 +46,25 @@ export function withoutLine(items: readonly CartItem[], id: unknown): CartItem[]
   return items.filter((_, i) => i !== at);
 }
 
-/** The order total: the sum of the integer part of every line total. */
-export function orderTotal(items: readonly CartItem[]): number {
-  // A line total that holds no number (a price that did not read as one) adds nothing rather
-  // than turning the whole total into no number at all.
-  return items.reduce((sum, line) => {
-    const total = Number(line.totalPriceOfItem);
-    return Number.isFinite(total) ? sum + Math.trunc(total) : sum;
-  }, 0);
+/** A line's total in paise: unit price × quantity; a line whose price or quantity is not a number adds nothing. */
+export function linePaise(line: CartItem): number {
+  const total = Number.isInteger(line.quantity) ? toPaise(line.price) * line.quantity! : NaN;
+  return Number.isFinite(total) ? total : 0;
 }
 
-export const discountOf = (total: number): number => total * DISCOUNT_RATE;
+export interface CartTotals {
+  totalPaise: number;
+  /** 0 for a guest. */
+  discountPaise: number;
+  /** What the customer pays: the order total less the discount. */
+  finalPaise: number;
+}
 
-/** Written as total − total × 0.10: for 99 that is 89.1, where total × 0.9 gives 89.10000000000001. */
-export const finalAmountOf = (total: number): number => total - total * DISCOUNT_RATE;
-
-/** What the customer pays: the final amount for a member, else the order total. */
-export function checkoutAmount(items: readonly CartItem[], member: boolean): number {
-  const total = orderTotal(items);
-  return member ? finalAmountOf(total) : total;
+/** The order total, the member discount and the final amount, in whole paise. */
+export function cartTotals(items: readonly CartItem[], member: boolean): CartTotals {
+  const totalPaise = items.reduce((sum, line) => sum + linePaise(line), 0);
+  const discountPaise = member ? memberDiscountPaise(totalPaise) : 0;
+  return { totalPaise, discountPaise, finalPaise: totalPaise - discountPaise };
 }
 
 function keep(ctx: ScreenContext, items: CartItem[]): void {
@@ -105,5 +103,5 @@ export function clearCart(ctx: ScreenContext): void {
 export function storeCheckoutAmount(store: KeyValueStore, log: (message: string) => void): void {
   if (store.get(KEYS.cart) === null) return;
   const items = readList<CartItem>(store, KEYS.cart, log);
-  store.set(KEYS.checkoutAmount, numberToText(checkoutAmount(items, isMemberLoggedIn(store))));
+  store.set(KEYS.checkoutAmount, numberToText(toRupees(cartTotals(items, isMemberLoggedIn(store)).finalPaise)));
 }

@@ -41,10 +41,17 @@ describe("showing the cart", () => {
     expect(h.ctx().state.grandFinalTotal).toBe(125);
   });
 
+  it("prices with paise are shown with two decimals, whole rupees without", async () => {
+    await openCart([cartItem(1, "", "Moong Dal", 45.5, 3), cartItem(2, "", "Salt", 0.75, 1), dal]);
+    expect(h.texts(".cart-line .price")).toEqual(["Rs:45.50", "Rs:0.75", "Rs:40"]);
+    expect(totals()).toEqual([["Order Total", "Rs.217.25"]]);
+  });
+
   it.each([
-    [[rice, cartItem(1, "", "x", 80, 1)], [["Order Total", "Rs.125"], ["Discount (10%)", "12.5"], ["Final Amount", "112.5"]], 112.5],
-    [[cartItem(1, "", "x", 7, 1)], [["Order Total", "Rs.7"], ["Discount (10%)", "0.7000000000000001"], ["Final Amount", "6.3"]], 6.3],
-    [[cartItem(1, "", "x", 99, 1)], [["Order Total", "Rs.99"], ["Discount (10%)", "9.9"], ["Final Amount", "89.1"]], 89.1],
+    [[rice, cartItem(1, "", "x", 80, 1)], [["Order Total", "Rs.125"], ["Discount (10%)", "12.50"], ["Final Amount", "112.50"]], 112.5],
+    [[cartItem(1, "", "x", 7, 1)], [["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]], 6.3],
+    [[cartItem(1, "", "x", 99, 1)], [["Order Total", "Rs.99"], ["Discount (10%)", "9.90"], ["Final Amount", "89.10"]], 89.1],
+    [[cartItem(1, "", "x", 45.5, 3), cartItem(2, "", "y", 0.75, 1)], [["Order Total", "Rs.137.25"], ["Discount (10%)", "13.73"], ["Final Amount", "123.52"]], 123.52],
     [[cartItem(1, "", "x", 25, 10)], [["Order Total", "Rs.250"], ["Discount (10%)", "25"], ["Final Amount", "225"]], 225],
   ])("a member sees the discount and final amount: %j", async (items, rows, final) => {
     await openCart(items, MEMBER);
@@ -95,9 +102,9 @@ describe("changing quantities", () => {
   it("for a member every change updates the discount and final amount too", async () => {
     await openCart([cartItem(1, "", "x", 7, 1)], MEMBER);
     await tap("x", "Increase quantity");
-    expect(totals()).toEqual([["Order Total", "Rs.14"], ["Discount (10%)", "1.4000000000000001"], ["Final Amount", "12.6"]]);
+    expect(totals()).toEqual([["Order Total", "Rs.14"], ["Discount (10%)", "1.40"], ["Final Amount", "12.60"]]);
     await tap("x", "Decrease quantity");
-    expect(totals()).toEqual([["Order Total", "Rs.7"], ["Discount (10%)", "0.7000000000000001"], ["Final Amount", "6.3"]]);
+    expect(totals()).toEqual([["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]]);
     expect(h.ctx().state.grandFinalTotal).toBe(6.3);
   });
 

@@ -8,7 +8,8 @@ import { KEYS } from "../store/keys";
 import { integerParse, numberToText } from "../store/numbers";
 import type { CartItem } from "../store/records";
 import { isMemberLoggedIn, readList } from "../store/store";
-import { changeQunatity, clearCart, discountOf, finalAmountOf, orderTotal, removeItem, storeCheckoutAmount } from "./cart-model";
+import { cartTotals, changeQunatity, clearCart, removeItem, storeCheckoutAmount } from "./cart-model";
+import { moneyText, toPaise, toRupees } from "./money";
 
 export const EMPTY_CART = "Your Shopping Cart is Empty.";
 
@@ -47,7 +48,7 @@ function lineBlock(line: CartItem): HTMLElement {
     ),
     line.name,
     el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),
-    el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", numberToText(line.price ?? NaN))),
+    el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", moneyText(toPaise(line.price)))),
     stepper({ role: "group", "aria-label": `Quantity of ${line.name}` },
       stepButton("increase-quantity", true),
       el("span", { class: "count", "aria-live": "polite" }, quantity),
@@ -61,13 +62,11 @@ const atFloor = (count: number | null): boolean => !(Number(count) > 1);
 
 /** Puts the totals into their rows, making the rows the first time. */
 function showTotals(ctx: ScreenContext, box: Element): void {
-  const total = orderTotal(ctx.state.shoppingCartItems);
-  ctx.state.grandFinalTotal = total;
-  const rows = [["Order Total", `Rs.${numberToText(total)}`]];
-  if (isMemberLoggedIn(ctx.store)) {
-    ctx.state.grandFinalTotal = finalAmountOf(total);
-    rows.push(["Discount (10%)", numberToText(discountOf(total))], ["Final Amount", numberToText(ctx.state.grandFinalTotal)]);
-  }
+  const member = isMemberLoggedIn(ctx.store);
+  const { totalPaise, discountPaise, finalPaise } = cartTotals(ctx.state.shoppingCartItems, member);
+  ctx.state.grandFinalTotal = toRupees(finalPaise);
+  const rows = [["Order Total", `Rs.${moneyText(totalPaise)}`]];
+  if (member) rows.push(["Discount (10%)", moneyText(discountPaise)], ["Final Amount", moneyText(finalPaise)]);
   rows.forEach(([label, value], i) => {
     const shown = box.children[i]?.lastChild;
     if (shown) setText(shown, value!);

@@ -79,7 +79,7 @@ describe("loading the product", () => {
     await openProduct([DAL, { ...DAL, id: 13, price: "50" }]);
     expect(h.ctx().content.querySelectorAll(".product-name")).toHaveLength(1);
     await h.click("[data-role=add-to-cart]");
-    expect(cart()[0]).toMatchObject({ id: 12, price: 45 });
+    expect(cart()[0]).toMatchObject({ id: 12, price: 45.5 });
   });
 
   it.each([
@@ -101,7 +101,7 @@ describe("loading the product", () => {
 });
 
 describe("adding to the cart", () => {
-  it("adds the shown count, the id and price read as whole numbers, after the notice", async () => {
+  it("adds the shown count and the id read as whole numbers and the price with its paise, after the notice", async () => {
     await openProduct();
     await press("Increase quantity", 3);
     expect(count()).toBe("4");
@@ -112,10 +112,10 @@ describe("adding to the cart", () => {
       real.addCartItem(...args);
     });
     await h.click("[data-role=add-to-cart]");
-    expect(vi.mocked(addCartItem).mock.calls.map((c) => c.slice(1))).toEqual([[12, `${IMG}moong.jpg`, "Moong Dal", 45, 4]]);
+    expect(vi.mocked(addCartItem).mock.calls.map((c) => c.slice(1))).toEqual([[12, `${IMG}moong.jpg`, "Moong Dal", 45.5, 4]]);
     // The notice comes first, then the cart changes.
     expect(toastsAtAdd).toEqual(["Item Has Been Added To The Cart"]);
-    expect(cart()).toEqual([{ id: 12, src: `${IMG}moong.jpg`, name: "Moong Dal", price: 45, quantity: 4, totalPriceOfItem: 180 }]);
+    expect(cart()).toEqual([{ id: 12, src: `${IMG}moong.jpg`, name: "Moong Dal", price: 45.5, quantity: 4, totalPriceOfItem: 182 }]);
     expect(count()).toBe("4");
   });
 
@@ -124,7 +124,7 @@ describe("adding to the cart", () => {
     await press("Increase quantity");
     await h.click("[data-role=add-to-cart]");
     await h.click("[data-role=add-to-cart]");
-    expect(cart()).toEqual([expect.objectContaining({ id: 12, quantity: 4, totalPriceOfItem: 180 })]);
+    expect(cart()).toEqual([expect.objectContaining({ id: 12, quantity: 4, totalPriceOfItem: 182 })]);
     expect(h.platform.toasts).toEqual(["Item Has Been Added To The Cart", "Item Has Been Added To The Cart"]);
   });
 

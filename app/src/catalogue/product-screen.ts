@@ -1,6 +1,7 @@
 import "./catalogue.css";
 import { addCartItem } from "../cart/cart-model";
 import { addFavourite, isFavourite } from "../cart/favourites";
+import { priceParse } from "../cart/money";
 import { el, setText } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
@@ -60,12 +61,12 @@ const step = (by: 1 | -1): Handler => (ctx) => {
   ctx.content.querySelector('[data-role="decrease"]')!.setAttribute("aria-disabled", String(next <= 1));
 };
 
-/** The add of Add To Cart and Checkout: the shown count, id and price read as whole numbers. */
+/** The add of Add To Cart and Checkout: the shown count and id read as whole numbers, the price with its paise. */
 function addToCart(ctx: ScreenContext): void {
   const { line, count, src } = parts(ctx);
   const { id = "", name = "", price = "" } = line.dataset;
   ctx.toast(ADDED_TO_CART);
-  addCartItem(ctx, integerParse(id), src, name, integerParse(price), integerParse(count.textContent));
+  addCartItem(ctx, integerParse(id), src, name, priceParse(price), integerParse(count.textContent));
 }
 
 const addToFavourites: Handler = (ctx, target) => {

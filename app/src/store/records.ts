@@ -1,5 +1,6 @@
 // The stored records. Fields are built in their stored order, since JSON.stringify keeps the
 // order of insertion and the stored and sent texts depend on it.
+import { toPaise, toRupees } from "../cart/money";
 
 /** One line of the cart. */
 export interface CartItem {
@@ -33,8 +34,9 @@ export interface OrderDetails {
   discount?: string;
 }
 
+/** A cart line; `price` is in rupees with its paise (45.5), and the line total is counted in paise (45.5 × 3 is 136.5). */
 export function cartItem(id: number, src: string, name: string, price: number, quantity: number): CartItem {
-  return { id: orNull(id), src, name, price: orNull(price), quantity: orNull(quantity), totalPriceOfItem: orNull(price * quantity) };
+  return { id: orNull(id), src, name, price: orNull(price), quantity: orNull(quantity), totalPriceOfItem: orNull(toRupees(toPaise(price) * quantity)) };
 }
 
 export function favouriteItem(id: string, src: string, name: string): FavouriteItem {

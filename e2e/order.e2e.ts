@@ -112,7 +112,7 @@ test.describe("offline order", () => {
     });
     expect(linesOf(id)).toEqual([
       { name: "Toor Dal", price_sent: "145", quantity_sent: "2", unit_price_paise: 14500, quantity: 2 },
-      { name: "Pomegranate", price_sent: "45", quantity_sent: "1", unit_price_paise: 4550, quantity: 1 },
+      { name: "Pomegranate", price_sent: "45.5", quantity_sent: "1", unit_price_paise: 4550, quantity: 1 },
     ]);
   });
 });

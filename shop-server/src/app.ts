@@ -8,15 +8,15 @@ import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import type { Config } from "./config";
-import { createCatalogueRepo } from "./db/catalogue-repo";
+import { createCatalogueRepo } from "./catalogue/catalogue-repo";
 import { openDatabase, type OpenOptions } from "./db/connection";
 import "./decorations";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
-import { catalogueRoutes } from "./routes/catalogue";
-import { contactRoutes, type ContactRouteOptions } from "./routes/contact";
-import { memberRoutes, type MemberRouteOptions } from "./routes/members";
-import { orderRoutes } from "./routes/orders";
-import { paymentRoutes } from "./routes/payments";
+import { catalogueRoutes } from "./catalogue/routes";
+import { contactRoutes, type ContactRouteOptions } from "./contact/routes";
+import { memberRoutes, type MemberRouteOptions } from "./members/routes";
+import { orderRoutes } from "./orders/routes";
+import { paymentRoutes } from "./payments/routes";
 
 /** A request that takes longer than this is logged even without the access log. */
 export const SLOW_REQUEST_MS = 500;

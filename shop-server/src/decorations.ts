@@ -1,5 +1,5 @@
 import type { Config } from "./config";
-import type { CatalogueRepo } from "./db/catalogue-repo";
+import type { CatalogueRepo } from "./catalogue/catalogue-repo";
 import type { Db } from "./db/connection";
 
 // What buildApp puts on the Fastify instance for every route plugin.

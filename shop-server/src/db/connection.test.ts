@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SAMPLE_CATALOGUE } from "../../seed/catalogue";
-import { createCatalogueRepo } from "./catalogue-repo";
+import { createCatalogueRepo } from "../catalogue/catalogue-repo";
 import { openDatabase, type Db } from "./connection";
 
 let dir: string;

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { SAMPLE_CATALOGUE, type SeedCategory } from "../../seed/catalogue";
-import { seedCatalogue } from "./catalogue-repo";
+import { seedCatalogue } from "../catalogue/catalogue-repo";
 
 export type Db = Database.Database;
 

@@ -1,5 +1,5 @@
 import { ONE_LINE } from "../members/fields";
-import type { LineSent } from "../db/orders-repo";
+import type { LineSent } from "../orders/orders-repo";
 
 /** Longest text accepted for each field of an order header. */
 export const ORDER_FIELD_LIMITS = {

@@ -1,4 +1,4 @@
-import type { Order, StoredLine } from "../db/orders-repo";
+import type { Order, StoredLine } from "../orders/orders-repo";
 import { paiseToText } from "../money";
 import { unchargedReason } from "../orders/pricing";
 import { html, type SafeHtml } from "./html";

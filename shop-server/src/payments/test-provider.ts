@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { OrdersRepo } from "../db/orders-repo";
+import type { OrdersRepo } from "../orders/orders-repo";
 import { paiseToText } from "../money";
 import { html } from "../pages/html";
 import type { ConfirmResult, PaymentProvider } from "./provider";

@@ -1,4 +1,4 @@
-import type { Db } from "./connection";
+import type { Db } from "../db/connection";
 
 /** A sign-up payment page that was shown: its member, amount and when it was shown. */
 export interface StartedSignup {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { createOrdersRepo } from "../db/orders-repo";
+import { createOrdersRepo } from "../orders/orders-repo";
 import { paiseToText } from "../money";
-import { orderHeaderBody, orderLinesBody, parseOrderLines, type OrderHeaderBody } from "../orders/fields";
+import { orderHeaderBody, orderLinesBody, parseOrderLines, type OrderHeaderBody } from "./fields";
 
 const noQuery = { type: "object", additionalProperties: false } as const;
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { createHash, randomBytes } from "node:crypto";
-import { createMembersRepo } from "../db/members-repo";
-import { createSignupPaymentsRepo } from "../db/signup-payments-repo";
+import { createMembersRepo } from "../members/members-repo";
+import { createSignupPaymentsRepo } from "../members/signup-payments-repo";
 import { sendPage } from "../pages/html";
 import {
   alreadyActivePage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage, type Page,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogueRepo, type CatalogueRepo } from "./catalogue-repo";
-import { openDatabase, type Db } from "./connection";
+import { openDatabase, type Db } from "../db/connection";
 
 let db: Db;
 let repo: CatalogueRepo;

@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import type { Transport } from "nodemailer";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemberShop, type MemberShop } from "./members-test-support";
-import { CONTACT_FIELD_LIMITS } from "./contact";
+import { createMemberShop, type MemberShop } from "../members/members-test-support";
+import { CONTACT_FIELD_LIMITS } from "./routes";
 
 const MAIL_ENV = {
   SMTP_HOST: "smtp.shop.test",

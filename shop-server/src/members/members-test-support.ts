@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from "fastify";
-import { createPasswordHasher } from "../members/password";
+import { createPasswordHasher } from "./password";
 import { createTestShop, type TestShop, type TestShopOptions } from "../testing/test-shop";
 
 /** A cheap cost for tests that are not about the cost itself; the 2^17 default has its own test. */

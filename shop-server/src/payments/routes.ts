@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { createOrdersRepo, type Order } from "../db/orders-repo";
+import { createOrdersRepo, type Order } from "../orders/orders-repo";
 import { ORDER_ID } from "../orders/fields";
 import { html, sendPage, type PageOptions } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
   nothingToChargePage, notReadyPage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage, type Page,
 } from "../pages/order-pages";
-import type { PaymentProvider } from "../payments/provider";
-import { createTestProvider } from "../payments/test-provider";
-import { orderRef } from "./orders";
+import type { PaymentProvider } from "./provider";
+import { createTestProvider } from "./test-provider";
+import { orderRef } from "../orders/routes";
 
 export interface PaymentRouteOptions {
   /** Milliseconds since the epoch (tests move it to let a payment page expire). */

@@ -1,5 +1,5 @@
-import { priceOrder, type PricedOrder, type SentLine } from "../orders/pricing";
-import type { Db } from "./connection";
+import { priceOrder, type PricedOrder, type SentLine } from "./pricing";
+import type { Db } from "../db/connection";
 
 export type PaymentState = "pending" | "cash-on-delivery" | "paid" | "failed" | "abandoned";
 

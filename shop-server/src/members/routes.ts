@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { createMembersRepo } from "../db/members-repo";
-import { MEMBER_FIELD_LIMITS as LIMITS, ONE_LINE, PHONE_PATTERN, text } from "../members/fields";
-import { createLoginThrottle } from "../members/login-throttle";
-import { createPasswordHasher, PasswordHashBusyError, type PasswordHasher } from "../members/password";
-import { signupPaymentRoutes } from "./signup-payment";
+import { createMembersRepo } from "../members/members-repo";
+import { MEMBER_FIELD_LIMITS as LIMITS, ONE_LINE, PHONE_PATTERN, text } from "./fields";
+import { createLoginThrottle } from "./login-throttle";
+import { createPasswordHasher, PasswordHashBusyError, type PasswordHasher } from "./password";
+import { signupPaymentRoutes } from "./signup-payment-routes";
 
 export interface MemberRouteOptions {
   /** The password hasher; tests give one at a lower cost. New hashes are made at 2^17 otherwise. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { CatalogueRepo, Product } from "../db/catalogue-repo";
+import type { CatalogueRepo, Product } from "../catalogue/catalogue-repo";
 
 /** Longest category or product name the phone may ask for; catalogue names are shorter still. */
 export const MAX_NAME_LENGTH = 200;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Transport } from "nodemailer";
-import { createContactMailer, describeMailError, missingMailSettings } from "../contact/mailer";
-import { createContactRepo, type ContactMessage } from "../db/contact-repo";
+import { createContactMailer, describeMailError, missingMailSettings } from "./mailer";
+import { createContactRepo, type ContactMessage } from "../contact/contact-repo";
 import { ONE_LINE, text } from "../members/fields";
 
 export interface ContactRouteOptions {

@@ -1,8 +1,8 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPasswordHasher } from "../members/password";
-import { MEMBER_FIELD_LIMITS } from "../members/fields";
+import { createPasswordHasher } from "./password";
+import { MEMBER_FIELD_LIMITS } from "./fields";
 import { createMemberShop, MEMBER, TEST_SCRYPT, type MemberShop } from "./members-test-support";
 
 let shop: MemberShop;

@@ -7,16 +7,18 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
+import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
-import { createCatalogueRepo } from "./catalogue/catalogue-repo";
+import { contactPlugin } from "./contact/plugin";
+import type { ContactRouteOptions } from "./contact/routes";
 import { openDatabase, type OpenOptions } from "./db/connection";
 import "./decorations";
+import { membersPlugin } from "./members/plugin";
+import type { MemberRouteOptions } from "./members/routes";
+import { ordersPlugin } from "./orders/plugin";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
-import { catalogueRoutes } from "./catalogue/routes";
-import { contactRoutes, type ContactRouteOptions } from "./contact/routes";
-import { memberRoutes, type MemberRouteOptions } from "./members/routes";
-import { orderRoutes } from "./orders/routes";
-import { paymentRoutes } from "./payments/routes";
+import { paymentsPlugin, type PaymentOptions } from "./payments/plugin";
+import { pathOnly } from "./replies";
 
 /** A request that takes longer than this is logged even without the access log. */
 export const SLOW_REQUEST_MS = 500;
@@ -35,12 +37,8 @@ export interface BuildOptions {
   members?: MemberRouteOptions;
   /** Tests: a clock and a stand-in mail transport for the contact route. */
   contact?: ContactRouteOptions;
-}
-
-/** The path of a request address without its query, which may carry an order id or a phone number. */
-function pathOnly(url: string): string {
-  const query = url.indexOf("?");
-  return query === -1 ? url : url.slice(0, query);
+  /** Tests: a clock for the payment pages, another payment provider. */
+  payments?: PaymentOptions;
 }
 
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
@@ -166,7 +164,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = openDatabase(config.dbFile, options.database);
   app.decorate("config", config);
   app.decorate("db", db);
-  app.decorate("catalogue", createCatalogueRepo(db));
   app.addHook("onClose", async () => {
     db.close();
   });
@@ -206,11 +203,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(await readFile(WINDOW_REPORT_FILE));
   });
 
-  for (const routes of [catalogueRoutes, orderRoutes, paymentRoutes]) {
-    await app.register(routes, { prefix: config.prefix });
-  }
-  await app.register(memberRoutes, { ...options.members, prefix: config.prefix });
-  await app.register(contactRoutes, { ...options.contact, prefix: config.prefix });
+  // The services, each with its repository on the app and its routes under the prefix.
+  await app.register(cataloguePlugin);
+  await app.register(ordersPlugin);
+  await app.register(paymentsPlugin, options.payments ?? {});
+  await app.register(membersPlugin, options.members ?? {});
+  await app.register(contactPlugin, options.contact ?? {});
 
   return app;
 }

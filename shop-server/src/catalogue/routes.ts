@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { CatalogueRepo, Product } from "../catalogue/catalogue-repo";
+import { noQuery } from "../replies";
+import type { CatalogueRepo, Product } from "./catalogue-repo";
 
 /** Longest category or product name the phone may ask for; catalogue names are shorter still. */
 export const MAX_NAME_LENGTH = 200;
-
-const noQuery = { type: "object", additionalProperties: false } as const;
 
 const nameField = (name: string) => ({
   type: "object",

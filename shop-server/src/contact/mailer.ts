@@ -1,6 +1,6 @@
 import { createTransport, type Transport } from "nodemailer";
 import type { MailConfig } from "../config";
-import type { ContactMessage } from "../contact/contact-repo";
+import type { ContactMessage } from "./contact-repo";
 
 export interface ContactMailer {
   send(message: ContactMessage, sentAt: string): Promise<void>;

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Transport } from "nodemailer";
 import { createContactMailer, describeMailError, missingMailSettings } from "./mailer";
-import { createContactRepo, type ContactMessage } from "../contact/contact-repo";
 import { ONE_LINE, text } from "../members/fields";
+import { noQuery, sendJson } from "../replies";
+import type { ContactMessage } from "./contact-repo";
 
 export interface ContactRouteOptions {
   /** Replaces SMTP (tests); the mail settings must still be complete for mail to go out. */
@@ -23,8 +24,6 @@ const contactBody = {
   additionalProperties: false,
 } as const;
 
-const noQuery = { type: "object", additionalProperties: false } as const;
-
 /**
  * contact.php stores the message first and answers; mailing it to the shop follows on its own, so
  * a slow or failing mail server neither delays the answer nor loses the message (its row keeps
@@ -32,7 +31,7 @@ const noQuery = { type: "object", additionalProperties: false } as const;
  */
 export const contactRoutes: FastifyPluginAsync<ContactRouteOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
-  const messages = createContactRepo(app.db);
+  const messages = app.contactMessages;
   const mail = app.config.mail;
   const missing = missingMailSettings(mail);
   const mailer = missing.length === 0 ? createContactMailer(mail, options.mailTransport) : null;
@@ -68,7 +67,7 @@ export const contactRoutes: FastifyPluginAsync<ContactRouteOptions> = async (app
     const id = messages.insert({ name, email, message }, sentAt, mailer ? "pending" : "unsent");
     request.log.info({ contactMessageId: id }, "contact message stored");
     if (mailer) deliver(id, { name, email, message }, sentAt);
-    return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify({ status: "ok" }));
+    return sendJson(reply, 200, { status: "ok" });
   });
 };
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { createMembersRepo } from "../members/members-repo";
+import { noQuery, refuse, sendJson } from "../replies";
 import { MEMBER_FIELD_LIMITS as LIMITS, ONE_LINE, PHONE_PATTERN, text } from "./fields";
 import { createLoginThrottle } from "./login-throttle";
 import { createPasswordHasher, PasswordHashBusyError, type PasswordHasher } from "./password";
@@ -16,8 +16,6 @@ interface RegisterBody {
   name: string; email: string; phone: string; address: string; city: string;
   pincode: string; state: string; username: string; password: string;
 }
-
-const noQuery = { type: "object", additionalProperties: false } as const;
 
 const body = (properties: Record<string, object>) => ({
   type: "object",
@@ -45,14 +43,6 @@ const loginBody = body({ username: text(LIMITS.username), password: text(LIMITS.
 // and register.php then says why it refuses it.
 const checkBody = body({ phone: text(LIMITS.phone) });
 
-function sendJson(reply: FastifyReply, statusCode: number, value: unknown): FastifyReply {
-  return reply.code(statusCode).header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(value));
-}
-
-function refuse(reply: FastifyReply, statusCode: number, error: string, message: string, extra: Record<string, unknown> = {}) {
-  return sendJson(reply, statusCode, { statusCode, error, message, ...extra });
-}
-
 const busy = (reply: FastifyReply) => {
   reply.header("Retry-After", "5");
   return refuse(reply, 503, "Service Unavailable", "The shop server is busy. Please try again in a moment.");
@@ -65,7 +55,7 @@ const busy = (reply: FastifyReply) => {
 export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? createPasswordHasher();
-  const members = createMembersRepo(app.db);
+  const members = app.members;
   const throttle = createLoginThrottle(app.db, { now });
 
   app.post<{ Body: { phone: string } }>("/check_user.php", { schema: { querystring: noQuery, body: checkBody } }, async (request, reply) =>

@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { createHash, randomBytes } from "node:crypto";
-import { createMembersRepo } from "../members/members-repo";
-import { createSignupPaymentsRepo } from "../members/signup-payments-repo";
-import { sendPage } from "../pages/html";
 import {
-  alreadyActivePage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage, type Page,
+  alreadyActivePage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage,
 } from "../pages/signup-pages";
+import { noQuery, seeOther, showPage as show } from "../replies";
+import { createSignupPaymentsRepo } from "./signup-payments-repo";
 
 /** The sign-up fee: 200 rupees. */
 export const SIGNUP_FEE_PAISE = 200_00;
@@ -32,14 +31,8 @@ const settleBody = {
   additionalProperties: false,
 } as const;
 
-const noQuery = { type: "object", additionalProperties: false } as const;
-
 /** Only the hash of a page's token is stored, so the database alone cannot settle a page. */
 const tokenDigest = (token: string) => createHash("sha256").update(token).digest("base64url");
-
-function show(reply: FastifyReply, page: Page): FastifyReply {
-  return sendPage(reply, page.status, page.title, page.body, { scripts: true });
-}
 
 /**
  * The sign-up payment window in test mode: register-pay.php shows the fee for the waiting member
@@ -48,7 +41,7 @@ function show(reply: FastifyReply, page: Page): FastifyReply {
  * registerFaliure.php, which only show the result: loading them changes nothing.
  */
 export const signupPaymentRoutes: FastifyPluginAsync<{ now: () => number }> = async (app, { now }) => {
-  const members = createMembersRepo(app.db);
+  const members = app.members;
   const payments = createSignupPaymentsRepo(app.db);
   const provider = app.config.paymentProvider;
   const iso = () => new Date(now()).toISOString();
@@ -82,7 +75,7 @@ export const signupPaymentRoutes: FastifyPluginAsync<{ now: () => number }> = as
       if (result.ok) request.log.info({ memberId: page.memberId, outcome: result.outcome }, "sign-up payment settled");
       else request.log.warn({ memberId: page.memberId, outcome: result.outcome }, "sign-up payment already settled; nothing changed");
       // A second tap on the same page leads to the first outcome's page, which tells the truth.
-      return reply.header("Cache-Control", "no-store").redirect(result.outcome === "paid" ? "registerSuccess.php" : "registerFaliure.php", 303);
+      return seeOther(reply, result.outcome === "paid" ? "registerSuccess.php" : "registerFaliure.php");
     },
   );
 

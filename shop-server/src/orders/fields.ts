@@ -1,5 +1,5 @@
 import { ONE_LINE } from "../members/fields";
-import type { LineSent } from "../orders/orders-repo";
+import type { LineSent } from "./orders-repo";
 
 /** Longest text accepted for each field of an order header. */
 export const ORDER_FIELD_LIMITS = {
@@ -15,6 +15,9 @@ export const ORDER_FIELD_LIMITS = {
 /** The order id: the phone makes 40 letters and digits; other shops' phones may make up to 64. */
 export const ORDER_ID_PATTERN = "^[0-9A-Za-z]{1,64}$";
 export const ORDER_ID = new RegExp(ORDER_ID_PATTERN);
+
+/** Enough of an order id to follow one order through the log; the whole id opens its payment page. */
+export const orderRef = (orderId: string) => `${orderId.slice(0, 8)}…`;
 
 /** Bounds of addproducts.php's `data`. */
 export const MAX_ORDER_LINES = 100;

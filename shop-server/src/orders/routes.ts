@@ -1,19 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { createOrdersRepo } from "../orders/orders-repo";
+import type { FastifyPluginAsync } from "fastify";
 import { paiseToText } from "../money";
-import { orderHeaderBody, orderLinesBody, parseOrderLines, type OrderHeaderBody } from "./fields";
-
-const noQuery = { type: "object", additionalProperties: false } as const;
-
-function sendJson(reply: FastifyReply, statusCode: number, value: unknown): FastifyReply {
-  return reply.code(statusCode).header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(value));
-}
-
-const refuse = (reply: FastifyReply, statusCode: number, error: string, message: string) =>
-  sendJson(reply, statusCode, { statusCode, error, message });
-
-/** Enough of an order id to follow one order through the log; the whole id opens its payment page. */
-export const orderRef = (orderId: string) => `${orderId.slice(0, 8)}…`;
+import { noQuery, refuse, sendJson } from "../replies";
+import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines, type OrderHeaderBody } from "./fields";
 
 /**
  * Order intake. ajaxpay.php takes the order header and addproducts.php its lines, each in one
@@ -23,7 +11,7 @@ export const orderRef = (orderId: string) => `${orderId.slice(0, 8)}…`;
  * never charged.
  */
 export const orderRoutes: FastifyPluginAsync = async (app) => {
-  const orders = createOrdersRepo(app.db);
+  const orders = app.orders;
   const iso = () => new Date().toISOString();
 
   app.post<{ Body: OrderHeaderBody }>(

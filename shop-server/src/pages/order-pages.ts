@@ -1,25 +1,15 @@
 import type { Order, StoredLine } from "../orders/orders-repo";
 import { paiseToText } from "../money";
 import { unchargedReason } from "../orders/pricing";
+import { testBanner, windowPage, type Page } from "../replies";
 import { html, type SafeHtml } from "./html";
 
 /**
- * The pages of the order payment window. Each loads window-report.js, which tells the app what
- * the window shows even when a payment provider has cut the window off from the app. Links are
+ * The pages of the order payment window, each in the window's frame (replies.ts). Links are
  * relative to the page (the shop's prefix), and an order id in them is letters and digits only.
  */
 
-export interface Page {
-  status: number;
-  title: string;
-  body: SafeHtml;
-}
-
-const report = html`<script src="window-report.js"></script>`;
-
 const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;
-
-export const testBanner = html`<p class="card test-mode" role="note"><strong>Test mode.</strong> No money is taken: the buttons below only say how the payment ends.</p>`;
 
 const closeHint = html`<p>Close this window to go back to the app.</p>`;
 
@@ -58,161 +48,91 @@ ${order.memberDiscount ? html`<p>Order total: ${rs(subtotal)}</p>
 }
 
 export function payPage(order: Order, lines: readonly StoredLine[], pay: SafeHtml, testMode: boolean): Page {
-  return {
-    status: 200,
-    title: testMode ? "Pay for your order (test mode)" : "Pay for your order",
-    body: html`${testMode ? testBanner : ""}
+  return windowPage(200, testMode ? "Pay for your order (test mode)" : "Pay for your order", html`${testMode ? testBanner : ""}
 <h1>Pay for your order</h1>
 ${orderSummary(order, lines)}
-${pay}
-${report}`,
-  };
+${pay}`);
 }
 
 export function successPage(order: Order, lines: readonly StoredLine[]): Page {
-  return {
-    status: 200,
-    title: "Payment received",
-    body: html`<h1 class="success">Payment received</h1>
+  return windowPage(200, "Payment received", html`<h1 class="success">Payment received</h1>
 <p>Thank you. Your order is paid; the shop will deliver it to your door.</p>
 ${orderSummary(order, lines)}
-${closeHint}
-${report}`,
-  };
+${closeHint}`);
 }
 
 export function failurePage(): Page {
-  return {
-    status: 200,
-    title: "Payment failed",
-    body: html`<h1 class="error">The payment did not go through</h1>
+  return windowPage(200, "Payment failed", html`<h1 class="error">The payment did not go through</h1>
 <p>Nothing was charged for this order. Your cart is kept in the app: please try again after some time.</p>
-${closeHint}
-${report}`,
-  };
+${closeHint}`);
 }
 
 const checkAgain = (orderId: string) => html`<p><a class="button" href="${`checkout.php?id=${orderId}`}">Check again</a></p>`;
 
 export function unknownOrderPage(): Page {
-  return {
-    status: 404,
-    title: "Order not found",
-    body: html`<h1>Order not found</h1>
+  return windowPage(404, "Order not found", html`<h1>Order not found</h1>
 <p>The shop has no order with this number waiting for payment. Nothing was charged.</p>
-<p>Close this window and place the order again from the app.</p>
-${report}`,
-  };
+<p>Close this window and place the order again from the app.</p>`);
 }
 
 export function notReadyPage(orderId: string): Page {
-  return {
-    status: 409,
-    title: "Order not ready for payment",
-    body: html`<h1>Your order is not ready for payment yet</h1>
+  return windowPage(409, "Order not ready for payment", html`<h1>Your order is not ready for payment yet</h1>
 <p>The shop has not yet received the items of this order. Wait a moment and check again.</p>
 ${checkAgain(orderId)}
-<p class="muted">If this stays so, close this window and place the order again from the app.</p>
-${report}`,
-  };
+<p class="muted">If this stays so, close this window and place the order again from the app.</p>`);
 }
 
 export function nothingToChargePage(): Page {
-  return {
-    status: 409,
-    title: "Nothing to pay",
-    body: html`<h1>There is nothing to pay for this order</h1>
+  return windowPage(409, "Nothing to pay", html`<h1>There is nothing to pay for this order</h1>
 <p>None of its items could be priced by the shop (they are not in its catalogue, or their quantity was not understood), so nothing can be charged.</p>
-<p>Close this window, check your cart in the app and order again, or contact the shop.</p>
-${report}`,
-  };
+<p>Close this window, check your cart in the app and order again, or contact the shop.</p>`);
 }
 
 export function offlineOrderPage(): Page {
-  return {
-    status: 409,
-    title: "Paid on delivery",
-    body: html`<h1>This order is paid on delivery</h1>
+  return windowPage(409, "Paid on delivery", html`<h1>This order is paid on delivery</h1>
 <p>You chose to pay when the order is delivered, so there is nothing to pay here.</p>
-${closeHint}
-${report}`,
-  };
+${closeHint}`);
 }
 
 export function alreadyPaidPage(): Page {
-  return {
-    status: 409,
-    title: "Order already paid",
-    body: html`<h1>This order is paid already</h1>
+  return windowPage(409, "Order already paid", html`<h1>This order is paid already</h1>
 <p>The payment for this order was received before. Nothing more is charged.</p>
-${closeHint}
-${report}`,
-  };
+${closeHint}`);
 }
 
 export function alreadyFailedPage(): Page {
-  return {
-    status: 409,
-    title: "Payment already ended",
-    body: html`<h1>The payment for this order has ended</h1>
+  return windowPage(409, "Payment already ended", html`<h1>The payment for this order has ended</h1>
 <p>This order's payment did not go through, and it cannot be paid any more. Nothing was charged.</p>
-<p>Close this window and place the order again from the app.</p>
-${report}`,
-  };
+<p>Close this window and place the order again from the app.</p>`);
 }
 
 /** An order whose payment is not settled yet (an outcome page opened before the shop heard from the provider). */
 export function awaitingPage(order: Order, lines: readonly StoredLine[]): Page {
-  return {
-    status: 200,
-    title: "Payment not confirmed",
-    body: html`<h1>No payment has been confirmed for this order</h1>
+  return windowPage(200, "Payment not confirmed", html`<h1>No payment has been confirmed for this order</h1>
 <p>The shop has no word of a payment for this order yet. If you have just paid, wait a moment and check again; nothing is charged twice.</p>
 ${orderSummary(order, lines)}
 <p><a class="button" href="${`order-status.php?id=${order.orderId}`}">Check again</a></p>
-<p><a class="button secondary" href="${`checkout.php?id=${order.orderId}`}">Go to the payment page</a></p>
-${report}`,
-  };
+<p><a class="button secondary" href="${`checkout.php?id=${order.orderId}`}">Go to the payment page</a></p>`);
 }
 
 export function expiredPage(orderId: string): Page {
-  return {
-    status: 403,
-    title: "Payment page expired",
-    body: html`<h1>This payment page has expired</h1>
+  return windowPage(403, "Payment page expired", html`<h1>This payment page has expired</h1>
 <p>Nothing was paid. Open the payment page again to pay for the order.</p>
-<p><a class="button" href="${`checkout.php?id=${orderId}`}">Open the payment page again</a></p>
-${report}`,
-  };
+<p><a class="button" href="${`checkout.php?id=${orderId}`}">Open the payment page again</a></p>`);
 }
 
 export function refusedPage(): Page {
-  return {
-    status: 403,
-    title: "Payment not accepted",
-    body: html`<h1>This payment was not accepted</h1>
+  return windowPage(403, "Payment not accepted", html`<h1>This payment was not accepted</h1>
 <p>The form did not come from this order's payment page. Nothing was paid and nothing was changed.</p>
-<p>Close this window and open the payment page from the app.</p>
-${report}`,
-  };
+<p>Close this window and open the payment page from the app.</p>`);
 }
 
 export function amountMismatchPage(): Page {
-  return {
-    status: 409,
-    title: "Payment not settled",
-    body: html`<h1>This payment could not be settled</h1>
-<p>The amount of the payment does not match the order. The shop has been told; please contact the shop.</p>
-${report}`,
-  };
+  return windowPage(409, "Payment not settled", html`<h1>This payment could not be settled</h1>
+<p>The amount of the payment does not match the order. The shop has been told; please contact the shop.</p>`);
 }
 
 export function notAvailablePage(): Page {
-  return {
-    status: 503,
-    title: "Payment not available",
-    body: html`<h1>Payment is not available</h1>
-<p>Online payment is not set up on this shop server yet. Please contact the shop, or choose payment on delivery.</p>
-${report}`,
-  };
+  return windowPage(503, "Payment not available", html`<h1>Payment is not available</h1>
+<p>Online payment is not set up on this shop server yet. Please contact the shop, or choose payment on delivery.</p>`);
 }

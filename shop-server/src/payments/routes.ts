@@ -1,20 +1,16 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { createOrdersRepo, type Order } from "../orders/orders-repo";
-import { ORDER_ID } from "../orders/fields";
-import { html, sendPage, type PageOptions } from "../pages/html";
+import type { Order } from "../orders/orders-repo";
+import { ORDER_ID, orderRef } from "../orders/fields";
+import { html } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
-  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage, type Page,
+  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
 } from "../pages/order-pages";
-import type { PaymentProvider } from "./provider";
-import { createTestProvider } from "./test-provider";
-import { orderRef } from "../orders/routes";
+import { noQuery, seeOther, sendJson, showPage as show, type Page } from "../replies";
 
 export interface PaymentRouteOptions {
   /** Milliseconds since the epoch (tests move it to let a payment page expire). */
   now?: () => number;
-  /** The provider behind checkout.php; by default the one PAYMENT_PROVIDER names. */
-  provider?: PaymentProvider | null;
 }
 
 // Any text is taken as the id and checked by hand, so that a bad address shows a page, not JSON.
@@ -46,12 +42,6 @@ const checkBody = {
   additionalProperties: false,
 } as const;
 
-const noQuery = { type: "object", additionalProperties: false } as const;
-
-function show(reply: FastifyReply, page: Page, options: PageOptions = {}): FastifyReply {
-  return sendPage(reply, page.status, page.title, page.body, { ...options, scripts: true });
-}
-
 /** A page address for an order id, which must be letters and digits to go into it. */
 const pageFor = (page: string, id: string | undefined) => (id !== undefined && ORDER_ID.test(id) ? `${page}?id=${id}` : page);
 
@@ -68,11 +58,6 @@ function notPayable(order: Order | undefined, id: string): Page | null {
   return null;
 }
 
-function providerFor(name: string, options: PaymentRouteOptions, makeTest: () => PaymentProvider): PaymentProvider | null {
-  if (options.provider !== undefined) return options.provider;
-  return name === "test" ? makeTest() : null;
-}
-
 /**
  * The order payment window: checkout.php shows an order's lines and the server's amount and hands
  * over to the payment provider; the provider's answer is settled here, once per order, and only
@@ -83,9 +68,8 @@ function providerFor(name: string, options: PaymentRouteOptions, makeTest: () =>
  */
 export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app, options) => {
   const now = options.now ?? (() => Date.now());
-  const orders = createOrdersRepo(app.db);
-  const provider = providerFor(app.config.paymentProvider, options, () => createTestProvider({ orders, now }));
-  if (!provider) app.log.error({ provider: app.config.paymentProvider }, "no such payment provider: online payment is not available");
+  const orders = app.orders;
+  const provider = app.paymentProvider;
   const iso = () => new Date(now()).toISOString();
 
   app.get<{ Querystring: { id?: string } }>("/checkout.php", { schema: { querystring: idQuery } }, async (request, reply) => {
@@ -99,7 +83,7 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app
     const start = provider.startPayment({
       orderId: order!.orderId, amountPaise: order!.amountPaise!, name: order!.name, email: order!.email, phone: order!.phone,
     });
-    if (start.kind === "redirect") return reply.header("Cache-Control", "no-store").redirect(start.url, 303);
+    if (start.kind === "redirect") return seeOther(reply, start.url);
     return show(reply, payPage(order!, orders.lines(id), start.markup, provider.testMode), { formActions: start.formActions });
   });
 
@@ -123,12 +107,11 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app
       return show(reply, notPayable(orders.find(orderId), orderId) ?? refusedPage());
     }
     request.log.info({ order, outcome, amountPaise }, "order payment settled");
-    return reply.header("Cache-Control", "no-store").redirect(pageFor(outcome === "paid" ? "success.php" : "faliure.php", orderId), 303);
+    return seeOther(reply, pageFor(outcome === "paid" ? "success.php" : "faliure.php", orderId));
   });
 
   const findOrder = (id: string | undefined) => (id !== undefined && ORDER_ID.test(id) ? orders.find(id) : undefined);
-  const onward = (reply: FastifyReply, page: string, id: string | undefined) =>
-    reply.header("Cache-Control", "no-store").redirect(pageFor(page, id), 303);
+  const onward = (reply: FastifyReply, page: string, id: string | undefined) => seeOther(reply, pageFor(page, id));
 
   app.get<{ Querystring: { id?: string } }>("/success.php", { schema: { querystring: idQuery } }, async (request, reply) => {
     const order = findOrder(request.query.id);
@@ -157,7 +140,7 @@ export const paymentRoutes: FastifyPluginAsync<PaymentRouteOptions> = async (app
       const { email, amount, uniqueId } = request.body;
       const status = orders.recordCheck(uniqueId, email, amount, iso());
       request.log.info({ order: orderRef(uniqueId), status }, "payment check");
-      return reply.header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify({ status }));
+      return sendJson(reply, 200, { status });
     },
   );
 };

@@ -24,8 +24,8 @@ export interface TestShopOptions {
   withApp?: boolean;
   /** Further settings, as environment variables. */
   env?: Record<string, string>;
-  /** Route options passed to buildApp (a clock, a cheaper password hasher, a mail transport). */
-  build?: Pick<BuildOptions, "members" | "contact">;
+  /** Service options passed to buildApp (a clock, a cheaper password hasher, a mail transport, a payment provider). */
+  build?: Pick<BuildOptions, "members" | "contact" | "payments">;
 }
 
 export const STAND_IN_INDEX = '<!doctype html><html><head><title>Korvanta</title></head><body><div id="app"></div>' +

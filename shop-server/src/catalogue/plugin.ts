@@ -1,0 +1,16 @@
+import fp from "fastify-plugin";
+import { createCatalogueRepo, type CatalogueRepo } from "./catalogue-repo";
+import { catalogueRoutes } from "./routes";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The shop's categories and products. */
+    catalogue: CatalogueRepo;
+  }
+}
+
+/** The catalogue: its repository on the app, its four answers under the shop's prefix. */
+export const cataloguePlugin = fp(async (app) => {
+  app.decorate("catalogue", createCatalogueRepo(app.db));
+  await app.register(catalogueRoutes, { prefix: app.config.prefix });
+}, { name: "catalogue" });

@@ -1,0 +1,30 @@
+import fp from "fastify-plugin";
+import type { PaymentProvider } from "./provider";
+import { paymentRoutes } from "./routes";
+import { createTestProvider } from "./test-provider";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The provider behind the payment pages; null when PAYMENT_PROVIDER names none this server has. */
+    paymentProvider: PaymentProvider | null;
+  }
+}
+
+export interface PaymentOptions {
+  /** Milliseconds since the epoch (tests move it to let a payment page expire). */
+  now?: () => number;
+  /** The provider behind the payment pages; by default the one PAYMENT_PROVIDER names. */
+  provider?: PaymentProvider | null;
+}
+
+/** Order payment: the provider on the app, the payment window's pages under the shop's prefix. */
+export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
+  const now = options.now ?? (() => Date.now());
+  const name = app.config.paymentProvider;
+  const provider = options.provider !== undefined
+    ? options.provider
+    : name === "test" ? createTestProvider({ orders: app.orders, now }) : null;
+  if (!provider) app.log.error({ provider: name }, "no such payment provider: online payment is not available");
+  app.decorate("paymentProvider", provider);
+  await app.register(paymentRoutes, { prefix: app.config.prefix, now });
+}, { name: "payments", dependencies: ["orders"] });

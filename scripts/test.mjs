@@ -28,7 +28,7 @@ for (const file of [VITEST_OUT, PLAYWRIGHT_OUT]) rmSync(file, { force: true });
 
 let broken = [];
 if (npx(["tsc", "--noEmit", "-p", "."]) !== 0) broken.push("type check");
-if (npx(["vite", "build", "--logLevel", "warn"]) !== 0) {
+if (npx(["vite", "build", "--logLevel", "warn"]) !== 0 || run("node", ["scripts/precompress.mjs"]) !== 0) {
   console.log("The app did not build; browser tests cannot run.");
   process.exit(1);
 }

@@ -1,12 +1,11 @@
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, {
-  LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions,
-} from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
+import { appFiles } from "./app-files";
 import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
 import { contactPlugin } from "./contact/plugin";
@@ -124,32 +123,6 @@ function installErrorHandling(app: FastifyInstance): void {
     reply.code(404).send({ statusCode: 404, error: "Not Found", message: `Nothing at ${request.method} ${pathOnly(request.url)}.` }));
 }
 
-/** The built app at "/", or, when it has not been built, a page saying how to build it. */
-async function serveApp(app: FastifyInstance, appDir: string, prefix: string): Promise<void> {
-  if (!existsSync(join(appDir, "index.html"))) {
-    app.log.warn({ appDir }, "the app is not built: run npm run build");
-    const notBuilt = async (request: FastifyRequest, reply: FastifyReply) =>
-      request.url.startsWith(`${prefix}/`) ? reply.callNotFound() : reply.code(503).type("text/plain; charset=utf-8").header("Cache-Control", "no-store").send(
-        "The Korvanta app has not been built yet.\n\nRun `npm run build` in the project folder, then reload this page.\n" +
-        "The shop's own addresses (under the shop prefix) work without it.\n",
-      );
-    app.get("/", notBuilt);
-    app.get("/*", notBuilt);
-    return;
-  }
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: "/",
-    index: ["index.html"],
-    cacheControl: false,
-    setHeaders(reply, file) {
-      // Vite names the files in assets/ after their content, so they never change; everything else
-      // (index.html, settings.json, the pictures) may change in place and is checked every time.
-      reply.header("Cache-Control", file.includes(`${join(appDir, "assets")}`) ? "public, max-age=31536000, immutable" : "no-cache");
-    },
-  });
-}
-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
@@ -177,7 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The phone sends application/x-www-form-urlencoded;charset=UTF-8; the parser ignores the parameter.
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
-  await serveApp(app, config.appDir, config.prefix);
+  await appFiles(app, { appDir: config.appDir, prefix: config.prefix });
 
   // Browsers ask every page's site for /favicon.ico, the shop's own pages included; a 404 there
   // would be an error in the console of every payment window.

@@ -11,6 +11,9 @@ export const MENU_ENTRIES: ReadonlyArray<{ icon: IconName; label: string; opens:
   { icon: "person", label: "Login", opens: "login" },
 ];
 
+// The same file as index.html's icon, so the build gives both one hashed name and it is fetched once.
+const LOGO = new URL("../../img/logo.jpg", import.meta.url).href;
+
 /** The side menu, closed. Its head (logo and name) does nothing when tapped. */
 export function buildSideMenu(id: string): HTMLElement {
   return el(
@@ -20,7 +23,7 @@ export function buildSideMenu(id: string): HTMLElement {
     el(
       "nav",
       { class: "side-menu", id, "aria-label": "Main menu" },
-      el("div", { class: "menu-head" }, el("img", { src: "img/logo.jpg", alt: "" }), el("p", {}, "Korvanta")),
+      el("div", { class: "menu-head" }, el("img", { src: LOGO, alt: "" }), el("p", {}, "Korvanta")),
       el("ul", {}, ...MENU_ENTRIES.map((entry) => el("li", {}, menuEntry(entry.icon, entry.label, entry.opens)))),
     ),
   );

@@ -47,7 +47,8 @@ describe("the built app", () => {
 });
 
 describe("the shop's pictures", () => {
-  it.each(["1.jpg", "toor-dal.jpg", "cat-pulses.jpg"])("serves %s under /shop/img/ with a long cache", async (file) => {
+  // The banners (1.jpg to 3.jpg) keep their names when replaced, so they are checked every time instead.
+  it.each(["toor-dal.jpg", "cat-pulses.jpg"])("serves %s under /shop/img/ with a long cache", async (file) => {
     shop = await createTestShop();
     const res = await shop.app.inject({ url: `/shop/img/${file}` });
     expect(res.statusCode).toBe(200);

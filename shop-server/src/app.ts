@@ -1,7 +1,7 @@
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
@@ -159,8 +159,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ? reply.type("image/jpeg").header("Cache-Control", "public, max-age=86400").send(await readFile(logo))
     : reply.code(204).send());
 
+  // The pictures uploaded on the desk (each under a fresh name) beside the shop's own.
+  mkdirSync(config.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
-    root: config.imgDir,
+    root: [config.uploadDir, config.imgDir],
     prefix: `${config.prefix}/img/`,
     decorateReply: false,
     index: false,

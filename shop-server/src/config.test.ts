@@ -9,6 +9,7 @@ describe("loadConfig", () => {
       port: 8080,
       host: "0.0.0.0",
       dbFile: resolve(REPO_ROOT, "data/korvanta.sqlite"),
+      uploadDir: resolve(REPO_ROOT, "data/img"),
       prefix: "/shop",
       appDir: resolve(REPO_ROOT, "dist/app"),
       paymentProvider: "test",
@@ -22,12 +23,17 @@ describe("loadConfig", () => {
       PORT: "9090", HOST: "127.0.0.1", DB_FILE: "tmp/x.sqlite", SHOP_PREFIX: "/api/shop/", APP_DIR: "/srv/app",
       BODY_LIMIT: "4096", SMTP_HOST: "mail.example", SMTP_PORT: "2525", SMTP_USER: "shop", SMTP_PASSWORD: " s3cret ",
       MAIL_TO: "owner@example.com", MAIL_FROM: "shop@example.com", PAYMENT_PROVIDER: "acme", TRUST_PROXY: "true",
+      UPLOAD_DIR: "/srv/pictures",
     });
     expect(config).toMatchObject({
       port: 9090, host: "127.0.0.1", dbFile: resolve(REPO_ROOT, "tmp/x.sqlite"), prefix: "/api/shop", appDir: "/srv/app",
-      bodyLimit: 4096, paymentProvider: "acme", trustProxy: true,
+      bodyLimit: 4096, paymentProvider: "acme", trustProxy: true, uploadDir: "/srv/pictures",
       mail: { host: "mail.example", port: 2525, user: "shop", password: " s3cret ", to: "owner@example.com", from: "shop@example.com" },
     });
+  });
+
+  it("keeps uploaded pictures beside the database unless told otherwise", () => {
+    expect(loadConfig({ DB_FILE: "/var/lib/shop/shop.sqlite" }).uploadDir).toBe("/var/lib/shop/img");
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 
 /** The repository's root folder: relative paths in the settings are taken from here, not from the working folder. */
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -30,6 +30,11 @@ export interface Config {
   appDir: string;
   /** Absolute path of the shop's pictures, served at `<prefix>/img/`. */
   imgDir: string;
+  /**
+   * Absolute path of the pictures uploaded on the desk, also served at `<prefix>/img/` (before
+   * imgDir). Kept beside the database by default, out of the repository's sample pictures.
+   */
+  uploadDir: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   mail: MailConfig;
@@ -85,13 +90,15 @@ function prefix(env: Env): string {
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  const dbFile = path(env, "DB_FILE", "data/korvanta.sqlite");
   return {
     port: integer(env, "PORT", 8080, 0, 65535)!,
     host: text(env, "HOST") ?? "0.0.0.0",
-    dbFile: path(env, "DB_FILE", "data/korvanta.sqlite"),
+    dbFile,
     prefix: prefix(env),
     appDir: path(env, "APP_DIR", "dist/app"),
     imgDir: path(env, "IMG_DIR", SEED_IMG_DIR),
+    uploadDir: path(env, "UPLOAD_DIR", dbFile === ":memory:" ? "data/img" : join(dirname(dbFile), "img")),
     bodyLimit: integer(env, "BODY_LIMIT", 256 * 1024, 1024, 64 * 1024 * 1024)!,
     mail: {
       host: text(env, "SMTP_HOST"),

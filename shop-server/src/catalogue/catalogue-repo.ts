@@ -8,6 +8,8 @@ export interface Category {
   /** File name of the picture in the shop's picture folder. */
   photo: string;
   position: number;
+  /** Hidden categories, and all their products, are left out of the catalogue answers. */
+  hidden: boolean;
 }
 
 export interface Product {
@@ -21,6 +23,9 @@ export interface Product {
   pricePaise: number;
   details: string;
   position: number;
+  /** Hidden or out-of-stock products are left out of the catalogue answers. */
+  hidden: boolean;
+  inStock: boolean;
 }
 
 export interface NewCategory {
@@ -43,13 +48,19 @@ export interface CatalogueRepo {
   /** Grows with every change to categories or products, by this program or any other. */
   version(): number;
   isEmpty(): boolean;
-  /** Categories in catalogue order: position, then id. */
+  /** The shown categories in catalogue order: position, then id. */
   listCategories(): Category[];
-  /** All products in catalogue order: by their category's order, then position, then id. */
+  /**
+   * The products the app lists (shown, in stock, in a shown category) in catalogue order: by their
+   * category's order, then position, then id.
+   */
   listProducts(): Product[];
-  /** Products of the categories whose name equals `name` regardless of case, in catalogue order. */
+  /** Listed products of the shown categories whose name equals `name` regardless of case, in catalogue order. */
   listProductsInCategory(name: string): Product[];
-  /** The product with exactly this name (the name is unique), for pricing orders on the server. */
+  /**
+   * The product with exactly this name (the name is unique), listed or not, for pricing orders on
+   * the server: a cart may still hold a product that has since been hidden.
+   */
   findProductByName(name: string): Product | undefined;
   findProductById(id: number): Product | undefined;
   addCategory(category: NewCategory): Category;
@@ -60,7 +71,7 @@ export interface CatalogueRepo {
   removeProduct(id: number): boolean;
 }
 
-interface ProductRow {
+export interface ProductRow {
   id: number;
   category_id: number;
   name: string;
@@ -69,12 +80,29 @@ interface ProductRow {
   price_paise: number;
   details: string;
   position: number;
+  hidden: number;
+  in_stock: number;
 }
 
-const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, p.position";
-const CATALOGUE_ORDER = "c.position, c.id, p.position, p.id";
+export interface CategoryRow {
+  id: number;
+  name: string;
+  photo: string;
+  position: number;
+  hidden: number;
+}
 
-const toProduct = (row: ProductRow): Product => ({
+export const CATEGORY_COLUMNS = "c.id, c.name, c.photo, c.position, c.hidden";
+export const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, p.position, p.hidden, p.in_stock";
+/** What the app is shown: a product in stock and not hidden, in a category that is not hidden. */
+const LISTED = "c.hidden = 0 AND p.hidden = 0 AND p.in_stock = 1";
+export const CATALOGUE_ORDER = "c.position, c.id, p.position, p.id";
+
+export const toCategory = (row: CategoryRow): Category => ({
+  id: row.id, name: row.name, photo: row.photo, position: row.position, hidden: row.hidden === 1,
+});
+
+export const toProduct = (row: ProductRow): Product => ({
   id: row.id,
   categoryId: row.category_id,
   name: row.name,
@@ -83,9 +111,11 @@ const toProduct = (row: ProductRow): Product => ({
   pricePaise: row.price_paise,
   details: row.details,
   position: row.position,
+  hidden: row.hidden === 1,
+  inStock: row.in_stock === 1,
 });
 
-function paiseOf(price: string): number {
+export function paiseOf(price: string): number {
   const paise = priceTextToPaise(price);
   if (paise === null) throw new RangeError(`a price is written like "120" or "45.50", not "${price}"`);
   return paise;
@@ -95,13 +125,13 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const version = db.prepare("SELECT version FROM catalogue_state").pluck();
   const countCategories = db.prepare("SELECT count(*) FROM categories").pluck();
   const countProducts = db.prepare("SELECT count(*) FROM products").pluck();
-  const categories = db.prepare("SELECT id, name, photo, position FROM categories ORDER BY position, id");
+  const categories = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.hidden = 0 ORDER BY c.position, c.id`);
   const products = db.prepare(
-    `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id ORDER BY ${CATALOGUE_ORDER}`,
+    `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id WHERE ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
   );
   const productsOf = db.prepare(
     `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
-     WHERE p.category_id = ? ORDER BY ${CATALOGUE_ORDER}`,
+     WHERE p.category_id = ? AND ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
   );
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
@@ -117,7 +147,7 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const repo: CatalogueRepo = {
     version: () => version.get() as number,
     isEmpty: () => countCategories.get() === 0 && countProducts.get() === 0,
-    listCategories: () => categories.all() as Category[],
+    listCategories: () => (categories.all() as CategoryRow[]).map(toCategory),
     listProducts: () => (products.all() as ProductRow[]).map(toProduct),
     listProductsInCategory(name) {
       // Compared here rather than in SQL: SQLite's lower() folds only ASCII letters, while the
@@ -138,13 +168,16 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     addCategory({ name, photo, position }) {
       const at = position ?? (nextCategoryPosition.get() as number);
       const { lastInsertRowid } = insertCategory.run(name, photo, at);
-      return { id: Number(lastInsertRowid), name, photo, position: at };
+      return { id: Number(lastInsertRowid), name, photo, position: at, hidden: false };
     },
     addProduct({ categoryId, name, photo, price, details = "", position }) {
       const paise = paiseOf(price);
       const at = position ?? (nextProductPosition.get(categoryId) as number);
       const { lastInsertRowid } = insertProduct.run(categoryId, name, photo, price, paise, details, at);
-      return { id: Number(lastInsertRowid), categoryId, name, photo, priceText: price, pricePaise: paise, details, position: at };
+      return {
+        id: Number(lastInsertRowid), categoryId, name, photo, priceText: price, pricePaise: paise, details, position: at,
+        hidden: false, inStock: true,
+      };
     },
     setProductPrice(id, price) {
       return updatePrice.run(price, paiseOf(price), id).changes > 0;

@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { bannerRoutes } from "./banner-routes";
 import { createCatalogueRepo, type CatalogueRepo } from "./catalogue-repo";
 import { catalogueRoutes } from "./routes";
 
@@ -9,8 +10,9 @@ declare module "fastify" {
   }
 }
 
-/** The catalogue: its repository on the app, its four answers under the shop's prefix. */
+/** The catalogue: its repository on the app, its four answers and the home banners under the shop's prefix. */
 export const cataloguePlugin = fp(async (app) => {
   app.decorate("catalogue", createCatalogueRepo(app.db));
   await app.register(catalogueRoutes, { prefix: app.config.prefix });
+  await app.register(bannerRoutes, { prefix: app.config.prefix });
 }, { name: "catalogue" });

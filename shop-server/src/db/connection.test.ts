@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SAMPLE_CATALOGUE } from "../../seed/catalogue";
 import { createCatalogueRepo } from "../catalogue/catalogue-repo";
-import { openDatabase, type Db } from "./connection";
+import { openDatabase, readMigrations, type Db } from "./connection";
 
 let dir: string;
 const open: Db[] = [];
@@ -38,7 +38,9 @@ describe("openDatabase", () => {
     const file = join(dir, "shop.sqlite");
     track(openDatabase(file)).close();
     const db = track(openDatabase(file));
-    expect(db.prepare("SELECT version, name FROM schema_migrations").all()).toEqual([{ version: 1, name: "001-schema.sql" }]);
+    const files = readMigrations().map(({ version, name }) => ({ version, name }));
+    expect(files[0]).toEqual({ version: 1, name: "001-schema.sql" });
+    expect(db.prepare("SELECT version, name FROM schema_migrations ORDER BY version").all()).toEqual(files);
     expect(tables(db)).toEqual(expect.arrayContaining([
       "categories", "products", "members", "orders", "order_lines", "payments", "payment_checks", "contact_messages", "login_failures",
     ]));

@@ -1,6 +1,7 @@
 -- What the shop desk keeps of the catalogue besides names, prices and positions: whether a
 -- category or product is hidden, whether a product is in stock, and which uploaded pictures are
--- the three home banners. The catalogue answers list only what is shown and in stock.
+-- the three home banners; and which contact messages the shop has dealt with. The catalogue
+-- answers list only what is shown and in stock.
 
 ALTER TABLE categories ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1));
 ALTER TABLE products ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1));
@@ -18,3 +19,7 @@ CREATE TABLE banners (
 CREATE TRIGGER banners_insert AFTER INSERT ON banners BEGIN UPDATE catalogue_state SET version = version + 1; END;
 CREATE TRIGGER banners_update AFTER UPDATE ON banners BEGIN UPDATE catalogue_state SET version = version + 1; END;
 CREATE TRIGGER banners_delete AFTER DELETE ON banners BEGIN UPDATE catalogue_state SET version = version + 1; END;
+
+-- When a contact message was marked handled on the desk; NULL while it still waits.
+ALTER TABLE contact_messages ADD COLUMN handled_at TEXT;
+CREATE INDEX contact_messages_by_time ON contact_messages (created_at);

@@ -184,6 +184,67 @@ test.describe("online order in the payment window", () => {
   });
 });
 
+test.describe("online order the shop has not taken yet", () => {
+  test("a slow shop: the window opens only once the order and its lines are in, under the busy overlay", async ({ page }) => {
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    await page.route("**/shop/addproducts.php", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await route.continue();
+    });
+    await page.getByLabel("Online Payment").check();
+    const opens = page.waitForEvent("popup", { timeout: 20_000 });
+    const tapped = Date.now();
+    await page.getByRole("button", { name: "Place Order" }).click();
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    const popup = await opens;
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(6000);
+    const id = (await stored(page, "id"))!;
+    expect(linesOf(id)).toHaveLength(2);
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden();
+    await popup.close();
+  });
+});
+
+test.describe("an order the shop did not take", () => {
+  // The refused or cut request is the expected console error here.
+  test.use({ allowedConsoleErrors: [/Failed to load resource/] });
+
+  const noPopup = async (page: Page, run: () => Promise<void>) => {
+    const popups: Page[] = [];
+    page.on("popup", (popup) => popups.push(popup));
+    await run();
+    // Past the 4000 ms after the tap by more than two of the window's polls.
+    await page.waitForTimeout(4000 + 3 * 250);
+    expect(popups).toEqual([]);
+  };
+
+  test("refused by the shop (a name longer than it takes): the alert says the shop could not take it, and no window opens", async ({ page }) => {
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    await page.getByLabel("Name", { exact: true }).fill("A".repeat(201));
+    await page.getByLabel("Online Payment").check();
+    await noPopup(page, async () => {
+      await page.getByRole("button", { name: "Place Order" }).click();
+      await dismiss(page, "The shop could not take this order. Please check it and try again, or call the shop.");
+    });
+    expect(orderOf((await stored(page, "id"))!)).toBeUndefined();
+    expect(await stored(page, "shopping-cart-items")).not.toBeNull();
+  });
+
+  test("the connection lost on the order lines: the connection alert, and no window opens", async ({ page }) => {
+    await page.goto("/");
+    await fillCartAndCheckout(page);
+    await page.route("**/shop/addproducts.php", (route) => route.abort("connectionreset"));
+    await page.getByLabel("Online Payment").check();
+    await noPopup(page, async () => {
+      await page.getByRole("button", { name: "Place Order" }).click();
+      await dismiss(page, "Your order could not be placed. Please check your connection and try again.");
+    });
+    await expect(screenTitle(page, "Payment Options")).toBeVisible();
+  });
+});
+
 test.describe("shop server gone", () => {
   // The stopped server's refused connection is the expected console error here.
   test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });

@@ -1,12 +1,11 @@
 import { fieldValue } from "../order/order-building";
-import { openPayment } from "../order/payment-window";
+import { openPayment, openWhenTaken } from "../order/payment-window";
 import { el, type Attrs } from "../shell/dom";
 import { field } from "../shell/field";
-import type { Handler, Screen, ScreenContext } from "../shell/screen";
+import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { form, formHead, hasEmpty, showFormMessage, stopSubmit, valueOf } from "./account-form";
 
-const PAY_DELAY_MS = 4000;
 const NOTICE = "If you want to work at Korvanta, click the Menu option and select Contact. Enter your details in the message and click Send button.";
 const REFUSED = "Sorry could not able to register, Please try again.";
 
@@ -33,57 +32,31 @@ function readForm(ctx: ScreenContext): Array<[string, string]> {
   });
 }
 
-const signUp: Handler = (ctx) => {
+/**
+ * The sign-up: the phone number is checked, the registration sent, and the fee asked for in the
+ * sign-up payment window only once the shop has taken the registration.
+ */
+async function signUp(ctx: ScreenContext): Promise<void> {
   const data = readForm(ctx);
   if (hasEmpty(data)) return;
   const phone = data[2]![1];
   ctx.store.set(KEYS.phone, phone);
-  let free = false;
-  ctx.server.request("check_user.php", {
+  const check = await ctx.server.request("check_user.php", {
     method: "POST",
     fields: [["phone", phone]],
     beforeSend: () => ctx.overlay.add(),
-    success: (answer) => {
-      if (answer === 0 || answer === "0") free = true;
-      else if (answer === 1 || answer === "1") showFormMessage(ctx, "Sorry, Mobile number is already registered. ", "error");
-    },
     logFailure: true,
-    complete: () => {
-      ctx.overlay.hideAll();
-      if (free) register(ctx, data);
-    },
-  });
-};
-
-/**
- * The fee is only asked for a registration the server has taken: the window opens when both the
- * 4000 ms have passed and "success" has arrived, whichever comes last.
- */
-function register(ctx: ScreenContext, data: Array<[string, string]>): void {
-  let due = false;
-  let taken = false;
-  const openWhenReady = () => {
-    if (due && taken) goRegister(ctx);
-  };
-  ctx.alert(NOTICE);
-  ctx.server.request("register.php", {
-    method: "POST",
-    fields: data,
-    beforeSend: () => ctx.overlay.add(),
-    success: (answer) => {
-      if (answer === "success") {
-        taken = true;
-        openWhenReady();
-      } else showFormMessage(ctx, REFUSED, "error");
-    },
-    logFailure: true,
-    error: () => showFormMessage(ctx, REFUSED, "error"),
     complete: () => ctx.overlay.hideAll(),
   });
-  ctx.setTimer(PAY_DELAY_MS, () => {
-    due = true;
-    openWhenReady();
-  });
+  const answer = check.ok ? check.answer : null;
+  if (answer === 1 || answer === "1") showFormMessage(ctx, "Sorry, Mobile number is already registered. ", "error");
+  // Any other answer, or a failed check, ends the sign-up without a word.
+  if (answer !== 0 && answer !== "0") return;
+
+  ctx.alert(NOTICE);
+  const registered = ctx.server.request("register.php", { method: "POST", fields: data, logFailure: true });
+  const opened = await openWhenTaken(ctx, registered.then((reply) => reply.ok && reply.answer === "success"), () => goRegister(ctx));
+  if (!opened) showFormMessage(ctx, REFUSED, "error");
 }
 
 function goRegister(ctx: ScreenContext): void {
@@ -91,11 +64,12 @@ function goRegister(ctx: ScreenContext): void {
   // The phone goes in as a query value, so no character of it can change the address. A window
   // left open when the screen goes no longer acts on the app: the next screen is not this one.
   // The customer can still finish paying in it.
-  ctx.state.iabReg = openPayment(ctx, `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`, ["registerSuccess.php", "registerFaliure.php"], () => {
+  ctx.state.iabReg = openPayment(ctx, `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`, ["registerSuccess.php", "registerFaliure.php"], (outcome) => {
+    if (outcome !== "paid") return;
     ctx.alert("Payment Completed Successfully. You May login Now");
     showFormMessage(ctx, "Registration Successful, You can login now.", "success");
     ctx.open("login");
-  }, undefined, ctx.signal);
+  }, ctx.signal);
 }
 
 export const registerScreen: Screen = {

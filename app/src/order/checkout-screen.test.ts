@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHarness, type Harness } from "../test-support/harness";
-import type { FakeWindow } from "../test-support/fake-platform";
+import type { FakeRequest, FakeWindow } from "../test-support/fake-platform";
+import { overlayShown } from "../account/form-test-support";
 
 const BASE = "http://shop.test/shop/";
 const NOT_PLACED = "Your order could not be placed. Please check your connection and try again.";
+const SHOP_REFUSED = "The shop could not take this order. Please check it and try again, or call the shop.";
 const REFUSAL = "! Please fill all the fields !";
 const CART = JSON.stringify([
   { id: 5, src: `${BASE}img/dal.jpg`, name: "Toor Dal", price: 40, quantity: 2, totalPriceOfItem: 80 },
@@ -149,27 +151,77 @@ describe("placing an order", () => {
     expect(h.platform.alerts).toEqual([]);
   });
 
-  it("online as a guest: no status or discount, and the window opens 4000 ms after the tap while both requests still run", async () => {
+  it("online as a guest: no status or discount, and the window opens only once both requests have succeeded", async () => {
     await order("pay-u");
     const id = store("id")!;
     expect(id).toMatch(/^[0-9a-zA-Z]{40}$/);
     expect(h.platform.requests[0]!.fields.map(([k]) => k)).toEqual(["name", "email", "address", "city", "pincode", "phone", "amount", "txnid", "uniqueId"]);
     expect(Object.keys(JSON.parse(store("tempDetails2")!))).toEqual(["name", "email", "address", "city", "pincode", "phone", "amount", "txnid", "uniqueId"]);
-    h.platform.timers.advance(3999);
-    expect(h.platform.windows).toHaveLength(0);
-    h.platform.timers.advance(1);
+    h.platform.timers.advance(10_000);
     await h.flush();
+    expect(h.platform.windows).toHaveLength(0);
+    expect(overlayShown(h)).toBe(true);
+    await answer("ajaxpay.php");
+    expect(h.platform.windows).toHaveLength(0);
+    await answer("addproducts.php");
     const win = h.platform.windows[0]!;
     expect(win.url).toBe(`${BASE}checkout.php?id=${id}`);
     expect(h.ctx().state.iabRef).toBe(win);
     expect(["loadstart", "loadstop", "loaderror", "exit"].map((k) => win.handlerCount(k as never))).toEqual([1, 1, 1, 1]);
-    expect(store("shopping-cart-items")).toBe(CART);
-    expect(h.platform.open().map((r) => r.path)).toEqual(["ajaxpay.php"]);
-    await answer("ajaxpay.php");
-    await answer("addproducts.php");
     expect(JSON.parse(h.platform.last("addproducts.php")!.form.data!).map((l: { uniqueId: string }) => l.uniqueId)).toEqual([id, id]);
     expect(h.platform.logs).toContain("Order Complete");
     expect(store("shopping-cart-items")).toBe(CART); // the window decides what happens to the cart
+    expect(overlayShown(h)).toBe(false);
+    expect(h.shell.current).toBe("checkout");
+  });
+
+  it("an online order whose requests were quick still waits 4000 ms after the tap, under the busy overlay", async () => {
+    await order("pay-u");
+    expect(overlayShown(h)).toBe(true);
+    await answer("ajaxpay.php");
+    await answer("addproducts.php");
+    h.platform.timers.advance(3999);
+    await h.flush();
+    expect([h.platform.windows.length, overlayShown(h)]).toEqual([0, true]);
+    h.platform.timers.advance(1);
+    expect(h.platform.windows).toHaveLength(1);
+    expect(overlayShown(h)).toBe(false);
+  });
+});
+
+describe("an order the shop did not take", () => {
+  const failures: Array<[string, (r: FakeRequest) => void, string]> = [
+    ["a lost connection", (r) => r.fail(), NOT_PLACED],
+    ["no answer within 30 s", () => h.platform.timers.advance(30_000), NOT_PLACED],
+    ["an error page that is not the shop's", (r) => r.reply(502, "<html>Bad gateway</html>"), NOT_PLACED],
+    ["a 409 refusal", (r) => r.reply(409, JSON.stringify({ statusCode: 409, error: "Conflict", message: "This order id belongs to another order." })), SHOP_REFUSED],
+    ["a 400 refusal", (r) => r.reply(400, JSON.stringify({ statusCode: 400, error: "Bad Request", message: "Bad field." })), SHOP_REFUSED],
+    ["a 422 refusal", (r) => r.reply(422, JSON.stringify({ statusCode: 422, error: "Unprocessable Entity", message: "Too large." })), SHOP_REFUSED],
+  ];
+  const cases = failures.flatMap(([what, settle, message]) => (["ajaxpay.php", "addproducts.php"] as const).map((path) => [`${path}: ${what}`, path, settle, message] as const));
+
+  it.each(cases)("online, %s: no window, the alert says so, the cart and amount stay", async (_case, path, settle, message) => {
+    await order("pay-u");
+    if (path === "addproducts.php") await answer("ajaxpay.php");
+    settle(h.platform.last(path)!);
+    await h.flush();
+    expect(h.platform.alerts).toEqual([message]);
+    expect(overlayShown(h)).toBe(false);
+    h.platform.timers.advance(60_000);
+    await h.flush();
+    expect(h.platform.windows).toEqual([]);
+    expect(h.platform.alerts).toEqual([message]);
+    expect([store("shopping-cart-items"), store("tempDetails")]).toEqual([CART, "125"]);
+    // The order has ended: a new tap places a new one.
+    await placeOrder();
+    expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
+  });
+
+  it.each(failures)("offline, %s: the alert says so", async (_case, settle, message) => {
+    await order("cod");
+    settle(h.platform.last("ajaxpay.php")!);
+    await h.flush();
+    expect(h.platform.alerts).toEqual([message]);
     expect(h.shell.current).toBe("checkout");
   });
 });
@@ -313,26 +365,6 @@ describe("agreed mends", () => {
     await placeOrder();
     expect(store("tempDetails2")).not.toBe(pending);
     expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
-  });
-
-  it("an online order whose request failed before the 4000 ms opens no window and says so", async () => {
-    await order("pay-u");
-    await answer("ajaxpay.php", "fail");
-    expect(h.platform.alerts).toEqual([]);
-    h.platform.timers.advance(4000);
-    await h.flush();
-    expect(h.platform.windows).toEqual([]);
-    expect(h.platform.alerts).toEqual([NOT_PLACED]);
-    expect(store("shopping-cart-items")).toBe(CART);
-  });
-
-  it("an online order whose request fails after the window opened leaves the window to the payment page", async () => {
-    await order("pay-u");
-    h.platform.timers.advance(4000);
-    await answer("ajaxpay.php");
-    await answer("addproducts.php", "fail");
-    expect(h.platform.windows[0]!.closed).toBe(false);
-    expect(h.platform.alerts).toEqual([]);
   });
 
   it("taps while an order is under way do nothing, until it has ended", async () => {

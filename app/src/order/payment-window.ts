@@ -10,15 +10,52 @@ import type { OrderDetails } from "../store/records";
 
 const KINDS: readonly WindowEventKind[] = ["loadstart", "loadstop", "loaderror", "exit"];
 
+/** The least time from the tap to the payment window, for both the order and the sign-up fee. */
+export const PAY_DELAY_MS = 4000;
+
 /**
- * Opens a payment page of the shop (an order's, or the sign-up fee's) and watches the window for
- * the shop's two outcome pages: `succeeded` runs on the first; on the second the pending order and
- * the amount are forgotten. Either way the window is then closed. At the exit its handlers are
- * removed, then `exited` runs; a given `until` signal removes them too.
+ * Waits for the shop, then opens the window: `open` runs once the shop has taken what was sent and
+ * PAY_DELAY_MS have passed, whichever is later, with the busy overlay shown meanwhile. Resolves
+ * with whether it opened; when the shop did not take it, at once and without a window. The timer
+ * is the screen's: leaving the screen ends the wait, and nothing opens.
+ */
+export function openWhenTaken(ctx: ScreenContext, taken: Promise<boolean>, open: () => void): Promise<boolean> {
+  ctx.overlay.add();
+  return new Promise((resolve) => {
+    let due = false;
+    let ok: boolean | undefined;
+    // `open` runs inside the timer or the answer that came last, so the window opens at that moment.
+    const settle = () => {
+      if (ok === false || (ok && due)) {
+        ctx.overlay.hideAll();
+        if (ok) open();
+        resolve(ok);
+      }
+    };
+    ctx.setTimer(PAY_DELAY_MS, () => {
+      due = true;
+      settle();
+    });
+    void taken.then((value) => {
+      ok = value;
+      settle();
+    });
+  });
+}
+
+/** What became of a payment window: an outcome page of the shop loaded, or the window closed. */
+export type PaymentOutcome = "paid" | "failed" | "closed";
+
+/**
+ * Opens a payment page of the shop (an order's, or the sign-up fee's) and watches the window: on
+ * the success page `outcome` hears "paid"; on the failure page the customer is told, the pending
+ * order and the amount are forgotten, and it hears "failed". Either way the window is then closed.
+ * At the exit the handlers are removed and it hears "closed". It runs inside the window's event,
+ * so its notices come before the window closes. A given `until` signal removes the handlers too.
  */
 export function openPayment(
   ctx: ScreenContext, url: string, [successPage, failurePage]: readonly [string, string],
-  succeeded: () => void, exited: () => void = () => {}, until?: AbortSignal,
+  outcome: (what: PaymentOutcome) => void, until?: AbortSignal,
 ): BrowserWindow {
   const win = ctx.platform.openWindow(url);
   const base = ctx.settings.serverBaseUrl;
@@ -30,18 +67,19 @@ export function openPayment(
     loadstart: () => {},
     loadstop: (event) => {
       const page = event.url ?? "";
-      if (page.includes(base + successPage)) succeeded();
+      if (page.includes(base + successPage)) outcome("paid");
       else if (page.includes(base + failurePage)) {
         ctx.alert("Payment Failed, Please try again after some time.");
         ctx.store.remove(KEYS.pendingOrder);
         ctx.store.remove(KEYS.checkoutAmount);
+        outcome("failed");
       } else return;
       win.close();
     },
     loaderror: (event) => ctx.blockingAlert(`${event.errorType ?? ""} - ${event.message ?? ""}`),
     exit: () => {
       stop();
-      exited();
+      outcome("closed");
     },
   };
   for (const kind of KINDS) win.on(kind, handlers[kind]);
@@ -50,14 +88,17 @@ export function openPayment(
 }
 
 /** Opens the payment page of the order stored under "id" (read now: the latest order's). */
-export function gotoPage(ctx: ScreenContext, ended: () => void = () => {}): void {
-  ctx.state.iabRef = openPayment(ctx, `${ctx.settings.serverBaseUrl}checkout.php?id=${ctx.store.get(KEYS.orderId) ?? ""}`, ["success.php", "faliure.php"], () => {
-    ctx.alert("Payment Completed Successfully.");
-    clearOrder(ctx);
-    ctx.open("index");
-  }, () => {
-    iabClose(ctx);
-    ended();
+export function gotoPage(ctx: ScreenContext, ended: () => void): void {
+  const url = `${ctx.settings.serverBaseUrl}checkout.php?id=${ctx.store.get(KEYS.orderId) ?? ""}`;
+  ctx.state.iabRef = openPayment(ctx, url, ["success.php", "faliure.php"], (outcome) => {
+    if (outcome === "paid") {
+      ctx.alert("Payment Completed Successfully.");
+      clearOrder(ctx);
+      ctx.open("index");
+    } else if (outcome === "closed") {
+      iabClose(ctx);
+      ended();
+    }
   });
 }
 

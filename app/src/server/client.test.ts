@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "../test-support/fake-platform";
+import { createFakePlatform, type FakeRequest } from "../test-support/fake-platform";
 import { flushAll } from "../test-support/harness";
 import { createServerClient, REQUEST_TIMEOUT_MS, type RequestOptions } from "./client";
 
@@ -80,6 +80,40 @@ describe("a request", () => {
     await flushAll();
     expect(trace.slice(2)).toEqual(["a:complete", "completed-hook(0)"]);
     expect(platform.logs.join()).toMatch(/bad answer/);
+  });
+});
+
+describe("the promise of a request", () => {
+  it("settles with the outcome after the callbacks and the completed hook", async () => {
+    const { platform, trace, client, traced } = setup();
+    const asked = client.request("a.php", traced("a")).then((outcome) => trace.push(`settled ${JSON.stringify(outcome)}`));
+    platform.requests[0]!.json([1]);
+    await asked;
+    expect(trace.slice(2)).toEqual(["a:success [1]", "a:complete", "completed-hook(0)", 'settled {"ok":true,"answer":[1]}']);
+  });
+
+  it.each([
+    ["a refusal by the shop (an error status with its JSON message)", (r: FakeRequest) => r.reply(409, '{"statusCode":409,"error":"Conflict","message":"Taken."}'), "status", true],
+    ["an error status with another body", (r: FakeRequest) => r.reply(502, "<html>Bad gateway</html>"), "status", false],
+    ["an error status with JSON but no message", (r: FakeRequest) => r.reply(500, '{"error":1}'), "status", false],
+    ["a lost connection", (r: FakeRequest) => r.fail(), "network", false],
+  ] as const)("%s: refused is %s", async (_name, settle, reason, refused) => {
+    const { platform, client } = setup();
+    const asked = client.request("ajaxpay.php", { method: "POST" });
+    settle(platform.requests[0]!);
+    const outcome = await asked;
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect([outcome.failure.reason, Boolean(outcome.failure.refused)]).toEqual([reason, refused]);
+  });
+
+  it("never settles once its owner has ended", async () => {
+    const { platform, owner, client } = setup();
+    let settled = false;
+    void client.request("a.php", { method: "GET" }).then(() => { settled = true; });
+    owner.abort();
+    platform.requests[0]!.json(1);
+    await flushAll();
+    expect(settled).toBe(false);
   });
 });
 

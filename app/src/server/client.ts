@@ -5,7 +5,15 @@ export interface RequestFailure {
   status: number;
   reason: "network" | "timeout" | "status" | "not-json";
   body?: string;
+  /**
+   * The shop answered and said no: an error status with its JSON message. Anything else (no
+   * answer, a timeout, a page that is not the shop's) is a lost connection.
+   */
+  refused?: boolean;
 }
+
+/** What a request came to: the parsed answer, or why it failed. */
+export type Outcome = { ok: true; answer: unknown } | { ok: false; failure: RequestFailure };
 
 export interface RequestOptions {
   method: "GET" | "POST";
@@ -27,7 +35,11 @@ export interface ServerHooks {
 }
 
 export interface ServerClient {
-  request(path: string, options: RequestOptions): void;
+  /**
+   * Sends a request; its callbacks and the hooks run in their fixed order, and the promise then
+   * settles with the outcome. It never settles for a request of an owner that has ended.
+   */
+  request(path: string, options: RequestOptions): Promise<Outcome>;
   hooks: ServerHooks;
   picture(fileName: string): string;
   readonly running: number;
@@ -62,7 +74,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     }
   };
 
-  function request(path: string, options: RequestOptions): void {
+  const request = (path: string, options: RequestOptions) => new Promise<Outcome>((settle) => {
     if (signal.aborted) return;
     if (running++ === 0) guard("a request step", () => hooks.requestStarted?.());
     guard("a request step", () => options.beforeSend?.());
@@ -90,12 +102,13 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       guard(callback, () => options.complete?.());
       guard(callback, () => hooks.requestCompleted?.(running - 1));
       running--;
+      settle(ok ? { ok, answer: value } : { ok, failure: value as RequestFailure });
     };
     const failed = (failure: RequestFailure) => finish(false, failure);
     // A transport that throws at once fails like one that rejects.
     new Promise<HttpResponse>((resolve) => resolve(http.send({ method: options.method, url: serverBaseUrl + path, fields, signal: exchange.signal }))).then(
       ({ status, body }) => {
-        if (status < 200 || status > 299) return failed({ status, reason: "status", body });
+        if (status < 200 || status > 299) return failed({ status, reason: "status", body, refused: shopMessage(body) });
         let answer: unknown;
         try {
           answer = JSON.parse(body);
@@ -106,7 +119,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       },
       () => failed({ status: 0, reason: timedOut ? "timeout" : "network" }),
     );
-  }
+  });
 
   return {
     request,
@@ -116,6 +129,15 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       return running;
     },
   };
+}
+
+/** Whether an error answer is the shop's own refusal: a JSON record with a message. */
+function shopMessage(body: string): boolean {
+  try {
+    return typeof JSON.parse(body)?.message === "string";
+  } catch {
+    return false;
+  }
 }
 
 /** A failure as one line for the diagnostic log: never the fields that were sent. */

@@ -62,7 +62,7 @@ export interface ScreenContext {
   log(message: string): void;
 }
 
-/** A handler bound by role. `target` is the element carrying the role. */
+/** A handler bound by role. `target` is the element carrying the role. An async handler's later failure is logged too. */
 export type Handler = (ctx: ScreenContext, target: HTMLElement, event: Event) => void;
 
 export interface Screen {

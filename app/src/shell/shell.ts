@@ -142,11 +142,14 @@ export function createShell(options: ShellOptions): Shell {
     if (location.hash.slice(1) !== hash.slice(1)) history.pushState(null, "", hash || location.pathname + location.search);
   }
 
-  function guard(name: ScreenName, fn: () => void): void {
+  /** Runs a routine; what it throws, at once or later as an async routine, is logged and the screen goes on. */
+  function guard(name: ScreenName, fn: () => unknown): void {
+    const report = (e: unknown) => platform.log(`${name}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
     try {
-      fn();
+      const result = fn();
+      if (result instanceof Promise) result.catch(report);
     } catch (e) {
-      platform.log(`${name}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      report(e);
     }
   }
 

@@ -106,6 +106,21 @@ test.describe("the cart", () => {
     expect(alerts).toEqual(["Your Shopping Cart is Empty."]);
   });
 
+  test("a tampered store: unreadable entries are left out and kept aside, and no picture but http(s) is loaded", async ({ page }) => {
+    const loads: string[] = [];
+    page.on("request", (request) => loads.push(request.url()));
+    await page.goto("/");
+    const text = JSON.stringify([null, 3, "x", { id: 1, src: "javascript:alert(1)", name: "Toor Dal", price: 145, quantity: 1, totalPriceOfItem: 145 },
+      { id: 2, src: "https://other.test/x.jpg", name: 7, price: 1, quantity: 1, totalPriceOfItem: 1 }]);
+    await page.evaluate((t) => localStorage.setItem("shopping-cart-items", t), text);
+    await page.getByRole("button", { name: "Cart", exact: true }).click();
+    await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal"]);
+    await expect(page.locator(".cart-line img")).not.toHaveAttribute("src");
+    await expect(totals(page)).toHaveText(["Order TotalRs.145"]);
+    expect(await stored(page, "shopping-cart-items.unreadable")).toBe(text);
+    expect(loads.filter((url) => !url.startsWith(new URL(page.url()).origin))).toEqual([]);
+  });
+
   test("fits a 360 px phone, with every control at least 44 px", async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto("/");

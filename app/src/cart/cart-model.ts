@@ -102,6 +102,6 @@ export function clearCart(ctx: ScreenContext): void {
  */
 export function storeCheckoutAmount(store: KeyValueStore, log: (message: string) => void): void {
   if (store.get(KEYS.cart) === null) return;
-  const items = readList<CartItem>(store, KEYS.cart, log);
+  const items = readList(store, KEYS.cart, log);
   store.set(KEYS.checkoutAmount, numberToText(toRupees(cartTotals(items, isMemberLoggedIn(store)).finalPaise)));
 }

@@ -17,7 +17,7 @@ export const EMPTY_CART = "Your Shopping Cart is Empty.";
 function displayShoppingCartItems(ctx: ScreenContext): void {
   const text = ctx.store.get(KEYS.cart);
   // "[]" and a removed key are both an empty cart.
-  const items = text === null || text.length <= 2 ? [] : readList<CartItem>(ctx.store, KEYS.cart, ctx.log);
+  const items = text === null || text.length <= 2 ? [] : readList(ctx.store, KEYS.cart, ctx.log);
   if (items.length === 0) {
     // The blocking alert holds the routine until it is dismissed; the move comes after it.
     ctx.blockingAlert(EMPTY_CART);

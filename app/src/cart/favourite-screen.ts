@@ -4,12 +4,11 @@ import { appendAll, el } from "../shell/dom";
 import { icon } from "../shell/icons";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import type { FavouriteItem } from "../store/records";
 import { readList } from "../store/store";
 
 /** Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing. */
 function displayFavouriteItems(ctx: ScreenContext): void {
-  const items = readList<FavouriteItem>(ctx.store, KEYS.favourites, ctx.log);
+  const items = readList(ctx.store, KEYS.favourites, ctx.log);
   if (items.length === 0) return;
   ctx.state.favouriteItems = items;
   const list = el("ul", { class: "fav-list" });

@@ -61,19 +61,32 @@ const step = (by: 1 | -1): Handler => (ctx) => {
   ctx.content.querySelector('[data-role="decrease"]')!.setAttribute("aria-disabled", String(next <= 1));
 };
 
-/** The add of Add To Cart and Checkout: the shown count and id read as whole numbers, the price with its paise. */
-function addToCart(ctx: ScreenContext): void {
+/**
+ * The product as the cart and the favourites take it: a product without a name or a price that
+ * reads is shown but never stored, since the shop would have to refuse its line.
+ */
+function storable(ctx: ScreenContext) {
   const { line, count, src } = parts(ctx);
   const { id = "", name = "", price = "" } = line.dataset;
+  const unitPrice = priceParse(price);
+  if (name && Number.isFinite(unitPrice)) return { id, name, unitPrice, count, src };
+  ctx.log(`The product ${JSON.stringify(name)} has no name or price that reads; it is not added.`);
+  return null;
+}
+
+/** The add of Add To Cart and Checkout: the shown count and id read as whole numbers, the price with its paise. */
+function addToCart(ctx: ScreenContext): void {
+  const product = storable(ctx);
+  if (!product) return;
   ctx.toast(ADDED_TO_CART);
-  addCartItem(ctx, integerParse(id), src, name, priceParse(price), integerParse(count.textContent));
+  addCartItem(ctx, integerParse(product.id), product.src, product.name, product.unitPrice, integerParse(product.count.textContent));
 }
 
 const addToFavourites: Handler = (ctx, target) => {
-  const { line, src } = parts(ctx);
-  const id = line.dataset.id ?? "";
-  addFavourite(ctx, id, src, line.dataset.name ?? "");
-  target.setAttribute("aria-pressed", String(isFavourite(ctx, id)));
+  const product = storable(ctx);
+  if (!product) return;
+  addFavourite(ctx, product.id, product.src, product.name);
+  target.setAttribute("aria-pressed", String(isFavourite(ctx, product.id)));
 };
 
 export const productScreen: Screen = {

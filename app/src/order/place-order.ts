@@ -4,7 +4,7 @@ import { storeCheckoutAmount } from "../cart/cart-model";
 import type { RequestFailure } from "../server/client";
 import type { AppContext, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import type { CartItem, OrderDetails } from "../store/records";
+import type { OrderDetails } from "../store/records";
 import { isMemberLoggedIn, readList } from "../store/store";
 import { ALPHABET, type Address, ORDER_ID_LENGTH, type OrderLine, orderDetails, orderFields, orderLines, randomString } from "./order-building";
 import { clearOrder, gotoPage, openWhenTaken } from "./payment-window";
@@ -30,7 +30,7 @@ function startOrder(app: AppContext): () => void {
 export async function placeOrder(ctx: ScreenContext, address: Address, offline: boolean): Promise<void> {
   if (orderUnderWay(ctx.app)) return;
   const { store } = ctx;
-  const cart = readList<CartItem>(store, KEYS.cart, ctx.log);
+  const cart = readList(store, KEYS.cart, ctx.log);
   if (cart.length === 0) {
     ctx.blockingAlert("Your Shopping Cart is Empty.");
     return;

@@ -2,7 +2,6 @@ import type { Platform } from "../platform/types";
 import { createServerClient } from "../server/client";
 import type { Settings } from "../settings";
 import { KEYS } from "../store/keys";
-import type { CartItem, FavouriteItem } from "../store/records";
 import { readList } from "../store/store";
 import { applyMenuSwitch, logout } from "../account/menu-switch";
 import { el } from "./dom";
@@ -123,8 +122,8 @@ export function createShell(options: ShellOptions): Shell {
     server.hooks.requestCompleted = (othersRunning) => {
       if (othersRunning === 0) overlay.hideAll();
     };
-    state.shoppingCartItems = readList<CartItem>(platform.store, KEYS.cart, platform.log);
-    state.favouriteItems = readList<FavouriteItem>(platform.store, KEYS.favourites, platform.log);
+    state.shoppingCartItems = readList(platform.store, KEYS.cart, platform.log);
+    state.favouriteItems = readList(platform.store, KEYS.favourites, platform.log);
     // 4c-4f. Controls are wired by role on the screen root, so controls rendered later respond;
     // the last menu entry becomes Logout for a member.
     wire(ctx, screen, signal);

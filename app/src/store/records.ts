@@ -47,3 +47,15 @@ export function favouriteItem(id: string, src: string, name: string): FavouriteI
 function orNull(n: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
+
+const isRecord = (entry: unknown): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry);
+const numberOrNull = (value: unknown): boolean => value === null || typeof value === "number";
+
+/** A stored cart line with every field of its type (a number that did not read as one is null). */
+export const isCartItem = (entry: unknown): entry is CartItem =>
+  isRecord(entry) && numberOrNull(entry.id) && typeof entry.src === "string" && typeof entry.name === "string" &&
+  numberOrNull(entry.price) && numberOrNull(entry.quantity) && numberOrNull(entry.totalPriceOfItem);
+
+/** A stored favourite; an id stored as a number by an older build still compares as its text. */
+export const isFavouriteItem = (entry: unknown): entry is FavouriteItem =>
+  isRecord(entry) && (typeof entry.id === "string" || typeof entry.id === "number") && typeof entry.src === "string" && typeof entry.name === "string";

@@ -1,12 +1,19 @@
 import type { KeyValueStore } from "../platform/types";
 import { KEYS, type ListKey, unreadableKey } from "./keys";
+import { type CartItem, type FavouriteItem, isCartItem, isFavouriteItem } from "./records";
+
+/** The records each list holds. */
+export type ListOf<K extends ListKey> = K extends typeof KEYS.cart ? CartItem : FavouriteItem;
+
+const CHECKS: { [K in ListKey]: (entry: unknown) => entry is ListOf<K> } = { [KEYS.cart]: isCartItem, [KEYS.favourites]: isFavouriteItem };
 
 /**
- * Reads a list key. A key without a value is an empty list. A text that is not a JSON array is
- * never written by the app, but a user or an older build can leave one: it reads as an empty
- * list, is logged, and is kept under "<key>.unreadable" before anything overwrites it.
+ * Reads a list key. A key without a value is an empty list. The app writes only JSON arrays of its
+ * own records, but a user or an older build can leave anything: a text that is not an array reads
+ * as empty, and an entry that is not a record of the list's fields is left out. Either is logged,
+ * and the whole text is kept under "<key>.unreadable" before the list is next written.
  */
-export function readList<T>(store: KeyValueStore, key: ListKey, log: (message: string) => void): T[] {
+export function readList<K extends ListKey>(store: KeyValueStore, key: K, log: (message: string) => void): Array<ListOf<K>> {
   const text = store.get(key);
   if (text === null) return [];
   let parsed: unknown;
@@ -15,10 +22,14 @@ export function readList<T>(store: KeyValueStore, key: ListKey, log: (message: s
   } catch {
     parsed = undefined;
   }
-  if (Array.isArray(parsed)) return parsed as T[];
-  log(`The stored "${key}" is not a list; it is kept under "${unreadableKey(key)}" and read as empty.`);
+  const list = Array.isArray(parsed) ? parsed : [];
+  const kept = list.filter(CHECKS[key]);
+  if (Array.isArray(parsed) && kept.length === list.length) return kept;
+  log(Array.isArray(parsed)
+    ? `The stored "${key}" has ${list.length - kept.length} unreadable entries, left out; the text is kept under "${unreadableKey(key)}".`
+    : `The stored "${key}" is not a list; it is kept under "${unreadableKey(key)}" and read as empty.`);
   store.set(unreadableKey(key), text);
-  return [];
+  return kept;
 }
 
 /** Writes a list whole, as compact JSON. */

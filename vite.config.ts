@@ -1,34 +1,69 @@
-import { cpSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
+import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
-// settings.json, the web app manifest and the pictures are copied as they are, beside index.html, so a shop can edit
-// its settings in the built app without rebuilding it.
+// settings.json and the pictures are copied as they are, beside index.html, so a shop can edit
+// its settings in the built app without rebuilding it. Written before the service worker's list
+// of files is made (that runs when the bundle is closed), so the pictures are on it.
 function copyAppFiles(): Plugin {
   return {
     name: "korvanta-copy-app-files",
     apply: "build",
-    closeBundle() {
+    writeBundle() {
       const out = resolve(import.meta.dirname, "dist/app");
-      for (const file of ["settings.json", "manifest.webmanifest"]) cpSync(resolve(import.meta.dirname, "app", file), resolve(out, file));
+      cpSync(resolve(import.meta.dirname, "app/settings.json"), resolve(out, "settings.json"));
       cpSync(resolve(import.meta.dirname, "app/img"), resolve(out, "img"), { recursive: true });
     },
   };
 }
+
+const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/manifest.webmanifest"), "utf8")) as Partial<ManifestOptions>;
 
 // Relative base so the same build works under any path on any host.
 export default defineConfig({
   root: "app",
   base: "./",
   publicDir: false,
-  plugins: [copyAppFiles()],
+  plugins: [
+    copyAppFiles(),
+    // The worker is sw.js beside index.html, not a hashed asset: it must be checked on every start.
+    // The plugin writes the manifest (from app/manifest.webmanifest) and links it from index.html;
+    // main.ts registers the worker.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest,
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,svg,png,jpg,webmanifest}"],
+        // settings.json has a route of its own; the native code (native.js and the plugins' web
+        // versions it names) runs only in the phone's shell.
+        globIgnores: ["settings.json", "native.js", "assets/native-*"],
+        minify: true,
+      },
+    }),
+  ],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: "es2022",
-    modulePreload: { polyfill: false },
+    modulePreload: false,
+    // The native adapters are an entry of their own, native.js beside index.html, which main.ts
+    // loads only inside the phone's shell. Imported as a chunk of the app instead, they would bring
+    // the bundler's preload helper into the web app's first load. They share no module with the
+    // app (main.ts hands them what they need), so the app's own bundle stays as it is.
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, "app/index.html"), native: resolve(import.meta.dirname, "app/src/platform/native/index.ts") },
+      preserveEntrySignatures: "exports-only",
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "native" ? "native.js" : "assets/[name]-[hash].js"),
+        chunkFileNames: (chunk) => (chunk.moduleIds.every((id) => id.includes("/node_modules/@capacitor/")) ? "assets/native-[name]-[hash].js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
   test: {
     root: ".",

@@ -16,15 +16,23 @@ function files(dir) {
   });
 }
 
+// The service worker (loaded after the first paint) and the native adapters (loaded only inside
+// the phone's shell) are reported apart: neither is part of the web app's load.
+const apart = (file) => /^dist\/app\/(sw\.js|native\.js|assets\/native-)/.test(file.split("\\").join("/"));
 const sizes = { js: 0, css: 0, html: 0 };
+const other = { worker: 0, native: 0 };
 for (const file of files("dist/app")) {
   const kind = { ".js": "js", ".css": "css", ".html": "html" }[extname(file)];
-  if (kind) sizes[kind] += gzipSync(readFileSync(file), { level: 9 }).length;
+  if (!kind) continue;
+  const size = gzipSync(readFileSync(file), { level: 9 }).length;
+  if (!apart(file)) sizes[kind] += size;
+  else other[file.endsWith("sw.js") ? "worker" : "native"] += size;
 }
 const kb = (n) => `${(n / 1024).toFixed(2)} KB`;
 const code = sizes.js + sizes.css;
 console.log(`app size, gzipped: JavaScript ${kb(sizes.js)}, CSS ${kb(sizes.css)}, HTML ${kb(sizes.html)}; total ${kb(code + sizes.html)}`);
 console.log(`JavaScript + CSS: ${kb(code)} (goal under ${kb(SIZE_GOAL)}: ${code < SIZE_GOAL ? "met" : "NOT met"})`);
+console.log(`apart from the app: service worker sw.js ${kb(other.worker)}, native adapters (phone shell only) ${kb(other.native)}`);
 
 let failed = false;
 for (const name of readdirSync("bench").filter((f) => f.endsWith(".bench.mjs")).sort()) {

@@ -1,5 +1,8 @@
 import "./styles.css";
-import { createWebPlatform } from "./platform/web";
+import type { Platform } from "./platform/types";
+import { watchShop } from "./platform/shop-status";
+import { createWebPlatform, secureRandom } from "./platform/web";
+import { createWebHttp } from "./platform/web/http";
 import { SCREENS } from "./screens";
 import { parseSettings, type Settings } from "./settings";
 import { createShell, screenFromHash } from "./shell/shell";
@@ -22,11 +25,55 @@ async function loadSettings(): Promise<Settings> {
   return parseSettings(raw, location.href);
 }
 
+/** Inside the native shell its bridge has set up window.Capacitor before any script of ours runs. */
+const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+
+type NativeEntry = typeof import("./platform/native");
+
+/** The native adapters are native.js beside index.html (an entry of the build), loaded only inside the shell. */
+const createPlatform = (): Promise<Platform> => inNativeShell
+  ? (import(/* @vite-ignore */ new URL("native.js", document.baseURI).href) as Promise<NativeEntry>)
+    .then((native) => native.createNativePlatform({ http: createWebHttp(), random: secureRandom }))
+  : Promise.resolve(createWebPlatform(document.body));
+
+/**
+ * The service worker of the web app. A version installed meanwhile takes over at a start, before
+ * the first screen: the page is loaded again from it whole, so no page mixes files of two
+ * versions. Each start first looks for a new version (a few seconds at most, nothing when the
+ * shop cannot be reached), so a start after the shop has updated the app runs the new one.
+ */
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function startWorker(): Promise<void> {
+  const sw = navigator.serviceWorker;
+  if (inNativeShell || !sw || !import.meta.env.PROD) return;
+  try {
+    const reg = await sw.register("sw.js");
+    if (!sw.controller) return;
+    const installed = () => new Promise<void>((done) => {
+      const next = reg.installing;
+      if (next) next.onstatechange = () => next.state !== "installing" && done();
+      else done();
+    });
+    await Promise.race([reg.update().then(installed, () => {}), wait(3000)]);
+    if (reg.waiting) {
+      sw.oncontrollerchange = () => location.reload();
+      reg.waiting.postMessage("skip-waiting");
+      // The reload comes within moments; should it not, this version goes on, still in control.
+      await wait(3000);
+      sw.oncontrollerchange = null;
+    }
+  } catch {
+    // No worker (a private window, storage refused): the app runs from the network as it is.
+  }
+}
+
 async function main(): Promise<void> {
   const mount = document.getElementById("app")!;
   let settings: Settings;
+  let platform: Platform;
   try {
-    settings = await loadSettings();
+    [settings, platform] = await Promise.all([loadSettings(), createPlatform(), startWorker()]);
   } catch (e) {
     mount.replaceChildren(
       el("div", { class: "fatal", role: "alert" },
@@ -36,7 +83,7 @@ async function main(): Promise<void> {
     return;
   }
   mount.replaceChildren();
-  const platform = createWebPlatform(document.body);
+  platform.http = watchShop(platform.http, document.body);
   const shell = createShell({ platform, settings, screens: SCREENS, mount });
   // A reload keeps the customer on the screen they were on.
   shell.open(screenFromHash(location.hash, SCREENS));

@@ -10,6 +10,7 @@ import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
 import { contactPlugin } from "./contact/plugin";
 import type { ContactRouteOptions } from "./contact/routes";
+import { shopCors } from "./cors";
 import { openDatabase, type OpenOptions } from "./db/connection";
 import "./decorations";
 import { membersPlugin } from "./members/plugin";
@@ -143,6 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   installErrorHandling(app);
   installRequestLog(app, config.accessLog);
+  await app.register(shopCors, { prefix: config.prefix });
   app.addHook("onSend", async (_request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
   });

@@ -127,3 +127,32 @@ describe("errors and logs", () => {
     expect(db.open).toBe(false);
   });
 });
+
+describe("request bodies", () => {
+  const POSTS = [
+    "select_category.php", "select_product.php", "ajaxpay.php", "addproducts.php", "checkout.php", "check_payment.php",
+    "check_user.php", "register.php", "login.php", "register-pay.php", "contact.php",
+  ];
+
+  it.each([
+    ["application/json", '{"category":"Pulses"}'],
+    ["text/plain", "category=Pulses"],
+    ["multipart/form-data; boundary=x", '--x\r\nContent-Disposition: form-data; name="category"\r\n\r\nPulses\r\n--x--\r\n'],
+  ])("are refused with 415 at every POST address when they are %s", async (type, payload) => {
+    shop = await createTestShop();
+    for (const path of POSTS) {
+      const res = await shop.app.inject({ method: "POST", url: `/shop/${path}`, headers: { "content-type": type }, payload });
+      expect([path, res.statusCode, res.json().error]).toEqual([path, 415, "Unsupported Media Type"]);
+    }
+  });
+
+  it("are read as form fields with any charset parameter", async () => {
+    shop = await createTestShop();
+    const res = await shop.app.inject({
+      method: "POST", url: "/shop/select_category.php",
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" }, payload: "category=pulses",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().length).toBeGreaterThan(0);
+  });
+});

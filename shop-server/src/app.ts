@@ -150,6 +150,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   // The phone sends application/x-www-form-urlencoded;charset=UTF-8; the parser ignores the parameter.
+  // Form posts only: Fastify's own JSON and text parsers go, so any other body gets 415.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
   await appFiles(app, { appDir: config.appDir, prefix: config.prefix });

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import type { Transport } from "nodemailer";
 import { createContactMailer, describeMailError, missingMailSettings } from "./mailer";
 import { ONE_LINE, text } from "../members/fields";
@@ -13,23 +14,18 @@ export interface ContactRouteOptions {
 
 export const CONTACT_FIELD_LIMITS = { name: 200, email: 254, message: 5000 } as const;
 
-const contactBody = {
-  type: "object",
-  properties: {
-    name: text(CONTACT_FIELD_LIMITS.name, ONE_LINE),
-    email: text(CONTACT_FIELD_LIMITS.email, ONE_LINE),
-    message: text(CONTACT_FIELD_LIMITS.message),
-  },
-  required: ["name", "email", "message"],
-  additionalProperties: false,
-} as const;
+const contactBody = Type.Object({
+  name: text(CONTACT_FIELD_LIMITS.name, ONE_LINE),
+  email: text(CONTACT_FIELD_LIMITS.email, ONE_LINE),
+  message: text(CONTACT_FIELD_LIMITS.message),
+}, { additionalProperties: false });
 
 /**
  * contact.php stores the message first and answers; mailing it to the shop follows on its own, so
  * a slow or failing mail server neither delays the answer nor loses the message (its row keeps
  * mail_state 'failed' for a later try).
  */
-export const contactRoutes: FastifyPluginAsync<ContactRouteOptions> = async (app, options) => {
+export const contactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const messages = app.contactMessages;
   const mail = app.config.mail;
@@ -61,7 +57,7 @@ export const contactRoutes: FastifyPluginAsync<ContactRouteOptions> = async (app
     mailer?.close();
   });
 
-  app.post<{ Body: ContactMessage }>("/contact.php", { schema: { querystring: noQuery, body: contactBody } }, async (request, reply) => {
+  app.post("/contact.php", { schema: { querystring: noQuery, body: contactBody } }, async (request, reply) => {
     const { name, email, message } = request.body;
     const sentAt = new Date(now()).toISOString();
     const id = messages.insert({ name, email, message }, sentAt, mailer ? "pending" : "unsent");

@@ -1,3 +1,5 @@
+import { Type } from "@sinclair/typebox";
+
 /** Longest text accepted for each field the phone sends about a member. */
 export const MEMBER_FIELD_LIMITS = {
   name: 200,
@@ -18,5 +20,6 @@ export const ONE_LINE = "^[^\\u0000-\\u001f\\u007f]*$";
 /** A phone number as the phone's number field gives it: digits only. */
 export const PHONE_PATTERN = "^[0-9]+$";
 
+/** A text field that must be filled in, up to `maxLength` characters. */
 export const text = (maxLength: number, pattern?: string) =>
-  ({ type: "string", minLength: 1, maxLength, ...(pattern ? { pattern } : {}) }) as const;
+  Type.String({ minLength: 1, maxLength, ...(pattern ? { pattern } : {}) });

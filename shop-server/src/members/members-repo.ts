@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection";
+import type { Holder } from "./signup-rules";
 
 export type MemberStatus = "I" | "A";
 
@@ -20,19 +21,27 @@ export interface MemberLogin {
   passwordHash: string;
 }
 
-export interface MemberByPhone {
-  id: number;
-  status: MemberStatus;
+export interface MemberByPhone extends Holder {
+  name: string;
+  email: string;
 }
 
 export type InsertResult = { ok: true; id: number } | { ok: false; taken: "username" | "phone" };
 
+/** Members as stored; the rules of a sign-up are in signup-rules.ts. */
 export interface MembersRepo {
+  /** Runs `work` in one IMMEDIATE transaction: the write lock is taken before the first read. */
+  transaction<T>(work: () => T): T;
   forLogin(username: string): MemberLogin | undefined;
   byPhone(phone: string): MemberByPhone | undefined;
-  usernameTaken(username: string): boolean;
+  byUsername(username: string): Holder | undefined;
+  byId(id: number): Holder | undefined;
   /** Inserts an inactive member; a user name or phone number already taken is reported, not thrown. */
   insert(member: NewMember, createdAt: string): InsertResult;
+  /** Writes a new sign-up over a waiting (inactive) one. */
+  replaceWaiting(id: number, member: NewMember, createdAt: string): void;
+  /** Removes a waiting (inactive) sign-up. */
+  removeWaiting(id: number): void;
   replaceHash(id: number, passwordHash: string): void;
 }
 
@@ -45,26 +54,40 @@ function uniqueViolation(error: unknown): "username" | "phone" | null {
 
 export function createMembersRepo(db: Db): MembersRepo {
   const forLogin = db.prepare("SELECT id, status, password_hash AS passwordHash FROM members WHERE username = ?");
-  const byPhone = db.prepare("SELECT id, status FROM members WHERE phone = ?");
-  const usernameTaken = db.prepare("SELECT 1 FROM members WHERE username = ?").pluck();
+  const byPhone = db.prepare("SELECT id, status, created_at AS createdAt, name, email FROM members WHERE phone = ?");
+  const byUsername = db.prepare("SELECT id, status, created_at AS createdAt FROM members WHERE username = ?");
+  const byId = db.prepare("SELECT id, status, created_at AS createdAt FROM members WHERE id = ?");
   const insert = db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash, status, created_at)
     VALUES (@name, @email, @phone, @address, @city, @pincode, @state, @username, @passwordHash, 'I', @createdAt)`);
+  const replaceWaiting = db.prepare(`UPDATE members SET name = @name, email = @email, phone = @phone, address = @address, city = @city,
+    pincode = @pincode, state = @state, username = @username, password_hash = @passwordHash, created_at = @createdAt
+    WHERE id = @id AND status = 'I'`);
+  const removeWaiting = db.prepare("DELETE FROM members WHERE id = ? AND status = 'I'");
   const replaceHash = db.prepare("UPDATE members SET password_hash = ? WHERE id = ?");
+  const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
+    transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
     forLogin: (username) => forLogin.get(username) as MemberLogin | undefined,
     byPhone: (phone) => byPhone.get(phone) as MemberByPhone | undefined,
-    usernameTaken: (username) => usernameTaken.get(username) !== undefined,
+    byUsername: (username) => byUsername.get(username) as Holder | undefined,
+    byId: (id) => byId.get(id) as Holder | undefined,
     insert(member, createdAt) {
       try {
         const result = insert.run({ ...member, createdAt });
         return { ok: true, id: Number(result.lastInsertRowid) };
       } catch (error) {
-        // Two sign-ups with the same name can both pass the early check while their passwords hash.
+        // Another server process on the same file may have taken the name meanwhile.
         const taken = uniqueViolation(error);
         if (taken) return { ok: false, taken };
         throw error;
       }
+    },
+    replaceWaiting(id, member, createdAt) {
+      replaceWaiting.run({ ...member, createdAt, id });
+    },
+    removeWaiting(id) {
+      removeWaiting.run(id);
     },
     replaceHash: (id, passwordHash) => {
       replaceHash.run(passwordHash, id);

@@ -34,6 +34,8 @@ export async function createMemberShop(options: TestShopOptions = {}): Promise<M
     ...options,
     build: {
       members: { hasher: createPasswordHasher({ params: TEST_SCRYPT }), now },
+      // The sign-up fee's pages expire by the same clock.
+      payments: { now },
       ...options.build,
       contact: { now, ...options.build?.contact },
     },

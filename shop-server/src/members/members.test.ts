@@ -18,7 +18,7 @@ const login = (username: string, password: string, remoteAddress?: string) =>
 const MINUTE = 60_000;
 
 describe("register.php and check_user.php", () => {
-  it("takes a sign-up as an inactive member and then answers 1 for its phone number", async () => {
+  it("takes a sign-up as an inactive member; check_user.php answers 1 for its phone number once the fee is paid", async () => {
     expect((await shop.post("check_user.php", { phone: MEMBER.phone })).body).toBe("0");
     const res = await shop.post("register.php", MEMBER);
     expect(res.statusCode).toBe(200);
@@ -31,6 +31,8 @@ describe("register.php and check_user.php", () => {
       created_at: "2026-03-01T10:00:00.000Z",
     });
     expect(row.password_hash).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
+    expect((await shop.post("check_user.php", { phone: MEMBER.phone })).body).toBe("0");
+    activate();
     const check = await shop.post("check_user.php", { phone: MEMBER.phone });
     expect([check.statusCode, check.body]).toEqual([200, "1"]);
     expect((await shop.post("check_user.php", { phone: "9000000000" })).body).toBe("0");
@@ -49,10 +51,12 @@ describe("register.php and check_user.php", () => {
   });
 
   it.each([
-    ["user name", { phone: "9111111111" }, "username"],
-    ["phone number", { username: "asha2" }, "phone"],
-  ])("refuses a second member with the same %s, with a JSON error", async (_case, overrides, field) => {
+    ["user name as a waiting sign-up", { phone: "9111111111" }, "username", false],
+    ["user name as an active member", { phone: "9111111111" }, "username", true],
+    ["phone number as an active member", { username: "asha2" }, "phone", true],
+  ])("refuses a second member with the same %s, with a JSON error", async (_case, overrides, field, active) => {
     await shop.register();
+    if (active) activate();
     const res = await shop.post("register.php", { ...MEMBER, ...overrides });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toMatchObject({ statusCode: 409, field });
@@ -106,6 +110,83 @@ describe("register.php and check_user.php", () => {
   it("bounds the phone number of check_user.php", async () => {
     expect((await shop.post("check_user.php", { phone: "9".repeat(16) })).statusCode).toBe(400);
     expect((await shop.post("check_user.php", {})).statusCode).toBe(400);
+  });
+});
+
+describe("a sign-up whose fee was never paid", () => {
+  const HOUR = 60 * MINUTE;
+  const members = () => shop.app.db.prepare("SELECT id, phone, username, name, status, created_at FROM members ORDER BY id").all() as
+    Array<{ id: number; phone: string; username: string; name: string; status: string; created_at: string }>;
+  /** Opens the fee page of a phone number and answers its form's token. */
+  const feePage = async (phone = MEMBER.phone) =>
+    /name="token" value="([^"]+)"/.exec((await shop.get(`register-pay.php?id=${phone}`)).body)![1]!;
+  const payFee = (token: string) => shop.post("register-pay.php", { token, outcome: "paid" });
+
+  it("is replaced by a new sign-up with the same phone number, user name and password included", async () => {
+    await shop.register();
+    const failed = await shop.post("register-pay.php", { token: await feePage(), outcome: "failed" });
+    expect(failed.headers.location).toBe("registerFaliure.php");
+    shop.clock.now += HOUR;
+    expect((await shop.post("check_user.php", { phone: MEMBER.phone })).body).toBe("0");
+    await shop.register({ username: "asha.v", password: "new-Passphrase-77", name: "Asha V." });
+    expect(members()).toEqual([expect.objectContaining({
+      phone: MEMBER.phone, username: "asha.v", name: "Asha V.", status: "I", created_at: "2026-03-01T11:00:00.000Z",
+    })]);
+    expect((await login(MEMBER.username, MEMBER.password)).json()).toEqual({ status: "F" });
+    expect((await login("asha.v", MEMBER.password)).json()).toEqual({ status: "F" });
+    expect((await login("asha.v", "new-Passphrase-77")).json()).toEqual({ status: "I" });
+    // The new sign-up's fee page activates it; the customer can log in.
+    const res = await payFee(await feePage());
+    expect(res.headers.location).toBe("registerSuccess.php");
+    expect((await login("asha.v", "new-Passphrase-77")).json()).toEqual({ status: "A" });
+  });
+
+  it("is replaced under the same user name too", async () => {
+    await shop.register();
+    await shop.register({ password: "second-Try-2026" });
+    expect(members()).toHaveLength(1);
+    expect((await login(MEMBER.username, "second-Try-2026")).json()).toEqual({ status: "I" });
+  });
+
+  it("keeps its user name from other phone numbers for 24 hours, then frees it", async () => {
+    await shop.register();
+    shop.clock.now += 24 * HOUR - 1;
+    const early = await shop.post("register.php", { ...MEMBER, phone: "9111111111" });
+    expect([early.statusCode, early.json().field]).toEqual([409, "username"]);
+    shop.clock.now += 1;
+    await shop.register({ phone: "9111111111" });
+    expect(members().map((m) => [m.phone, m.username])).toEqual([["9111111111", MEMBER.username]]);
+    expect((await shop.get(`register-pay.php?id=${MEMBER.phone}`)).statusCode).toBe(404);
+  });
+
+  it("leaves active members unique however old they are", async () => {
+    await shop.register();
+    activate();
+    shop.clock.now += 48 * HOUR;
+    for (const [overrides, field] of [[{ phone: "9111111111" }, "username"], [{ username: "asha2" }, "phone"]] as const) {
+      const res = await shop.post("register.php", { ...MEMBER, ...overrides });
+      expect([res.statusCode, res.json().field]).toEqual([409, field]);
+    }
+    expect(members()).toHaveLength(1);
+  });
+
+  it.each([
+    ["made again by the same phone", async () => {
+      shop.clock.now += MINUTE;
+      await shop.register({ password: "second-Try-2026" });
+    }],
+    ["removed for its user name (its row number then taken by the newcomer)", async () => {
+      shop.clock.now += 10 * MINUTE;
+      await shop.register({ phone: "9111111111" });
+    }],
+  ])("cannot be paid through a fee page shown before it was %s", async (_case, change) => {
+    await shop.register();
+    shop.clock.now += 24 * HOUR - 5 * MINUTE;
+    const oldPage = await feePage();
+    await change();
+    const res = await payFee(oldPage);
+    expect([res.statusCode, res.body]).toEqual([403, expect.stringContaining("expired")]);
+    expect(members().map((m) => m.status)).toEqual(["I"]);
   });
 });
 

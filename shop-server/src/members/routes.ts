@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply } from "fastify";
 import { noQuery, refuse, sendJson } from "../replies";
 import { MEMBER_FIELD_LIMITS as LIMITS, ONE_LINE, PHONE_PATTERN, text } from "./fields";
 import { createLoginThrottle } from "./login-throttle";
 import { createPasswordHasher, PasswordHashBusyError, type PasswordHasher } from "./password";
+import type { Signups } from "./signup";
 import { signupPaymentRoutes } from "./signup-payment-routes";
 
 export interface MemberRouteOptions {
@@ -12,19 +15,7 @@ export interface MemberRouteOptions {
   now?: () => number;
 }
 
-interface RegisterBody {
-  name: string; email: string; phone: string; address: string; city: string;
-  pincode: string; state: string; username: string; password: string;
-}
-
-const body = (properties: Record<string, object>) => ({
-  type: "object",
-  properties,
-  required: Object.keys(properties),
-  additionalProperties: false,
-}) as const;
-
-const registerBody = body({
+const registerBody = Type.Object({
   name: text(LIMITS.name, ONE_LINE),
   email: text(LIMITS.email, ONE_LINE),
   phone: text(LIMITS.phone, PHONE_PATTERN),
@@ -34,14 +25,18 @@ const registerBody = body({
   state: text(LIMITS.state, ONE_LINE),
   username: text(LIMITS.username, ONE_LINE),
   password: text(LIMITS.password),
-});
+}, { additionalProperties: false });
 
 // Login takes any text up to the bounds: a name that could never have registered simply fails.
-const loginBody = body({ username: text(LIMITS.username), password: text(LIMITS.password) });
+const loginBody = Type.Object({ username: text(LIMITS.username), password: text(LIMITS.password) }, { additionalProperties: false });
 
 // Any phone text within bounds is looked up; one that is not digits is simply not registered,
 // and register.php then says why it refuses it.
-const checkBody = body({ phone: text(LIMITS.phone) });
+const checkBody = Type.Object({ phone: text(LIMITS.phone) }, { additionalProperties: false });
+
+const taken = (reply: FastifyReply, field: "username" | "phone") => field === "username"
+  ? refuse(reply, 409, "Conflict", "This user name is taken. Please choose another.", { field })
+  : refuse(reply, 409, "Conflict", "This phone number is already registered.", { field });
 
 const busy = (reply: FastifyReply) => {
   reply.header("Retry-After", "5");
@@ -52,25 +47,22 @@ const busy = (reply: FastifyReply) => {
  * Members: check_user.php, register.php and login.php, and the sign-up payment pages. Nothing a
  * member sends is logged: not the password, not the user name, not the phone number.
  */
-export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, options) => {
+export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions & { signups: Signups }> = async (app, options) => {
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? createPasswordHasher();
-  const members = app.members;
+  const { members } = app;
+  const { signups } = options;
   const throttle = createLoginThrottle(app.db, { now });
 
-  app.post<{ Body: { phone: string } }>("/check_user.php", { schema: { querystring: noQuery, body: checkBody } }, async (request, reply) =>
-    sendJson(reply, 200, members.byPhone(request.body.phone) ? 1 : 0));
+  app.post("/check_user.php", { schema: { querystring: noQuery, body: checkBody } }, async (request, reply) =>
+    sendJson(reply, 200, signups.phoneRegistered(request.body.phone) ? 1 : 0));
 
-  app.post<{ Body: RegisterBody }>("/register.php", { schema: { querystring: noQuery, body: registerBody } }, async (request, reply) => {
+  app.post("/register.php", { schema: { querystring: noQuery, body: registerBody } }, async (request, reply) => {
     const { password, ...member } = request.body;
-    // Checked before hashing to spare the work; the insert checks again, since another sign-up may
+    // Checked before hashing to spare the work; the write checks again, since another sign-up may
     // take the name while this one hashes.
-    if (members.usernameTaken(member.username)) {
-      return refuse(reply, 409, "Conflict", "This user name is taken. Please choose another.", { field: "username" });
-    }
-    if (members.byPhone(member.phone)) {
-      return refuse(reply, 409, "Conflict", "This phone number is already registered.", { field: "phone" });
-    }
+    const plan = signups.plan(member.username, member.phone, now());
+    if (!plan.ok) return taken(reply, plan.taken);
     let passwordHash: string;
     try {
       passwordHash = await hasher.hash(password);
@@ -78,17 +70,13 @@ export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, 
       if (error instanceof PasswordHashBusyError) return busy(reply);
       throw error;
     }
-    const result = members.insert({ ...member, passwordHash }, new Date(now()).toISOString());
-    if (!result.ok) {
-      return result.taken === "username"
-        ? refuse(reply, 409, "Conflict", "This user name is taken. Please choose another.", { field: "username" })
-        : refuse(reply, 409, "Conflict", "This phone number is already registered.", { field: "phone" });
-    }
-    request.log.info({ memberId: result.id }, "member registered, sign-up fee due");
+    const result = signups.register({ ...member, passwordHash }, now());
+    if (!result.ok) return taken(reply, result.taken);
+    request.log.info({ memberId: result.id, replaced: result.replaced }, "member registered, sign-up fee due");
     return sendJson(reply, 200, "success");
   });
 
-  app.post<{ Body: { username: string; password: string } }>("/login.php", { schema: { querystring: noQuery, body: loginBody } }, async (request, reply) => {
+  app.post("/login.php", { schema: { querystring: noQuery, body: loginBody } }, async (request, reply) => {
     const { username, password } = request.body;
     const clientAddress = request.ip;
     // The same answer whether or not the user name exists; only the failures of either key count.
@@ -124,7 +112,7 @@ export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, 
     return sendJson(reply, 200, { status: member.status });
   });
 
-  await app.register(signupPaymentRoutes, { now });
+  await app.register(signupPaymentRoutes, { now, signups });
 };
 
 export default memberRoutes;

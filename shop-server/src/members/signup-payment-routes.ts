@@ -1,84 +1,67 @@
-import type { FastifyPluginAsync } from "fastify";
-import { createHash, randomBytes } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import {
   alreadyActivePage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage,
 } from "../pages/signup-pages";
+import { outcomeField } from "../payments/provider";
 import { noQuery, seeOther, showPage as show } from "../replies";
-import { createSignupPaymentsRepo } from "./signup-payments-repo";
-
-/** The sign-up fee: 200 rupees. */
-export const SIGNUP_FEE_PAISE = 200_00;
-
-/** How long a shown payment page can still be settled. */
-export const PAY_PAGE_LIFETIME_MS = 30 * 60 * 1000;
-
-const TEST_PROVIDER = "test";
+import { SIGNUP_FEE_PAISE, type Signups } from "./signup";
 
 // The phone number is looked up as given; anything longer than a phone number is simply unknown.
-const payQuery = {
-  type: "object",
-  properties: { id: { type: "string", maxLength: 64 } },
-  additionalProperties: false,
-} as const;
+const payQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: false });
 
-const settleBody = {
-  type: "object",
-  properties: {
-    token: { type: "string", maxLength: 100 },
-    outcome: { type: "string", enum: ["paid", "failed"] },
-  },
-  required: ["token", "outcome"],
-  additionalProperties: false,
-} as const;
+const settleBody = Type.Object({
+  token: Type.String({ maxLength: 100 }),
+  outcome: outcomeField,
+}, { additionalProperties: false });
 
-/** Only the hash of a page's token is stored, so the database alone cannot settle a page. */
-const tokenDigest = (token: string) => createHash("sha256").update(token).digest("base64url");
+const outcomePage = (outcome: "paid" | "failed") => (outcome === "paid" ? "registerSuccess.php" : "registerFaliure.php");
 
 /**
- * The sign-up payment window in test mode: register-pay.php shows the fee for the waiting member
- * of a phone number with Pay and Fail buttons; their form carries a token of that one page, so no
- * other site can post it. The outcome settles once and leads to registerSuccess.php or
- * registerFaliure.php, which only show the result: loading them changes nothing.
+ * The sign-up payment window: register-pay.php shows the fee for the waiting member of a phone
+ * number and hands over to the payment provider, as checkout.php does for an order. The provider's
+ * answer settles once and leads to registerSuccess.php or registerFaliure.php, which only show
+ * the result: loading them changes nothing.
  */
-export const signupPaymentRoutes: FastifyPluginAsync<{ now: () => number }> = async (app, { now }) => {
-  const members = app.members;
-  const payments = createSignupPaymentsRepo(app.db);
-  const provider = app.config.paymentProvider;
+export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number; signups: Signups }> = async (app, { now, signups }) => {
+  const provider = app.paymentProvider;
   const iso = () => new Date(now()).toISOString();
 
-  app.get<{ Querystring: { id?: string } }>("/register-pay.php", { schema: { querystring: payQuery } }, async (request, reply) => {
-    if (provider !== TEST_PROVIDER) {
-      request.log.error({ provider }, "sign-up payment: no such payment provider");
+  app.get("/register-pay.php", { schema: { querystring: payQuery } }, async (request, reply) => {
+    if (!provider) {
+      request.log.error({ provider: app.config.paymentProvider }, "sign-up payment: no such payment provider");
       return show(reply, notAvailablePage());
     }
     const phone = request.query.id ?? "";
-    const member = phone ? members.byPhone(phone) : undefined;
+    const member = phone ? app.members.byPhone(phone) : undefined;
     if (!member) return show(reply, unknownPhonePage());
     if (member.status === "A") return show(reply, alreadyActivePage());
-    const token = randomBytes(32).toString("base64url");
-    payments.start(member.id, provider, tokenDigest(token), SIGNUP_FEE_PAISE, iso());
-    return show(reply, payPage(phone, SIGNUP_FEE_PAISE, token));
+    const start = provider.startPayment({
+      kind: "signup", id: String(member.id), amountPaise: SIGNUP_FEE_PAISE, name: member.name, email: member.email, phone,
+    });
+    if (start.kind === "redirect") return seeOther(reply, start.url);
+    return show(reply, payPage(phone, SIGNUP_FEE_PAISE, start.markup, provider.testMode), { formActions: start.formActions });
   });
 
-  app.post<{ Body: { token: string; outcome: "paid" | "failed" } }>(
-    "/register-pay.php",
-    { schema: { querystring: noQuery, body: settleBody } },
-    async (request, reply) => {
-      const reference = tokenDigest(request.body.token);
-      const page = payments.find(provider, reference);
-      if (!page || (!page.settled && Date.parse(page.createdAt) + PAY_PAGE_LIFETIME_MS < now())) {
-        request.log.warn("sign-up payment refused: unknown or expired page");
-        return show(reply, expiredPage());
-      }
-      const result = payments.settle(provider, reference, request.body.outcome, iso());
-      if (!result.ok && result.reason === "active") return show(reply, alreadyActivePage());
-      if (result.ok) request.log.info({ memberId: page.memberId, outcome: result.outcome }, "sign-up payment settled");
-      else request.log.warn({ memberId: page.memberId, outcome: result.outcome }, "sign-up payment already settled; nothing changed");
-      // A second tap on the same page leads to the first outcome's page, which tells the truth.
-      return seeOther(reply, result.outcome === "paid" ? "registerSuccess.php" : "registerFaliure.php");
-    },
-  );
+  // The test provider's answer: the form of its Pay and Fail buttons.
+  app.post("/register-pay.php", { schema: { querystring: noQuery, body: settleBody } }, async (request, reply) => {
+    if (!provider) return show(reply, notAvailablePage());
+    const confirmed = await provider.confirm(request, "signup");
+    // A page settled already leads to its first outcome's page, even after it has expired.
+    const result = confirmed.ok
+      ? signups.settleFee(provider.name, confirmed.confirmation.reference, confirmed.confirmation.outcome, iso())
+      : confirmed.reference !== undefined ? signups.settledBefore(provider.name, confirmed.reference) : undefined;
+    if (!result || (!result.ok && (result.reason === "unknown" || result.reason === "replaced"))) {
+      request.log.warn("sign-up payment refused: unknown or expired page");
+      return show(reply, expiredPage());
+    }
+    if (!result.ok && result.reason === "active") return show(reply, alreadyActivePage());
+    if (result.ok) request.log.info({ memberId: result.memberId, outcome: result.outcome }, "sign-up payment settled");
+    else request.log.warn({ memberId: result.memberId, outcome: result.outcome }, "sign-up payment already settled; nothing changed");
+    // A second tap on the same page leads to the first outcome's page, which tells the truth.
+    return seeOther(reply, outcomePage(result.outcome));
+  });
 
-  app.get("/registerSuccess.php", { schema: { querystring: { type: "object" } } }, async (_request, reply) => show(reply, successPage()));
-  app.get("/registerFaliure.php", { schema: { querystring: { type: "object" } } }, async (_request, reply) => show(reply, failurePage()));
+  app.get("/registerSuccess.php", { schema: { querystring: Type.Object({}) } }, async (_request, reply) => show(reply, successPage()));
+  app.get("/registerFaliure.php", { schema: { querystring: Type.Object({}) } }, async (_request, reply) => show(reply, failurePage()));
 };

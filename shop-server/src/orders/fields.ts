@@ -1,3 +1,4 @@
+import { Type, type Static } from "@sinclair/typebox";
 import { ONE_LINE } from "../members/fields";
 import type { LineSent } from "./orders-repo";
 
@@ -28,39 +29,31 @@ const MAX_LINE_VALUE_TEXT = 30;
 /** Text that may span lines (an address): tabs and line breaks, but no other control characters. */
 export const MULTI_LINE = "^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$";
 
-const text = (maxLength: number, pattern: string) => ({ type: "string", minLength: 1, maxLength, pattern }) as const;
+const text = (maxLength: number, pattern: string) => Type.String({ minLength: 1, maxLength, pattern });
 
-export const orderHeaderBody = {
-  type: "object",
-  properties: {
-    name: text(ORDER_FIELD_LIMITS.name, ONE_LINE),
-    email: text(ORDER_FIELD_LIMITS.email, ONE_LINE),
-    address: text(ORDER_FIELD_LIMITS.address, MULTI_LINE),
-    city: text(ORDER_FIELD_LIMITS.city, ONE_LINE),
-    pincode: text(ORDER_FIELD_LIMITS.pincode, ONE_LINE),
-    phone: text(ORDER_FIELD_LIMITS.phone, ONE_LINE),
-    // Empty when the phone had no checkout amount; kept as sent and never charged.
-    amount: { type: "string", maxLength: ORDER_FIELD_LIMITS.amount, pattern: ONE_LINE },
-    txnid: { type: "string", pattern: ORDER_ID_PATTERN },
-    uniqueId: { type: "string", pattern: ORDER_ID_PATTERN },
-    status: { type: "string", enum: ["Offline Payment"] },
-    discount: { type: "string", enum: ["10"] },
-  },
-  required: ["name", "email", "address", "city", "pincode", "phone", "txnid", "uniqueId"],
-  additionalProperties: false,
-} as const;
+/** A field that is either absent or exactly `value`. */
+const only = <V extends string>(value: V) => Type.Optional(Type.Unsafe<V>({ type: "string", enum: [value] }));
 
-export interface OrderHeaderBody {
-  name: string; email: string; address: string; city: string; pincode: string; phone: string;
-  amount?: string; txnid: string; uniqueId: string; status?: "Offline Payment"; discount?: "10";
-}
+export const orderHeaderBody = Type.Object({
+  name: text(ORDER_FIELD_LIMITS.name, ONE_LINE),
+  email: text(ORDER_FIELD_LIMITS.email, ONE_LINE),
+  address: text(ORDER_FIELD_LIMITS.address, MULTI_LINE),
+  city: text(ORDER_FIELD_LIMITS.city, ONE_LINE),
+  pincode: text(ORDER_FIELD_LIMITS.pincode, ONE_LINE),
+  phone: text(ORDER_FIELD_LIMITS.phone, ONE_LINE),
+  // Empty when the phone had no checkout amount; kept as sent and never charged.
+  amount: Type.Optional(Type.String({ maxLength: ORDER_FIELD_LIMITS.amount, pattern: ONE_LINE })),
+  txnid: Type.String({ pattern: ORDER_ID_PATTERN }),
+  uniqueId: Type.String({ pattern: ORDER_ID_PATTERN }),
+  status: only("Offline Payment"),
+  discount: only("10"),
+}, { additionalProperties: false });
 
-export const orderLinesBody = {
-  type: "object",
-  properties: { data: { type: "string", maxLength: MAX_LINES_TEXT } },
-  required: ["data"],
-  additionalProperties: false,
-} as const;
+export type OrderHeaderBody = Static<typeof orderHeaderBody>;
+
+export const orderLinesBody = Type.Object({
+  data: Type.String({ maxLength: MAX_LINES_TEXT }),
+}, { additionalProperties: false });
 
 export type ParsedLines = { ok: true; orderId: string; lines: LineSent[] } | { ok: false; message: string };
 

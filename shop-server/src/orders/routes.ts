@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { paiseToText } from "../money";
 import { noQuery, refuse, sendJson } from "../replies";
-import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines, type OrderHeaderBody } from "./fields";
+import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines } from "./fields";
 
 /**
  * Order intake. ajaxpay.php takes the order header and addproducts.php its lines, each in one
@@ -10,11 +10,11 @@ import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines, type OrderH
  * its own catalogue when the lines come in; the phone's figures are kept beside the server's but
  * never charged.
  */
-export const orderRoutes: FastifyPluginAsync = async (app) => {
+export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const orders = app.orders;
   const iso = () => new Date().toISOString();
 
-  app.post<{ Body: OrderHeaderBody }>(
+  app.post(
     "/ajaxpay.php",
     { schema: { querystring: noQuery, body: orderHeaderBody } },
     async (request, reply) => {
@@ -44,7 +44,7 @@ export const orderRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { data: string } }>(
+  app.post(
     "/addproducts.php",
     { schema: { querystring: noQuery, body: orderLinesBody } },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 import { paiseToText } from "../money";
 import { testBanner, windowPage, type Page } from "../replies";
-import { html } from "./html";
+import { html, type SafeHtml } from "./html";
 
 /** The pages of the sign-up payment window, each in the window's frame (replies.ts). */
 
@@ -10,19 +10,15 @@ export function maskPhone(phone: string): string {
   return `${"•".repeat(Math.max(0, phone.length - shown.length))}${shown}`;
 }
 
-export function payPage(phone: string, amountPaise: number, token: string): Page {
-  return windowPage(200, "Pay the sign-up fee", html`${testBanner}
+export function payPage(phone: string, amountPaise: number, pay: SafeHtml, testMode: boolean): Page {
+  return windowPage(200, "Pay the sign-up fee", html`${testMode ? testBanner : ""}
 <h1>Membership sign-up fee</h1>
 <div class="card">
 <p class="muted">Sign-up for the phone number ${maskPhone(phone)}</p>
 <p class="amount">Rs. ${paiseToText(amountPaise)}</p>
 <p>Once paid, your membership is active and you get 10% off every order.</p>
 </div>
-<form method="post" action="register-pay.php">
-<input type="hidden" name="token" value="${token}">
-<button type="submit" name="outcome" value="paid">Pay Rs. ${paiseToText(amountPaise)} (test)</button>
-<button type="submit" name="outcome" value="failed" class="secondary">Fail (test)</button>
-</form>`);
+${pay}`);
 }
 
 export function unknownPhonePage(): Page {

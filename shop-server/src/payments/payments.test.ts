@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestShop, type TestShop } from "../testing/test-shop";
 import { addMember, CATALOGUE, client, header, orderId, orderRow } from "../orders/orders-test-support";
+import type { Payable, PaymentProvider } from "./provider";
 
 let shop: TestShop;
 let api: ReturnType<typeof client>;
@@ -313,5 +314,37 @@ describe("check_payment.php", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(/"email" is too long/);
     expect(checks()).toEqual([]);
+  });
+});
+
+describe("another payment provider", () => {
+  it("takes over the payment pages of orders and of the sign-up fee, through buildApp's options", async () => {
+    const started: Payable[] = [];
+    const provider: PaymentProvider = {
+      name: "stand-in",
+      testMode: false,
+      startPayment(payable) {
+        started.push(payable);
+        return { kind: "redirect", url: `https://pay.example.test/${payable.kind}/${payable.id}` };
+      },
+      confirm: async () => ({ ok: false, reason: "invalid" }),
+    };
+    await shop.close();
+    shop = await createTestShop({ seed: CATALOGUE, build: { payments: { provider } } });
+    api = client(shop);
+    const id = orderId(60);
+    await api.placeOrder(id);
+    const order = await api.get(`checkout.php?id=${id}`);
+    expect([order.statusCode, order.headers.location]).toEqual([303, `https://pay.example.test/order/${id}`]);
+    await api.post("register.php", {
+      name: "Asha", email: "asha@example.test", phone: "9876543210", address: "Road", city: "Rampur", pincode: "244901",
+      state: "UP", username: "asha", password: "tamarind-Sunrise-42",
+    });
+    const fee = await api.get("register-pay.php?id=9876543210");
+    expect(fee.statusCode).toBe(303);
+    expect(fee.headers.location).toMatch(/^https:\/\/pay\.example\.test\/signup\/\d+$/);
+    expect(started.map((p) => [p.kind, p.amountPaise])).toEqual([["order", orderRow(shop, id)!.amount_paise], ["signup", 20000]]);
+    // Its refusals are the shop's refusals.
+    expect((await api.post("register-pay.php", { token: "t", outcome: "paid" })).statusCode).toBe(403);
   });
 });

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { OrdersRepo } from "../orders/orders-repo";
 import { paiseToText } from "../money";
 import { html } from "../pages/html";
-import type { ConfirmResult, PaymentProvider } from "./provider";
+import type { PaymentsRepo } from "./payments-repo";
+import type { ConfirmResult, Payable, PaymentKind, PaymentProvider } from "./provider";
 
 /** How long a shown payment page can still be settled. */
 export const TEST_PAGE_LIFETIME_MS = 30 * 60 * 1000;
 
 export interface TestProviderOptions {
-  orders: OrdersRepo;
+  payments: PaymentsRepo;
   now?: () => number;
 }
 
@@ -21,38 +21,48 @@ interface SettleForm {
   outcome?: unknown;
 }
 
+/** The Pay and Fail buttons, posting back to the page they are on; an order's form names the order. */
+function payButtons(payable: Payable, token: string) {
+  const amount = paiseToText(payable.amountPaise);
+  const buttons = html`<button type="submit" name="outcome" value="paid">Pay Rs. ${amount} (test)</button>
+<button type="submit" name="outcome" value="failed" class="secondary">Fail (test)</button>
+</form>`;
+  return payable.kind === "order"
+    ? html`<form method="post" action="checkout.php" class="pay-buttons">
+<input type="hidden" name="id" value="${payable.id}">
+<input type="hidden" name="token" value="${token}">
+${buttons}`
+    : html`<form method="post" action="register-pay.php">
+<input type="hidden" name="token" value="${token}">
+${buttons}`;
+}
+
 /**
  * The test provider takes no money: its "payment" is the Pay or Fail button on the shop's own
- * page. Every page carries a fresh token bound to its order and amount, so only a form that the
- * shop itself showed can settle an order; another site cannot post one.
+ * page. Every page carries a fresh token bound to what it is for and its amount, so only a form
+ * that the shop itself showed can settle a payment; another site cannot post one.
  */
-export function createTestProvider({ orders, now = Date.now }: TestProviderOptions): PaymentProvider {
+export function createTestProvider({ payments, now = Date.now }: TestProviderOptions): PaymentProvider {
   const name = "test";
   return {
     name,
     testMode: true,
-    startPayment(order) {
+    startPayment(payable) {
       const token = randomBytes(32).toString("base64url");
-      orders.startPayment(order.orderId, name, tokenDigest(token), order.amountPaise, new Date(now()).toISOString());
-      const amount = paiseToText(order.amountPaise);
-      return {
-        kind: "form",
-        markup: html`<form method="post" action="checkout.php" class="pay-buttons">
-<input type="hidden" name="id" value="${order.orderId}">
-<input type="hidden" name="token" value="${token}">
-<button type="submit" name="outcome" value="paid">Pay Rs. ${amount} (test)</button>
-<button type="submit" name="outcome" value="failed" class="secondary">Fail (test)</button>
-</form>`,
-      };
+      payments.start(payable.kind, payable.id, name, tokenDigest(token), payable.amountPaise, new Date(now()).toISOString());
+      return { kind: "form", markup: payButtons(payable, token) };
     },
-    async confirm(request): Promise<ConfirmResult> {
+    async confirm(request, kind: PaymentKind): Promise<ConfirmResult> {
       const { id, token, outcome } = (request.body ?? {}) as SettleForm;
-      if (typeof id !== "string" || typeof token !== "string" || (outcome !== "paid" && outcome !== "failed")) return { ok: false, reason: "invalid" };
+      // A sign-up's form carries no id: its page's token alone says whose fee it is.
+      if ((kind === "order" && typeof id !== "string") || typeof token !== "string" || (outcome !== "paid" && outcome !== "failed")) {
+        return { ok: false, reason: "invalid" };
+      }
       const reference = tokenDigest(token);
-      const started = orders.startedPayment(name, reference);
-      if (!started || started.orderId !== id) return { ok: false, reason: "invalid" };
-      if (Date.parse(started.createdAt) + TEST_PAGE_LIFETIME_MS < now()) return { ok: false, reason: "expired", orderId: id };
-      return { ok: true, confirmation: { orderId: id, reference, outcome, amountPaise: started.amountPaise } };
+      const started = payments.started(kind, name, reference);
+      if (!started || (kind === "order" && started.id !== id)) return { ok: false, reason: "invalid" };
+      if (Date.parse(started.createdAt) + TEST_PAGE_LIFETIME_MS < now()) return { ok: false, reason: "expired", id: started.id, reference };
+      return { ok: true, confirmation: { id: started.id, reference, outcome, amountPaise: started.amountPaise } };
     },
   };
 }

@@ -127,6 +127,58 @@ test.describe("membership", () => {
   });
 });
 
+test.describe("a sign-up whose fee failed", () => {
+  test("is tried again: the fee fails, the customer registers again under a new user name, pays and logs in", async ({ page }) => {
+    test.setTimeout(60_000);
+    const member = uniqueMember();
+    await page.goto("/");
+    await openFromMenu(page, "Login");
+    await page.getByRole("link", { name: "Sign Up Now." }).click();
+    await expect(screenTitle(page, "Register")).toBeVisible();
+    const fields: Array<[string, string]> = [
+      ["Name:", member.name], ["Email:", member.email], ["Phone:", member.phone], ["Address:", member.address], ["City:", member.city],
+      ["Pincode:", member.pincode], ["State:", member.state], ["Userame:", member.username], ["Password:", member.password],
+    ];
+    for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+
+    /** Taps the register button and answers the payment window, once it shows the fee. */
+    const registerAndOpenFee = async () => {
+      const popupOpens = page.waitForEvent("popup", { timeout: 15_000 });
+      await page.getByRole("button", { name: "Register and pay 200rs" }).click();
+      await dismiss(page, "If you want to work at Korvanta");
+      const popup = await popupOpens;
+      await expect(popup.getByText("Rs. 200", { exact: true })).toBeVisible();
+      return popup;
+    };
+
+    const first = await registerAndOpenFee();
+    const firstClosed = first.waitForEvent("close");
+    await first.getByRole("button", { name: "Fail (test)" }).click();
+    await dismiss(page, "Payment Failed, Please try again after some time.");
+    await firstClosed;
+    await expect(screenTitle(page, "Register")).toBeVisible();
+
+    // The same phone number again, under another user name and password: no "already registered".
+    const username = `${member.username}-2`;
+    const password = `${member.password}-2`;
+    await page.getByLabel("Userame:", { exact: true }).fill(username);
+    await page.getByLabel("Password:", { exact: true }).fill(password);
+    const second = await registerAndOpenFee();
+    await expect(page.getByText("Sorry, Mobile number is already registered.")).toHaveCount(0);
+    const secondClosed = second.waitForEvent("close");
+    await second.getByRole("button", { name: /^Pay Rs\. 200/ }).click();
+    await dismiss(page, "Payment Completed Successfully. You May login Now");
+    await secondClosed;
+    await expect(screenTitle(page, "Login")).toBeVisible();
+    expect(query("SELECT count(*) AS n, max(username) AS username, max(status) AS status FROM members WHERE phone = ?", member.phone))
+      .toEqual({ n: 1, username, status: "A" });
+
+    await logIn(page, username, password);
+    await expect(page.getByText("Login Successfully.")).toBeVisible();
+    expect(await stored(page, "loginStatus")).toBe("A");
+  });
+});
+
 test.describe("contact", () => {
   test("a message sent from the contact screen is stored by the shop", async ({ page }) => {
     const text = `Do you deliver to Station Road on Sundays? (${Date.now()})`;

@@ -6,7 +6,7 @@ import { addCartItem, cartTotals, changeQunatity, clearCart, removeItem, storeCh
 
 const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
 
-/** Just what the cart operations touch: the working list, the store and the rebuild. */
+/** Just what the cart operations touch: the working list and the store (a rebuild is the cart screen's, never the model's). */
 function fakeCtx(items: CartItem[] = []) {
   const store = createMemoryStore();
   const set = vi.spyOn(store, "set");
@@ -90,27 +90,27 @@ describe("changing a quantity", () => {
 });
 
 describe("removing and clearing", () => {
-  it("removes only the first line of that id, keeps the order, stores and rebuilds", () => {
+  it("removes only the first line of that id, keeps the order and stores, without rebuilding", () => {
     const { ctx, store, rebuild } = fakeCtx([line(1, 10, 1), line(2, 20, 1), line(3, 30, 1), line(2, 25, 1)]);
     removeItem(ctx, "2");
     expect(stored(store).map((l) => [l.id, l.price])).toEqual([[1, 10], [3, 30], [2, 25]]);
-    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 
-  it("an unknown id still stores the list and rebuilds", () => {
+  it("an unknown id still stores the list", () => {
     const { ctx, store, set, rebuild } = fakeCtx([line(1, 10, 1)]);
     removeItem(ctx, "9");
     expect(set).toHaveBeenCalledTimes(1);
     expect(stored(store)).toHaveLength(1);
-    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 
-  it("clearing stores the empty array and rebuilds", () => {
+  it("clearing stores the empty array", () => {
     const { ctx, store, rebuild } = fakeCtx([line(1, 10, 1)]);
     clearCart(ctx);
     expect(store.get("shopping-cart-items")).toBe("[]");
     expect(ctx.state.shoppingCartItems).toEqual([]);
-    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 });
 

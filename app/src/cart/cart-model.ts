@@ -84,16 +84,14 @@ export function changeQunatity(ctx: ScreenContext, quantity: number, id: unknown
   return items !== null;
 }
 
-/** Removes the first line with that id, stores the cart (also when nothing matched) and rebuilds the screen. */
+/** Removes the first line with that id and stores the cart, also when nothing matched. */
 export function removeItem(ctx: ScreenContext, id: unknown): void {
   keep(ctx, withoutLine(ctx.state.shoppingCartItems, id));
-  ctx.rebuild();
 }
 
-/** Empties the cart, stores "[]" and rebuilds the screen. */
+/** Empties the cart and stores "[]". */
 export function clearCart(ctx: ScreenContext): void {
   keep(ctx, []);
-  ctx.rebuild();
 }
 
 /**

@@ -99,8 +99,15 @@ export const cartScreen: Screen = {
   handlers: {
     "increase-quantity": step(1),
     "decrease-quantity": step(-1),
-    "remove-item": (ctx, target) => removeItem(ctx, target.closest<HTMLElement>(".cart-line")?.dataset.id),
-    "clear-cart": clearCart,
+    // A removal or clearing builds the screen again from the store: an emptied cart then says so.
+    "remove-item": (ctx, target) => {
+      removeItem(ctx, target.closest<HTMLElement>(".cart-line")?.dataset.id);
+      ctx.rebuild();
+    },
+    "clear-cart": (ctx) => {
+      clearCart(ctx);
+      ctx.rebuild();
+    },
     "continue-checkout": (ctx) => {
       storeCheckoutAmount(ctx.store, ctx.log);
       ctx.open("checkout");

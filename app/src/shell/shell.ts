@@ -7,7 +7,7 @@ import { applyMenuSwitch, logout } from "../account/menu-switch";
 import { el } from "./dom";
 import { buildHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
-import type { AppContext, Handler, Screen, ScreenContext, ScreenName, ScreenState } from "./screen";
+import type { AppContext, Handler, Screen, ScreenContext, ScreenName } from "./screen";
 import { buildSideMenu, setMenuOpen } from "./side-menu";
 
 export interface Shell {
@@ -61,17 +61,37 @@ export function createShell(options: ShellOptions): Shell {
     pending = { name, fromAddress };
   }
 
+  /** Builds a screen by the start sequence every screen shares, in place of the live one. */
   function build(name: ScreenName, fromAddress: boolean): void {
     const replacing = live !== null;
     live?.end();
-    live = null;
     const screen = screens[name];
     const controller = new AbortController();
-    const { signal } = controller;
-    const state: ScreenState = { shoppingCartItems: [], favouriteItems: [], grandFinalTotal: 0 };
-    const root = el("div", { class: `screen screen-${name}`, "data-screen": name });
-    const content = el("main", { class: "content", id: "content" });
+    const ctx = createContext(name, controller.signal);
+    live = {
+      ctx,
+      end: () => {
+        controller.abort();
+        ctx.root.remove();
+      },
+    };
+    buildFrame(ctx, screen, fromAddress);
+    // The screen's fixed content; the cart and favourites render the stored lists here.
+    guard(name, () => screen.layout?.(ctx));
+    if (ctx.signal.aborted) return;
+    runStart(ctx, screen);
+    if (ctx.signal.aborted) return;
+    connectOverlay(ctx);
+    loadStoredLists(ctx);
+    // Controls are wired by role on the screen root, so controls rendered later respond; the last
+    // menu entry becomes Logout for a member.
+    wire(ctx, screen);
+    guard(name, () => applyMenuSwitch(ctx));
+    if (replacing) showFromTop(ctx);
+  }
 
+  function createContext(name: ScreenName, signal: AbortSignal): ScreenContext {
+    const root = el("div", { class: `screen screen-${name}`, "data-screen": name });
     // Leaving the screen cancels its timers.
     const setTimer = (ms: number, fn: () => void): (() => void) => {
       if (signal.aborted) return () => {};
@@ -79,60 +99,56 @@ export function createShell(options: ShellOptions): Shell {
       signal.addEventListener("abort", cancel, { once: true });
       return cancel;
     };
-    const server = createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log });
-    const overlay = createOverlay(root);
-
-    const ctx: ScreenContext = {
-      name, platform, store: platform.store, server, app, settings, state, root, content, signal, overlay,
+    return {
+      name, platform, store: platform.store, app, settings, root, signal, setTimer,
+      server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log }),
+      state: { shoppingCartItems: [], favouriteItems: [], grandFinalTotal: 0 },
+      content: el("main", { class: "content", id: "content" }),
+      overlay: createOverlay(root),
       open,
       rebuild: () => open(name),
-      setTimer,
       toast: platform.toast,
       alert: platform.alert,
       blockingAlert: platform.blockingAlert,
       log: platform.log,
     };
-    live = {
-      ctx,
-      end: () => {
-        controller.abort();
-        root.remove();
-      },
-    };
+  }
 
-    // 1. The layout, top to bottom: busy overlay, side menu (closed), header, content.
-    if (screen.overlay) root.append(buildOverlay());
-    root.append(buildSideMenu(MENU_ID), buildHeader(screen, MENU_ID), content);
-    mount.append(root);
+  /** The layout, top to bottom: busy overlay, side menu (closed), header, content. */
+  function buildFrame(ctx: ScreenContext, screen: Screen, fromAddress: boolean): void {
+    if (screen.overlay) ctx.root.append(buildOverlay());
+    ctx.root.append(buildSideMenu(MENU_ID), buildHeader(screen, MENU_ID), ctx.content);
+    mount.append(ctx.root);
     platform.setTitle(screen.title);
     // A screen opened from the address bar is already there.
-    if (useAddress && !fromAddress) syncAddress(name);
-    // 2. The screen's fixed content; the cart and favourites render the stored lists here.
-    guard(name, () => screen.layout?.(ctx));
-    if (signal.aborted) return;
-    // 3. The side menu is wired with the other roles below.
-    if (screen.overlay) overlay.showAll();
-    // 4a. The screen's own start routine sends its first request, before the hooks are connected.
-    guard(name, () => screen.start?.(ctx));
-    if (signal.aborted) return;
+    if (useAddress && !fromAddress) syncAddress(ctx.name);
+  }
+
+  /** The screen's own start routine sends its first request under the overlay, before the hooks are connected. */
+  function runStart(ctx: ScreenContext, screen: Screen): void {
+    if (screen.overlay) ctx.overlay.showAll();
+    guard(ctx.name, () => screen.start?.(ctx));
     // A screen that sent no start request does not stay covered.
-    if (screen.overlay && server.running === 0) overlay.hideAll();
-    // 4b. The shared start: hooks to the busy overlay, then the stored lists into memory.
+    if (screen.overlay && !ctx.signal.aborted && ctx.server.running === 0) ctx.overlay.hideAll();
+  }
+
+  /** From here on the busy overlay shows while any request of the screen runs. */
+  function connectOverlay({ server, overlay }: ScreenContext): void {
     server.hooks.requestStarted = () => overlay.showAll();
     server.hooks.requestCompleted = (othersRunning) => {
       if (othersRunning === 0) overlay.hideAll();
     };
+  }
+
+  function loadStoredLists({ state }: ScreenContext): void {
     state.shoppingCartItems = readList(platform.store, KEYS.cart, platform.log);
     state.favouriteItems = readList(platform.store, KEYS.favourites, platform.log);
-    // 4c-4f. Controls are wired by role on the screen root, so controls rendered later respond;
-    // the last menu entry becomes Logout for a member.
-    wire(ctx, screen, signal);
-    guard(name, () => applyMenuSwitch(ctx));
-    if (replacing) {
-      // A new screen starts at its top, and screen readers hear its title.
-      window.scrollTo?.(0, 0);
-      root.querySelector<HTMLElement>(".bar h1")?.focus({ preventScroll: true });
-    }
+  }
+
+  /** A new screen starts at its top, and screen readers hear its title. */
+  function showFromTop(ctx: ScreenContext): void {
+    window.scrollTo?.(0, 0);
+    ctx.root.querySelector<HTMLElement>(".bar h1")?.focus({ preventScroll: true });
   }
 
   /** Puts the screen's address in the history, unless it is there: the home screen's has no fragment. */
@@ -152,7 +168,7 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  function wire(ctx: ScreenContext, screen: Screen, signal: AbortSignal): void {
+  function wire(ctx: ScreenContext, screen: Screen): void {
     const handlers = new Map(Object.entries({ ...SHELL_HANDLERS, ...screen.handlers }));
     // A plain role answers clicks, "event:role" another event.
     const events = new Set(Array.from(handlers.keys(), (key) => (key.includes(":") ? key.split(":")[0]! : "click")));
@@ -167,7 +183,7 @@ export function createShell(options: ShellOptions): Shell {
           const handler = handlers.get(event === "click" ? role : `${event}:${role}`);
           if (handler) return guard(ctx.name, () => handler(ctx, node!, e));
         }
-      }, { signal, capture });
+      }, { signal: ctx.signal, capture });
     }
   }
 

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
+import { CLOSING_MS, POLL_MS } from "../app/src/platform/web/browser-window";
 import { expect, test } from "./fixtures";
 
 let appServer: Server;
@@ -102,7 +103,8 @@ test.describe("the payment window on the web", () => {
     const cut = popup.url().includes("coop") ? popup : await p.context().waitForEvent("page", { predicate: (q) => q.url().includes("coop") });
     await cut.waitForLoadState();
     expect(await p.evaluate(() => (window as unknown as { win: unknown }).win !== undefined)).toBe(true);
-    await p.waitForTimeout(1500);
+    // Past the time after which a `closed` popup counts as closed, by more than two polls.
+    await p.waitForTimeout(CLOSING_MS + 3 * POLL_MS);
     expect(await events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`]);
     await cut.click("#back");
     await expect.poll(() => events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`, `loadstop ${app}/shop/success.php?id=X&ok=1`]);

@@ -4,7 +4,6 @@ import type { HttpResponse, HttpTransport } from "../platform/types";
 export interface RequestFailure {
   status: number;
   reason: "network" | "timeout" | "status" | "not-json";
-  body?: string;
   /**
    * The shop answered and said no: an error status with its JSON message. Anything else (no
    * answer, a timeout, a page that is not the shop's) is a lost connection.
@@ -108,12 +107,12 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     // A transport that throws at once fails like one that rejects.
     new Promise<HttpResponse>((resolve) => resolve(http.send({ method: options.method, url: serverBaseUrl + path, fields, signal: exchange.signal }))).then(
       ({ status, body }) => {
-        if (status < 200 || status > 299) return failed({ status, reason: "status", body, refused: shopMessage(body) });
+        if (status < 200 || status > 299) return failed({ status, reason: "status", refused: shopMessage(body) });
         let answer: unknown;
         try {
           answer = JSON.parse(body);
         } catch {
-          return failed({ status, reason: "not-json", body });
+          return failed({ status, reason: "not-json" });
         }
         finish(true, answer);
       },

@@ -1,5 +1,5 @@
-import { el } from "../../shell/dom";
 import type { BrowserWindow, WindowEventKind, WindowHandler } from "../types";
+import { showOpenPrompt } from "./notices";
 
 // The in-app browser window on the web is a popup, never a frame: payment providers refuse to be
 // framed. The opener polls the popup, and the shop's own pages in it report themselves on a
@@ -15,7 +15,7 @@ import type { BrowserWindow, WindowEventKind, WindowHandler } from "../types";
 // and they close themselves on { kind: "close", loadId } from us.
 
 export const CHANNEL = "korvanta-window";
-const POLL_MS = 250;
+export const POLL_MS = 250;
 // `closed` read within this time of our page announcing a navigation: the page it went to cut the
 // popup off. Otherwise `closed` is taken at its word (a provider page that cuts the window off
 // while it is already away from our pages looks exactly like a close; the app then does its
@@ -31,7 +31,7 @@ const AWAY_MS = 600_000;
 // The channel can bring our page's "leave" a moment after the poller already reads `closed` (a
 // busy phone): `closed` is taken at its word only once it has read so for this long, which
 // delays the exit after a close by the customer by as much.
-const CLOSING_MS = 1500;
+export const CLOSING_MS = 1500;
 // A provider page that has stayed readable as another origin this long did not cut the popup off,
 // so a later `closed` is a close. A shorter sight of another origin is a page on its way through
 // (a redirect, or the moment before a cut-off takes effect).
@@ -53,7 +53,7 @@ interface Channel {
 /** What the adapter needs of the browser; tests give it fakes. */
 export interface PopupEnv {
   open(url: string): Popup | null;
-  channel: Channel | null;
+  channel: Channel;
   /** Where the blocked-popup prompt is shown (outside the screens). */
   host: HTMLElement;
   origin: string;
@@ -62,6 +62,23 @@ export interface PopupEnv {
   /** Settles when the address answers at all (any status), fails when it cannot be reached. */
   probe(url: string): Promise<unknown>;
 }
+
+/**
+ * Where the window stands, each phase with its own deadline:
+ * - opening: no popup yet, the prompt waits for a tap (no deadline);
+ * - open: the popup is polled; a `closed` read before `leftUntil` (set when our page announced a
+ *   navigation) is a cut-off, and a page of another origin seen since `foreignSince` for
+ *   SETTLED_MS ends that time early;
+ * - cut off: counts as open while our pages report, until `until`;
+ * - closing: `closed` was read; the exit comes at `until`, unless our page's late leave shows a cut-off;
+ * - ended: the exit has been reported; nothing more is.
+ */
+type Phase =
+  | { is: "opening" }
+  | { is: "open"; leftUntil: number; foreignSince: number }
+  | { is: "cut off"; until: number }
+  | { is: "closing"; until: number }
+  | { is: "ended" };
 
 export function openWebWindow(url: string): BrowserWindow {
   return createPopupWindow(url, {
@@ -83,31 +100,27 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   // The page loads already reported: their documents, and the loadIds our pages report.
   const seen = new Set<Document | string>();
   const ours = (address: unknown): address is string => typeof address === "string" && address.startsWith(env.origin + "/");
+  let phase: Phase = { is: "opening" };
   let popup: Popup | null = null;
-  let done = false;
   let current: string | undefined; // the loadId of the page of ours last reported
   let heading: string | null = ours(url) ? url : null; // an address of ours the popup is on its way to
-  let leftAt = 0;
-  let closedAt = 0;
-  let foreignAt = 0;
-  let cutOff = false;
-  let deadline = 0;
-  let prompt: HTMLDialogElement | null = null;
+  let removePrompt = () => {};
   let stopPoll = () => {};
+  const open = (): Phase => ({ is: "open", leftUntil: 0, foreignSince: 0 });
 
   const emit = (kind: WindowEventKind, data: { url?: string; errorType?: string; message?: string } = {}) => {
-    if (done) return;
-    done = kind === "exit"; // from here on no event, so the exit is the last one
+    if (phase.is === "ended") return;
+    if (kind === "exit") phase = { is: "ended" }; // from here on no event, so the exit is the last one
     // on() and off() replace a kind's list, so handlers added or removed meanwhile do not change this round.
     for (const handler of handlers.get(kind) ?? []) handler({ kind, ...data });
   };
   const loadError = (message: string) => emit("loaderror", { errorType: "loaderror", message });
   const exit = () => {
-    if (done) return;
+    if (phase.is === "ended") return;
     stopPoll();
-    if (env.channel) env.channel.onmessage = null;
-    env.channel?.close();
-    prompt?.remove();
+    env.channel.onmessage = null;
+    env.channel.close();
+    removePrompt();
     emit("exit");
   };
 
@@ -117,7 +130,7 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
     if (doc) seen.add(doc);
     if (loadId) seen.add((current = loadId));
     heading = null;
-    leftAt = 0;
+    if (phase.is === "open") phase.leftUntil = 0;
     emit("loadstop", { url: address });
   };
 
@@ -131,17 +144,13 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
 
   const poll = () => {
     const now = env.now();
-    if (cutOff) {
-      if (now > deadline) exit();
+    if (phase.is === "cut off" || phase.is === "closing") {
+      if (phase.is === "cut off" ? now > phase.until : now >= phase.until) exit();
       return;
     }
-    if (!popup) return;
+    if (phase.is !== "open" || !popup) return;
     if (popup.closed) {
-      if (leftAt && now - leftAt < LEAVE_MS) {
-        cutOff = true;
-        deadline = now + AWAY_MS;
-      } else if (!closedAt) closedAt = now;
-      else if (now - closedAt >= CLOSING_MS) exit();
+      phase = now < phase.leftUntil ? { is: "cut off", until: now + AWAY_MS } : { is: "closing", until: now + CLOSING_MS };
       return;
     }
     let doc: Document;
@@ -152,8 +161,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
     } catch {
       // Another origin, or the browser's own error page: neither can be read. If the popup was on
       // its way to an address of ours, ask that address whether it can be reached at all.
-      foreignAt ||= now;
-      if (now - foreignAt >= SETTLED_MS) leftAt = 0;
+      phase.foreignSince ||= now;
+      if (now - phase.foreignSince >= SETTLED_MS) phase.leftUntil = 0;
       if (heading) {
         const address = heading;
         heading = null;
@@ -161,60 +170,45 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
       }
       return;
     }
-    foreignAt = 0;
+    phase.foreignSince = 0;
     // The first document of a popup is about:blank, which is not ours and is not reported.
     if (ours(href) && doc.readyState === "complete") loaded(href, doc.documentElement.dataset.loadId, doc);
   };
 
   const onMessage = (message: { kind?: unknown; url?: unknown; loadId?: unknown; to?: unknown } | null) => {
-    if (done || !message || typeof message.loadId !== "string") return;
+    if (phase.is === "ended" || !message || typeof message.loadId !== "string") return;
     const now = env.now();
     if (message.kind === "loadstop" && ours(message.url)) {
       // While the popup can be read, only a page that is in it counts (other windows of the shop
       // use the same channel); once it is cut off, there is nothing left to compare with.
       const doc = readable();
-      if (cutOff || doc?.documentElement.dataset.loadId === message.loadId) {
+      if (phase.is === "cut off" || doc?.documentElement.dataset.loadId === message.loadId) {
         loaded(message.url, message.loadId, doc ?? undefined);
-        deadline = now + QUIET_MS;
+        if (phase.is === "cut off") phase.until = now + QUIET_MS;
       }
     } else if (message.loadId === current) {
       if (message.kind === "leave") {
-        leftAt = now;
         heading = ours(message.to) ? message.to : null;
-        deadline = now + AWAY_MS;
-      } else if (message.kind === "alive") deadline = Math.max(deadline, now + QUIET_MS);
+        if (phase.is === "open") phase.leftUntil = now + LEAVE_MS;
+        // A leave that comes just after `closed` was read: the page it went to cut the popup off.
+        else phase = { is: "cut off", until: now + AWAY_MS };
+      } else if (message.kind === "alive" && phase.is === "cut off") phase.until = Math.max(phase.until, now + QUIET_MS);
     }
   };
 
   const start = (): boolean => {
     popup = env.open(url);
     if (!popup) return false;
-    prompt?.remove();
+    removePrompt();
+    phase = open();
     stopPoll = env.every(POLL_MS, poll);
     return true;
   };
 
+  env.channel.onmessage = (event) => onMessage(event.data);
   // Browsers block a popup that is not opened soon after a tap (about 5 s): the prompt's button
   // is a fresh tap. Cancel ends the window as a close would.
-  const showPrompt = () => {
-    const go = el("button", { type: "button", class: "dialog-ok" }, "Open payment page");
-    const cancel = el("button", { type: "button", class: "btn" }, "Cancel");
-    prompt = el("dialog", { class: "alert", "aria-labelledby": "popup-prompt" },
-      el("p", { id: "popup-prompt" }, "The payment page opens in a new window."), go, cancel);
-    go.addEventListener("click", () => {
-      if (!start()) loadError("The window could not be opened.");
-    });
-    cancel.addEventListener("click", exit);
-    prompt.addEventListener("cancel", (event) => {
-      event.preventDefault();
-      exit();
-    });
-    env.host.append(prompt);
-    prompt.showModal();
-  };
-
-  if (env.channel) env.channel.onmessage = (event) => onMessage(event.data);
-  if (!start()) showPrompt();
+  if (!start()) removePrompt = showOpenPrompt(env.host, () => start() || loadError("The window could not be opened."), exit);
 
   return {
     on(kind, handler) {
@@ -224,10 +218,10 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
       handlers.set(kind, (handlers.get(kind) ?? []).filter((h) => h !== handler));
     },
     close() {
-      if (done) return;
+      if (phase.is === "ended") return;
       popup?.close();
       // A cut-off popup cannot be closed from here: our page in it closes itself on request.
-      if (current) env.channel?.postMessage({ kind: "close", loadId: current });
+      if (current) env.channel.postMessage({ kind: "close", loadId: current });
       exit();
     },
   };

@@ -1,7 +1,7 @@
-import { el } from "../../shell/dom";
+import { type Attrs, el } from "../../shell/dom";
 
 const TOAST_MS = 2000;
-let alertCount = 0;
+let noticeCount = 0;
 
 /**
  * The toast region exists from the start (a status region added at the moment of its first
@@ -23,20 +23,41 @@ export function createToast(host: HTMLElement, setTimer: (ms: number, fn: () => 
   };
 }
 
+/** A modal dialog of a text and its buttons, outside the screens; it is gone once closed. */
+function modal(host: HTMLElement, attrs: Attrs, text: string, ...buttons: HTMLButtonElement[]): HTMLDialogElement {
+  const id = `notice-${++noticeCount}`;
+  const dialog = el("dialog", { class: "alert", "aria-describedby": id, ...attrs }, el("p", { id }, text), ...buttons);
+  dialog.addEventListener("close", () => dialog.remove());
+  host.append(dialog);
+  dialog.showModal();
+  return dialog;
+}
+
+const button = (label: string, cls: string, onClick: () => void, attrs: Attrs = {}): HTMLButtonElement => {
+  const node = el("button", { type: "button", class: cls, ...attrs }, label);
+  node.addEventListener("click", onClick);
+  return node;
+};
+
 /** The native alert: a modal alert dialog with the message and "OK"; the caller carries on at once. */
 export function createAlert(host: HTMLElement): (message: string) => void {
   return (message) => {
-    const id = `alert-${++alertCount}`;
-    const ok = el("button", { type: "button", class: "dialog-ok", autofocus: true }, "OK");
-    const dialog = el(
-      "dialog",
-      { class: "alert", role: "alertdialog", "aria-modal": "true", "aria-label": "Notice", "aria-describedby": id },
-      el("p", { id }, message),
-      ok,
-    );
-    ok.addEventListener("click", () => dialog.close());
-    dialog.addEventListener("close", () => dialog.remove());
-    host.append(dialog);
-    dialog.showModal();
+    const dialog = modal(host, { role: "alertdialog", "aria-modal": "true", "aria-label": "Notice" }, message,
+      button("OK", "dialog-ok", () => dialog.close(), { autofocus: true }));
   };
+}
+
+/**
+ * The prompt for a payment window that the browser blocked (it blocks a popup not opened soon
+ * after a tap): a tap on "Open payment page" is the fresh tap that opening needs. Cancel, or the
+ * Escape key, is `cancel`. Returns the function that takes the prompt away.
+ */
+export function showOpenPrompt(host: HTMLElement, open: () => void, cancel: () => void): () => void {
+  const dialog = modal(host, { "aria-label": "Payment page" }, "The payment page opens in a new window.",
+    button("Open payment page", "dialog-ok", open), button("Cancel", "btn", cancel));
+  dialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    cancel();
+  });
+  return () => dialog.remove();
 }

@@ -25,9 +25,7 @@ export function readList<K extends ListKey>(store: KeyValueStore, key: K, log: (
   const list = Array.isArray(parsed) ? parsed : [];
   const kept = list.filter(CHECKS[key]);
   if (Array.isArray(parsed) && kept.length === list.length) return kept;
-  log(Array.isArray(parsed)
-    ? `The stored "${key}" has ${list.length - kept.length} unreadable entries, left out; the text is kept under "${unreadableKey(key)}".`
-    : `The stored "${key}" is not a list; it is kept under "${unreadableKey(key)}" and read as empty.`);
+  log(`The stored "${key}" is not a list of its records: what is unreadable is left out, and the text kept under "${unreadableKey(key)}".`);
   store.set(unreadableKey(key), text);
   return kept;
 }

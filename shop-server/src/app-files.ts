@@ -1,11 +1,9 @@
 // The built app's own files, served from memory: read once at start, each with its ETag, in the
 // brotli and gzip forms written beside it by the build (or made here when the build left none).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
-import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import { chooseEncoding, etagMatches, type Encoding } from "./http-cache";
+import { finishedAnswer, type FinishedAnswer } from "./finished-answer";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -37,19 +35,6 @@ const CHECK = "no-cache";
 
 type Headers = Record<string, string>;
 
-interface Variant {
-  body: Buffer;
-  headers: Headers;
-}
-
-interface AppFile {
-  /** Indexed by Encoding; a missing one falls back to identity. */
-  variants: Partial<Record<Encoding, Variant>>;
-  etags: string[];
-  /** What a 304 repeats: the cache headers, without the body's. */
-  notModified: Headers;
-}
-
 export interface AppFilesOptions {
   appDir: string;
   /** The shop's path prefix: addresses under it are never the app's. */
@@ -63,17 +48,12 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The compressed form the build wrote beside the file, unless it is missing or older than the file. */
+/** The compressed copy the build wrote beside the file, unless it is missing or older than the file. */
 function builtBeside(path: string, suffix: string): Buffer | undefined {
   const beside = path + suffix;
   if (!existsSync(beside) || statSync(beside).mtimeMs < statSync(path).mtimeMs) return undefined;
   return readFileSync(beside);
 }
-
-const compressors: Record<"br" | "gzip", (raw: Buffer) => Buffer> = {
-  br: (raw) => brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
-  gzip: (raw) => gzipSync(raw, { level: 9 }),
-};
 
 /**
  * The Content-Security-Policy of the app's pages. The app talks to the shop at serverBaseUrl;
@@ -106,41 +86,13 @@ function cacheControlOf(name: string): string {
   return CHECK;
 }
 
-function loadFile(path: string, name: string, common: Headers): AppFile {
+function loadFile(path: string, name: string, common: Headers): FinishedAnswer {
   const ext = extname(path).toLowerCase();
-  const raw = readFileSync(path);
-  const tag = createHash("sha256").update(raw).digest("base64url").slice(0, 22);
-  const cache: Headers = { ...common, "cache-control": cacheControlOf(name) };
-  const text = TEXT.has(ext);
-  if (text) cache.vary = "Accept-Encoding";
-  const variant = (body: Buffer, etag: string, encoding?: string): Variant => ({
-    body,
-    headers: {
-      ...cache,
-      "content-type": TYPES[ext] ?? "application/octet-stream",
-      etag,
-      ...(encoding ? { "content-encoding": encoding } : {}),
-    },
+  const headers = { ...common, "content-type": TYPES[ext] ?? "application/octet-stream", "cache-control": cacheControlOf(name) };
+  const built = { br: builtBeside(path, ".br"), gzip: builtBeside(path, ".gz") };
+  return finishedAnswer(readFileSync(path), headers, TEXT.has(ext), {
+    ...(built.br ? { br: built.br } : {}), ...(built.gzip ? { gzip: built.gzip } : {}),
   });
-  const file: AppFile = { variants: { identity: variant(raw, `"${tag}"`) }, etags: [`"${tag}"`], notModified: cache };
-  if (!text) return file;
-  for (const [encoding, suffix] of [["br", ".br"], ["gzip", ".gz"]] as const) {
-    const body = builtBeside(path, suffix) ?? compressors[encoding](raw);
-    // A compressed form no smaller than the file is not worth the client's work.
-    if (body.length >= raw.length) continue;
-    const etag = `"${tag}-${encoding === "br" ? "br" : "gz"}"`;
-    file.variants[encoding] = variant(body, etag, encoding);
-    file.etags.push(etag);
-  }
-  return file;
-}
-
-function send(file: AppFile, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const variant = file.variants[chooseEncoding(request.headers["accept-encoding"], file.variants)] ?? file.variants.identity!;
-  if (etagMatches(request.headers["if-none-match"], file.etags)) {
-    return reply.code(304).headers({ ...file.notModified, etag: variant.headers.etag! }).send();
-  }
-  return reply.headers(variant.headers).send(variant.body);
 }
 
 /**
@@ -175,7 +127,7 @@ export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFile
       continue;
     }
     const file = loadFile(path, name, common);
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => send(file, request, reply);
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => file.send(request, reply);
     app.get(`/${name}`, handler);
     if (name === "index.html") app.get("/", handler);
   }

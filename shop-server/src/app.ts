@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import { appFiles } from "./app-files";
+import { compressAnswers } from "./compress-answers";
 import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
 import { contactPlugin } from "./contact/plugin";
@@ -96,10 +97,11 @@ function validationMessage(error: FastifyError): string {
  * the access log is on.
  */
 function installRequestLog(app: FastifyInstance, accessLog: boolean): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     const ms = reply.elapsedTime;
     if (ms > SLOW_REQUEST_MS) request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, "slow request");
     else if (accessLog) request.log.info({ req: request, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, "request");
+    done();
   });
 }
 
@@ -145,9 +147,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installErrorHandling(app);
   installRequestLog(app, config.accessLog);
   await app.register(shopCors, { prefix: config.prefix });
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    done(null, payload);
   });
+  compressAnswers(app);
 
   // The phone sends application/x-www-form-urlencoded;charset=UTF-8; the parser ignores the parameter.
   // Form posts only: Fastify's own JSON and text parsers go, so any other body gets 415.

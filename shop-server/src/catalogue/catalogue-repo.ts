@@ -47,6 +47,12 @@ export interface NewProduct {
 export interface CatalogueRepo {
   /** Grows with every change to categories or products, by this program or any other. */
   version(): number;
+  /**
+   * Counts the changes made through this repository. Cheaper than version(): the kept answers
+   * look at it on every request and ask for the version only when it moved or a moment passed.
+   * Every method that writes must count.
+   */
+  writes(): number;
   isEmpty(): boolean;
   /** The shown categories in catalogue order: position, then id. */
   listCategories(): Category[];
@@ -144,8 +150,10 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const nextCategoryPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM categories").pluck();
   const nextProductPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?").pluck();
 
+  let writes = 0;
   const repo: CatalogueRepo = {
     version: () => version.get() as number,
+    writes: () => writes,
     isEmpty: () => countCategories.get() === 0 && countProducts.get() === 0,
     listCategories: () => (categories.all() as CategoryRow[]).map(toCategory),
     listProducts: () => (products.all() as ProductRow[]).map(toProduct),
@@ -168,21 +176,25 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     addCategory({ name, photo, position }) {
       const at = position ?? (nextCategoryPosition.get() as number);
       const { lastInsertRowid } = insertCategory.run(name, photo, at);
+      writes += 1;
       return { id: Number(lastInsertRowid), name, photo, position: at, hidden: false };
     },
     addProduct({ categoryId, name, photo, price, details = "", position }) {
       const paise = paiseOf(price);
       const at = position ?? (nextProductPosition.get(categoryId) as number);
       const { lastInsertRowid } = insertProduct.run(categoryId, name, photo, price, paise, details, at);
+      writes += 1;
       return {
         id: Number(lastInsertRowid), categoryId, name, photo, priceText: price, pricePaise: paise, details, position: at,
         hidden: false, inStock: true,
       };
     },
     setProductPrice(id, price) {
+      writes += 1;
       return updatePrice.run(price, paiseOf(price), id).changes > 0;
     },
     removeProduct(id) {
+      writes += 1;
       return deleteProduct.run(id).changes > 0;
     },
   };

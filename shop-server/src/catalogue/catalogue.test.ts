@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SeedArt, SeedCategory } from "../../seed/catalogue";
 import { createTestShop, type TestShop } from "../testing/test-shop";
+import { RECHECK_MS } from "./routes";
 
 const art: SeedArt = { motif: "bowl", colour: "#000000", background: ["#ffffff", "#ffffff"] };
 const product = (name: string, price: string) =>
@@ -106,11 +108,46 @@ describe("answers follow the catalogue", () => {
     other.prepare("INSERT INTO products (category_id, name, photo, price_text, price_paise, position) VALUES (2, 'Guava', 'guava.jpg', '35.25', 3525, 2)").run();
     other.prepare("UPDATE categories SET name = 'Fresh Fruits' WHERE id = 2").run();
     other.close();
+    // Another program's change is seen once the last look at the version is a moment old.
+    await new Promise((done) => setTimeout(done, RECHECK_MS + 1));
     expect((await get("category.php")).json()[1].Cat_Name).toBe("Fresh Fruits");
     expect((await post("select_category.php", form({ category: "fruits" }))).json()).toEqual([]);
     expect((await post("select_category.php", form({ category: "fresh fruits" }))).json().map((p: { product_name: string }) => p.product_name))
       .toEqual(["Pomegranate", "Robert'); DROP TABLE products;--", "Guava"]);
     expect((await post("select_product.php", form({ product_name: "Guava" }))).json()[0].price).toBe("35.25");
+  });
+});
+
+describe("answers as finished bytes", () => {
+  const decoded = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
+    res.headers["content-encoding"] === "br" ? brotliDecompressSync(res.rawPayload)
+      : res.headers["content-encoding"] === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
+
+  it("sends the JSON as brotli or gzip when the browser takes it, the same text each way, with Vary", async () => {
+    const plain = await get("products.php");
+    for (const [accept, encoding] of [["gzip, deflate, br", "br"], ["gzip", "gzip"], ["identity", undefined]] as const) {
+      const res = await shop.app.inject({ url: "/shop/products.php", headers: { "accept-encoding": accept } });
+      expect([accept, res.headers["content-encoding"], res.headers.vary, res.headers["content-type"]])
+        .toEqual([accept, encoding, "Accept-Encoding", "application/json; charset=utf-8"]);
+      expect(decoded(res).toString()).toBe(plain.body);
+    }
+    const category = await shop.app.inject({
+      method: "POST", url: "/shop/select_category.php", payload: form({ category: "fruits" }),
+      headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br" },
+    });
+    expect(JSON.parse(decoded(category).toString()).map((p: { product_name: string }) => p.product_name)).toEqual(["Pomegranate", "Robert'); DROP TABLE products;--"]);
+  });
+
+  it("answers a revalidation with 304 until the catalogue changes, then with the new answer", async () => {
+    const first = await get("category.php");
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    const again = await shop.app.inject({ url: "/shop/category.php", headers: { "if-none-match": String(first.headers.etag) } });
+    expect([again.statusCode, again.body]).toEqual([304, ""]);
+    shop.app.catalogue.addCategory({ name: "Snacks", photo: "snacks.jpg" });
+    const changed = await shop.app.inject({ url: "/shop/category.php", headers: { "if-none-match": String(first.headers.etag) } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().map((c: { Cat_Name: string }) => c.Cat_Name)).toEqual(["Kitchen Items", "Fruits", "Snacks"]);
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
+import { finishedAnswer, type FinishedAnswer } from "../finished-answer";
 import { noQuery } from "../replies";
 import type { CatalogueRepo, Product } from "./catalogue-repo";
 
@@ -13,43 +14,60 @@ const nameField = (name: string) => ({
 }) as const;
 
 /**
- * The four catalogue answers, made into JSON once per catalogue version. Every request looks at
- * the version (one indexed row), so a change to the catalogue, by this server or by another
- * program on the same file, shows in the very next answer.
+ * The four catalogue answers, made once per catalogue version into finished bytes: the JSON, its
+ * brotli and gzip forms (made when first asked for) and an ETag, so a repeat costs a lookup and a
+ * revalidation a 304. A change made through the repository shows in the very next answer; the
+ * version (one indexed row, which changes with any program's edit of the file) is read again at
+ * most once a millisecond, since under load reading it every time cost a fifth of the throughput.
  */
 interface Answers {
   version: number;
-  categories: string;
-  products: string;
+  categories: FinishedAnswer;
+  products: FinishedAnswer;
   /** Keyed by the lower-cased category name. */
-  byCategory: Map<string, string>;
+  byCategory: Map<string, FinishedAnswer>;
   /** Keyed by the exact product name. */
-  byProduct: Map<string, string>;
+  byProduct: Map<string, FinishedAnswer>;
+  none: FinishedAnswer;
 }
 
 const summary = (p: Product) => ({ id: p.id, photo_link: p.photo, product_name: p.name, price: p.priceText });
 const detail = (p: Product) => ({ ...summary(p), small_details: p.details });
 
+/** How long the version read last is taken as current, for changes made by other programs. */
+export const RECHECK_MS = 1;
+
+// Checked every time, as a catalogue answer may change with the next edit.
+const HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache" };
+const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), HEADERS, true);
+
 function buildAnswers(repo: CatalogueRepo, version: number): Answers {
   const categories = repo.listCategories();
-  const byCategory = new Map<string, string>();
+  const byCategory = new Map<string, FinishedAnswer>();
   for (const category of categories) {
     const key = category.name.toLowerCase();
-    if (!byCategory.has(key)) byCategory.set(key, JSON.stringify(repo.listProductsInCategory(key).map(summary)));
+    if (!byCategory.has(key)) byCategory.set(key, finished(repo.listProductsInCategory(key).map(summary)));
   }
   const products = repo.listProducts();
   return {
     version,
-    categories: JSON.stringify(categories.map((c) => ({ catid: c.id, Photo_link: c.photo, Cat_Name: c.name }))),
-    products: JSON.stringify(products.map(summary)),
+    categories: finished(categories.map((c) => ({ catid: c.id, Photo_link: c.photo, Cat_Name: c.name }))),
+    products: finished(products.map(summary)),
     byCategory,
-    byProduct: new Map(products.map((p) => [p.name, JSON.stringify([detail(p)])])),
+    byProduct: new Map(products.map((p) => [p.name, finished([detail(p)])])),
+    none: finished([]),
   };
 }
 
 export function createCatalogueAnswers(repo: CatalogueRepo) {
   let answers: Answers | undefined;
+  let checkedAt = -Infinity;
+  let writesSeen = -1;
   const current = (): Answers => {
+    const now = performance.now();
+    if (answers && now - checkedAt < RECHECK_MS && repo.writes() === writesSeen) return answers;
+    checkedAt = now;
+    writesSeen = repo.writes();
     const version = repo.version();
     if (answers?.version !== version) answers = buildAnswers(repo, version);
     return answers;
@@ -58,34 +76,36 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
     categories: () => current().categories,
     products: () => current().products,
     // Names not in the catalogue answer [] and are not kept, so odd requests cannot fill memory.
-    productsInCategory: (name: string) => current().byCategory.get(name.toLowerCase()) ?? "[]",
-    product: (name: string) => current().byProduct.get(name) ?? "[]",
+    productsInCategory: (name: string) => {
+      const now = current();
+      return now.byCategory.get(name.toLowerCase()) ?? now.none;
+    },
+    product: (name: string) => {
+      const now = current();
+      return now.byProduct.get(name) ?? now.none;
+    },
   };
-}
-
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.header("Cache-Control", "no-cache").type("application/json; charset=utf-8").send(json);
 }
 
 export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   const answers = createCatalogueAnswers(app.catalogue);
 
-  app.get("/category.php", { schema: { querystring: noQuery } }, async (_request, reply) =>
-    sendJson(reply, answers.categories()));
+  app.get("/category.php", { schema: { querystring: noQuery } }, async (request, reply) =>
+    answers.categories().send(request, reply));
 
-  app.get("/products.php", { schema: { querystring: noQuery } }, async (_request, reply) =>
-    sendJson(reply, answers.products()));
+  app.get("/products.php", { schema: { querystring: noQuery } }, async (request, reply) =>
+    answers.products().send(request, reply));
 
   app.post<{ Body: { category: string } }>(
     "/select_category.php",
     { schema: { querystring: noQuery, body: nameField("category") } },
-    async (request, reply) => sendJson(reply, answers.productsInCategory(request.body.category)),
+    async (request, reply) => answers.productsInCategory(request.body.category).send(request, reply),
   );
 
   app.post<{ Body: { product_name: string } }>(
     "/select_product.php",
     { schema: { querystring: noQuery, body: nameField("product_name") } },
-    async (request, reply) => sendJson(reply, answers.product(request.body.product_name)),
+    async (request, reply) => answers.product(request.body.product_name).send(request, reply),
   );
 };
 

@@ -25,7 +25,8 @@ describe("answers made per request", () => {
     ];
     for (const [url, accept, encoding] of cases) {
       const res = await shop.app.inject({ url, headers: { "accept-encoding": accept } });
-      expect([url, accept, res.headers["content-encoding"], res.headers.vary]).toEqual([url, accept, encoding, "Accept-Encoding"]);
+      expect([url, accept, res.headers["content-encoding"]]).toEqual([url, accept, encoding]);
+      expect(String(res.headers.vary).split(", ").sort()).toEqual(["Accept-Encoding", "Origin"]);
       const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : encoding === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
       expect(body.toString()).toBe(url.endsWith(".css") ? PAGE_CSS : LONG_JSON);
       if (encoding) expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);

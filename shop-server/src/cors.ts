@@ -55,7 +55,7 @@ const cors: FastifyPluginAsync<ShopCorsOptions> = async (app: FastifyInstance, o
     if (!request.url.startsWith(under)) return;
     // Caches must not hand one origin's answer to another.
     const vary = reply.getHeader("vary");
-    reply.header("Vary", vary ? `${String(vary)}, Origin` : "Origin");
+    if (!/\borigin\b/i.test(String(vary ?? ""))) reply.header("Vary", vary ? `${String(vary)}, Origin` : "Origin");
     const origin = allowedOrigin(request.url, request.headers.origin);
     if (origin) reply.header("Access-Control-Allow-Origin", origin);
   });

@@ -43,7 +43,7 @@ export function finishedAnswer(
   // nosniff is set here because these answers bypass the onSend hook that sets it on the others.
   const cache: Headers = { "cache-control": headers["cache-control"], "x-content-type-options": "nosniff" };
   for (const [name, value] of Object.entries(headers)) if (name !== "content-type") cache[name] = value;
-  if (compressible) cache.vary = "Accept-Encoding";
+  if (compressible) cache.vary = headers.vary ? `Accept-Encoding, ${headers.vary}` : "Accept-Encoding";
   const variant = (bytes: Buffer, etag: string, encoding?: string): Variant => ({
     body: bytes,
     headers: {
@@ -71,10 +71,15 @@ export function finishedAnswer(
   return {
     send(request, reply) {
       const form = formOf(chooseEncoding(request.headers["accept-encoding"], offered));
-      // Written straight to the socket: the bytes and headers are final, so Fastify's send path
-      // and onSend hooks would only cost time. onResponse hooks (the log) still run.
+      const fresh = etagMatches(request.headers["if-none-match"], etags);
+      // A request from another origin (the native app) takes Fastify's way, whose onSend hooks add CORS.
+      if (request.headers.origin !== undefined) {
+        return fresh ? reply.code(304).headers(form.notModified).send() : reply.headers(form.headers).send(form.body);
+      }
+      // Otherwise written straight to the socket: the bytes and headers are final, so Fastify's
+      // send path and onSend hooks would only cost time. onResponse hooks (the log) still run.
       reply.hijack();
-      if (etagMatches(request.headers["if-none-match"], etags)) reply.raw.writeHead(304, form.notModified).end();
+      if (fresh) reply.raw.writeHead(304, form.notModified).end();
       else reply.raw.writeHead(200, form.headers).end(form.body);
       return reply;
     },

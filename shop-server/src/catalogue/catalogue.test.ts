@@ -128,7 +128,7 @@ describe("answers as finished bytes", () => {
     for (const [accept, encoding] of [["gzip, deflate, br", "br"], ["gzip", "gzip"], ["identity", undefined]] as const) {
       const res = await shop.app.inject({ url: "/shop/products.php", headers: { "accept-encoding": accept } });
       expect([accept, res.headers["content-encoding"], res.headers.vary, res.headers["content-type"]])
-        .toEqual([accept, encoding, "Accept-Encoding", "application/json; charset=utf-8"]);
+        .toEqual([accept, encoding, "Accept-Encoding, Origin", "application/json; charset=utf-8"]);
       expect(decoded(res).toString()).toBe(plain.body);
     }
     const category = await shop.app.inject({
@@ -136,6 +136,15 @@ describe("answers as finished bytes", () => {
       headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br" },
     });
     expect(JSON.parse(decoded(category).toString()).map((p: { product_name: string }) => p.product_name)).toEqual(["Pomegranate", "Robert'); DROP TABLE products;--"]);
+  });
+
+  it("carries CORS for the native app's origin, and nothing for others", async () => {
+    for (const [origin, allowed] of [["capacitor://localhost", "capacitor://localhost"], ["https://elsewhere.example", undefined]] as const) {
+      const res = await shop.app.inject({ url: "/shop/products.php", headers: { origin, "accept-encoding": "br" } });
+      expect([origin, res.headers["access-control-allow-origin"], res.headers.vary, res.headers["x-content-type-options"]])
+        .toEqual([origin, allowed, "Accept-Encoding, Origin", "nosniff"]);
+      expect(JSON.parse(decoded(res).toString())).toHaveLength(4);
+    }
   });
 
   it("answers a revalidation with 304 until the catalogue changes, then with the new answer", async () => {

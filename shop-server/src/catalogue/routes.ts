@@ -38,7 +38,8 @@ const detail = (p: Product) => ({ ...summary(p), small_details: p.details });
 export const RECHECK_MS = 1;
 
 // Checked every time, as a catalogue answer may change with the next edit.
-const HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache" };
+// Origin: the shop answers the native app's origins with CORS (cors.ts), and caches must keep them apart.
+const HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache", vary: "Origin" };
 const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), HEADERS, true);
 
 function buildAnswers(repo: CatalogueRepo, version: number): Answers {

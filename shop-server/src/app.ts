@@ -14,6 +14,7 @@ import type { ContactRouteOptions } from "./contact/routes";
 import { shopCors } from "./cors";
 import { openDatabase, type OpenOptions } from "./db/connection";
 import "./decorations";
+import { deskPlugin, type DeskOptions } from "./desk/plugin";
 import { membersPlugin } from "./members/plugin";
 import type { MemberRouteOptions } from "./members/routes";
 import { ordersPlugin } from "./orders/plugin";
@@ -40,6 +41,8 @@ export interface BuildOptions {
   contact?: ContactRouteOptions;
   /** Tests: a clock for the payment pages, another payment provider. */
   payments?: PaymentOptions;
+  /** Tests: a clock and a cheaper password hasher for the shop desk. */
+  desk?: DeskOptions;
 }
 
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
@@ -192,6 +195,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(paymentsPlugin, options.payments ?? {});
   await app.register(membersPlugin, options.members ?? {});
   await app.register(contactPlugin, options.contact ?? {});
+  await app.register(deskPlugin, { ...options.desk, prefix: config.deskPrefix });
 
   return app;
 }

@@ -26,6 +26,8 @@ export interface Config {
   dbFile: string;
   /** Path prefix of the shop's endpoints and pages, such as "/shop" (no trailing slash). */
   prefix: string;
+  /** Path prefix of the shop desk, the shop's own pages for orders and catalogue, such as "/desk" (no trailing slash). */
+  deskPrefix: string;
   /** Absolute path of the built app, served at "/". */
   appDir: string;
   /** Absolute path of the shop's pictures, served at `<prefix>/img/`. */
@@ -76,14 +78,23 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(value) ? value : resolve(REPO_ROOT, value);
 }
 
-function prefix(env: Env): string {
-  const value = text(env, "SHOP_PREFIX") ?? "/shop";
+function prefix(env: Env, name = "SHOP_PREFIX", fallback = "/shop"): string {
+  const value = text(env, name) ?? fallback;
   const trimmed = value.replace(/\/+$/, "");
   // The app itself is served at "/", so the shop needs a folder of its own.
   if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed)) {
-    throw new ConfigError(`SHOP_PREFIX must be a path such as "/shop" (letters, digits, . _ ~ -), not "${value}".`);
+    throw new ConfigError(`${name} must be a path such as "${fallback}" (letters, digits, . _ ~ -), not "${value}".`);
   }
   return trimmed;
+}
+
+/** The desk's folder must lie apart from the shop's: neither may hold the other. */
+function deskPrefix(env: Env, shop: string): string {
+  const desk = prefix(env, "DESK_PREFIX", "/desk");
+  if (desk === shop || desk.startsWith(`${shop}/`) || shop.startsWith(`${desk}/`)) {
+    throw new ConfigError(`DESK_PREFIX (${desk}) and SHOP_PREFIX (${shop}) must be folders apart, neither inside the other.`);
+  }
+  return desk;
 }
 
 /** Reads the server's settings from environment variables. Throws ConfigError on a value it cannot use. */
@@ -91,11 +102,13 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   const dbFile = path(env, "DB_FILE", "data/korvanta.sqlite");
+  const shopPrefix = prefix(env);
   return {
     port: integer(env, "PORT", 8080, 0, 65535)!,
     host: text(env, "HOST") ?? "0.0.0.0",
     dbFile,
-    prefix: prefix(env),
+    prefix: shopPrefix,
+    deskPrefix: deskPrefix(env, shopPrefix),
     appDir: path(env, "APP_DIR", "dist/app"),
     imgDir: path(env, "IMG_DIR", SEED_IMG_DIR),
     uploadDir: path(env, "UPLOAD_DIR", dbFile === ":memory:" ? "data/img" : join(dirname(dbFile), "img")),

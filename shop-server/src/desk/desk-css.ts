@@ -1,0 +1,84 @@
+/**
+ * The desk's stylesheet: made for a 360 px phone held in one hand (large tap targets, one column)
+ * and wider on the counter's PC; printed pages drop the navigation and fit an A5 sheet or an
+ * 80 mm receipt roll.
+ */
+export const DESK_CSS = `*,*::before,*::after{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{margin:0;font:17px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2a24;background:#f4f7f2}
+a{color:#1d6b40}
+.desk{max-width:60rem;margin:0 auto;padding:.75rem .75rem 3rem}
+h1{font-size:1.35rem;line-height:1.25;margin:.5rem 0 .75rem;color:#2f7d4f}
+h2{font-size:1.1rem;margin:1.25rem 0 .5rem}
+p{margin:.5rem 0}
+.muted{color:#5b6660}
+.error{color:#b3261e}
+.success{color:#2f7d4f}
+.notice{padding:.75rem 1rem;border-radius:10px;background:#fff;border-left:6px solid #2f7d4f;margin:.75rem 0}
+.notice.error{border-left-color:#b3261e;color:#1f2a24;background:#fdecea}
+.card{background:#fff;border-radius:12px;padding:1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:.75rem 0}
+.desk-bar{position:sticky;top:0;z-index:1;background:#2f7d4f;color:#fff;padding:.25rem .5rem;display:flex;flex-wrap:wrap;align-items:center;gap:.25rem}
+.desk-bar nav{flex:1 1 100%}
+.desk-bar ul{list-style:none;margin:0;padding:0;display:flex;gap:.25rem;overflow-x:auto}
+.desk-bar li a{display:flex;align-items:center;min-height:48px;padding:0 .75rem;color:#fff;text-decoration:none;white-space:nowrap;border-radius:8px}
+.desk-bar li a[aria-current="page"]{background:rgba(255,255,255,.22);font-weight:700}
+.desk-bar .sign-out{margin:0 0 0 auto;display:flex;align-items:center;gap:.5rem}
+.desk-bar .muted{color:#e3efe7}
+label{display:block;margin:.75rem 0 .25rem;font-weight:600}
+input,select,textarea{font:inherit;width:100%;min-height:48px;padding:.5rem .75rem;border:1px solid #9aa7a0;border-radius:8px;background:#fff;color:inherit}
+textarea{min-height:5rem}
+button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:48px;min-width:48px;padding:.6rem 1.1rem;margin:.25rem .5rem .25rem 0;font:inherit;font-weight:600;border:0;border-radius:10px;background:#2f7d4f;color:#fff;text-decoration:none;cursor:pointer}
+button.secondary,.button.secondary{background:#e3e8e4;color:#1f2a24}
+button.danger{background:#b3261e}
+button.wide,.button.wide{width:100%;margin:1rem 0 0}
+button:focus-visible,.button:focus-visible,a:focus-visible,input:focus-visible,select:focus-visible{outline:3px solid #f2b705;outline-offset:2px}
+table{width:100%;border-collapse:collapse;font-size:.95rem;background:#fff}
+th,td{text-align:left;padding:.45rem .3rem;overflow-wrap:anywhere;border-bottom:1px solid #e3e8e4;vertical-align:top}
+td.num,th.num{text-align:right;white-space:nowrap}
+tfoot td,tfoot th{font-weight:700}
+.filters{display:grid;grid-template-columns:1fr 1fr;gap:.5rem;align-items:end}
+.filters label{margin:0 0 .2rem;font-size:.9rem}
+.filters .full{grid-column:1/-1}
+.filters button{margin:0;width:100%}
+.chips{display:flex;flex-wrap:wrap;gap:.4rem;margin:.5rem 0}
+.chips a{display:inline-flex;align-items:center;min-height:44px;padding:0 .9rem;border-radius:22px;background:#fff;border:1px solid #9aa7a0;text-decoration:none;color:inherit}
+.chips a[aria-current="true"]{background:#2f7d4f;color:#fff;border-color:#2f7d4f}
+.orders{list-style:none;margin:0;padding:0}
+.orders li{margin:.5rem 0}
+.order-row{display:block;background:#fff;border-radius:12px;padding:.75rem 1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);color:inherit;text-decoration:none;min-height:48px}
+.order-row .top{display:flex;justify-content:space-between;gap:.5rem;font-weight:600}
+.order-row .ref{font-family:ui-monospace,Menlo,Consolas,monospace}
+.order-row .who{display:block}
+.order-row.fresh{outline:3px solid #f2b705}
+.chip{display:inline-block;padding:.1rem .6rem;border-radius:1rem;font-size:.85rem;font-weight:600;margin:.25rem .25rem 0 0;background:#e3e8e4;color:#1f2a24}
+.chip.pay-cash-on-delivery{background:#fff1c2}
+.chip.pay-paid{background:#d5efdc;color:#14532d}
+.chip.pay-failed{background:#fdecea;color:#8c1d18}
+.chip.pay-pending,.chip.pay-abandoned{background:#eceff1}
+.chip.del-new{background:#dbe8ff;color:#123a7a}
+.chip.del-accepted{background:#e7dcff;color:#3b1f7a}
+.chip.del-out-for-delivery{background:#ffe3c7;color:#7a3a00}
+.chip.del-delivered{background:#d5efdc;color:#14532d}
+.chip.del-cancelled{background:#fdecea;color:#8c1d18}
+.actions form{display:inline}
+.actions .cancel{margin-top:1rem}
+.live-tools{display:flex;gap:.5rem;align-items:center;flex-wrap:wrap}
+.amount{font-size:1.4rem;font-weight:700}
+dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.25rem .75rem;margin:.5rem 0}
+dl.facts dt{font-weight:600}
+dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
+.print-only{display:none}
+.pre{white-space:pre-line}
+@media (min-width:40rem){.desk-bar nav{flex:1 1 auto}.filters{grid-template-columns:repeat(4,1fr)}.filters .full{grid-column:auto}}
+@media print{
+  @page{size:A5;margin:10mm}
+  body{background:#fff;font-size:11pt}
+  .desk-bar,.no-print,.actions,.live-tools,form{display:none!important}
+  .print-only{display:block}
+  .desk{max-width:none;padding:0}
+  .card{box-shadow:none;border:1px solid #999;break-inside:avoid}
+  a{color:inherit;text-decoration:none}
+  body.receipt{width:72mm;font-size:9pt}
+  body.receipt .card{border:0;padding:0}
+}
+`;

@@ -1,0 +1,225 @@
+import type { Db } from "../db/connection";
+import { audit, type Actor } from "./audit";
+import { checkMove, OPEN_STATES, type DeliveryState, type PaymentState } from "./delivery-states";
+
+/**
+ * The desk's reading and moving of orders, straight over the shop's tables. Orders are taken by
+ * the shop's order routes; the desk only moves their delivery state, in one transaction with its
+ * audit entry.
+ */
+
+export interface DeskOrder {
+  orderId: string;
+  name: string;
+  email: string;
+  address: string;
+  city: string;
+  pincode: string;
+  phone: string;
+  paymentMethod: "offline" | "online";
+  amountPaise: number | null;
+  memberDiscount: boolean;
+  paymentState: PaymentState;
+  deliveryState: DeliveryState;
+  cancelReason: string | null;
+  createdAt: string;
+  updatedAt: string;
+  deliveredAt: string | null;
+}
+
+export interface DeskLine {
+  position: number;
+  name: string;
+  priceSent: string | null;
+  quantitySent: string | null;
+  productId: number | null;
+  unitPricePaise: number | null;
+  quantity: number | null;
+}
+
+export interface PaymentRecord {
+  provider: string;
+  outcome: "started" | "paid" | "failed" | "cancelled";
+  amountPaise: number;
+  createdAt: string;
+}
+
+/** Which orders a list shows. */
+export interface OrderFilter {
+  /** "current": today's and every open order; "open": not yet delivered or cancelled; "today": placed today; "all". */
+  show: "current" | "open" | "today" | "all";
+  deliveryState?: DeliveryState;
+  pincode?: string;
+  /** A phone number (or part), a name (or part) or the start of a reference. */
+  search?: string;
+  /** UTC ISO start and end of the shop's today. */
+  todayStart: string;
+  todayEnd: string;
+}
+
+export type MoveResult = { ok: true; order: DeskOrder } | { ok: false; reason: "unknown" } | { ok: false; reason: "refused"; message: string; order: DeskOrder };
+
+export interface RunStop {
+  order: DeskOrder;
+  /** The cash to take at the door: the amount of a cash-on-delivery order, 0 for one paid online. */
+  cashPaise: number;
+}
+
+export interface DaySummary {
+  orders: number;
+  paidOnlinePaise: number;
+  cashCollectedPaise: number;
+  /** Cash on delivery of every order still open, whenever it was placed. */
+  cashToCollectPaise: number;
+  cancelled: number;
+  bestSellers: Array<{ name: string; quantity: number; totalPaise: number }>;
+}
+
+const COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone, payment_method AS paymentMethod,
+  amount_paise AS amountPaise, member_discount AS memberDiscount, payment_state AS paymentState,
+  delivery_state AS deliveryState, cancel_reason AS cancelReason, created_at AS createdAt, updated_at AS updatedAt,
+  delivered_at AS deliveredAt`;
+
+const TAKEN = "payment_state IN ('cash-on-delivery', 'paid')";
+const OPEN = `delivery_state IN (${OPEN_STATES.map((s) => `'${s}'`).join(", ")})`;
+
+/** How long unfinished online orders stay on the desk's list. */
+const UNFINISHED_DAYS = 7;
+const LIST_LIMIT = 300;
+
+type Row = Omit<DeskOrder, "memberDiscount"> & { memberDiscount: number };
+const toOrder = (row: Row): DeskOrder => ({ ...row, memberDiscount: row.memberDiscount === 1 });
+
+/** A LIKE pattern that takes `text` literally. */
+const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+export interface DeskOrdersRepo {
+  /** Moves with every change to any order (see the orders_state triggers). */
+  version(): number;
+  find(orderId: string): DeskOrder | undefined;
+  lines(orderId: string): DeskLine[];
+  payments(orderId: string): PaymentRecord[];
+  checks(orderId: string): string[];
+  /** Taken orders matching the filter, newest first. */
+  list(filter: OrderFilter): DeskOrder[];
+  /** Unfinished online orders of the last days, newest first, apart from the list. */
+  unfinished(sinceIso: string, filter: Pick<OrderFilter, "search" | "pincode">): DeskOrder[];
+  /** Moves an order along one allowed edge, once: `shown` is the state the page showed. */
+  move(orderId: string, shown: DeliveryState, to: DeliveryState, reason: string | null, actor: Actor, at: string): MoveResult;
+  /** The orders out for delivery, by pincode then time. */
+  run(): RunStop[];
+  summary(fromIso: string, toIso: string): DaySummary;
+  /** Every order placed in [from, to), oldest first, with its lines. */
+  export(fromIso: string, toIso: string): Array<DeskOrder & { lines: DeskLine[] }>;
+}
+
+export { UNFINISHED_DAYS };
+
+export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
+  const selectOrder = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`);
+  const selectLines = db.prepare(`SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
+    unit_price_paise AS unitPricePaise, quantity FROM order_lines WHERE order_id = ? ORDER BY position`);
+  const selectPayments = db.prepare(`SELECT provider, outcome, amount_paise AS amountPaise, created_at AS createdAt FROM payments
+    WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
+  const selectChecks = db.prepare("SELECT created_at FROM payment_checks WHERE order_id = ? ORDER BY id").pluck();
+  const updateState = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason, delivery_changed_at = @at,
+    delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END WHERE order_id = @orderId AND delivery_state = @from`);
+  const selectRun = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE delivery_state = 'out-for-delivery'
+    ORDER BY pincode, created_at, order_id`);
+  const selectExport = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE created_at >= ? AND created_at < ? ORDER BY created_at, order_id`);
+
+  const find = (orderId: string) => {
+    const row = selectOrder.get(orderId) as Row | undefined;
+    return row && toOrder(row);
+  };
+  const lines = (orderId: string) => selectLines.all(orderId) as DeskLine[];
+
+  function searchClause(filter: Pick<OrderFilter, "search" | "pincode">, where: string[], params: Record<string, string>): void {
+    if (filter.pincode) {
+      where.push("trim(pincode) = @pincode");
+      params.pincode = filter.pincode.trim();
+    }
+    const search = filter.search?.trim();
+    if (search) {
+      const digits = search.replace(/[\s+()-]/g, "");
+      const parts = ["name LIKE @like ESCAPE '\\'", "order_id LIKE @prefix ESCAPE '\\'"];
+      params.like = `%${literal(search)}%`;
+      params.prefix = `${literal(search)}%`;
+      if (/^\d{3,}$/.test(digits)) {
+        parts.push("replace(replace(replace(phone, ' ', ''), '-', ''), '+', '') LIKE @phone ESCAPE '\\'");
+        params.phone = `%${digits}%`;
+      }
+      where.push(`(${parts.join(" OR ")})`);
+    }
+  }
+
+  const move = db.transaction((orderId: string, shown: DeliveryState, to: DeliveryState, reason: string | null,
+    actor: Actor, at: string): MoveResult => {
+    const before = find(orderId);
+    if (!before) return { ok: false, reason: "unknown" };
+    const check = checkMove(before.deliveryState, shown, to, before.paymentState);
+    if (!check.ok) return { ok: false, reason: "refused", message: check.message, order: before };
+    // The state is checked again by the update itself; within this transaction it cannot have moved.
+    updateState.run({ orderId, from: shown, to, reason: to === "cancelled" ? reason : null, at });
+    const after = find(orderId)!;
+    audit(db, {
+      actor, action: `order.${to}`, subject: `order:${orderId}`, at,
+      before: { deliveryState: before.deliveryState },
+      after: { deliveryState: after.deliveryState, ...(after.cancelReason ? { cancelReason: after.cancelReason } : {}) },
+    });
+    return { ok: true, order: after };
+  });
+
+  const selectVersion = db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
+
+  return {
+    version: () => selectVersion.get() as number,
+    find,
+    lines,
+    payments: (orderId) => selectPayments.all(orderId) as PaymentRecord[],
+    checks: (orderId) => selectChecks.all(orderId) as string[],
+    list(filter) {
+      const where = [TAKEN];
+      const params: Record<string, string> = { todayStart: filter.todayStart, todayEnd: filter.todayEnd };
+      if (filter.show === "current") where.push(`(${OPEN} OR (created_at >= @todayStart AND created_at < @todayEnd))`);
+      if (filter.show === "open") where.push(OPEN);
+      if (filter.show === "today") where.push("created_at >= @todayStart AND created_at < @todayEnd");
+      if (filter.deliveryState) {
+        where.push("delivery_state = @deliveryState");
+        params.deliveryState = filter.deliveryState;
+      }
+      searchClause(filter, where, params);
+      return (db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
+        .all(params) as Row[]).map(toOrder);
+    },
+    unfinished(sinceIso, filter) {
+      const where = [`NOT ${TAKEN}`, "delivery_state <> 'cancelled'", "created_at >= @since"];
+      const params: Record<string, string> = { since: sinceIso };
+      searchClause(filter, where, params);
+      return (db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
+        .all(params) as Row[]).map(toOrder);
+    },
+    move: (orderId, shown, to, reason, actor, at) => move.immediate(orderId, shown, to, reason, actor, at),
+    run: () => (selectRun.all() as Row[]).map(toOrder).map((order) => ({
+      order, cashPaise: order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0,
+    })),
+    summary(fromIso, toIso) {
+      const day = db.prepare(`SELECT count(*) AS orders, coalesce(sum(delivery_state = 'cancelled'), 0) AS cancelled
+        FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`).get(fromIso, toIso) as { orders: number; cancelled: number };
+      const paidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
+        WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck().get(fromIso, toIso) as number;
+      const collected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
+        WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered' AND delivered_at >= ? AND delivered_at < ?`)
+        .pluck().get(fromIso, toIso) as number;
+      const toCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`)
+        .pluck().get() as number;
+      const bestSellers = db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
+        FROM order_lines l JOIN orders o ON o.order_id = l.order_id
+        WHERE o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?
+          AND l.quantity IS NOT NULL AND l.unit_price_paise IS NOT NULL
+        GROUP BY l.name ORDER BY quantity DESC, totalPaise DESC, l.name LIMIT 10`).all(fromIso, toIso) as DaySummary["bestSellers"];
+      return { ...day, paidOnlinePaise: paidOnline, cashCollectedPaise: collected, cashToCollectPaise: toCollect, bestSellers };
+    },
+    export: (fromIso, toIso) => (selectExport.all(fromIso, toIso) as Row[]).map(toOrder).map((order) => ({ ...order, lines: lines(order.orderId) })),
+  };
+}

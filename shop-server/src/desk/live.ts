@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { ServerResponse } from "node:http";
+import { noQuery } from "./schemas";
+import type { SessionStore } from "./sessions";
+
+/** How often the orders' version is read while a desk page listens. */
+export const POLL_MS = 500;
+/** A comment line this often keeps proxies and phones from closing a quiet stream. */
+const HEARTBEAT_MS = 25_000;
+
+/**
+ * Server-Sent Events for the live order list. The orders' tables carry a version that triggers
+ * move on every insert or update (whichever code or program makes it), so one timer reads one row
+ * while anyone listens, and each listener gets "orders" with the new version when it moves. The
+ * page then fetches itself again, so its filters and sections stay the server's.
+ */
+export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore }> = async (app, { sessions }) => {
+  const readVersion = app.db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
+  /** Each stream with the session it was opened in: a stream whose session has ended is closed. */
+  const listeners = new Map<ServerResponse, string>();
+  let version = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let beat: NodeJS.Timeout | undefined;
+
+  const send = (res: ServerResponse, text: string) => {
+    if (!res.writableEnded) res.write(text);
+  };
+
+  function poll(): void {
+    let now: number;
+    try {
+      now = readVersion.get() as number;
+    } catch (error) {
+      // The database may be closing; the next read tries again.
+      app.log.warn({ err: error }, "desk live: could not read the orders' version");
+      return;
+    }
+    if (now === version) return;
+    version = now;
+    for (const [res, sessionId] of listeners) {
+      if (sessions.find(sessionId)) send(res, `event: orders\ndata: ${version}\n\n`);
+      else res.end();
+    }
+  }
+
+  function stopTimers(): void {
+    clearInterval(timer);
+    clearInterval(beat);
+    timer = beat = undefined;
+  }
+
+  app.addHook("preClose", async () => {
+    stopTimers();
+    for (const res of listeners.keys()) res.end();
+    listeners.clear();
+  });
+
+  app.get("/live", { schema: { querystring: noQuery } }, async (request, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      // nginx and similar proxies would hold the events back in their buffer.
+      "X-Accel-Buffering": "no",
+    });
+    const current = readVersion.get() as number;
+    if (listeners.size === 0) version = current;
+    // The page compares this with the version its list was read at, and fetches itself again if it moved since.
+    send(res, `retry: 2000\nevent: hello\ndata: ${current}\n\n`);
+    listeners.set(res, request.deskSession!.id);
+    timer ??= setInterval(poll, POLL_MS);
+    beat ??= setInterval(() => {
+      for (const listener of listeners.keys()) send(listener, ": still here\n\n");
+    }, HEARTBEAT_MS);
+    request.raw.on("close", () => {
+      listeners.delete(res);
+      if (listeners.size === 0) stopTimers();
+    });
+  });
+};

@@ -1,0 +1,185 @@
+import { paiseToText } from "../money";
+import { html, type SafeHtml } from "../pages/html";
+import type { AuditRow } from "./audit";
+import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "./desk-orders-repo";
+import {
+  checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
+} from "./delivery-states";
+import { csrfField } from "./page";
+import type { DeskSession } from "./sessions";
+import { clockTime, dayName, shortTime } from "./time";
+
+export const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;
+
+/** The short reference staff read out on the phone: the first 8 characters of the order id. */
+export const shortRef = (orderId: string) => orderId.slice(0, 8);
+
+/** A phone number as a tel: address (digits and a leading +); what is shown stays as the customer typed it. */
+export const telHref = (phone: string) => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;
+
+export function chips(order: DeskOrder): SafeHtml {
+  const pay = paymentChip(order.paymentState);
+  return html`<span class="chip pay-${order.paymentState}">${PAYMENT_LABELS[pay]}</span><span class="chip del-${order.deliveryState}">${DELIVERY_LABELS[order.deliveryState]}${order.deliveryState === "cancelled" && order.cancelReason ? html`: ${order.cancelReason}` : ""}</span>`;
+}
+
+const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].filter(Boolean).join(" ");
+
+function orderRow(prefix: string, order: DeskOrder, nowMs: number): SafeHtml {
+  return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
+<span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${shortTime(order.createdAt, nowMs)}</span><span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span></span>
+<span class="who">${order.name} · ${place(order)}</span>
+${chips(order)}
+</a></li>`;
+}
+
+const SHOW_LABELS: Record<OrderFilter["show"], string> = { current: "Today and open", open: "Open", today: "Today", all: "All" };
+
+export interface ListQuery {
+  show?: OrderFilter["show"];
+  state?: DeliveryState;
+  pincode?: string;
+  q?: string;
+}
+
+/** The list page's address with these filters. */
+export function listHref(prefix: string, query: ListQuery): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value && !(key === "show" && value === "current")) params.set(key, value);
+  const text = params.toString();
+  return `${prefix}/${text ? `?${text}` : ""}`;
+}
+
+export interface OrderLists {
+  orders: readonly DeskOrder[];
+  unfinished: readonly DeskOrder[];
+  /** The orders' version the lists were read at; the live script compares it with the stream's. */
+  version: number;
+}
+
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number): SafeHtml {
+  const show = query.show ?? "current";
+  return html`<h1>Orders</h1>
+<div class="live-tools no-print" data-live-tools hidden>
+<button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
+<span class="muted" data-live-status role="status"></span>
+</div>
+<nav class="chips" aria-label="Show">
+${(Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => html`<a href="${listHref(prefix, { ...query, show: key })}"${key === show ? html` aria-current="true"` : ""}>${SHOW_LABELS[key]}</a>`)}
+</nav>
+<form method="get" action="${prefix}/" class="filters no-print" role="search">
+${show !== "current" ? html`<input type="hidden" name="show" value="${show}">` : ""}
+<div class="full"><label for="q">Phone, name or reference</label><input id="q" name="q" type="search" maxlength="100" value="${query.q ?? ""}"></div>
+<div><label for="state">Status</label><select id="state" name="state">
+<option value="">Any</option>
+${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html` selected` : ""}>${DELIVERY_LABELS[s]}</option>`)}
+</select></div>
+<div><label for="pincode">Pincode</label><input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}"></div>
+<div><button type="submit">Show</button></div>
+</form>
+<section id="orders" data-live-list data-version="${version}" aria-label="Orders">
+${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs))}</ul>` : html`<p class="muted">No orders here.</p>`}
+</section>
+<section id="unfinished" data-live-part aria-labelledby="unfinished-title">
+<h2 id="unfinished-title">Unfinished online orders</h2>
+<p class="muted">Started online and not paid (yet), failed, or given up in the payment window. Nothing to deliver unless paid.</p>
+${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(prefix, o, nowMs))}</ul>` : html`<p class="muted">None.</p>`}
+</section>`;
+}
+
+function lineRow(line: DeskLine): SafeHtml {
+  if (line.unitPricePaise === null || line.quantity === null) {
+    const why = line.productId === null ? "not in the catalogue" : "quantity not understood";
+    return html`<tr><td>${line.name}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${line.quantity ?? line.quantitySent ?? ""}</td><td class="num">–</td><td class="num">–</td></tr>`;
+  }
+  return html`<tr><td>${line.name}</td><td class="num">${line.quantity}</td><td class="num">${rs(line.unitPricePaise)}</td><td class="num">${rs(line.unitPricePaise * line.quantity)}</td></tr>`;
+}
+
+export function linesTable(order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {
+  const subtotal = lines.reduce((sum, l) => sum + (l.unitPricePaise !== null && l.quantity !== null ? l.unitPricePaise * l.quantity : 0), 0);
+  const amount = order.amountPaise;
+  return html`<table>
+<thead><tr><th>Item</th><th class="num">Qty</th><th class="num">Price</th><th class="num">Total</th></tr></thead>
+<tbody>${lines.map(lineRow)}</tbody>
+<tfoot>
+${order.memberDiscount && amount !== null ? html`<tr><td colspan="3">Subtotal</td><td class="num">${rs(subtotal)}</td></tr>
+<tr><td colspan="3">Member discount (10%)</td><td class="num">− ${rs(subtotal - amount)}</td></tr>` : ""}
+<tr><td colspan="3">Total</td><td class="num">${amount === null ? "lines not received" : rs(amount)}</td></tr>
+</tfoot>
+</table>`;
+}
+
+const OUTCOME_LABELS: Record<PaymentRecord["outcome"], string> = {
+  started: "payment page shown", paid: "paid", failed: "payment failed", cancelled: "payment cancelled",
+};
+
+function moveForms(prefix: string, session: DeskSession, order: DeskOrder): SafeHtml {
+  const moves = NEXT_STATES[order.deliveryState].filter((to) => checkMove(order.deliveryState, order.deliveryState, to, order.paymentState).ok);
+  if (!moves.length) return html``;
+  const hidden = (to: DeliveryState) => html`${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}"><input type="hidden" name="to" value="${to}">`;
+  return html`<div class="actions card">
+${moves.filter((to) => to !== "cancelled").map((to) => html`<form method="post" action="${prefix}/order/move">${hidden(to)}<button type="submit" class="wide">${MOVE_LABELS[to]}</button></form>`)}
+${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel this order</summary>
+<form method="post" action="${prefix}/order/move">${hidden("cancelled")}
+<label for="reason">Reason</label><input id="reason" name="reason" required maxlength="500">
+<button type="submit" class="danger">Cancel order</button>
+</form></details>` : ""}
+</div>`;
+}
+
+export interface OrderPageData {
+  order: DeskOrder;
+  lines: readonly DeskLine[];
+  payments: readonly PaymentRecord[];
+  checks: readonly string[];
+  history: readonly AuditRow[];
+  /** A message above the order: what was just done, or why a tap changed nothing. */
+  notice?: { text: string; error: boolean };
+}
+
+export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
+  const { order } = data;
+  return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
+<h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
+${data.notice ? html`<p class="notice${data.notice.error ? " error" : ""}" role="${data.notice.error ? "alert" : "status"}">${data.notice.text}</p>` : ""}
+<p>${chips(order)}</p>
+<p class="muted">Placed ${dayName(order.createdAt)} at ${clockTime(order.createdAt)}</p>
+${moveForms(prefix, session, order)}
+<section class="card" aria-label="Customer">
+<dl class="facts">
+<dt>Name</dt><dd>${order.name}</dd>
+<dt>Phone</dt><dd><a href="${telHref(order.phone)}">${order.phone}</a></dd>
+<dt>Address</dt><dd>${order.address}</dd>
+<dt>Town</dt><dd>${order.city}</dd>
+<dt>Pincode</dt><dd>${order.pincode}</dd>
+<dt>E-mail</dt><dd>${order.email}</dd>
+</dl>
+</section>
+<section class="card" aria-label="Lines">
+${linesTable(order, data.lines)}
+</section>
+<section class="card" aria-labelledby="payment-title">
+<h2 id="payment-title">Payment</h2>
+<p>${order.paymentMethod === "offline" ? "Cash on delivery" : "Online"}: ${PAYMENT_LABELS[paymentChip(order.paymentState)]}${order.paymentState === "abandoned" ? " (the payment window was closed)" : ""}</p>
+${data.payments.length || data.checks.length ? html`<ul>
+${data.payments.map((p) => html`<li>${shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
+${data.checks.map((at) => html`<li>${shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}
+</ul>` : ""}
+</section>
+${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
+${data.history.map((h) => html`<li>${shortTime(h.createdAt, Date.parse(order.createdAt))}: ${h.action.replace(/^order\./, "").replace(/-/g, " ")} by ${h.staffName}</li>`)}
+</ul></section>` : ""}
+<p class="no-print"><a class="button secondary" href="${prefix}/order/note?id=${order.orderId}">Delivery note (A5)</a>
+<a class="button secondary" href="${prefix}/order/note?id=${order.orderId}&amp;size=receipt">Receipt (80 mm)</a></p>`;
+}
+
+export function noteBody(prefix: string, order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {
+  const cash = order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0;
+  return html`<p class="no-print"><a href="${prefix}/order?id=${order.orderId}">← Order</a> · <button type="button" class="secondary" data-print hidden>Print</button></p>
+<article class="card">
+<h1>Korvanta · delivery note</h1>
+<p>Order <strong class="ref">${shortRef(order.orderId)}</strong>, ${dayName(order.createdAt)} ${clockTime(order.createdAt)}</p>
+<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city} ${order.pincode}<br>Phone ${order.phone}</p>
+${linesTable(order, lines)}
+<p class="amount">${cash ? `Cash to collect: ${rs(cash)}` : order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)]}</p>
+</article>`;
+}

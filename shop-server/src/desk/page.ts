@@ -1,0 +1,102 @@
+import type { FastifyReply } from "fastify";
+import { html, type SafeHtml } from "../pages/html";
+import type { DeskSession } from "./sessions";
+
+/** The desk's own files, below its prefix. */
+export const DESK_STYLESHEET = "/desk.css";
+export const DESK_SCRIPT = "/desk.js";
+
+/** The desk's sections, in the order of its navigation; `path` is below the desk's prefix. */
+export const DESK_SECTIONS = [
+  { key: "orders", label: "Orders", path: "/" },
+  { key: "run", label: "Delivery run", path: "/run" },
+  { key: "summary", label: "Summary", path: "/summary" },
+  { key: "catalogue", label: "Catalogue", path: "/catalogue" },
+  { key: "members", label: "Members", path: "/members" },
+  { key: "messages", label: "Messages", path: "/messages" },
+] as const;
+
+export type DeskSection = (typeof DESK_SECTIONS)[number]["key"];
+
+export interface DeskPage {
+  title: string;
+  body: SafeHtml;
+  /** The signed-in session: the page then gets the navigation, "Sign out" and the live script. */
+  session?: DeskSession;
+  /** The section to mark in the navigation. */
+  section?: DeskSection;
+  status?: number;
+  /** Further class names on <body>, such as "print" for a page made to be printed. */
+  bodyClass?: string;
+}
+
+function deskPrefixOf(reply: FastifyReply): string {
+  return (reply.server as { config?: { deskPrefix?: string } }).config?.deskPrefix ?? "/desk";
+}
+
+/** The hidden field that carries a session's form token; put it in every form that posts. */
+export const csrfField = (session: DeskSession): SafeHtml => html`<input type="hidden" name="csrf" value="${session.csrfToken}">`;
+
+function navigation(prefix: string, session: DeskSession, current: DeskSection | undefined): SafeHtml {
+  return html`<header class="desk-bar">
+<nav aria-label="Desk">
+<ul>
+${DESK_SECTIONS.map((s) => html`<li><a href="${prefix}${s.path}"${s.key === current ? html` aria-current="page"` : ""}>${s.label}</a></li>`)}
+</ul>
+</nav>
+<form method="post" action="${prefix}/sign-out" class="sign-out">
+${csrfField(session)}
+<span class="muted">${session.staffName}</span>
+<button type="submit" class="secondary">Sign out</button>
+</form>
+</header>`;
+}
+
+/**
+ * Sends a desk page. Every value goes through the `html` tag, which escapes it. The content
+ * security policy allows only the desk's own stylesheet and script and its own event stream;
+ * nothing inline, no framing, forms to the desk only.
+ */
+export function sendDeskPage(reply: FastifyReply, page: DeskPage): FastifyReply {
+  const prefix = deskPrefixOf(reply);
+  const document = html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="format-detection" content="telephone=no">
+<meta name="referrer" content="no-referrer">
+<title>${page.title}</title>
+<link rel="stylesheet" href="${prefix}${DESK_STYLESHEET}">
+${page.session ? html`<script src="${prefix}${DESK_SCRIPT}" defer></script>` : ""}
+</head>
+<body${page.bodyClass ? html` class="${page.bodyClass}"` : ""}>
+${page.session ? navigation(prefix, page.session, page.section) : ""}
+<main class="desk">
+${page.body}
+</main>
+</body>
+</html>
+`;
+  return reply
+    .code(page.status ?? 200)
+    .header("Content-Type", "text/html; charset=utf-8")
+    .header(
+      "Content-Security-Policy",
+      "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    )
+    .header("Referrer-Policy", "no-referrer")
+    .header("Cache-Control", "no-store")
+    .send(document.text);
+}
+
+/** A short page that says why something was refused, with a way on. */
+export function sendNotice(reply: FastifyReply, status: number, title: string, message: string, session?: DeskSession): FastifyReply {
+  const prefix = deskPrefixOf(reply);
+  return sendDeskPage(reply, {
+    status, title, session,
+    body: html`<h1>${title}</h1>
+<p class="notice error" role="alert">${message}</p>
+<p><a class="button" href="${prefix}/">Back to the orders</a></p>`,
+  });
+}

@@ -1,0 +1,111 @@
+/**
+ * The shop desk: the shop's own pages under the desk prefix (`/desk` by default), for taking,
+ * delivering and settling orders and for keeping the catalogue.
+ *
+ * Every route here needs a signed-in session (the onRequest hook below), and every POST needs the
+ * session's form token (the preValidation hook), unless its route says `config: { deskPublic: true }`
+ * (only the sign-in page and the stylesheet do). To add a desk page:
+ *
+ * 1. Route: a plugin of routes registered at the end of `deskPlugin`, each with a schema; a form's
+ *    body schema lists `csrf: { type: "string" }` beside its own fields (unknown fields are dropped
+ *    before the handler runs). The session is `request.deskSession!`. A multipart form, whose body is
+ *    not read before validation, carries its token in the form's address instead: `action="...?csrf=<token>"`.
+ * 2. Page: `sendDeskPage(reply, { title, section, session, body: html\`...\` })` from `./page`; put
+ *    `csrfField(session)` in every form that posts; every value goes through the `html` tag.
+ * 3. Change: in one transaction with `audit(app.db, { actor: actorOf(session), action, subject, before, after, at })`
+ *    (both from `./audit`), then answer 303 to the page to show (a reload then does not post again).
+ * 4. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
+ */
+import cookie from "@fastify/cookie";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { createPasswordHasher, type PasswordHasher } from "../members/password";
+import { deskAssetRoutes } from "./asset-routes";
+import { liveRoutes } from "./live";
+import { sendNotice } from "./page";
+import { orderRoutes } from "./order-routes";
+import { reportRoutes } from "./report-routes";
+import { createSessionStore, sameToken, type DeskSession } from "./sessions";
+import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in staff member's session on desk routes. */
+    deskSession: DeskSession | null;
+  }
+  interface FastifyContextConfig {
+    /** A desk route open without a session (the sign-in page, the stylesheet). */
+    deskPublic?: boolean;
+  }
+}
+
+export interface DeskOptions {
+  /** The password hasher; tests give one at a lower cost. */
+  hasher?: PasswordHasher;
+  /** Milliseconds since the epoch; tests move it to run sessions out and lift the throttle. */
+  now?: () => number;
+  /** Tests: told of every desk route as it is added, so the access table can be checked against them. */
+  onRoute?: (route: { method: string; url: string; public: boolean }) => void;
+}
+
+/** Where a request without a session is sent. */
+function refuseWithoutSession(request: FastifyRequest, reply: FastifyReply, prefix: string): FastifyReply {
+  const accept = request.headers.accept ?? "";
+  // The live script's event stream cannot follow a redirect to a page; it is told plainly.
+  if (accept.includes("text/event-stream")) return reply.code(401).type("text/plain; charset=utf-8").send("Signed out.");
+  return reply.code(303).header("Location", `${prefix}/sign-in`).header("Cache-Control", "no-store").send();
+}
+
+function formToken(request: FastifyRequest): string | undefined {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (body && typeof body === "object" && typeof body.csrf === "string") return body.csrf;
+  const query = request.query as Record<string, unknown> | undefined;
+  if ((request.headers["content-type"] ?? "").startsWith("multipart/") && typeof query?.csrf === "string") return query.csrf;
+  return undefined;
+}
+
+export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) => {
+  const now = options.now ?? Date.now;
+  const hasher = options.hasher ?? createPasswordHasher();
+  const sessions = createSessionStore(app.db, now);
+  const prefix = app.config.deskPrefix;
+
+  await app.register(cookie);
+  app.decorateRequest("deskSession", null);
+
+  if (options.onRoute) {
+    const tell = options.onRoute;
+    app.addHook("onRoute", (route) => {
+      for (const method of [route.method].flat()) {
+        if (method !== "HEAD") tell({ method, url: route.url, public: route.config?.deskPublic === true });
+      }
+    });
+  }
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.routeOptions.config.deskPublic) return;
+    const id = request.cookies[SESSION_COOKIE];
+    const session = id ? sessions.find(id) : undefined;
+    if (!session) {
+      if (id) reply.clearCookie(SESSION_COOKIE, { path: prefix });
+      return refuseWithoutSession(request, reply, prefix);
+    }
+    request.deskSession = session;
+  });
+
+  // Before validation, while the body still holds the token (validation drops fields a route does not list).
+  app.addHook("preValidation", async (request, reply) => {
+    if (request.method !== "POST" || request.routeOptions.config.deskPublic) return;
+    const token = formToken(request);
+    if (!token || !sameToken(token, request.deskSession!.csrfToken)) {
+      request.log.info("desk form refused: no valid form token");
+      return sendNotice(reply, 403, "Form expired",
+        "This form is out of date or did not come from the desk. Go back, reload the page and try again.", request.deskSession!);
+    }
+  });
+
+  await app.register(deskAssetRoutes);
+  await app.register(signInRoutes, { hasher, now, sessions });
+  await app.register(orderRoutes, { now });
+  await app.register(reportRoutes, { now });
+  await app.register(liveRoutes, { sessions });
+};

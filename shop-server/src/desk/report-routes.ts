@@ -1,0 +1,76 @@
+import type { FastifyPluginAsync } from "fastify";
+import { paiseToText } from "../money";
+import { toCsv } from "./csv";
+import { createDeskOrdersRepo } from "./desk-orders-repo";
+import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states";
+import { sendDeskPage, sendNotice } from "./page";
+import { runBody, summaryBody } from "./report-pages";
+import { noQuery } from "./schemas";
+import { dateField, dayName, dayStart, localStamp, nextDayStart, parseDateField } from "./time";
+
+export interface ReportRouteOptions {
+  now: () => number;
+}
+
+const DATE = { type: "string", maxLength: 10 } as const;
+/** The longest range one export covers. */
+const EXPORT_MAX_DAYS = 366;
+
+/** The delivery run, the day's summary and the CSV export of orders. */
+export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now }) => {
+  const prefix = app.config.deskPrefix;
+  const orders = createDeskOrdersRepo(app.db);
+
+  app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
+    sendDeskPage(reply, {
+      title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
+      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString()),
+    }));
+
+  app.get<{ Querystring: { day?: string } }>("/summary", {
+    schema: { querystring: { type: "object", properties: { day: DATE }, additionalProperties: false } },
+  }, async (request, reply) => {
+    const session = request.deskSession!;
+    const at = now();
+    const dayMs = request.query.day ? parseDateField(request.query.day) : at;
+    if (dayMs === null) return sendNotice(reply, 400, "Not a day", "Choose the day in the date field.", session);
+    const from = dayStart(dayMs);
+    return sendDeskPage(reply, {
+      title: "Summary · Korvanta desk", section: "summary", session,
+      body: summaryBody(prefix, dateField(dayMs), dayName(from), orders.summary(from, nextDayStart(dayMs)),
+        dateField(at - 6 * 24 * 60 * 60 * 1000), dateField(at)),
+    });
+  });
+
+  app.get<{ Querystring: { from: string; to: string } }>("/export.csv", {
+    schema: { querystring: { type: "object", properties: { from: DATE, to: DATE }, required: ["from", "to"], additionalProperties: false } },
+  }, async (request, reply) => {
+    const session = request.deskSession!;
+    const from = parseDateField(request.query.from);
+    const to = parseDateField(request.query.to);
+    if (from === null || to === null || to < from) {
+      return sendNotice(reply, 400, "Not a range of days", "Choose the first and the last day, the first not after the last.", session);
+    }
+    if (to - from > EXPORT_MAX_DAYS * 24 * 60 * 60 * 1000) {
+      return sendNotice(reply, 400, "Range too long", `Export at most ${EXPORT_MAX_DAYS} days at a time.`, session);
+    }
+    const rows = orders.export(dayStart(from), nextDayStart(to));
+    const csv = toCsv([
+      ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
+        "cancel reason", "amount", "member discount", "items"],
+      ...rows.map((o) => [
+        o.orderId.slice(0, 8), o.orderId, localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
+        PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
+        o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
+        o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
+      ]),
+    ]);
+    request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="orders-${request.query.from}-to-${request.query.to}.csv"`)
+      .header("Cache-Control", "no-store")
+      // A leading byte-order mark, so spreadsheet programs read the names as UTF-8.
+      .send(`\ufeff${csv}`);
+  });
+};

@@ -1,0 +1,128 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { createLoginThrottle } from "../members/login-throttle";
+import { PasswordHashBusyError, type PasswordHasher } from "../members/password";
+import { html } from "../pages/html";
+import { sendDeskPage } from "./page";
+import { formBody, noQuery } from "./schemas";
+import { sameToken, type SessionStore } from "./sessions";
+import { createStaffRepo, STAFF_NAME_MAX } from "./staff-repo";
+
+export const SESSION_COOKIE = "desk_session";
+/** The sign-in form's own token, before there is a session: the same random value in a cookie and in the form. */
+export const SIGN_IN_COOKIE = "desk_sign_in";
+
+const PASSWORD_MAX = 1024;
+
+export interface SignInRouteOptions {
+  hasher: PasswordHasher;
+  now: () => number;
+  sessions: SessionStore;
+}
+
+const signInBody = {
+  type: "object",
+  properties: {
+    username: { type: "string", maxLength: STAFF_NAME_MAX },
+    password: { type: "string", maxLength: PASSWORD_MAX },
+    csrf: { type: "string", maxLength: 100 },
+  },
+  required: ["username", "password"],
+  additionalProperties: false,
+} as const;
+
+interface SignInBody {
+  username: string;
+  password: string;
+  csrf?: string;
+}
+
+/**
+ * Sign-in and sign-out. Failed sign-ins are throttled as member logins are, with the desk's own
+ * keys, so a member's failures never lock the desk and the desk's never lock a member. The answer
+ * to a wrong password and to an unknown name is the same, after the same work.
+ */
+export const signInRoutes: FastifyPluginAsync<SignInRouteOptions> = async (app, { hasher, now, sessions }) => {
+  const prefix = app.config.deskPrefix;
+  const staff = createStaffRepo(app.db);
+  const throttle = createLoginThrottle(app.db, { now });
+
+  // Secure whenever the desk is reached over HTTPS, or behind a proxy (which is there for HTTPS).
+  const secure = (request: FastifyRequest) => request.protocol === "https" || app.config.trustProxy;
+  const cookieOptions = (request: FastifyRequest, maxAgeMs?: number) => ({
+    path: prefix, httpOnly: true, sameSite: "strict" as const, secure: secure(request),
+    ...(maxAgeMs ? { maxAge: Math.floor(maxAgeMs / 1000) } : {}),
+  });
+
+  function signInPage(request: FastifyRequest, reply: FastifyReply, status: number, message?: string, username = "") {
+    const token = randomBytes(24).toString("base64url");
+    reply.setCookie(SIGN_IN_COOKIE, token, cookieOptions(request, 60 * 60 * 1000));
+    return sendDeskPage(reply, {
+      status,
+      title: "Sign in · Korvanta desk",
+      body: html`<h1>Korvanta desk</h1>
+${message ? html`<p class="notice error" role="alert">${message}</p>` : ""}
+<form method="post" action="${prefix}/sign-in" class="card">
+<input type="hidden" name="csrf" value="${token}">
+<label for="username">User name</label>
+<input id="username" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" required maxlength="${STAFF_NAME_MAX}" value="${username}">
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${PASSWORD_MAX}">
+<button type="submit" class="wide">Sign in</button>
+</form>`,
+    });
+  }
+
+  app.get("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery } }, async (request, reply) => {
+    const id = request.cookies[SESSION_COOKIE];
+    if (id && sessions.find(id)) return reply.code(303).header("Location", `${prefix}/`).send();
+    return signInPage(request, reply, 200);
+  });
+
+  app.post<{ Body: SignInBody }>("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
+    async (request, reply) => {
+      const { username, password, csrf } = request.body;
+      const expected = request.cookies[SIGN_IN_COOKIE];
+      if (!csrf || !expected || !sameToken(csrf, expected)) {
+        return signInPage(request, reply, 403, "The sign-in form had expired. Please sign in again.", username);
+      }
+      const nameKey = `desk:${username}`;
+      const addressKey = `desk:${request.ip}`;
+      const verdict = throttle.check(nameKey, addressKey);
+      if (verdict.blocked) {
+        const seconds = Math.ceil(verdict.retryAfterMs / 1000);
+        reply.header("Retry-After", String(seconds));
+        return signInPage(request, reply, 429,
+          `Too many failed sign-ins. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`, username);
+      }
+      const account = staff.byName(username);
+      let good: boolean;
+      try {
+        good = await hasher.verify(password, account?.passwordHash ?? null);
+      } catch (error) {
+        if (!(error instanceof PasswordHashBusyError)) throw error;
+        reply.header("Retry-After", "5");
+        return signInPage(request, reply, 503, "The desk is busy. Please try again in a moment.", username);
+      }
+      if (!good || !account) {
+        throttle.recordFailure(nameKey, addressKey);
+        request.log.info("desk sign-in failed");
+        return signInPage(request, reply, 401, "The user name or password is wrong.", username);
+      }
+      throttle.clearUsername(nameKey);
+      if (hasher.needsRehash(account.passwordHash)) staff.setHash(account.id, await hasher.hash(password));
+      const session = sessions.start(account.id, account.name);
+      request.log.info({ staff: account.id }, "desk sign-in");
+      reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });
+      // No lifetime of its own: the server ends the session after its idle time, or at "Sign out".
+      reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
+      return reply.code(303).header("Location", `${prefix}/`).send();
+    });
+
+  app.post("/sign-out", { schema: { querystring: noQuery, body: formBody() } }, async (request, reply) => {
+    sessions.end(request.deskSession!.id);
+    request.log.info({ staff: request.deskSession!.staffId }, "desk sign-out");
+    reply.clearCookie(SESSION_COOKIE, { path: prefix });
+    return reply.code(303).header("Location", `${prefix}/sign-in`).send();
+  });
+};

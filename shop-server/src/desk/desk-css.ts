@@ -18,8 +18,8 @@ p{margin:.5rem 0}
 .notice.error{border-left-color:#b3261e;color:#1f2a24;background:#fdecea}
 .card{background:#fff;border-radius:12px;padding:1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:.75rem 0}
 .desk-bar{position:sticky;top:0;z-index:1;background:#2f7d4f;color:#fff;padding:.25rem .5rem;display:flex;flex-wrap:wrap;align-items:center;gap:.25rem}
-.desk-bar nav{flex:1 1 100%}
-.desk-bar ul{list-style:none;margin:0;padding:0;display:flex;gap:.25rem;overflow-x:auto}
+.desk-bar nav{flex:1 1 100%;min-width:0}
+.desk-bar ul{list-style:none;margin:0;padding:0;display:flex;gap:.25rem;overflow-x:auto;max-width:100%}
 .desk-bar li a{display:flex;align-items:center;min-height:48px;padding:0 .75rem;color:#fff;text-decoration:none;white-space:nowrap;border-radius:8px}
 .desk-bar li a[aria-current="page"]{background:rgba(255,255,255,.22);font-weight:700}
 .desk-bar .sign-out{margin:0 0 0 auto;display:flex;align-items:center;gap:.5rem}
@@ -60,6 +60,12 @@ tfoot td,tfoot th{font-weight:700}
 .chip.del-out-for-delivery{background:#ffe3c7;color:#7a3a00}
 .chip.del-delivered{background:#d5efdc;color:#14532d}
 .chip.del-cancelled{background:#fdecea;color:#8c1d18}
+.stops{list-style:none;margin:0;padding:0}
+.stop{border-bottom:1px solid #e3e8e4;padding:.5rem 0}
+.stop .top{display:flex;justify-content:space-between;font-weight:700}
+.stop .cash{font-size:1.1rem}
+.stop .wide{margin-top:.25rem}
+.subtotal{text-align:right}
 .actions form{display:inline}
 .actions .cancel{margin-top:1rem}
 .live-tools{display:flex;gap:.5rem;align-items:center;flex-wrap:wrap}
@@ -76,7 +82,8 @@ dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
   .desk-bar,.no-print,.actions,.live-tools,form{display:none!important}
   .print-only{display:block}
   .desk{max-width:none;padding:0}
-  .card{box-shadow:none;border:1px solid #999;break-inside:avoid}
+  .card{box-shadow:none;border:1px solid #999}
+  .stop,article{break-inside:avoid}
   a{color:inherit;text-decoration:none}
   body.receipt{width:72mm;font-size:9pt}
   body.receipt .card{border:0;padding:0}

@@ -52,7 +52,8 @@ const cookieValue = (res: LightMyRequestResponse, name: string) =>
 export async function createDeskShop(options: { seed?: readonly SeedCategory[] | false; env?: Record<string, string> } = {}): Promise<DeskShop> {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-desk-"));
   const config = loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: join(dir, "no-app"), LOG_LEVEL: "info", ...options.env });
-  const clock = { now: Date.parse("2026-03-02T06:30:00.000Z") };
+  // The shop's order routes stamp orders with the real time, so the desk's clock starts there.
+  const clock = { now: Date.now() };
   const routes: DeskRoute[] = [];
   const logs: Array<Record<string, unknown>> = [];
   const logStream = new Writable({

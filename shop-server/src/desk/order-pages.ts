@@ -126,6 +126,14 @@ ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel thi
 </div>`;
 }
 
+function paymentLine(order: DeskOrder): string {
+  if (order.paymentMethod === "offline") {
+    return order.paymentState === "cash-on-delivery" ? `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.` : "Cash on delivery; the order's lines have not come in.";
+  }
+  const state = { pending: "not paid yet", abandoned: "not paid: the payment window was closed", paid: "paid", failed: "the payment failed", "cash-on-delivery": "" }[order.paymentState];
+  return `Online: ${state}.`;
+}
+
 export interface OrderPageData {
   order: DeskOrder;
   lines: readonly DeskLine[];
@@ -159,7 +167,7 @@ ${linesTable(order, data.lines)}
 </section>
 <section class="card" aria-labelledby="payment-title">
 <h2 id="payment-title">Payment</h2>
-<p>${order.paymentMethod === "offline" ? "Cash on delivery" : "Online"}: ${PAYMENT_LABELS[paymentChip(order.paymentState)]}${order.paymentState === "abandoned" ? " (the payment window was closed)" : ""}</p>
+<p>${paymentLine(order)}</p>
 ${data.payments.length || data.checks.length ? html`<ul>
 ${data.payments.map((p) => html`<li>${shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
 ${data.checks.map((at) => html`<li>${shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}

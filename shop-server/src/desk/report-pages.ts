@@ -1,6 +1,6 @@
 import { html, type SafeHtml } from "../pages/html";
 import type { DaySummary, RunStop } from "./desk-orders-repo";
-import { chips, rs, shortRef, telHref } from "./order-pages";
+import { rs, shortRef, telHref } from "./order-pages";
 import { csrfField } from "./page";
 import type { DeskSession } from "./sessions";
 import { clockTime, dayName } from "./time";
@@ -18,18 +18,14 @@ export function runBody(prefix: string, session: DeskSession, stops: readonly Ru
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
 ${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="Pincode ${pincode}">
 <h2>Pincode ${pincode}</h2>
-<table>
-<thead><tr><th>Order</th><th>Customer</th><th class="num">Cash</th></tr></thead>
-<tbody>
-${group.map(({ order, cashPaise }) => html`<tr data-order="${order.orderId}">
-<td><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><br>${chips(order)}</td>
-<td>${order.name}<br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a>
-<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery"><input type="hidden" name="to" value="delivered"><button type="submit">Delivered</button></form></td>
-<td class="num">${cashPaise ? rs(cashPaise) : "paid"}</td>
-</tr>`)}
-</tbody>
-<tfoot><tr><td colspan="2">Cash for ${pincode}</td><td class="num">${rs(group.reduce((sum, s) => sum + s.cashPaise, 0))}</td></tr></tfoot>
-</table>
+<ul class="stops">
+${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.orderId}">
+<p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
+<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a></p>
+<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery"><input type="hidden" name="to" value="delivered"><button type="submit" class="wide">Delivered</button></form>
+</li>`)}
+</ul>
+<p class="subtotal">Cash for ${pincode}: <strong>${rs(group.reduce((sum, s) => sum + s.cashPaise, 0))}</strong></p>
 </section>`)}
 <p class="amount" data-run-total>Cash to collect in all: ${rs(total)}</p>`;
 }

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config";
 import { openDatabase } from "../db/connection";
-import { orderId } from "../routes/orders-test-support";
+import { orderId } from "../orders/orders-test-support";
 import { backupDatabase, backupName } from "./backup";
 import { createDeskShop, type DeskShop } from "./desk-test-support";
 

@@ -1,3 +1,5 @@
+import type { PaymentState } from "../orders/order-state";
+
 /**
  * An order's way to the door, apart from its payment: new → accepted → out for delivery →
  * delivered, or cancelled (with a reason) at any step before it is delivered.
@@ -34,7 +36,7 @@ export const MOVE_LABELS: Record<DeliveryState, string> = {
 
 export const OPEN_STATES: readonly DeliveryState[] = ["new", "accepted", "out-for-delivery"];
 
-export type PaymentState = "pending" | "cash-on-delivery" | "paid" | "failed" | "abandoned";
+export type { PaymentState };
 
 /** The payment as the desk shows it. */
 export type PaymentChip = "cash-on-delivery" | "paid" | "failed" | "not-paid";

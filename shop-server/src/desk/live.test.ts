@@ -1,7 +1,7 @@
 import { request, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { orderId } from "../routes/orders-test-support";
+import { orderId } from "../orders/orders-test-support";
 import { createDeskShop, type DeskShop } from "./desk-test-support";
 import { SESSION_COOKIE } from "./sign-in-routes";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addMember, orderId, type Line } from "../routes/orders-test-support";
+import { addMember, orderId, type Line } from "../orders/orders-test-support";
 import { auditTrail } from "./audit";
 import { createDeskShop, type DeskShop } from "./desk-test-support";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkMove, DELIVERY_STATES, type DeliveryState, type PaymentState } from "./order-states";
+import { checkMove, DELIVERY_STATES, type DeliveryState, type PaymentState } from "./delivery-states";
 
 const ALLOWED: Array<[DeliveryState, DeliveryState]> = [
   ["new", "accepted"], ["new", "cancelled"],

@@ -1,10 +1,7 @@
 import type { Page } from "@playwright/test";
-import { expect, shopDb, test } from "./fixtures";
+import { dismiss, expect, screenTitle, shopDb, stored, test } from "./fixtures";
 
-const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
-const alertDialog = (page: Page, text: string) => page.getByRole("alertdialog").filter({ hasText: text });
 const menuEntry = (page: Page, label: string) => page.locator(".side-menu .menu-entry").filter({ hasText: label });
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /**
  * The one shared shop of the run: each test signs up under a user name, phone number and e-mail of
@@ -31,13 +28,6 @@ function query<T>(sql: string, ...params: unknown[]): T | undefined {
 async function openFromMenu(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();
   await menuEntry(page, label).click();
-}
-
-async function dismiss(page: Page, text: string): Promise<void> {
-  const dialog = alertDialog(page, text);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toBeHidden();
 }
 
 async function logIn(page: Page, username: string, password: string): Promise<void> {

@@ -1,14 +1,12 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, screenTitle, stored, test } from "./fixtures";
 
 const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
 
-const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
 const cartLine = (page: Page, name: string): Locator =>
   page.locator(".cart-line").filter({ has: page.getByRole("heading", { name, exact: true }) });
 const totals = (page: Page) => page.locator(".total-row");
 const toast = (page: Page) => page.locator(".toast[role=status]");
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** Home, a category tile, then a product of that category. */
 async function openProduct(page: Page, category: string, product: string): Promise<void> {

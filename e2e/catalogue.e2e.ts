@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, screenTitle, test } from "./fixtures";
 
 interface Category { Cat_Name: string; Photo_link: string }
 interface Product { id: number | string; product_name: string; price: string; photo_link: string }
@@ -12,7 +12,6 @@ async function answer<T>(request: APIRequestContext, path: string, form?: Record
   return (await res.json()) as T;
 }
 
-const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
 const banner = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
 const track = (page: Page) => page.locator(".carousel-track");
 const currentDot = (page: Page) => page.locator(".dot[aria-current=true]");

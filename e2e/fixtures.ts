@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, type BrowserContext, expect, type Page } from "@playwright/test";
 
 export { expect };
 
@@ -29,6 +29,28 @@ export interface ShopFixtures {
 }
 
 /**
+ * Watches the pages of a context, those opened later (popups) included, and collects every console
+ * error and uncaught error that no pattern allows.
+ */
+export function watchConsole(context: BrowserContext, allowed: readonly RegExp[] = []): string[] {
+  const errors: string[] = [];
+  const keep = (text: string) => {
+    if (!allowed.some((pattern) => pattern.test(text))) errors.push(text);
+  };
+  const watch = (page: Page) => {
+    page.on("console", (message) => {
+      if (message.type() !== "error") return;
+      const where = message.location().url;
+      keep(`console error on ${page.url()}: ${message.text()}${where ? ` (${where})` : ""}`);
+    });
+    page.on("pageerror", (error) => keep(`uncaught error on ${page.url()}: ${error.stack ?? error.message}`));
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  return errors;
+}
+
+/**
  * The browser tests' `test`: pages open on the shop server (page.goto("/") opens the app), and a
  * test fails on any error in the console or uncaught error of any page it opened, popups included.
  */
@@ -41,23 +63,27 @@ export const test = base.extend<ShopFixtures>({
   },
 
   context: async ({ context, allowedConsoleErrors }, use) => {
-    const errors: string[] = [];
-    const allowed = (text: string) => allowedConsoleErrors.some((pattern) => pattern.test(text));
-    const watch = (page: Page) => {
-      page.on("console", (message) => {
-        if (message.type() !== "error") return;
-        const where = message.location().url;
-        const text = `console error on ${page.url()}: ${message.text()}${where ? ` (${where})` : ""}`;
-        if (!allowed(text)) errors.push(text);
-      });
-      page.on("pageerror", (error) => {
-        const text = `uncaught error on ${page.url()}: ${error.stack ?? error.message}`;
-        if (!allowed(text)) errors.push(text);
-      });
-    };
-    context.pages().forEach(watch);
-    context.on("page", watch);
+    const errors = watchConsole(context, allowedConsoleErrors);
     await use(context);
     expect(errors, "the pages wrote errors to the console").toEqual([]);
   },
 });
+
+// Helpers that many journeys share.
+
+/** The screen's title in its header bar. */
+export const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
+
+/** The app's native alert with that text. */
+export const alertDialog = (page: Page, text: string) => page.getByRole("alertdialog").filter({ hasText: text });
+
+/** A value of the app's local store. */
+export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** The native alert with that text is shown, then dismissed with its OK button. */
+export async function dismiss(page: Page, text: string): Promise<void> {
+  const dialog = alertDialog(page, text);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toBeHidden();
+}

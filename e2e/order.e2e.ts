@@ -1,13 +1,12 @@
 // Ordering and payment, from a product to the shop's database, with the payment window as the
 // real popup that the app opens on the shop's payment page.
 import type { Page, Request } from "@playwright/test";
-import { expect, shopDb, test } from "./fixtures";
+import { dismiss, expect, screenTitle, shopDb, stored, test } from "./fixtures";
+import { PAY_DELAY_MS } from "../app/src/order/payment-window";
+import { POLL_MS } from "../app/src/platform/web/browser-window";
 import { startShop } from "./shop";
 
-const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
 const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
-const alertDialog = (page: Page, text: string) => page.getByRole("alertdialog").filter({ hasText: text });
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 const ADDRESS = {
   Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road\nNear the well", City: "Rampur",
@@ -44,13 +43,6 @@ async function fillCartAndCheckout(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(screenTitle(page, "Payment Options")).toBeVisible();
   for (const [label, value] of Object.entries(ADDRESS)) await page.getByLabel(label, { exact: true }).fill(value);
-}
-
-async function dismiss(page: Page, text: string): Promise<void> {
-  const dialog = alertDialog(page, text);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect(dialog).toBeHidden();
 }
 
 /** Requests of the app to one shop address, in the order sent. */
@@ -214,8 +206,8 @@ test.describe("an order the shop did not take", () => {
     const popups: Page[] = [];
     page.on("popup", (popup) => popups.push(popup));
     await run();
-    // Past the 4000 ms after the tap by more than two of the window's polls.
-    await page.waitForTimeout(4000 + 3 * 250);
+    // Past the least time from the tap to the window by more than two of the window's polls.
+    await page.waitForTimeout(PAY_DELAY_MS + 3 * POLL_MS);
     expect(popups).toEqual([]);
   };
 

@@ -1,4 +1,4 @@
-import { expect, shopDb, test } from "./fixtures";
+import { expect, shopDb, test, watchConsole } from "./fixtures";
 import { startShop } from "./shop";
 
 test.describe("the shop server", () => {
@@ -42,9 +42,27 @@ test.describe("the shop server", () => {
 });
 
 test.describe("the shared fixtures", () => {
-  test.fail("fail a test whose page writes an error to the console", async ({ page }) => {
-    await page.goto("/shop/category.php");
-    await page.evaluate(() => console.error("something broke"));
+  // The fixture's watcher on a context of its own: the failure it would cause is checked here
+  // without failing this test.
+  test("catch the console errors and uncaught errors of a test's pages, popups included, but not allowed ones", async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ baseURL });
+    try {
+      const errors = watchConsole(context, [/something expected/]);
+      const page = await context.newPage();
+      await page.goto("/shop/category.php");
+      await page.evaluate(() => {
+        console.error("something broke");
+        console.error("something expected");
+      });
+      const [popup] = await Promise.all([context.waitForEvent("page"), page.evaluate(() => void window.open("/shop/category.php"))]);
+      await popup.waitForLoadState();
+      await popup.evaluate(() => void setTimeout(() => { throw new Error("the popup broke"); }));
+      await expect.poll(() => errors.length).toBe(2);
+      expect(errors[0]).toMatch(/^console error on .*: something broke/);
+      expect(errors[1]).toMatch(/^uncaught error on .*: Error: the popup broke/);
+    } finally {
+      await context.close();
+    }
   });
 
   test.describe("with an expected error", () => {

@@ -151,7 +151,13 @@ test.describe("the shop desk", () => {
       await move(page, id, "Accept", "accepted");
       await move(page, id, "Out for delivery", "out for delivery");
     }
+    // Every page of the desk fits the phone's width.
+    for (const path of ["/desk/summary", `/desk/order?id=${ids[0]}`, "/desk/"]) {
+      await page.goto(path);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), path).toBeLessThanOrEqual(360);
+    }
     await page.goto("/desk/run");
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await expect(page.getByRole("heading", { name: "Pincode 244907" })).toBeVisible();
     await expect(page.getByRole("region", { name: "Pincode 244907" }).getByText("Cash for 244907")).toHaveText("Cash for 244907: Rs. 435");
     await expect(page.getByRole("region", { name: "Pincode 244908" }).getByText("Cash for 244908")).toHaveText("Cash for 244908: Rs. 435");

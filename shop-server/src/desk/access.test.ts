@@ -60,8 +60,8 @@ const snapshot = () => ({
   audit: shop.app.db.prepare("SELECT count(*) FROM audit_log").pluck().get(),
 });
 
-function expectSentToSignIn(res: { statusCode: number; headers: Record<string, unknown>; body: string }, row: Row) {
-  if (row.stream) {
+function expectSentToSignIn(res: { statusCode: number; headers: Record<string, unknown>; body: string }, row?: Row) {
+  if (row?.stream) {
     expect(res.statusCode).toBe(401);
   } else {
     expect(res.statusCode).toBe(303);
@@ -117,7 +117,7 @@ describe.each(ROUTES)("$method $url", (row) => {
     const { cookie } = await shop.signIn();
     const res = await send(row, cookie);
     expect(res.statusCode, res.body).toBeLessThan(400);
-    if (row.endsSession) expectSentToSignIn(await shop.get("/", cookie), {} as Row);
+    if (row.endsSession) expectSentToSignIn(await shop.get("/", cookie));
     else if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
     if (row.url === "/order/move") shop.app.db.prepare("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?").run(ORDER);
   });

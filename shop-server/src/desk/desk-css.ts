@@ -25,7 +25,7 @@ p{margin:.5rem 0}
 .desk-bar .sign-out{margin:0 0 0 auto;display:flex;align-items:center;gap:.5rem}
 .desk-bar .muted{color:#e3efe7}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}
-input,select,textarea{font:inherit;width:100%;min-height:48px;padding:.5rem .75rem;border:1px solid #9aa7a0;border-radius:8px;background:#fff;color:inherit}
+input,select,textarea{font:inherit;width:100%;min-width:0;min-height:48px;padding:.5rem .75rem;border:1px solid #9aa7a0;border-radius:8px;background:#fff;color:inherit}
 textarea{min-height:5rem}
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:48px;min-width:48px;padding:.6rem 1.1rem;margin:.25rem .5rem .25rem 0;font:inherit;font-weight:600;border:0;border-radius:10px;background:#2f7d4f;color:#fff;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:#e3e8e4;color:#1f2a24}
@@ -37,6 +37,7 @@ th,td{text-align:left;padding:.45rem .3rem;overflow-wrap:anywhere;border-bottom:
 td.num,th.num{text-align:right;white-space:nowrap}
 tfoot td,tfoot th{font-weight:700}
 .filters{display:grid;grid-template-columns:1fr 1fr;gap:.5rem;align-items:end}
+.filters>div{min-width:0}
 .filters label{margin:0 0 .2rem;font-size:.9rem}
 .filters .full{grid-column:1/-1}
 .filters button{margin:0;width:100%}
@@ -85,7 +86,8 @@ dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
   .card{box-shadow:none;border:1px solid #999}
   .stop,article{break-inside:avoid}
   a{color:inherit;text-decoration:none}
-  body.receipt{width:72mm;font-size:9pt}
+  @page receipt{size:80mm 297mm;margin:4mm}
+  body.receipt{page:receipt;width:72mm;font-size:9pt}
   body.receipt .card{border:0;padding:0}
 }
 `;

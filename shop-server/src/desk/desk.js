@@ -149,6 +149,9 @@
   source.addEventListener("hello", onVersion);
   source.addEventListener("orders", onVersion);
   source.addEventListener("error", () => {
-    if (status) status.textContent = "Reconnecting…";
+    // A closed stream was refused (the session has ended): the reload goes to the sign-in page.
+    // Otherwise the browser tries again by itself (the server restarting, the phone off the network).
+    if (source.readyState === EventSource.CLOSED) location.reload();
+    else if (status) status.textContent = "Reconnecting…";
   });
 })();

@@ -80,8 +80,8 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 ${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs))}</ul>` : html`<p class="muted">No orders here.</p>`}
 </section>
 <section id="unfinished" data-live-part aria-labelledby="unfinished-title">
-<h2 id="unfinished-title">Unfinished online orders</h2>
-<p class="muted">Started online and not paid (yet), failed, or given up in the payment window. Nothing to deliver unless paid.</p>
+<h2 id="unfinished-title">Unfinished orders</h2>
+<p class="muted">Online orders not paid (yet), failed or given up in the payment window, and orders whose items never arrived. Nothing to deliver unless paid.</p>
 ${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(prefix, o, nowMs))}</ul>` : html`<p class="muted">None.</p>`}
 </section>`;
 }

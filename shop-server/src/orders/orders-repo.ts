@@ -100,8 +100,10 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
     WHERE order_id = ? AND amount_paise IS NULL`);
   const productByName = db.prepare("SELECT id AS productId, price_paise AS pricePaise FROM products WHERE name = ?");
-  const activeMember = db.prepare(`SELECT id FROM members WHERE status = 'A' AND (phone = ? OR (? <> '' AND trim(email) = ? COLLATE NOCASE))
-    ORDER BY id LIMIT 1`).pluck();
+  // Two lookups, each on its own index (phone; active members' trimmed e-mail), rather than one OR
+  // that SQLite can only answer by reading every member.
+  const activeByPhone = db.prepare("SELECT id FROM members WHERE phone = ? AND status = 'A'").pluck();
+  const activeByEmail = db.prepare("SELECT id FROM members WHERE trim(email) = ? COLLATE NOCASE AND status = 'A' ORDER BY id LIMIT 1").pluck();
   const insertPayment = db.prepare(`INSERT INTO payments (kind, reference, provider, outcome, amount_paise, provider_reference, created_at)
     VALUES ('order', ?, ?, ?, ?, ?, ?)`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
@@ -137,7 +139,10 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     },
     activeMemberFor(phone, email) {
       const trimmed = email.trim();
-      return (activeMember.get(phone, trimmed, trimmed) as number | undefined) ?? null;
+      const ids = [activeByPhone.get(phone), trimmed === "" ? undefined : activeByEmail.get(trimmed)]
+        .filter((id): id is number => typeof id === "number");
+      // The member of the lowest id, as when both lookups were one query.
+      return ids.length === 0 ? null : Math.min(...ids);
     },
     productByName: (name) => productByName.get(name) as CatalogueEntry | undefined,
   };

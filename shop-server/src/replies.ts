@@ -1,3 +1,4 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import { html, sendPage, type PageOptions, type SafeHtml } from "./pages/html";
 
@@ -7,7 +8,7 @@ import { html, sendPage, type PageOptions, type SafeHtml } from "./pages/html";
  */
 
 /** The querystring schema of a route that takes no query: anything sent there is dropped. */
-export const noQuery = { type: "object", additionalProperties: false } as const;
+export const noQuery = Type.Object({}, { additionalProperties: false });
 
 /** The path of a request address without its query, which may carry an order id or a phone number. */
 export function pathOnly(url: string): string {

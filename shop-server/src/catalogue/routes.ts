@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import { finishedAnswer, type FinishedAnswer } from "../finished-answer";
 import { noQuery } from "../replies";
 import type { CatalogueRepo, Product } from "./catalogue-repo";
@@ -6,12 +7,9 @@ import type { CatalogueRepo, Product } from "./catalogue-repo";
 /** Longest category or product name the phone may ask for; catalogue names are shorter still. */
 export const MAX_NAME_LENGTH = 200;
 
-const nameField = (name: string) => ({
-  type: "object",
-  properties: { [name]: { type: "string", maxLength: MAX_NAME_LENGTH } },
-  required: [name],
-  additionalProperties: false,
-}) as const;
+const name = () => Type.String({ maxLength: MAX_NAME_LENGTH });
+const categoryBody = Type.Object({ category: name() }, { additionalProperties: false });
+const productBody = Type.Object({ product_name: name() }, { additionalProperties: false });
 
 /**
  * The four catalogue answers, made once per catalogue version into finished bytes: the JSON, its
@@ -88,7 +86,7 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
   };
 }
 
-export const catalogueRoutes: FastifyPluginAsync = async (app) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answers = createCatalogueAnswers(app.catalogue);
 
   app.get("/category.php", { schema: { querystring: noQuery } }, async (request, reply) =>
@@ -97,15 +95,15 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
   app.get("/products.php", { schema: { querystring: noQuery } }, async (request, reply) =>
     answers.products().send(request, reply));
 
-  app.post<{ Body: { category: string } }>(
+  app.post(
     "/select_category.php",
-    { schema: { querystring: noQuery, body: nameField("category") } },
+    { schema: { querystring: noQuery, body: categoryBody } },
     async (request, reply) => answers.productsInCategory(request.body.category).send(request, reply),
   );
 
-  app.post<{ Body: { product_name: string } }>(
+  app.post(
     "/select_product.php",
-    { schema: { querystring: noQuery, body: nameField("product_name") } },
+    { schema: { querystring: noQuery, body: productBody } },
     async (request, reply) => answers.product(request.body.product_name).send(request, reply),
   );
 };

@@ -68,6 +68,9 @@ export interface CatalogueEditor {
   /** Every product in catalogue order, or those of one category. */
   products(categoryId?: number): Product[];
   product(id: number): Product | undefined;
+  /** Throws the CatalogueRefusal that these changes would meet, without changing anything (a form is checked before its picture is stored). */
+  checkCategory(changes: CategoryChanges, id?: number): void;
+  checkProduct(changes: ProductChanges, id?: number): void;
   /** Adds at the end of the list unless a position is given. */
   addCategory(fields: NewCategoryFields): Category;
   /** undefined when there is no such category. */
@@ -209,6 +212,17 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
   return {
     categories,
     category,
+    checkCategory(changes, id) {
+      if (changes.name !== undefined) checkCategoryName(cleanName("name", changes.name, CATEGORY_NAME_MAX), id);
+      if (changes.position !== undefined) cleanPosition(changes.position);
+    },
+    checkProduct(changes, id) {
+      if (changes.name !== undefined) checkProductName(cleanName("name", changes.name, PRODUCT_NAME_MAX), id);
+      if (changes.price !== undefined) cleanPrice(changes.price);
+      if (changes.details !== undefined) cleanDetails(changes.details);
+      if (changes.position !== undefined) cleanPosition(changes.position);
+      if (changes.categoryId !== undefined) checkCategory(changes.categoryId);
+    },
     products: (categoryId) =>
       ((categoryId === undefined ? allProducts.all() : productsOf.all(categoryId)) as ProductRow[]).map(toProduct),
     product,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { access, mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 
@@ -114,33 +114,54 @@ export function variantName(photo: string, format: "jpeg" | "webp", width?: numb
   return width === undefined ? `${base}.${extension}` : `${base}-${width}.${extension}`;
 }
 
-/**
- * Checks and re-encodes an upload and writes every size into `dir` under a fresh random name.
- * Returns the file name for the catalogue (`<name>.jpg`). Files are written under a temporary
- * name and renamed, so a half-written picture is never served.
- */
-export async function storePicture(dir: string, bytes: Uint8Array, kind: PictureKind, maxBytes = MAX_PICTURE_BYTES): Promise<string> {
-  await checkPicture(bytes, maxBytes);
+/** Every size of one picture, the main JPEG last: once it is there, the rest is. */
+async function encodeAllSizes(input: Uint8Array, photo: string, kind: PictureKind): Promise<Array<[string, Buffer]>> {
   const [main, ...others] = PICTURE_SIZES[kind];
-  const photo = `${kind}-${randomBytes(12).toString("hex")}.jpg`;
   const files: Array<[string, Buffer]> = [];
-  try {
-    const encoded = await encodePicture(bytes, main!);
-    files.push([variantName(photo, "jpeg"), encoded.jpeg], [variantName(photo, "webp"), encoded.webp]);
-    for (const size of others) {
-      const more = await encodePicture(bytes, size);
-      files.push([variantName(photo, "jpeg", size.width), more.jpeg], [variantName(photo, "webp", size.width), more.webp]);
-    }
-  } catch (error) {
-    // The header read well but the picture data did not (cut short, corrupt).
-    throw new PictureRefused("This picture cannot be read: it may be damaged.", error instanceof PictureRefused ? error.statusCode : 415);
+  for (const size of others) {
+    const encoded = await encodePicture(input, size);
+    files.push([variantName(photo, "jpeg", size.width), encoded.jpeg], [variantName(photo, "webp", size.width), encoded.webp]);
   }
+  const encoded = await encodePicture(input, main!);
+  files.push([variantName(photo, "webp"), encoded.webp], [variantName(photo, "jpeg"), encoded.jpeg]);
+  return files;
+}
+
+/** Writes each file under a temporary name and renames it, so a half-written picture is never served. */
+async function writeAll(dir: string, files: ReadonlyArray<[string, Buffer]>): Promise<void> {
   await mkdir(dir, { recursive: true });
-  // The main JPEG last: once it is there, the rest is.
-  for (const [name, data] of files.reverse()) {
-    const partial = join(dir, `.${name}.part`);
+  for (const [name, data] of files) {
+    const partial = join(dir, `.${name}.${randomBytes(4).toString("hex")}.part`);
     await writeFile(partial, data, { flag: "wx" });
     await rename(partial, join(dir, name));
   }
+}
+
+/**
+ * Checks and re-encodes an upload and writes every size into `dir` under a fresh random name.
+ * Returns the file name for the catalogue (`<kind>-<random>.jpg`).
+ */
+export async function storePicture(dir: string, bytes: Uint8Array, kind: PictureKind, maxBytes = MAX_PICTURE_BYTES): Promise<string> {
+  await checkPicture(bytes, maxBytes);
+  const photo = `${kind}-${randomBytes(12).toString("hex")}.jpg`;
+  let files: Array<[string, Buffer]>;
+  try {
+    files = await encodeAllSizes(bytes, photo, kind);
+  } catch {
+    // The header read well but the picture data did not (cut short, corrupt).
+    throw new PictureRefused("This picture cannot be read: it may be damaged.");
+  }
+  await writeAll(dir, files);
   return photo;
+}
+
+/** The picture of a category or product added without one: a plain tile, drawn here. */
+export const PLACEHOLDER_PICTURE = "no-picture.jpg";
+
+/** Writes the placeholder picture into `dir` at every size unless it is there already; answers its name. */
+export async function ensurePlaceholder(dir: string): Promise<string> {
+  if (await access(join(dir, PLACEHOLDER_PICTURE)).then(() => true, () => false)) return PLACEHOLDER_PICTURE;
+  const tile = await sharp({ create: { width: 480, height: 480, channels: 3, background: "#e3e8e4" } }).png().toBuffer();
+  await writeAll(dir, await encodeAllSizes(tile, PLACEHOLDER_PICTURE, "product"));
+  return PLACEHOLDER_PICTURE;
 }

@@ -1,14 +1,20 @@
+import { readdirSync } from "node:fs";
+import type { Transport } from "nodemailer";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMembersRepo } from "../members/members-repo";
 import { orderId } from "../orders/orders-test-support";
 import { createDeskShop, type DeskShop } from "./desk-test-support";
 import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
+import { postUpload } from "./upload-test-support";
 
 /**
  * Every desk route that needs a session, with a request that it would accept from a signed-in
  * staff member. Add a row for each new desk route: the last test fails for a route without one.
  * `stream`: the route answers with an event stream that stays open, so its accepted request is not sent.
  * `endsSession`: the accepted request signs out.
+ * `upload`: a multipart form with a picture, whose token rides in its address.
  */
 interface Row {
   method: "GET" | "POST";
@@ -17,6 +23,7 @@ interface Row {
   fields?: Record<string, string>;
   stream?: boolean;
   endsSession?: boolean;
+  upload?: boolean;
 }
 
 const ORDER = orderId(1);
@@ -31,8 +38,33 @@ const ROUTES: Row[] = [
   { method: "GET", url: "/run" },
   { method: "GET", url: "/summary" },
   { method: "GET", url: "/export.csv", query: { from: "2026-03-01", to: "2026-03-02" } },
+  { method: "GET", url: "/catalogue" },
+  { method: "GET", url: "/catalogue/category/new" },
+  { method: "GET", url: "/catalogue/category", query: { id: "1" } },
+  { method: "POST", url: "/catalogue/category/add", fields: { name: "Spices" }, upload: true },
+  { method: "POST", url: "/catalogue/category/edit", fields: { id: "1", name: "Pulses" }, upload: true },
+  { method: "POST", url: "/catalogue/category/move", fields: { id: "1", step: "down" } },
+  { method: "POST", url: "/catalogue/category/hide", fields: { id: "1", hidden: "0" } },
+  { method: "GET", url: "/catalogue/product/new", query: { category: "1" } },
+  { method: "GET", url: "/catalogue/product", query: { id: "1" } },
+  { method: "POST", url: "/catalogue/product/add", fields: { name: "Chana Dal", price: "96.50", category: "1", inStock: "1" }, upload: true },
+  { method: "POST", url: "/catalogue/product/edit", fields: { id: "1", name: "Toor Dal", price: "145", category: "1", inStock: "1" }, upload: true },
+  { method: "POST", url: "/catalogue/product/move", fields: { id: "1", step: "down" } },
+  { method: "POST", url: "/catalogue/product/hide", fields: { id: "1", hidden: "0" } },
+  { method: "POST", url: "/catalogue/product/stock", fields: { id: "1", inStock: "1" } },
+  { method: "GET", url: "/catalogue/banners" },
+  { method: "POST", url: "/catalogue/banners/replace", fields: { slot: "1" }, upload: true },
+  { method: "GET", url: "/members" },
+  { method: "POST", url: "/members/activate", fields: { id: "1" } },
+  { method: "POST", url: "/members/deactivate", fields: { id: "2" } },
+  { method: "GET", url: "/messages" },
+  { method: "POST", url: "/messages/handled", fields: { id: "1", handled: "1" } },
+  { method: "POST", url: "/messages/send", fields: { id: "1" } },
   { method: "POST", url: "/sign-out", endsSession: true },
 ];
+
+/** Mail that always goes, so "Send again" is taken. */
+const mailTransport: Transport = { name: "fake", version: "1", send: (_mail, callback) => callback(null, { messageId: "<1@fake>" } as never) };
 
 /** Routes open without a session. */
 const PUBLIC = ["GET /sign-in", "POST /sign-in", "GET /desk.css"];
@@ -40,24 +72,49 @@ const PUBLIC = ["GET /sign-in", "POST /sign-in", "GET /desk.css"];
 let shop: DeskShop;
 
 beforeAll(async () => {
-  shop = await createDeskShop();
+  shop = await createDeskShop({
+    env: { SMTP_HOST: "smtp.shop.test", MAIL_TO: "owner@shop.test", MAIL_FROM: "desk@shop.test" },
+    build: { contact: { mailTransport } },
+  });
   await shop.placeOrder(ORDER, undefined, { status: "Offline Payment" });
+  // Member 1 waits for the fee, member 2 is active; message 1 was never mailed.
+  const members = createMembersRepo(shop.app.db);
+  for (const n of [1, 2]) {
+    members.insert({
+      name: `Member ${n}`, email: `m${n}@example.test`, phone: `987650000${n}`, address: "1 Road", city: "Rampur", pincode: "244901",
+      state: "UP", username: `member${n}`, passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
+    }, "2026-03-01T08:00:00.000Z");
+  }
+  shop.app.db.prepare("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2").run();
+  shop.app.contactMessages.insert({ name: "Asha", email: "asha@example.test", message: "Sunday?" }, "2026-03-01T08:00:00.000Z", "unsent");
+  picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2f7d4f" } }).jpeg().toBuffer();
 });
+
+let picture: Buffer;
 afterAll(() => shop.close());
 
 const path = (row: Row) => `${row.url}${row.query ? `?${new URLSearchParams(row.query)}` : ""}`;
 
+/** An upload form as the desk's page sends it; `csrf` is the token in its address (null: none). */
+const upload = (row: Row, session: string | undefined, csrf: string | null) =>
+  postUpload(shop, path(row), session, row.fields ?? {}, [{ filename: "photo.jpg", type: "image/jpeg", data: picture }], csrf);
+
 function send(row: Row, session: string | undefined, fields: Record<string, string> = row.fields ?? {}) {
   const headers = row.stream ? { accept: "text/event-stream" } : {};
+  if (row.upload) return upload(row, session, session ? csrfTokenOf(session) : null);
   return row.method === "GET"
     ? shop.app.inject({ method: "GET", url: `/desk${path(row)}`, headers, cookies: session ? { [SESSION_COOKIE]: session } : {} })
     : shop.post(path(row), fields, session);
 }
 
-/** What nothing should have changed: the order's state, the audit, the sessions. */
+/** What nothing should have changed: the order's state, the audit, the catalogue, the members, the messages, the pictures. */
 const snapshot = () => ({
   order: shop.app.db.prepare("SELECT delivery_state FROM orders WHERE order_id = ?").pluck().get(ORDER),
   audit: shop.app.db.prepare("SELECT count(*) FROM audit_log").pluck().get(),
+  catalogue: shop.app.catalogue.version(),
+  members: shop.app.db.prepare("SELECT group_concat(status) FROM members").pluck().get(),
+  messages: shop.app.db.prepare("SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages").pluck().get(),
+  pictures: readdirSync(shop.config.uploadDir).length,
 });
 
 function expectSentToSignIn(res: { statusCode: number; headers: Record<string, unknown>; body: string }, row?: Row) {
@@ -96,7 +153,7 @@ describe.each(ROUTES)("$method $url", (row) => {
     const other = token === "other" ? (await shop.signIn()).cookie : "";
     const fields = { ...row.fields };
     const before = snapshot();
-    const res = await shop.app.inject({
+    const res = row.upload ? await upload(row, cookie, token === "other" ? csrfTokenOf(other) : "csrf" in token ? token.csrf : null) : await shop.app.inject({
       method: "POST",
       url: `/desk${path(row)}`,
       headers: { "content-type": "application/x-www-form-urlencoded" },

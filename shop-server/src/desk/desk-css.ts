@@ -76,6 +76,21 @@ dl.facts dt{font-weight:600}
 dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
 .print-only{display:none}
 .pre{white-space:pre-line}
+.items{list-style:none;margin:0;padding:0}
+.item{display:flex;flex-wrap:wrap;align-items:center;gap:.25rem .5rem;background:#fff;border-radius:12px;padding:.5rem .75rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:.5rem 0}
+.item-main{display:flex;align-items:center;gap:.75rem;flex:1 1 14rem;min-height:64px;color:inherit;text-decoration:none}
+.item-text{display:flex;flex-direction:column;overflow-wrap:anywhere}
+.item-tools{display:flex;flex-wrap:wrap}
+.item-tools form,.card.member form,.card.message form{display:inline}
+.thumb{width:64px;height:64px;object-fit:cover;border-radius:8px;background:#e3e8e4;flex:none;vertical-align:middle}
+.banner-preview{display:block;width:100%;height:auto;aspect-ratio:720/245;object-fit:cover;border-radius:8px;background:#e3e8e4}
+.picture-fields{border:1px dashed #9aa7a0;border-radius:10px;margin:1rem 0;padding:.25rem .75rem .75rem}
+.picture-fields legend{font-weight:600;padding:0 .25rem}
+label.check{display:flex;align-items:center;gap:.6rem;min-height:48px}
+label.check input{width:28px;height:28px;min-height:0;margin:0;flex:none}
+.chip.stock-chip{background:#fdecea;color:#8c1d18}
+.chip.mail-sent{background:#d5efdc;color:#14532d}
+.chip.mail-failed,.chip.mail-unsent,.chip.mail-pending{background:#fff1c2}
 @media (min-width:40rem){.desk-bar nav{flex:1 1 auto}.filters{grid-template-columns:repeat(4,1fr)}.filters .full{grid-column:auto}}
 @media print{
   @page{size:A5;margin:10mm}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../db/connection";
 import { createMembersRepo } from "../members/members-repo";
-import { SIGNUP_FEE_PAISE } from "../members/signup-payment-routes";
+import { SIGNUP_FEE_PAISE } from "../members/signup";
 import { createDeskMembersRepo, type DeskMembersRepo } from "./desk-members-repo";
 
 let db: Db;
@@ -28,7 +28,7 @@ const payments = () => db.prepare("SELECT kind, reference, provider, outcome, am
 const names = (list: Array<{ name: string }>) => list.map((m) => m.name);
 
 describe("desk members", () => {
-  it("keeps owed sign-ups, active members and turned-off members apart, newest first", () => {
+  it("keeps owed sign-ups, active members and deactivated members apart, newest first", () => {
     const asha = signUp("Asha", "2026-03-01T08:00:00.000Z");
     const ravi = signUp("Ravi", "2026-03-02T08:00:00.000Z");
     signUp("Meena", "2026-03-03T08:00:00.000Z");
@@ -40,7 +40,7 @@ describe("desk members", () => {
 
     members.activate(ravi, "2026-03-04T09:05:00.000Z");
     expect(members.deactivate(ravi)).toMatchObject({ ok: true, after: { group: "inactive", status: "I" } });
-    // Turned on again: the fee was paid once, so nothing more is recorded.
+    // Activated again: the fee was paid once, so nothing more is recorded.
     expect(members.activate(ravi, "2026-03-05T09:00:00.000Z")).toMatchObject({ ok: true, feeTaken: false, after: { activatedAt: "2026-03-04T09:05:00.000Z" } });
     members.deactivate(ravi);
     expect(payments()).toHaveLength(2);

@@ -1,5 +1,5 @@
 import type { Db } from "../db/connection";
-import { SIGNUP_FEE_PAISE } from "../members/signup-payment-routes";
+import { SIGNUP_FEE_PAISE } from "../members/signup";
 
 /** Who the fee was taken by at the counter: recorded as the payment's provider. */
 export const COUNTER_PROVIDER = "counter";
@@ -8,7 +8,7 @@ export const COUNTER_PROVIDER = "counter";
  * The groups the desk shows apart:
  * - active: members who get the discount;
  * - owed: sign-ups whose fee was never paid (the sign-up page was left, or paid in cash later);
- * - inactive: members the shop has turned off after they had been active.
+ * - inactive: members the shop has deactivated after they had been active.
  */
 export type MemberGroup = "active" | "owed" | "inactive";
 
@@ -42,10 +42,10 @@ export interface DeskMembersRepo {
   find(id: number): DeskMember | undefined;
   /**
    * Makes a member active. A sign-up whose fee is owed has it recorded as paid in cash at the
-   * counter (a payment of kind 'signup'); a member turned off before is only turned on again.
+   * counter (a payment of kind 'signup'); a member deactivated before is only activated again.
    */
   activate(id: number, at: string): MemberChange;
-  /** Turns an active member off: no discount, and login answers "I". */
+  /** Deactivates an active member: no discount, and login answers "I". */
   deactivate(id: number): MemberChange;
 }
 
@@ -54,7 +54,7 @@ interface MemberRow extends Omit<DeskMember, "group"> {}
 const COLUMNS = `id, name, email, phone, address, city, pincode, state, username, status,
   created_at AS createdAt, activated_at AS activatedAt`;
 
-// A member never activated owes the fee; one activated before and now inactive was turned off.
+// A member never activated owes the fee; one activated before and now inactive was deactivated.
 const GROUP_SQL: Record<MemberGroup, string> = {
   active: "status = 'A'",
   owed: "status = 'I' AND activated_at IS NULL",

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { buildApp } from "../app";
+import { buildApp, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
 import { createPasswordHasher } from "../members/password";
 import { CATALOGUE, client } from "../orders/orders-test-support";
@@ -49,7 +49,12 @@ const cookieValue = (res: LightMyRequestResponse, name: string) =>
   res.cookies.find((c) => c.name === name && c.value !== "")?.value ?? "";
 
 /** A fresh shop with the desk on a temporary database, a test clock and one staff account (OWNER). */
-export async function createDeskShop(options: { seed?: readonly SeedCategory[] | false; env?: Record<string, string> } = {}): Promise<DeskShop> {
+export async function createDeskShop(options: {
+  seed?: readonly SeedCategory[] | false;
+  env?: Record<string, string>;
+  /** Further build options: a stand-in mail transport for the contact messages. */
+  build?: Pick<BuildOptions, "contact">;
+} = {}): Promise<DeskShop> {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-desk-"));
   const config = loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: join(dir, "no-app"), LOG_LEVEL: "info", ...options.env });
   // The shop's order routes stamp orders with the real time, so the desk's clock starts there.
@@ -63,6 +68,7 @@ export async function createDeskShop(options: { seed?: readonly SeedCategory[] |
     },
   });
   const app = await buildApp(config, {
+    ...options.build,
     database: { seed: options.seed ?? CATALOGUE },
     logStream,
     desk: { hasher, now: () => clock.now, onRoute: (route) => routes.push(route) },

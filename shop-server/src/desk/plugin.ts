@@ -20,7 +20,10 @@ import cookie from "@fastify/cookie";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { createPasswordHasher, type PasswordHasher } from "../members/password";
 import { deskAssetRoutes } from "./asset-routes";
+import { catalogueRoutes } from "./catalogue-routes";
 import { liveRoutes } from "./live";
+import { memberRoutes } from "./member-routes";
+import { messageRoutes } from "./message-routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./order-routes";
 import { reportRoutes } from "./report-routes";
@@ -108,4 +111,7 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   await app.register(orderRoutes, { now });
   await app.register(reportRoutes, { now });
   await app.register(liveRoutes, { sessions });
+  await app.register(catalogueRoutes, { now });
+  await app.register(memberRoutes, { now });
+  await app.register(messageRoutes, { now });
 };

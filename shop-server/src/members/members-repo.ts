@@ -54,15 +54,19 @@ function uniqueViolation(error: unknown): "username" | "phone" | null {
 
 export function createMembersRepo(db: Db): MembersRepo {
   const forLogin = db.prepare("SELECT id, status, password_hash AS passwordHash FROM members WHERE username = ?");
-  const byPhone = db.prepare("SELECT id, status, created_at AS createdAt, name, email FROM members WHERE phone = ?");
-  const byUsername = db.prepare("SELECT id, status, created_at AS createdAt FROM members WHERE username = ?");
-  const byId = db.prepare("SELECT id, status, created_at AS createdAt FROM members WHERE id = ?");
+  // For the sign-up's rules a member who has paid the fee holds the name and number for good, also
+  // after the desk has deactivated them (status 'I' with activated_at kept): only a sign-up still
+  // waiting for its fee is replaceable.
+  const HOLDER = "id, CASE WHEN activated_at IS NULL THEN status ELSE 'A' END AS status, created_at AS createdAt";
+  const byPhone = db.prepare(`SELECT ${HOLDER}, name, email FROM members WHERE phone = ?`);
+  const byUsername = db.prepare(`SELECT ${HOLDER} FROM members WHERE username = ?`);
+  const byId = db.prepare(`SELECT ${HOLDER} FROM members WHERE id = ?`);
   const insert = db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash, status, created_at)
     VALUES (@name, @email, @phone, @address, @city, @pincode, @state, @username, @passwordHash, 'I', @createdAt)`);
   const replaceWaiting = db.prepare(`UPDATE members SET name = @name, email = @email, phone = @phone, address = @address, city = @city,
     pincode = @pincode, state = @state, username = @username, password_hash = @passwordHash, created_at = @createdAt
-    WHERE id = @id AND status = 'I'`);
-  const removeWaiting = db.prepare("DELETE FROM members WHERE id = ? AND status = 'I'");
+    WHERE id = @id AND status = 'I' AND activated_at IS NULL`);
+  const removeWaiting = db.prepare("DELETE FROM members WHERE id = ? AND status = 'I' AND activated_at IS NULL");
   const replaceHash = db.prepare("UPDATE members SET password_hash = ? WHERE id = ?");
   const inTransaction = db.transaction((work: () => unknown) => work());
 

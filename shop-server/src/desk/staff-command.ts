@@ -36,7 +36,9 @@ async function readPassword(io: CommandIo): Promise<string | null> {
 }
 
 /** `npm run staff -- add|list|remove`: answers the exit code. */
-export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: readonly string[], io: CommandIo, now: () => number = Date.now): Promise<number> {
+export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: readonly string[], io: CommandIo,
+  options: { now?: () => number; deskPrefix?: string } = {}): Promise<number> {
+  const now = options.now ?? Date.now;
   const staff = createStaffRepo(db);
   const [verb, name, ...rest] = args;
   const at = () => new Date(now()).toISOString();
@@ -87,7 +89,7 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       io.err(`The desk account "${name}" exists already.\n`);
       return 1;
     }
-    io.out(`Made the desk account "${name}". Sign in at the desk's address (/desk/ on the shop server).\n`);
+    io.out(`Made the desk account "${name}". Sign in at ${options.deskPrefix ?? "/desk"}/ on the shop server.\n`);
     return 0;
   }
 

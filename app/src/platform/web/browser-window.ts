@@ -1,4 +1,5 @@
-import type { BrowserWindow, WindowEventKind, WindowHandler } from "../types";
+import type { BrowserWindow } from "../types";
+import { createWindowEvents } from "../window-events";
 import { showOpenPrompt } from "./notices";
 
 // The in-app browser window on the web is a popup, never a frame: payment providers refuse to be
@@ -96,7 +97,7 @@ export function openWebWindow(url: string): BrowserWindow {
 }
 
 export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
-  const handlers = new Map<WindowEventKind, WindowHandler[]>();
+  const events = createWindowEvents();
   // The page loads already reported: their documents, and the loadIds our pages report.
   const seen = new Set<Document | string>();
   const ours = (address: unknown): address is string => typeof address === "string" && address.startsWith(env.origin + "/");
@@ -108,11 +109,10 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   let stopPoll = () => {};
   const open = (): Phase => ({ is: "open", leftUntil: 0, foreignSince: 0 });
 
-  const emit = (kind: WindowEventKind, data: { url?: string; errorType?: string; message?: string } = {}) => {
+  const emit: typeof events.emit = (kind, data) => {
     if (phase.is === "ended") return;
     if (kind === "exit") phase = { is: "ended" }; // from here on no event, so the exit is the last one
-    // on() and off() replace a kind's list, so handlers added or removed meanwhile do not change this round.
-    for (const handler of handlers.get(kind) ?? []) handler({ kind, ...data });
+    events.emit(kind, data);
   };
   const loadError = (message: string) => emit("loaderror", { errorType: "loaderror", message });
   const exit = () => {
@@ -211,12 +211,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   if (!start()) removePrompt = showOpenPrompt(env.host, () => start() || loadError("The window could not be opened."), exit);
 
   return {
-    on(kind, handler) {
-      handlers.set(kind, [...(handlers.get(kind) ?? []), handler]);
-    },
-    off(kind, handler) {
-      handlers.set(kind, (handlers.get(kind) ?? []).filter((h) => h !== handler));
-    },
+    on: events.on,
+    off: events.off,
     close() {
       if (phase.is === "ended") return;
       popup?.close();

@@ -26,6 +26,10 @@ const noticeOf = (notice?: Notice) => notice
 const picture = (ctx: CataloguePageContext, photo: string, alt = "") =>
   html`<img class="thumb" src="${ctx.shop}/img/${photo}" alt="${alt}" width="64" height="64" loading="lazy">`;
 
+/** The picture as large as the app's product screen shows it, on the page that edits it. */
+const preview = (ctx: CataloguePageContext, photo: string, alt: string) =>
+  html`<img class="preview" src="${ctx.shop}/img/${photo}" alt="${alt}" width="160" height="160">`;
+
 /** A multipart form's address: the desk checks the token before it reads such a body, so it rides in the address. */
 const uploadAction = (ctx: CataloguePageContext, path: string) => `${ctx.desk}${path}?csrf=${encodeURIComponent(ctx.session.csrfToken)}`;
 
@@ -101,7 +105,7 @@ export function categoryBody(ctx: CataloguePageContext, category: Category, prod
   return html`<p><a href="${ctx.desk}/catalogue">← Catalogue</a></p>
 <h1>${category.name}</h1>
 ${noticeOf(notice)}
-<p>${picture(ctx, category.photo)} ${chipsOf(category)}</p>
+<p>${preview(ctx, category.photo, category.name)} ${chipsOf(category)}</p>
 <h2>Products</h2>
 <p><a class="button" href="${ctx.desk}/catalogue/product/new?category=${category.id}">Add a product</a></p>
 ${products.length === 0 ? html`<p class="muted">No products in this category yet.</p>` : html`<ul class="items">
@@ -132,7 +136,7 @@ export function productBody(ctx: CataloguePageContext, categories: readonly Cate
   return html`<p>${back ? html`<a href="${ctx.desk}/catalogue/category?id=${back.id}">← ${back.name}</a>` : html`<a href="${ctx.desk}/catalogue">← Catalogue</a>`}</p>
 <h1>${product ? product.name : "New product"}</h1>
 ${noticeOf(notice)}
-${product ? html`<p>${picture(ctx, product.photo, product.name)} ${chipsOf(product)}</p>` : ""}
+${product ? html`<p>${preview(ctx, product.photo, product.name)} ${chipsOf(product)}</p>` : ""}
 <form method="post" action="${uploadAction(ctx, product ? "/catalogue/product/edit" : "/catalogue/product/add")}" enctype="multipart/form-data" class="card">
 ${product ? html`<input type="hidden" name="id" value="${String(product.id)}">` : ""}
 <label for="name">Name</label>

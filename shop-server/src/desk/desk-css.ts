@@ -83,6 +83,7 @@ dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
 .item-tools{display:flex;flex-wrap:wrap}
 .item-tools form,.card.member form,.card.message form{display:inline}
 .thumb{width:64px;height:64px;object-fit:cover;border-radius:8px;background:#e3e8e4;flex:none;vertical-align:middle}
+.preview{width:160px;height:160px;object-fit:cover;border-radius:10px;background:#e3e8e4;vertical-align:middle}
 .banner-preview{display:block;width:100%;height:auto;aspect-ratio:720/245;object-fit:cover;border-radius:8px;background:#e3e8e4}
 .picture-fields{border:1px dashed #9aa7a0;border-radius:10px;margin:1rem 0;padding:.25rem .75rem .75rem}
 .picture-fields legend{font-weight:600;padding:0 .25rem}

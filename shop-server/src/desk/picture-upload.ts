@@ -22,7 +22,7 @@ export async function acceptPictureUploads(app: FastifyInstance, maxBytes = MAX_
   await app.register(multipart, {
     attachFieldsToBody: "keyValues",
     // Two file fields: the camera's and the gallery's (see pictureInput in catalogue-pages.ts).
-    limits: { fileSize: maxBytes, files: 2, fields: 20, fieldSize: 10_000, parts: 22, headerPairs: 50 },
+    limits: { fileSize: maxBytes, files: 2, fields: 20, fieldSize: 64 * 1024, parts: 22, headerPairs: 50 },
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (LIMIT_CODES.has(error.code)) {

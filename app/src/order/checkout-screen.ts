@@ -87,8 +87,9 @@ export const checkoutScreen: Screen = {
       // While an order is under way a further tap does nothing at all.
       if (orderUnderWay(ctx.app)) return;
       const form = readForm(ctx);
-      if (form) placeOrder(ctx, form.address, form.offline);
-      else refuse(ctx);
+      // The order's promise goes back to the shell, which logs whatever it throws.
+      if (form) return placeOrder(ctx, form.address, form.offline);
+      refuse(ctx);
     },
     // A tap into a field that already has focus raises no focusin, hence both.
     "order-field": hideRefusals,

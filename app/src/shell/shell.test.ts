@@ -81,13 +81,17 @@ describe("start sequence", () => {
     expect(trace).toContain("ping");
   });
 
-  it("a handler that throws is logged and the screen goes on", async () => {
-    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping: () => { throw new Error("boom"); } } }) } });
+  it.each([
+    ["at once", () => { throw new Error("boom"); }],
+    ["later, as an async handler", async () => { await Promise.resolve(); throw new Error("boom"); }],
+  ])("a handler that throws %s is logged and the screen goes on", async (_when, ping) => {
+    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping } }) } });
     await h.open("products");
     const button = document.createElement("button");
     button.dataset.role = "ping";
     h.ctx().content.append(button);
     button.click();
+    await h.flush();
     expect(h.platform.logs.some((line) => line.includes("boom"))).toBe(true);
   });
 });

@@ -33,7 +33,7 @@ const settingsUrl = new URL("settings.json", self.registration.scope).href;
 // for when the shop cannot be reached.
 registerRoute(
   ({ url }) => url.href.split("?")[0] === settingsUrl,
-  new NetworkFirst({ cacheName: "korvanta-settings", networkTimeoutSeconds: 5 }),
+  new NetworkFirst({ cacheName: "korvanta-settings", networkTimeoutSeconds: 3 }),
 );
 
 // The shop's pictures (the app's own are precached and answered above): shown from the cache and

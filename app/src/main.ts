@@ -36,14 +36,14 @@ const createPlatform = (): Promise<Platform> => inNativeShell
     .then((native) => native.createNativePlatform({ http: createWebHttp(), random: secureRandom }))
   : Promise.resolve(createWebPlatform(document.body));
 
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 /**
  * The service worker of the web app. A version installed meanwhile takes over at a start, before
  * the first screen: the page is loaded again from it whole, so no page mixes files of two
- * versions. Each start first looks for a new version (a few seconds at most, nothing when the
- * shop cannot be reached), so a start after the shop has updated the app runs the new one.
+ * versions. Each start first looks for a new version (3 s at most, nothing when the shop cannot
+ * be reached), so a start after the shop has updated the app runs the new one.
  */
-const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 async function startWorker(): Promise<void> {
   const sw = navigator.serviceWorker;
   if (inNativeShell || !sw || !import.meta.env.PROD) return;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import {
-  alreadyActivePage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage,
+  alreadyActivePage, amountMismatchPage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage,
 } from "../pages/signup-pages";
 import { outcomeField } from "../payments/provider";
 import { noQuery, seeOther, showPage as show } from "../replies";
@@ -49,13 +49,17 @@ export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number;
     const confirmed = await provider.confirm(request, "signup");
     // A page settled already leads to its first outcome's page, even after it has expired.
     const result = confirmed.ok
-      ? signups.settleFee(provider.name, confirmed.confirmation.reference, confirmed.confirmation.outcome, iso())
+      ? signups.settleFee(provider.name, confirmed.confirmation.reference, confirmed.confirmation.outcome, confirmed.confirmation.amountPaise, iso())
       : confirmed.reference !== undefined ? signups.settledBefore(provider.name, confirmed.reference) : undefined;
     if (!result || (!result.ok && (result.reason === "unknown" || result.reason === "replaced"))) {
       request.log.warn("sign-up payment refused: unknown or expired page");
       return show(reply, expiredPage());
     }
     if (!result.ok && result.reason === "active") return show(reply, alreadyActivePage());
+    if (!result.ok && result.reason === "amount") {
+      request.log.error({ memberId: result.memberId, amountPaise: confirmed.ok ? confirmed.confirmation.amountPaise : null }, "sign-up payment not settled: the amount is not the fee");
+      return show(reply, amountMismatchPage());
+    }
     if (result.ok) request.log.info({ memberId: result.memberId, outcome: result.outcome }, "sign-up payment settled");
     else request.log.warn({ memberId: result.memberId, outcome: result.outcome }, "sign-up payment already settled; nothing changed");
     // A second tap on the same page leads to the first outcome's page, which tells the truth.

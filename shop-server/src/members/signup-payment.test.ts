@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createPaymentsRepo } from "../payments/payments-repo";
+import type { PaymentProvider } from "../payments/provider";
 import { createMemberShop, MEMBER, type MemberShop } from "./members-test-support";
 
 let shop: MemberShop;
@@ -156,5 +158,35 @@ describe("settling the sign-up fee", () => {
     ["an outcome other than paid or failed", { token: "t", outcome: "refund" }],
   ])("answers 400 for %s", async (_case, fields) => {
     expect((await shop.post("register-pay.php", fields)).statusCode).toBe(400);
+  });
+});
+
+describe("the fee through another payment provider", () => {
+  it.each([
+    ["the fee", 20000, 303, "A"],
+    ["another amount", 100, 409, "I"],
+  ])("activates the member only when the provider took %s", async (_case, amountPaise, code, after) => {
+    const provider: PaymentProvider = {
+      name: "stand-in",
+      testMode: false,
+      startPayment(payable) {
+        createPaymentsRepo(other.app.db).start(payable.kind, payable.id, "stand-in", "ref-1", payable.amountPaise, new Date(other.clock.now).toISOString());
+        return { kind: "redirect", url: "https://pay.example.test/fee" };
+      },
+      // Its word: the amount it took, in the form's token.
+      confirm: async (request) => ({
+        ok: true, confirmation: { id: String(other.app.db.prepare("SELECT id FROM members").pluck().get()), reference: "ref-1", outcome: "paid", amountPaise: Number((request.body as { token: string }).token) },
+      }),
+    };
+    const other = await createMemberShop({ build: { payments: { provider } } });
+    try {
+      await other.register();
+      expect((await other.get(`register-pay.php?id=${MEMBER.phone}`)).headers.location).toBe("https://pay.example.test/fee");
+      const res = await other.post("register-pay.php", { token: String(amountPaise), outcome: "paid" });
+      expect(res.statusCode).toBe(code);
+      expect(other.app.db.prepare("SELECT status FROM members").pluck().get()).toBe(after);
+    } finally {
+      await other.close();
+    }
   });
 });

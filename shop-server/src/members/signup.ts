@@ -15,6 +15,8 @@ export type FeeResult =
   | { ok: false; reason: "active"; memberId: number }
   /** The sign-up was made again (or removed) since the page was shown. */
   | { ok: false; reason: "replaced"; memberId: number }
+  /** The provider took another amount than the page's fee: nothing is settled. */
+  | { ok: false; reason: "amount"; memberId: number }
   | { ok: false; reason: "unknown" };
 
 export interface Signups {
@@ -25,7 +27,7 @@ export interface Signups {
   /** Records a sign-up by the rules, looked at again in the transaction that writes it. */
   register(member: NewMember, nowMs: number): RegisterResult;
   /** The outcome of a fee page, settled once: when paid, the member becomes active; a member is charged at most once. */
-  settleFee(provider: string, reference: string, outcome: "paid" | "failed", at: string): FeeResult;
+  settleFee(provider: string, reference: string, outcome: "paid" | "failed", amountPaise: number, at: string): FeeResult;
   /** The first outcome of a fee page that was settled, for a late second tap; "unknown" when it never was. */
   settledBefore(provider: string, reference: string): FeeResult;
 }
@@ -48,7 +50,7 @@ export function createSignups(members: MembersRepo, payments: SignupPaymentsRepo
       return inserted.ok ? { ...inserted, replaced: false } : inserted;
     }),
 
-    settleFee: (provider, reference, outcome, at) => members.transaction((): FeeResult => {
+    settleFee: (provider, reference, outcome, amountPaise, at) => members.transaction((): FeeResult => {
       const page = payments.find(provider, reference);
       if (!page) return { ok: false, reason: "unknown" };
       const { memberId } = page;
@@ -56,6 +58,7 @@ export function createSignups(members: MembersRepo, payments: SignupPaymentsRepo
       const member = members.byId(memberId);
       if (!pageStillFor(page.createdAt, member)) return { ok: false, reason: "replaced", memberId };
       if (outcome === "paid" && member!.status !== "I") return { ok: false, reason: "active", memberId };
+      if (outcome === "paid" && amountPaise !== page.amountPaise) return { ok: false, reason: "amount", memberId };
       payments.recordOutcome(page, provider, reference, outcome, at);
       if (outcome === "paid") payments.activate(memberId, at);
       return { ok: true, outcome, memberId };

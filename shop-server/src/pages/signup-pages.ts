@@ -48,6 +48,11 @@ export function failurePage(): Page {
 <p>Nothing was charged and your membership is not active yet. Please try again after some time.</p>`);
 }
 
+export function amountMismatchPage(): Page {
+  return windowPage(409, "Payment not settled", html`<h1>This payment could not be settled</h1>
+<p>The amount of the payment is not the sign-up fee, so the membership is not active. The shop has been told; please contact the shop.</p>`);
+}
+
 export function notAvailablePage(): Page {
   return windowPage(503, "Payment not available", html`<h1>Payment is not available</h1>
 <p>Online payment is not set up on this shop server yet. Please contact the shop.</p>`);

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import {
-  CATALOGUE_ORDER, CATEGORY_COLUMNS, paiseOf, PRODUCT_COLUMNS, toCategory, toProduct,
+  CATALOGUE_ORDER, catalogueWritten, CATEGORY_COLUMNS, paiseOf, PRODUCT_COLUMNS, toCategory, toProduct,
   type Category, type CategoryRow, type Product, type ProductRow,
 } from "./catalogue-repo";
 
@@ -189,10 +189,19 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
     if (!category(categoryId)) throw new CatalogueRefusal("categoryId", "There is no such category.");
   }
 
+  /** One IMMEDIATE transaction of catalogue changes; the kept catalogue answers hear of it at once. */
+  function changing<T>(run: () => T): T {
+    try {
+      return db.transaction(run).immediate();
+    } finally {
+      catalogueWritten(db);
+    }
+  }
+
   /** Runs a write, turning a unique-name clash that slipped past the checks into a refusal. */
   function write<T>(field: string, run: () => T): T {
     try {
-      return db.transaction(run).immediate();
+      return changing(run);
     } catch (error) {
       if (isUniqueViolation(error)) throw new CatalogueRefusal(field, "That name is taken already.");
       throw error;
@@ -290,16 +299,16 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
     },
 
     moveCategory(id, step) {
-      return db.transaction(() => swap(categories().map((c) => c.id), id, step, setCategoryPosition)).immediate();
+      return changing(() => swap(categories().map((c) => c.id), id, step, setCategoryPosition));
     },
 
     moveProduct(id, step) {
-      return db.transaction(() => {
+      return changing(() => {
         const moved = product(id);
         if (!moved) return false;
         const siblings = (productsOf.all(moved.categoryId) as ProductRow[]).map((row) => row.id);
         return swap(siblings, id, step, setProductPosition);
-      }).immediate();
+      });
     },
 
     banners,

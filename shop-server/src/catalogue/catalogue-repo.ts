@@ -48,9 +48,10 @@ export interface CatalogueRepo {
   /** Grows with every change to categories or products, by this program or any other. */
   version(): number;
   /**
-   * Counts the changes made through this repository. Cheaper than version(): the kept answers
-   * look at it on every request and ask for the version only when it moved or a moment passed.
-   * Every method that writes must count.
+   * Counts the catalogue changes made on this connection, through this repository or the desk's
+   * editor (catalogueWritten). Cheaper than version(): the kept answers look at it on every
+   * request and ask for the version only when it moved or a moment passed. Every method that
+   * writes must count.
    */
   writes(): number;
   isEmpty(): boolean;
@@ -127,6 +128,20 @@ export function paiseOf(price: string): number {
   return paise;
 }
 
+// Per connection, so that every writer of this process moves the same count.
+const writeCounts = new WeakMap<Database, { count: number }>();
+
+function writeCount(db: Database): { count: number } {
+  let written = writeCounts.get(db);
+  if (!written) writeCounts.set(db, (written = { count: 0 }));
+  return written;
+}
+
+/** Tells the kept catalogue answers that the catalogue was changed on this connection, outside the repository. */
+export function catalogueWritten(db: Database): void {
+  writeCount(db).count += 1;
+}
+
 export function createCatalogueRepo(db: Database): CatalogueRepo {
   const version = db.prepare("SELECT version FROM catalogue_state").pluck();
   const countCategories = db.prepare("SELECT count(*) FROM categories").pluck();
@@ -150,10 +165,10 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const nextCategoryPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM categories").pluck();
   const nextProductPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?").pluck();
 
-  let writes = 0;
+  const written = writeCount(db);
   const repo: CatalogueRepo = {
     version: () => version.get() as number,
-    writes: () => writes,
+    writes: () => written.count,
     isEmpty: () => countCategories.get() === 0 && countProducts.get() === 0,
     listCategories: () => (categories.all() as CategoryRow[]).map(toCategory),
     listProducts: () => (products.all() as ProductRow[]).map(toProduct),
@@ -176,25 +191,25 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     addCategory({ name, photo, position }) {
       const at = position ?? (nextCategoryPosition.get() as number);
       const { lastInsertRowid } = insertCategory.run(name, photo, at);
-      writes += 1;
+      written.count += 1;
       return { id: Number(lastInsertRowid), name, photo, position: at, hidden: false };
     },
     addProduct({ categoryId, name, photo, price, details = "", position }) {
       const paise = paiseOf(price);
       const at = position ?? (nextProductPosition.get(categoryId) as number);
       const { lastInsertRowid } = insertProduct.run(categoryId, name, photo, price, paise, details, at);
-      writes += 1;
+      written.count += 1;
       return {
         id: Number(lastInsertRowid), categoryId, name, photo, priceText: price, pricePaise: paise, details, position: at,
         hidden: false, inStock: true,
       };
     },
     setProductPrice(id, price) {
-      writes += 1;
+      written.count += 1;
       return updatePrice.run(price, paiseOf(price), id).changes > 0;
     },
     removeProduct(id) {
-      writes += 1;
+      written.count += 1;
       return deleteProduct.run(id).changes > 0;
     },
   };

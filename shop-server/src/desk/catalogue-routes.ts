@@ -76,9 +76,13 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
   const ctxOf = (request: FastifyRequest): CataloguePageContext => ({ desk, shop: app.config.prefix, session: request.deskSession! });
   const back = (reply: FastifyReply, path: string) => reply.code(303).header("Cache-Control", "no-store").header("Location", `${desk}${path}`).send();
 
-  /** Makes a change and its audit entry in one transaction; nothing is audited when nothing changed. */
-  function change<T extends object>(request: FastifyRequest, action: string, subject: string, before: T | null, make: () => T | undefined): T | undefined {
+  /**
+   * Makes a change and its audit entry in one transaction, the record before it read in the same
+   * transaction (a picture's upload may have taken a while); nothing is audited when nothing changed.
+   */
+  function change<T extends object>(request: FastifyRequest, action: string, subject: string, read: () => T | undefined, make: () => T | undefined): T | undefined {
     return app.db.transaction(() => {
+      const before = read() ?? null;
       const after = make();
       if (after && JSON.stringify(after) !== JSON.stringify(before)) {
         audit(app.db, { actor: actorOf(request.deskSession!), action, subject, before, after, at: iso() });
@@ -158,7 +162,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     try {
       editor.checkCategory({ name: values.name, position: numberOf(values.position) }, id);
       const photo = await pictureOf(request, request.body.picture, "category");
-      change(request, "category.update", `category:${id}`, before, () => editor.editCategory(id, {
+      change(request, "category.update", `category:${id}`, () => editor.category(id), () => editor.editCategory(id, {
         name: values.name, position: numberOf(values.position), hidden: values.hidden, ...(photo ? { photo } : {}),
       }));
       return back(reply, `/catalogue/category?id=${id}&done=saved`);
@@ -175,7 +179,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     const id = Number(request.body.id);
     const before = editor.category(id);
     if (!before) return sendNotice(reply, 404, "No such category", "This category is not in the catalogue.", request.deskSession!);
-    change(request, "category.move", `category:${id}`, before, () => {
+    change(request, "category.move", `category:${id}`, () => editor.category(id), () => {
       editor.moveCategory(id, request.body.step === "up" ? -1 : 1);
       return editor.category(id);
     });
@@ -189,7 +193,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     const before = editor.category(id);
     if (!before) return sendNotice(reply, 404, "No such category", "This category is not in the catalogue.", request.deskSession!);
     const hidden = request.body.hidden === "1";
-    change(request, hidden ? "category.hide" : "category.show", `category:${id}`, before, () => editor.editCategory(id, { hidden }));
+    change(request, hidden ? "category.hide" : "category.show", `category:${id}`, () => editor.category(id), () => editor.editCategory(id, { hidden }));
     return back(reply, `/catalogue?done=${hidden ? "hidden" : "shown"}#category-${id}`);
   });
 
@@ -260,7 +264,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
       const fields = { ...values, position: numberOf(values.position) };
       editor.checkProduct(fields, id);
       const photo = await pictureOf(request, request.body.picture, "product");
-      change(request, "product.update", `product:${id}`, before, () => editor.editProduct(id, { ...fields, ...(photo ? { photo } : {}) }));
+      change(request, "product.update", `product:${id}`, () => editor.product(id), () => editor.editProduct(id, { ...fields, ...(photo ? { photo } : {}) }));
       return back(reply, `/catalogue/product?id=${id}&done=saved`);
     } catch (error) {
       if (error instanceof CatalogueRefusal) return refuse(400, error.message);
@@ -275,7 +279,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     const id = Number(request.body.id);
     const before = editor.product(id);
     if (!before) return sendNotice(reply, 404, "No such product", "This product is not in the catalogue.", request.deskSession!);
-    change(request, "product.move", `product:${id}`, before, () => {
+    change(request, "product.move", `product:${id}`, () => editor.product(id), () => {
       editor.moveProduct(id, request.body.step === "up" ? -1 : 1);
       return editor.product(id);
     });
@@ -291,7 +295,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
       if (!before) return sendNotice(reply, 404, "No such product", "This product is not in the catalogue.", request.deskSession!);
       const on = request.body[field] === "1";
       const action = field === "hidden" ? (on ? "product.hide" : "product.show") : (on ? "product.in-stock" : "product.out-of-stock");
-      change(request, action, `product:${id}`, before, () => editor.editProduct(id, { [field]: on }));
+      change(request, action, `product:${id}`, () => editor.product(id), () => editor.editProduct(id, { [field]: on }));
       const done = field === "hidden" ? (on ? "hidden" : "shown") : (on ? "stock" : "no-stock");
       return back(reply, `/catalogue/category?id=${before.categoryId}&done=${done}#product-${id}`);
     });
@@ -315,8 +319,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     try {
       const photo = await pictureOf(request, request.body.picture, "banner");
       if (!photo) return refuse(400, "Choose a picture for the banner first.");
-      const before = editor.banners()[slot - 1]!;
-      change(request, "banner.replace", `banner:${slot}`, before, () => editor.setBanner(slot, photo));
+      change(request, "banner.replace", `banner:${slot}`, () => editor.banners()[slot - 1], () => editor.setBanner(slot, photo));
       return back(reply, `/catalogue/banners?done=banner#banner-${slot}`);
     } catch (error) {
       if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} The banner was not changed.`);

@@ -11,7 +11,9 @@ import { el } from "./shell/dom";
 async function loadSettings(): Promise<Settings> {
   let response: Response;
   try {
-    response = await fetch("settings.json", { cache: "no-cache" });
+    // The default cache mode, so the preload in index.html is taken; the file is sent "no-cache",
+    // so the cache asks the server every time all the same.
+    response = await fetch("settings.json");
   } catch {
     throw new Error("The settings file settings.json could not be loaded. Check the connection and reload.");
   }

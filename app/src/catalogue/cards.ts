@@ -56,7 +56,7 @@ const listCard = (role: string, picture: HTMLImageElement, name: string, extra?:
 
 export function categoryCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
   const name = shown(item.Cat_Name);
-  return listCard("choose-category", thumb({ loading: "lazy", decoding: "async", alt: name, src: ctx.server.picture(shown(item.Photo_link)) }), name);
+  return listCard("choose-category", thumb({ loading: "lazy", decoding: "async", alt: "", src: ctx.server.picture(shown(item.Photo_link)) }), name);
 }
 
 let productTemplate: HTMLLIElement | undefined;
@@ -89,9 +89,10 @@ export function tile(src: string, label: string, role?: string): HTMLLIElement {
   return el(
     "li",
     { class: "tile", "data-role": role },
-    el("img", { src, alt: label, width: 160, height: 110, decoding: "async" }),
+    // The label names the tile, so the picture says nothing more (an alt would be heard twice).
+    el("img", { src, alt: "", width: 160, height: 110, decoding: "async" }),
     role
       ? el("button", { type: "button", class: "tile-label name" }, label)
-      : el("span", { class: "tile-label", "aria-hidden": "true" }, label),
+      : el("span", { class: "tile-label" }, label),
   );
 }

@@ -45,7 +45,9 @@ describe("home screen", () => {
     expect(tiles().map((t) => t.textContent)).toEqual(["Pulses", "Kitchen item", "Fruits", "Fruits", "Pulses", "Oil & Ghee"]);
     expect(tiles().map((t) => t.querySelector("img")!.getAttribute("src"))).toEqual([
       "img/pulses.png", "img/kitchen.jpg", "img/fruits.jpg", `${IMG}cat-fruit.jpg`, `${IMG}cat-pulses.jpg`, `${IMG}cat-oil.jpg`]);
-    expect(tiles().map((t) => t.querySelector("img")!.alt)).toEqual(["Pulses", "Kitchen item", "Fruits", "Fruits", "Pulses", "Oil & Ghee"]);
+    // The label names each tile; its picture is not named again.
+    expect(tiles().map((t) => t.querySelector("img")!.alt)).toEqual(["", "", "", "", "", ""]);
+    expect(tiles().map((t) => t.querySelector(".tile-label")!.getAttribute("aria-hidden"))).toEqual([null, null, null, null, null, null]);
     expect(h.texts(".about")).toEqual([ABOUT]);
     expect(content.querySelector<HTMLAnchorElement>(".contact-line a")!.textContent).toBe("orders@korvanta.test");
   });

@@ -22,7 +22,12 @@ export const homeScreen: Screen = {
   overlay: true,
   layout(ctx) {
     const email = ctx.settings.homeContactEmail;
-    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file) => el("img", { src: ctx.server.picture(file), alt: "", decoding: "async" }));
+    // The first banner is the screen's largest picture: fetched first, its box known before it
+    // arrives; the others wait until they are swiped near.
+    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file, i) => el("img", {
+      src: ctx.server.picture(file), alt: "", width: 720, height: 245,
+      ...(i === 0 ? { fetchpriority: "high" } : { loading: "lazy", decoding: "async" }),
+    }));
     ctx.content.append(
       carousel({ class: "banner", "aria-label": "Pictures of the shop" }, pictures, ctx.signal, el("p", { class: "banner-title" }, "Korvanta")),
       el("h2", { class: "section-title" }, "Categories"),

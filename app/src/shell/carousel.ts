@@ -10,8 +10,9 @@ import { icon } from "./icons";
 export function carousel(attrs: Attrs, pictures: Node[], signal: AbortSignal, ...extra: Node[]): HTMLElement {
   const slides = pictures.map((picture, i) =>
     el("div", { class: "slide", role: "group", "aria-roledescription": "slide", "aria-label": `${i + 1} of ${pictures.length}` }, picture));
-  const track = el("div", { class: "carousel-track" }, ...slides);
-  const carousel = el("section", { "data-carousel": true, role: "region", "aria-roledescription": "carousel", tabindex: 0, ...attrs }, track, ...extra);
+  // The track is what scrolls, so it takes the focus: arrow keys then reach it without a pointer.
+  const track = el("div", { class: "carousel-track", tabindex: 0 }, ...slides);
+  const carousel = el("section", { "data-carousel": true, role: "region", "aria-roledescription": "carousel", ...attrs }, track, ...extra);
 
   let current = 0;
   // Where a step's smooth scroll is heading. On its way the track passes the slides in between;

@@ -4,7 +4,8 @@
 // that SQLite syncs to disk (WAL, synchronous=FULL). The floor is a bare better-sqlite3 writer of
 // the same rows in the same two transactions on the same kind of file. Between the two, the shop
 // is also timed without its HTTP server (inject) and without Fastify (its order book called
-// directly), and the lines' JSON is timed alone, to show where the time goes. The shop holds 5,000
+// directly), and the lines' JSON is timed alone, to show where the time goes; a second pass
+// without syncing (synchronous=OFF on both sides) shows the processor's part. The shop holds 5,000
 // members, among whom every order's member discount is looked up. The shop listens on
 // 127.0.0.1 only; every run has a fixed count and the whole bench stops after at most a minute.
 // Prints a few lines, then one JSON line with the ratio of the shop's time per order to the floor's.
@@ -95,6 +96,8 @@ function bareWriter() {
       headerTx.immediate(header(id), at);
       linesTx.immediate(id, at);
     },
+    /** For the second pass, which leaves the disk out. */
+    setSync: (mode) => db.pragma(`synchronous = ${mode}`),
     close: () => db.close(),
   };
 }
@@ -133,14 +136,24 @@ async function perOrder(way) {
   return times[times.length >> 1];
 }
 
-try {
-  for (const way of Object.values(ways)) await perOrder(way); // warm up
-  // Rounds interleave the ways, so that a slow spell of the disk falls on all of them.
+/** Each way's median over the rounds; the rounds interleave the ways, so a slow spell of the disk falls on all. */
+async function measure() {
   const results = Object.fromEntries(Object.keys(ways).map((name) => [name, []]));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [name, way] of Object.entries(ways)) results[name].push(await perOrder(way));
   }
-  const ms = Object.fromEntries(Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]));
+  return Object.fromEntries(Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]));
+}
+
+const rounded = (ms) => Object.fromEntries(Object.entries(ms).map(([name, n]) => [name, +n.toFixed(3)]));
+
+try {
+  for (const way of Object.values(ways)) await perOrder(way); // warm up
+  const ms = await measure();
+  // The same without syncing to disk, on both sides: what is left is the work of the processor.
+  bare.setSync("OFF");
+  app.db.pragma("synchronous = OFF");
+  const cpu = await measure();
   const jsonStart = performance.now();
   for (let i = 0; i < 10_000; i += 1) parseOrderLines(linesData("x"));
   const json = (performance.now() - jsonStart) / 10_000;
@@ -150,10 +163,10 @@ try {
   console.log(`order book (rules and statements, no Fastify): ${f(ms.orderBook)}; lines' JSON alone ${f(json)}`);
   console.log(`Fastify by inject (validation, routing, answers, log): ${f(ms.inject)}`);
   console.log(`over HTTP on 127.0.0.1 (keep-alive): ${f(ms.http)}; ${ratio.toFixed(2)} × the floor`);
+  console.log(`without syncing (processor only): floor ${f(cpu.floor)}, order book ${f(cpu.orderBook)}, inject ${f(cpu.inject)}, HTTP ${f(cpu.http)}`);
   console.log(JSON.stringify({
     bench: "order-intake", orders: ORDERS, rounds: ROUNDS, members: MEMBERS, unit: "ms per order",
-    floor: +ms.floor.toFixed(3), orderBook: +ms.orderBook.toFixed(3), inject: +ms.inject.toFixed(3), http: +ms.http.toFixed(3),
-    linesJson: +json.toFixed(4), ratio: +ratio.toFixed(2),
+    ...rounded(ms), linesJson: +json.toFixed(4), ratio: +ratio.toFixed(2), withoutSync: rounded(cpu),
   }));
 } finally {
   agent.destroy();

@@ -9,6 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const RUNS = 5;
+/** Median milliseconds per kind of login, for the report. */
+const logins = {};
 const { buildApp } = await tsImport("../shop-server/src/app.ts", import.meta.url);
 const { loadConfig } = await tsImport("../shop-server/src/config.ts", import.meta.url);
 
@@ -36,6 +38,7 @@ try {
       if (res.body !== expected) throw new Error(`${label}: unexpected answer ${res.body}`);
     }
     times.sort((a, b) => a - b);
+    logins[label] = +times[RUNS >> 1].toFixed(0);
     console.log(`login.php, ${label}: median ${times[RUNS >> 1].toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)}) over ${RUNS}`);
   };
   await time("right password", { username: "bench", password: member.password }, '{"status":"I"}');
@@ -50,6 +53,7 @@ try {
       return performance.now() - start;
     })));
   console.log(`login.php, 4 at once: answered after ${ends.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+  console.log(`BENCH ${JSON.stringify({ login: { runs: RUNS, medianMs: logins, fourAtOnceMs: ends.map((ms) => +ms.toFixed(0)) } })}`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -12,6 +12,8 @@ import { findChromium } from "../scripts/chromium.mjs";
 const PRODUCTS = 1000;
 const RUNS = 7;
 const GOAL_MS = 50;
+/** A low-end phone: Chromium's CPU slowed 4x through CDP. */
+const CPU_SLOWDOWN = 4;
 const ROOT = resolve(import.meta.dirname, "../dist/app");
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".jpg": "image/jpeg", ".png": "image/png", ".svg": "image/svg+xml" };
 
@@ -82,6 +84,7 @@ try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.addInitScript(instrument, PRODUCTS);
+    await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.route("**/products.php", (route) => route.fulfill({ status: 200, contentType: "application/json", body: answer }));
     await page.route("**/shop/img/**", (route) => route.fulfill({ status: 200, contentType: "image/gif", body: PIXEL }));
     await page.goto(`${baseUrl}#products`);
@@ -92,7 +95,8 @@ try {
     await context.close();
   }
   const m = median(inDom);
-  console.log(`render ${PRODUCTS} product cards: median ${m.toFixed(1)} ms (${RUNS} runs); on screen after ${median(painted).toFixed(1)} ms; goal under ${GOAL_MS} ms: ${m < GOAL_MS ? "met" : "NOT met"}`);
+  console.log(`render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower): median ${m.toFixed(1)} ms (${RUNS} runs); on screen after ${median(painted).toFixed(1)} ms; goal under ${GOAL_MS} ms: ${m < GOAL_MS ? "met" : "NOT met"}`);
+  console.log(`BENCH ${JSON.stringify({ renderProducts: { products: PRODUCTS, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, medianMs: +m.toFixed(1), paintedMedianMs: +median(painted).toFixed(1), goalMs: GOAL_MS, met: m < GOAL_MS } })}`);
 } catch (e) {
   console.error(`render ${PRODUCTS} product cards: ${e instanceof Error ? e.message : e}`);
   exitCode = 1;

@@ -1,43 +1,99 @@
 #!/usr/bin/env node
-// Benchmarks: builds the app, reports its gzipped size, then runs every bench/*.bench.mjs.
-import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { extname, join } from "node:path";
-import { gzipSync } from "node:zlib";
+// The project's performance report: builds the app, runs every bench/*.bench.mjs one after the
+// other (each bounded in time), gathers the result each prints on its "BENCH {...}" line (or a
+// plain JSON line with a "bench" field), writes bench/report.json and prints one table.
+// BENCH_ONLY=serve,wire runs some of them.
+import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
-const SIZE_GOAL = 15 * 1024; // gzipped JavaScript plus CSS of the whole app
+const TIMEOUT_MS = 6 * 60_000;
 
-if (spawnSync("npx", ["--no-install", "vite", "build", "--logLevel", "warn"], { stdio: "inherit" }).status !== 0) process.exit(1);
+if (spawnSync("npm", ["run", "--silent", "build"], { stdio: ["ignore", "ignore", "inherit"] }).status !== 0) process.exit(1);
 
-function files(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
+const only = process.env.BENCH_ONLY?.split(",").map((name) => name.trim());
+const benches = readdirSync("bench").filter((f) => f.endsWith(".bench.mjs")).sort()
+  .filter((f) => !only || only.includes(f.replace(".bench.mjs", "")));
+
+/** Runs one bench, its lines shown as they come; resolves with what its result lines held. */
+function run(file) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [join("bench", file)], { stdio: ["ignore", "pipe", "inherit"], timeout: TIMEOUT_MS });
+    const found = {};
+    let rest = "";
+    const take = (line) => {
+      const json = line.startsWith("BENCH ") ? line.slice(6) : line.startsWith("{") ? line : null;
+      if (json === null) return console.log(`  ${line}`);
+      try {
+        const value = JSON.parse(json);
+        if (typeof value.bench === "string") found[value.bench] = value;
+        else Object.assign(found, value);
+      } catch {
+        console.log(`  ${line}`);
+      }
+    };
+    child.stdout.on("data", (chunk) => {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      lines.filter(Boolean).forEach(take);
+    });
+    child.on("close", (code, signal) => {
+      if (rest) take(rest);
+      done({ ok: code === 0, code, signal, found });
+    });
   });
 }
 
-// The service worker (loaded after the first paint) and the native adapters (loaded only inside
-// the phone's shell) are reported apart: neither is part of the web app's load.
-const apart = (file) => /^dist\/app\/(sw\.js|native\.js|assets\/native-)/.test(file.split("\\").join("/"));
-const sizes = { js: 0, css: 0, html: 0 };
-const other = { worker: 0, native: 0 };
-for (const file of files("dist/app")) {
-  const kind = { ".js": "js", ".css": "css", ".html": "html" }[extname(file)];
-  if (!kind) continue;
-  const size = gzipSync(readFileSync(file), { level: 9 }).length;
-  if (!apart(file)) sizes[kind] += size;
-  else other[file.endsWith("sw.js") ? "worker" : "native"] += size;
+const report = { date: new Date().toISOString(), node: process.version, results: {}, failed: [] };
+for (const file of benches) {
+  console.log(`\n${file}`);
+  const outcome = await run(file);
+  Object.assign(report.results, outcome.found);
+  if (!outcome.ok) report.failed.push(`${file} (${outcome.signal ?? `exit ${outcome.code}`})`);
 }
-const kb = (n) => `${(n / 1024).toFixed(2)} KB`;
-const code = sizes.js + sizes.css;
-console.log(`app size, gzipped: JavaScript ${kb(sizes.js)}, CSS ${kb(sizes.css)}, HTML ${kb(sizes.html)}; total ${kb(code + sizes.html)}`);
-console.log(`JavaScript + CSS: ${kb(code)} (goal under ${kb(SIZE_GOAL)}: ${code < SIZE_GOAL ? "met" : "NOT met"})`);
-console.log(`apart from the app: service worker sw.js ${kb(other.worker)}, native adapters (phone shell only) ${kb(other.native)}`);
 
-let failed = false;
-for (const name of readdirSync("bench").filter((f) => f.endsWith(".bench.mjs")).sort()) {
-  console.log(`\n${name}`);
-  const r = spawnSync(process.execPath, [join("bench", name)], { stdio: "inherit", timeout: 5 * 60_000 });
-  if (r.status !== 0) failed = true;
+// One table: what was measured, the figure, the goal, whether it is met.
+const rows = [];
+const yes = (met) => (met === undefined ? "" : met ? "met" : "NOT met");
+const { serve, wire, lighthouse, screens, renderProducts, login } = report.results;
+const intake = report.results["order-intake"];
+if (serve) {
+  for (const group of ["catalogue", "app files"]) {
+    const of = serve.results.filter((r) => r.group === group);
+    if (!of.length) continue;
+    const ratios = of.map((r) => r.ratio);
+    rows.push([`${group}: shop ÷ bare node:http (autocannon -c ${serve.connections})`, `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${of.map((r) => `${r.name} ${r.ratio}`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.met))]);
+  }
+  const plain = serve.results.filter((r) => r.encoding === "none").map((r) => r.name);
+  rows.push(["compression of text answers (br offered)", plain.length ? `not compressed: ${plain.join(", ")}` : `br on all ${serve.results.length}`, "br or gzip", yes(plain.length === 0)]);
 }
-process.exit(failed ? 1 : 0);
+if (intake) rows.push(["order intake ÷ bare better-sqlite3 writer (time per order)", `${intake.ratio} × the floor (${intake.http} ms vs ${intake.floor} ms)`, "≤ 1.11 × (≥ 0.9 × its rate)", yes(intake.ratio <= 1 / 0.9)]);
+if (wire) {
+  const t = wire.totals;
+  rows.push(["first home load, the app's own text (bodies as served)", `${t.appText.bodyBytes} B in ${t.appText.count} answers (+ ${t.appText.headerBytes} B headers)`, `≤ ${wire.appTextGoalBytes} B`, yes(wire.met)]);
+  rows.push(["first home load, the rest", `app pictures ${t.appPictures.bodyBytes} B, shop pictures ${t.shopPictures.bodyBytes} B, shop answers ${t.shopAnswers.bodyBytes} B; service worker install ${t.serviceWorkerInstall.bodyBytes} B`, "", ""]);
+}
+if (lighthouse) {
+  for (const r of lighthouse.results) {
+    rows.push([`Lighthouse mobile, ${r.screen}`, `perf ${r.performance}, a11y ${r.accessibility}, BP ${r.bestPractices}; FCP ${r.fcp} ms, LCP ${r.lcp} ms, TBT ${r.tbt} ms, CLS ${r.cls}`, "perf 100, LCP ≤ 1500 ms, CLS 0", yes(r.met)]);
+  }
+}
+if (screens) {
+  const m = screens.menuTap;
+  rows.push(["side-menu tap to next screen's frame (CPU 4×)", `median ${m.medianMs} ms, p95 ${m.p95Ms} ms (screen in the page: p95 ${m.screenInP95Ms} ms)`, `p95 < ${m.goalP95Ms} ms`, yes(m.met)]);
+  const h = screens.heap;
+  rows.push([`JS heap, every screen ×${h.visits}`, `${(h.firstBytes / 1024).toFixed(0)} KiB → ${(h.lastBytes / 1024).toFixed(0)} KiB (${h.growthBytes >= 0 ? "+" : ""}${(h.growthBytes / 1024).toFixed(0)} KiB)`, "no growth", yes(h.met)]);
+}
+if (renderProducts) rows.push([`${renderProducts.products} product cards rendered (CPU ${renderProducts.cpuSlowdown}×)`, `median ${renderProducts.medianMs} ms (painted ${renderProducts.paintedMedianMs} ms)`, `< ${renderProducts.goalMs} ms`, yes(renderProducts.met)]);
+if (login) rows.push(["login hash (scrypt N=2^17)", Object.entries(login.medianMs).map(([k, v]) => `${k} ${v} ms`).join(", "), "", ""]);
+
+report.table = rows.map(([what, measured, goal, met]) => ({ what, measured, goal, met }));
+writeFileSync("bench/report.json", `${JSON.stringify(report, null, 2)}\n`);
+
+const widths = [0, 1, 2, 3].map((i) => Math.max(...[["what", "measured", "goal", ""][i], ...rows.map((r) => r[i])].map((s) => s.length)));
+const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
+console.log(`\n${line(["what", "measured", "goal", ""])}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+for (const row of rows) console.log(line(row));
+if (report.failed.length) console.log(`\nNot finished: ${report.failed.join(", ")}`);
+console.log("\nbench/report.json written");
+process.exit(report.failed.length ? 1 : 0);

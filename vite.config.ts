@@ -38,7 +38,7 @@ export default defineConfig({
       injectRegister: false,
       manifest,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,svg,png,jpg,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,svg,png,jpg,webp,webmanifest}"],
         // settings.json has a route of its own; the native code (native.js and the plugins' web
         // versions it names) runs only in the phone's shell.
         globIgnores: ["settings.json", "native.js", "assets/native-*"],

@@ -2,7 +2,8 @@
  * Draws the shop's sample pictures and the app's built-in pictures:
  *   npx tsx shop-server/seed/make-pictures.ts
  * Writes one picture per product and per category and the banners 1.jpg to 3.jpg into
- * shop-server/seed/img/, and logo.jpg, pulses.png, kitchen.jpg and fruits.jpg into app/img/.
+ * shop-server/seed/img/, each in every size and format the shop serves (JPEG and WebP, as the
+ * desk's uploads), and logo.jpg, pulses.webp, kitchen.webp and fruits.webp into app/img/.
  * The output is committed, so nothing is drawn at install time; run this again after changing the
  * sample catalogue.
  */
@@ -11,12 +12,14 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { Canvas, darken, hex, lighten, mix, pixelTextWidth, random, type Rgb } from "./canvas";
 import { SAMPLE_CATALOGUE, type Motif, type SeedArt } from "./catalogue";
+import { encodePicture, PICTURE_SIZES, variantName, type PictureKind } from "../src/catalogue/pictures";
 import { encodePng } from "./png";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const SHOP_IMG = resolve(ROOT, "shop-server/seed/img");
 const APP_IMG = resolve(ROOT, "app/img");
-const SIZE = 240;
+/** Catalogue pictures are drawn at the largest size the shop serves them at. */
+const TILE_SIZE = PICTURE_SIZES.product[0]!.width;
 const QUALITY = 70;
 
 type Draw = (c: Canvas, x: number, y: number, s: number, colour: Rgb, rnd: () => number) => void;
@@ -261,17 +264,19 @@ function drawArt(c: Canvas, art: SeedArt, x: number, y: number, s: number, seed:
   MOTIFS[art.motif](c, x, y, s, hex(art.colour), random(seed));
 }
 
-function tile(art: SeedArt, seed: string, initial?: string): Canvas {
-  const c = new Canvas(SIZE, SIZE);
+/** A square tile drawn at `size` pixels (the art is laid out for 240 and scaled). */
+function tile(art: SeedArt, seed: string, initial?: string, size = TILE_SIZE): Canvas {
+  const k = size / 240;
+  const c = new Canvas(size, size);
   c.verticalGradient(hex(art.background[0]), hex(art.background[1]));
-  drawArt(c, art, 120, 118, 1, seed);
+  drawArt(c, art, 120 * k, 118 * k, k, seed);
   if (initial) {
     // A small badge with the product's initial, so that pictures of one kind tell apart at a glance.
     const badge = darken(hex(art.colour), 0.35);
-    c.circle(30, 30, 19, [255, 255, 255], 0.85);
-    c.circle(30, 30, 16.5, badge);
-    const cell = 2.6;
-    c.pixelText(initial, 30 - pixelTextWidth(initial, cell) / 2, 30 - 3.5 * cell, cell, [255, 255, 255]);
+    c.circle(30 * k, 30 * k, 19 * k, [255, 255, 255], 0.85);
+    c.circle(30 * k, 30 * k, 16.5 * k, badge);
+    const cell = 2.6 * k;
+    c.pixelText(initial, 30 * k - pixelTextWidth(initial, cell) / 2, 30 * k - 3.5 * cell, cell, [255, 255, 255]);
   }
   return c;
 }
@@ -347,31 +352,54 @@ function writeJpeg(file: string, c: Canvas, quality = QUALITY): number {
   return data.length;
 }
 
-function main(): void {
+/**
+ * A shop picture in every size and format the shop serves (see PICTURE_SIZES and variantName):
+ * through the same encoder as the desk's uploads, from a lossless copy of the drawing.
+ */
+async function writeShopPicture(name: string, c: Canvas, kind: PictureKind): Promise<Array<[string, number]>> {
+  const drawn = encodePng(c.rgba(), c.width, c.height);
+  const written: Array<[string, number]> = [];
+  for (const [i, size] of PICTURE_SIZES[kind].entries()) {
+    const width = i === 0 ? undefined : size.width;
+    const { jpeg: jpg, webp } = await encodePicture(drawn, size);
+    for (const [format, bytes] of [["jpeg", jpg], ["webp", webp]] as const) {
+      const file = variantName(name, format, width);
+      writeFileSync(resolve(SHOP_IMG, file), bytes);
+      written.push([file, bytes.length]);
+    }
+  }
+  return written;
+}
+
+/** One of the app's own tiles: WebP only (every browser the app runs in takes it), at 320 px for dense screens. */
+async function writeAppTile(name: string, c: Canvas): Promise<[string, number]> {
+  const { webp } = await encodePicture(encodePng(c.rgba(), c.width, c.height), { width: 320, height: 320 });
+  writeFileSync(resolve(APP_IMG, name), webp);
+  return [name, webp.length];
+}
+
+async function main(): Promise<void> {
   mkdirSync(SHOP_IMG, { recursive: true });
   mkdirSync(APP_IMG, { recursive: true });
   const sizes: Array<[string, number]> = [];
-  const jpg = (dir: string, name: string, c: Canvas, quality?: number) => sizes.push([name, writeJpeg(resolve(dir, name), c, quality)]);
 
   for (const category of SAMPLE_CATALOGUE) {
-    jpg(SHOP_IMG, category.photo, tile(category.art, category.photo));
-    for (const product of category.products) jpg(SHOP_IMG, product.photo, tile(product.art, product.photo, product.name[0]));
+    sizes.push(...await writeShopPicture(category.photo, tile(category.art, category.photo), "category"));
+    for (const product of category.products) sizes.push(...await writeShopPicture(product.photo, tile(product.art, product.photo, product.name[0]), "product"));
   }
-  jpg(SHOP_IMG, "1.jpg", bannerFruits());
-  jpg(SHOP_IMG, "2.jpg", bannerPulses());
-  jpg(SHOP_IMG, "3.jpg", bannerDelivery());
+  sizes.push(...await writeShopPicture("1.jpg", bannerFruits(), "banner"));
+  sizes.push(...await writeShopPicture("2.jpg", bannerPulses(), "banner"));
+  sizes.push(...await writeShopPicture("3.jpg", bannerDelivery(), "banner"));
 
-  jpg(APP_IMG, "logo.jpg", logo(), 80);
-  const pulses = tile({ motif: "bowl", colour: "#e9b53c", background: ["#fff4e0", "#f6d7a7"] }, "app-pulses");
-  const png = encodePng(pulses.rgba(), pulses.width, pulses.height);
-  writeFileSync(resolve(APP_IMG, "pulses.png"), png);
-  sizes.push(["pulses.png", png.length]);
-  jpg(APP_IMG, "kitchen.jpg", tile({ motif: "cooker", colour: "#b8c0c8", background: ["#e9f3fb", "#bcd9ef"] }, "app-kitchen"));
-  jpg(APP_IMG, "fruits.jpg", tile({ motif: "basket", colour: "#d63a2f", background: ["#eef8e8", "#c8e6b9"] }, "app-fruits"));
+  const logoFile = resolve(APP_IMG, "logo.jpg");
+  sizes.push(["logo.jpg", writeJpeg(logoFile, logo(), 80)]);
+  sizes.push(await writeAppTile("pulses.webp", tile({ motif: "bowl", colour: "#e9b53c", background: ["#fff4e0", "#f6d7a7"] }, "app-pulses")));
+  sizes.push(await writeAppTile("kitchen.webp", tile({ motif: "cooker", colour: "#b8c0c8", background: ["#e9f3fb", "#bcd9ef"] }, "app-kitchen")));
+  sizes.push(await writeAppTile("fruits.webp", tile({ motif: "basket", colour: "#d63a2f", background: ["#eef8e8", "#c8e6b9"] }, "app-fruits")));
 
   const total = sizes.reduce((sum, [, n]) => sum + n, 0);
   console.log(`${sizes.length} pictures, ${(total / 1024).toFixed(0)} KiB in all; largest: ${
     sizes.sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, b]) => `${n} ${(b / 1024).toFixed(1)} KiB`).join(", ")}`);
 }
 
-main();
+await main();

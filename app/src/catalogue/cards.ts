@@ -3,7 +3,7 @@
 // goes in through textContent, so names with markup characters show as they are.
 import "./catalogue.css";
 import { card, repeatedName, thumb } from "../shell/card";
-import { el, setText } from "../shell/dom";
+import { type Attrs, el, setText } from "../shell/dom";
 import type { Handler, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { type Entry, shown } from "./catalogue";
@@ -85,12 +85,15 @@ export function productCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
 }
 
 /** A home tile: a picture with its label over it. Only server tiles answer a tap. */
-export function tile(src: string, label: string, role?: string): HTMLLIElement {
+export function tile(src: string, label: string, role?: string, picture: Attrs = {}): HTMLLIElement {
+  // The label names the tile, so the picture says nothing more (an alt would be heard twice).
+  const img = el("img", { src, alt: "", width: 160, height: 110, decoding: "async", ...picture });
+  // A shop picture kept without its WebP sizes still shows, from its recorded name.
+  if (picture.srcset) img.addEventListener("error", () => img.removeAttribute("srcset"), { once: true });
   return el(
     "li",
     { class: "tile", "data-role": role },
-    // The label names the tile, so the picture says nothing more (an alt would be heard twice).
-    el("img", { src, alt: "", width: 160, height: 110, decoding: "async" }),
+    img,
     role
       ? el("button", { type: "button", class: "tile-label name" }, label)
       : el("span", { class: "tile-label" }, label),

@@ -44,12 +44,22 @@ describe("home screen", () => {
     expect(content.querySelector("h2")!.textContent).toBe("Categories");
     expect(tiles().map((t) => t.textContent)).toEqual(["Pulses", "Kitchen item", "Fruits", "Fruits", "Pulses", "Oil & Ghee"]);
     expect(tiles().map((t) => t.querySelector("img")!.getAttribute("src"))).toEqual([
-      "img/pulses.png", "img/kitchen.jpg", "img/fruits.jpg", `${IMG}cat-fruit.jpg`, `${IMG}cat-pulses.jpg`, `${IMG}cat-oil.jpg`]);
+      "img/pulses.webp", "img/kitchen.webp", "img/fruits.webp", `${IMG}cat-fruit.jpg`, `${IMG}cat-pulses.jpg`, `${IMG}cat-oil.jpg`]);
     // The label names each tile; its picture is not named again.
     expect(tiles().map((t) => t.querySelector("img")!.alt)).toEqual(["", "", "", "", "", ""]);
     expect(tiles().map((t) => t.querySelector(".tile-label")!.getAttribute("aria-hidden"))).toEqual([null, null, null, null, null, null]);
     expect(h.texts(".about")).toEqual([ABOUT]);
     expect(content.querySelector<HTMLAnchorElement>(".contact-line a")!.textContent).toBe("orders@korvanta.test");
+  });
+
+  it("offers the shop's WebP sizes of the banners and tiles, the first banner fetched first with its size known", async () => {
+    await openWith("index");
+    const [first, second] = Array.from(h.root().querySelectorAll<HTMLImageElement>(".carousel-track img"));
+    expect([first!.getAttribute("srcset"), first!.getAttribute("fetchpriority"), first!.getAttribute("width"), first!.getAttribute("height")])
+      .toEqual([`${IMG}1.webp 720w, ${IMG}1-1440.webp 1440w`, "high", "720", "245"]);
+    expect([second!.getAttribute("loading"), second!.getAttribute("fetchpriority")]).toEqual(["lazy", null]);
+    expect(tileOf("Pulses", true).querySelector("img")!.getAttribute("srcset")).toBe(`${IMG}cat-pulses.webp 480w, ${IMG}cat-pulses-240.webp 240w`);
+    expect(tileOf("Pulses", false).querySelector("img")!.hasAttribute("srcset")).toBe(false);
   });
 
   it("a built-in tile is inert; a server tile with the same label stores it and opens the product list", async () => {

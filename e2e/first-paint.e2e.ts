@@ -1,0 +1,23 @@
+import { expect, test } from "./fixtures";
+
+test.describe("the home screen's first paint", () => {
+  test("loads the banner and the tiles as WebP and moves nothing while the shop's tiles arrive", async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) w.shifted += entry.value;
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    await page.goto("/");
+    const banner = page.locator(".carousel-track img").first();
+    await expect(banner).toHaveJSProperty("complete", true);
+    const tile = page.locator(".tile[data-role] img").first();
+    await expect(tile).toHaveJSProperty("complete", true);
+    const loaded = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track img:first-child, .tile img"))
+      .map((img) => ({ src: new URL(img.currentSrc).pathname.replace(/.*\//, ""), width: img.naturalWidth })));
+    expect(loaded.every((img) => img.src.endsWith(".webp") && img.width > 0), JSON.stringify(loaded)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
+  });
+});

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { dismiss, expect, screenTitle, shopDb, stored, test } from "./fixtures";
+import { dismiss, expect, screenTitle, shopRow as query, stored, test } from "./fixtures";
 
 const menuEntry = (page: Page, label: string) => page.locator(".side-menu .menu-entry").filter({ hasText: label });
 
@@ -15,15 +15,6 @@ function uniqueMember() {
   };
 }
 type Member = ReturnType<typeof uniqueMember>;
-
-function query<T>(sql: string, ...params: unknown[]): T | undefined {
-  const db = shopDb();
-  try {
-    return db.prepare(sql).get(...params) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
 
 async function openFromMenu(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();

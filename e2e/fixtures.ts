@@ -20,6 +20,22 @@ export function shopDb(file = process.env.KORVANTA_DB): Database.Database {
   return new Database(file, { readonly: true, fileMustExist: true });
 }
 
+/** Runs `read` on the run's shop database, then closes it. */
+function readShopDb<T>(read: (db: Database.Database) => T): T {
+  const db = shopDb();
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The first row a query of the shop database finds, or undefined. */
+export const shopRow = <T>(sql: string, ...params: unknown[]) => readShopDb((db) => db.prepare(sql).get(...params) as T | undefined);
+
+/** Every row a query of the shop database finds. */
+export const shopRows = <T>(sql: string, ...params: unknown[]) => readShopDb((db) => db.prepare(sql).all(...params) as T[]);
+
 export interface ShopFixtures {
   /**
    * Console errors that a test expects (a picture it removed, a server it stopped), as patterns of
@@ -73,6 +89,9 @@ export const test = base.extend<ShopFixtures>({
 
 /** The screen's title in its header bar. */
 export const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
+
+/** The home screen's banners, shown once the home screen is. */
+export const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
 
 /** The app's native alert with that text. */
 export const alertDialog = (page: Page, text: string) => page.getByRole("alertdialog").filter({ hasText: text });

@@ -2,22 +2,11 @@
 // app on the shell's origin, the plugins answered by a fake native side behind the real bridge
 // script, the payment windows opened through the in-app browser plugin and reported as it does.
 import type { Page } from "@playwright/test";
-import { expect, shopDb, shopUrl, test } from "./fixtures";
+import { expect, homeScreen, screenTitle, shopRow as query, shopUrl, test } from "./fixtures";
 import { NATIVE_ORIGIN, runInNativeShell, type NativeShell } from "./native-shell";
 
-const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
-const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
 /** What the app keeps in Preferences (the stand-in keeps it in the page's storage under the plugin's group). */
 const preference = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-
-function query<T>(sql: string, ...params: unknown[]): T | undefined {
-  const db = shopDb();
-  try {
-    return db.prepare(sql).get(...params) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
 
 const ADDRESS = { Name: "Ravi Kumar", Email: "ravi@example.test", Address: "4 Mill Lane", City: "Rampur", Pincode: "244901", "Phone No.": "9812345678" };
 

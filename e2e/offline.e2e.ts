@@ -5,12 +5,10 @@ import { chromium, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, shopUrl, test } from "./fixtures";
+import { expect, homeScreen, screenTitle, shopUrl, test } from "./fixtures";
 import { findChromium } from "../scripts/chromium.mjs";
 import { startShop, type RunningShop } from "./shop";
 
-const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
-const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
 const UNREACHABLE = "The shop can't be reached right now.";
 
 /** The service worker is active and in control of the page (from the second load on). */

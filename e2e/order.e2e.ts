@@ -1,26 +1,15 @@
 // Ordering and payment, from a product to the shop's database, with the payment window as the
 // real popup that the app opens on the shop's payment page.
 import type { Page, Request } from "@playwright/test";
-import { dismiss, expect, screenTitle, shopDb, stored, test } from "./fixtures";
+import { dismiss, expect, homeScreen, screenTitle, shopDb, shopRows as query, stored, test } from "./fixtures";
 import { PAY_DELAY_MS } from "../app/src/order/payment-window";
 import { POLL_MS } from "../app/src/platform/web/browser-window";
 import { startShop } from "./shop";
-
-const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
 
 const ADDRESS = {
   Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road\nNear the well", City: "Rampur",
   Pincode: "244901", "Phone No.": "9876543210",
 };
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = shopDb();
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 const orderOf = (id: string) =>
   query<Record<string, unknown>>("SELECT name, address, phone, payment_method, payment_state, amount_paise, amount_sent FROM orders WHERE order_id = ?", id)[0];

@@ -1,21 +1,17 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createCatalogueEditor } from "../catalogue/catalogue-editor";
 import { MAX_PICTURE_BYTES } from "../catalogue/pictures";
 import { auditTrail } from "./audit";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { openSignedInDesk, type DeskShop } from "./desk-test-support";
 import { csrfTokenOf } from "./sessions";
 import { postUpload, type UploadFile } from "./upload-test-support";
 
 let shop: DeskShop;
 let session: string;
-beforeEach(async () => {
-  shop = await createDeskShop();
-  session = (await shop.signIn()).cookie;
-});
-afterEach(() => shop.close());
+beforeEach(async () => ({ shop, session } = await openSignedInDesk()));
 
 const editor = () => createCatalogueEditor(shop.app.db);
 const product = (name: string) => editor().products().find((p) => p.name === name)!;

@@ -33,6 +33,7 @@ const productFields = {
   name: text(PRODUCT_NAME_MAX * 2), price: text(30), details: text(DETAILS_MAX * 2), category: ID,
   position: POSITION, inStock: FLAG, hidden: FLAG, ...pictureProperty,
 };
+const moveForm = formBody({ id: ID, step: { type: "string", enum: ["up", "down"] } });
 const optionalCategory = ["position", "hidden", "picture"];
 const optionalProduct = ["details", "position", "inStock", "hidden", "picture"];
 
@@ -54,6 +55,13 @@ const DONE: Record<string, string> = {
   banner: "Banner replaced: the app shows it now.",
 };
 const doneNotice = (done?: string): Notice | undefined => (done && DONE[done] ? { text: DONE[done], error: false } : undefined);
+
+const MISSING = {
+  category: ["No such category", "This category is not in the catalogue."],
+  product: ["No such product", "This product is not in the catalogue."],
+} as const;
+const missing = (reply: FastifyReply, request: FastifyRequest, kind: keyof typeof MISSING) =>
+  sendNotice(reply, 404, MISSING[kind][0], MISSING[kind][1], request.deskSession!);
 
 const categoryValues = (c: Category): CategoryValues => ({ name: c.name, position: String(c.position), hidden: c.hidden });
 const productValues = (p: Product): ProductValues => ({
@@ -91,6 +99,29 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     }).immediate();
   }
 
+  /** Adds a category or product and its audit entry in one transaction. */
+  function addAudited<T extends { id: number }>(request: FastifyRequest, kind: "category" | "product", add: () => T): T {
+    return app.db.transaction(() => {
+      const added = add();
+      audit(app.db, { actor: actorOf(request.deskSession!), action: `${kind}.add`, subject: `${kind}:${added.id}`, before: null, after: added, at: iso() });
+      return added;
+    }).immediate();
+  }
+
+  /**
+   * Runs a form's save; a field the catalogue refuses, or a refused picture, shows the form again
+   * with the reason, and `kept` says that nothing was saved.
+   */
+  async function saveForm(refuse: (status: number, text: string) => unknown, kept: string, save: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return await save();
+    } catch (error) {
+      if (error instanceof CatalogueRefusal) return refuse(400, error.message);
+      if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} ${kept}`);
+      throw error;
+    }
+  }
+
   async function pictureOf(request: FastifyRequest, upload: unknown, kind: PictureKind): Promise<string | undefined> {
     const photo = await savePicture(app, upload, kind, maxBytes);
     if (photo) request.log.info({ photo, kind }, "desk picture stored");
@@ -117,7 +148,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
 
   app.get<{ Querystring: { id: string; done?: string } }>("/catalogue/category", { schema: { querystring: idQuery } }, async (request, reply) => {
     const category = editor.category(Number(request.query.id));
-    if (!category) return sendNotice(reply, 404, "No such category", "This category is not in the catalogue.", request.deskSession!);
+    if (!category) return missing(reply, request, "category");
     return sendDeskPage(reply, {
       title: `${category.name} · Korvanta desk`, section: "catalogue", session: request.deskSession!,
       body: categoryBody(ctxOf(request), category, editor.products(category.id), categoryValues(category), doneNotice(request.query.done)),
@@ -132,20 +163,12 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
       status, title: "New category · Korvanta desk", section: "catalogue", session: request.deskSession!,
       body: newCategoryBody(ctxOf(request), values, { text, error: true }),
     });
-    try {
+    return saveForm(refuse, "Nothing was added.", async () => {
       editor.checkCategory({ name: values.name });
       const photo = (await pictureOf(request, request.body.picture, "category")) ?? (await ensurePlaceholder(app.config.uploadDir));
-      const added = app.db.transaction(() => {
-        const category = editor.addCategory({ name: values.name, photo, hidden: values.hidden });
-        audit(app.db, { actor: actorOf(request.deskSession!), action: "category.add", subject: `category:${category.id}`, before: null, after: category, at: iso() });
-        return category;
-      }).immediate();
+      const added = addAudited(request, "category", () => editor.addCategory({ name: values.name, photo, hidden: values.hidden }));
       return back(reply, `/catalogue/category?id=${added.id}&done=added`);
-    } catch (error) {
-      if (error instanceof CatalogueRefusal) return refuse(400, error.message);
-      if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} Nothing was added.`);
-      throw error;
-    }
+    });
   });
 
   app.post<{ Body: CategoryForm & { id: string } }>("/catalogue/category/edit", {
@@ -153,32 +176,28 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
   }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = editor.category(id);
-    if (!before) return sendNotice(reply, 404, "No such category", "This category is not in the catalogue.", request.deskSession!);
+    if (!before) return missing(reply, request, "category");
     const values: CategoryValues = { name: request.body.name, position: request.body.position ?? "", hidden: request.body.hidden === "1" };
     const refuse = (status: number, text: string) => sendDeskPage(reply, {
       status, title: `${before.name} · Korvanta desk`, section: "catalogue", session: request.deskSession!,
       body: categoryBody(ctxOf(request), before, editor.products(id), values, { text, error: true }),
     });
-    try {
+    return saveForm(refuse, "Nothing was changed.", async () => {
       editor.checkCategory({ name: values.name, position: numberOf(values.position) }, id);
       const photo = await pictureOf(request, request.body.picture, "category");
       change(request, "category.update", `category:${id}`, () => editor.category(id), () => editor.editCategory(id, {
         name: values.name, position: numberOf(values.position), hidden: values.hidden, ...(photo ? { photo } : {}),
       }));
       return back(reply, `/catalogue/category?id=${id}&done=saved`);
-    } catch (error) {
-      if (error instanceof CatalogueRefusal) return refuse(400, error.message);
-      if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} Nothing was changed.`);
-      throw error;
-    }
+    });
   });
 
   app.post<{ Body: { id: string; step: "up" | "down" } }>("/catalogue/category/move", {
-    schema: { body: formBody({ id: ID, step: { type: "string", enum: ["up", "down"] } }) },
+    schema: { body: moveForm },
   }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = editor.category(id);
-    if (!before) return sendNotice(reply, 404, "No such category", "This category is not in the catalogue.", request.deskSession!);
+    if (!before) return missing(reply, request, "category");
     change(request, "category.move", `category:${id}`, () => editor.category(id), () => {
       editor.moveCategory(id, request.body.step === "up" ? -1 : 1);
       return editor.category(id);
@@ -191,7 +210,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
   }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = editor.category(id);
-    if (!before) return sendNotice(reply, 404, "No such category", "This category is not in the catalogue.", request.deskSession!);
+    if (!before) return missing(reply, request, "category");
     const hidden = request.body.hidden === "1";
     change(request, hidden ? "category.hide" : "category.show", `category:${id}`, () => editor.category(id), () => editor.editCategory(id, { hidden }));
     return back(reply, `/catalogue?done=${hidden ? "hidden" : "shown"}#category-${id}`);
@@ -211,7 +230,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
 
   app.get<{ Querystring: { id: string; done?: string } }>("/catalogue/product", { schema: { querystring: idQuery } }, async (request, reply) => {
     const product = editor.product(Number(request.query.id));
-    if (!product) return sendNotice(reply, 404, "No such product", "This product is not in the catalogue.", request.deskSession!);
+    if (!product) return missing(reply, request, "product");
     return sendDeskPage(reply, {
       title: `${product.name} · Korvanta desk`, section: "catalogue", session: request.deskSession!,
       body: productBody(ctxOf(request), editor.categories(), productValues(product), product, doneNotice(request.query.done)),
@@ -231,22 +250,14 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
       status, title: "New product · Korvanta desk", section: "catalogue", session: request.deskSession!,
       body: productBody(ctxOf(request), editor.categories(), values, undefined, { text, error: true }),
     });
-    try {
+    return saveForm(refuse, "Nothing was added.", async () => {
       // The fields first, so a wrong price does not cost a picture's upload and encoding.
       const fields = { ...values, position: undefined };
       editor.checkProduct(fields);
       const photo = (await pictureOf(request, request.body.picture, "product")) ?? (await ensurePlaceholder(app.config.uploadDir));
-      const added = app.db.transaction(() => {
-        const product = editor.addProduct({ ...fields, photo });
-        audit(app.db, { actor: actorOf(request.deskSession!), action: "product.add", subject: `product:${product.id}`, before: null, after: product, at: iso() });
-        return product;
-      }).immediate();
+      const added = addAudited(request, "product", () => editor.addProduct({ ...fields, photo }));
       return back(reply, `/catalogue/product?id=${added.id}&done=added`);
-    } catch (error) {
-      if (error instanceof CatalogueRefusal) return refuse(400, error.message);
-      if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} Nothing was added.`);
-      throw error;
-    }
+    });
   });
 
   app.post<{ Body: ProductForm & { id: string } }>("/catalogue/product/edit", {
@@ -254,31 +265,27 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
   }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = editor.product(id);
-    if (!before) return sendNotice(reply, 404, "No such product", "This product is not in the catalogue.", request.deskSession!);
+    if (!before) return missing(reply, request, "product");
     const values = formValues(request.body);
     const refuse = (status: number, text: string) => sendDeskPage(reply, {
       status, title: `${before.name} · Korvanta desk`, section: "catalogue", session: request.deskSession!,
       body: productBody(ctxOf(request), editor.categories(), values, before, { text, error: true }),
     });
-    try {
+    return saveForm(refuse, "Nothing was changed.", async () => {
       const fields = { ...values, position: numberOf(values.position) };
       editor.checkProduct(fields, id);
       const photo = await pictureOf(request, request.body.picture, "product");
       change(request, "product.update", `product:${id}`, () => editor.product(id), () => editor.editProduct(id, { ...fields, ...(photo ? { photo } : {}) }));
       return back(reply, `/catalogue/product?id=${id}&done=saved`);
-    } catch (error) {
-      if (error instanceof CatalogueRefusal) return refuse(400, error.message);
-      if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} Nothing was changed.`);
-      throw error;
-    }
+    });
   });
 
   app.post<{ Body: { id: string; step: "up" | "down" } }>("/catalogue/product/move", {
-    schema: { body: formBody({ id: ID, step: { type: "string", enum: ["up", "down"] } }) },
+    schema: { body: moveForm },
   }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = editor.product(id);
-    if (!before) return sendNotice(reply, 404, "No such product", "This product is not in the catalogue.", request.deskSession!);
+    if (!before) return missing(reply, request, "product");
     change(request, "product.move", `product:${id}`, () => editor.product(id), () => {
       editor.moveProduct(id, request.body.step === "up" ? -1 : 1);
       return editor.product(id);
@@ -292,7 +299,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
     }, async (request, reply) => {
       const id = Number(request.body.id);
       const before = editor.product(id);
-      if (!before) return sendNotice(reply, 404, "No such product", "This product is not in the catalogue.", request.deskSession!);
+      if (!before) return missing(reply, request, "product");
       const on = request.body[field] === "1";
       const action = field === "hidden" ? (on ? "product.hide" : "product.show") : (on ? "product.in-stock" : "product.out-of-stock");
       change(request, action, `product:${id}`, () => editor.product(id), () => editor.editProduct(id, { [field]: on }));

@@ -1,4 +1,5 @@
 import type { Db } from "../db/connection";
+import type { MemberStatus, NewMember } from "../members/members-repo";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
 
 /** Who the fee was taken by at the counter: recorded as the payment's provider. */
@@ -12,17 +13,9 @@ export const COUNTER_PROVIDER = "counter";
  */
 export type MemberGroup = "active" | "owed" | "inactive";
 
-export interface DeskMember {
+export interface DeskMember extends Omit<NewMember, "passwordHash"> {
   id: number;
-  name: string;
-  email: string;
-  phone: string;
-  address: string;
-  city: string;
-  pincode: string;
-  state: string;
-  username: string;
-  status: "I" | "A";
+  status: MemberStatus;
   createdAt: string;
   activatedAt: string | null;
   group: MemberGroup;

@@ -1,6 +1,7 @@
 import type { Db } from "../db/connection";
 import { audit, type Actor } from "./audit";
-import { checkMove, OPEN_STATES, type DeliveryState, type PaymentState } from "./delivery-states";
+import { SELECT_LINES, type Order, type StoredLine } from "../orders/orders-repo";
+import { checkMove, OPEN_STATES, type DeliveryState } from "./delivery-states";
 
 /**
  * The desk's reading and moving of orders, straight over the shop's tables. Orders are taken by
@@ -8,18 +9,8 @@ import { checkMove, OPEN_STATES, type DeliveryState, type PaymentState } from ".
  * audit entry.
  */
 
-export interface DeskOrder {
-  orderId: string;
-  name: string;
-  email: string;
-  address: string;
-  city: string;
-  pincode: string;
-  phone: string;
-  paymentMethod: "offline" | "online";
-  amountPaise: number | null;
-  memberDiscount: boolean;
-  paymentState: PaymentState;
+/** The order as the shop took it, with its delivery. */
+export interface DeskOrder extends Omit<Order, "amountSent" | "discountSent" | "statusSent"> {
   deliveryState: DeliveryState;
   cancelReason: string | null;
   createdAt: string;
@@ -27,15 +18,7 @@ export interface DeskOrder {
   deliveredAt: string | null;
 }
 
-export interface DeskLine {
-  position: number;
-  name: string;
-  priceSent: string | null;
-  quantitySent: string | null;
-  productId: number | null;
-  unitPricePaise: number | null;
-  quantity: number | null;
-}
+export type DeskLine = StoredLine;
 
 export interface PaymentRecord {
   provider: string;
@@ -117,8 +100,7 @@ export { UNFINISHED_DAYS };
 
 export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
   const selectOrder = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`);
-  const selectLines = db.prepare(`SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-    unit_price_paise AS unitPricePaise, quantity FROM order_lines WHERE order_id = ? ORDER BY position`);
+  const selectLines = db.prepare(SELECT_LINES);
   const selectPayments = db.prepare(`SELECT provider, outcome, amount_paise AS amountPaise, created_at AS createdAt FROM payments
     WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
   const selectChecks = db.prepare("SELECT created_at FROM payment_checks WHERE order_id = ? ORDER BY id").pluck();

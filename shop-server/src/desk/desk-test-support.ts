@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { onTestFinished } from "vitest";
 import { buildApp, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
 import { createPasswordHasher } from "../members/password";
@@ -48,13 +49,25 @@ export interface DeskShop {
 const cookieValue = (res: LightMyRequestResponse, name: string) =>
   res.cookies.find((c) => c.name === name && c.value !== "")?.value ?? "";
 
-/** A fresh shop with the desk on a temporary database, a test clock and one staff account (OWNER). */
-export async function createDeskShop(options: {
+export interface DeskShopOptions {
   seed?: readonly SeedCategory[] | false;
   env?: Record<string, string>;
   /** Further build options: a stand-in mail transport for the contact messages. */
   build?: Pick<BuildOptions, "contact">;
-} = {}): Promise<DeskShop> {
+}
+
+/**
+ * The usual start of a desk test: a fresh desk shop with OWNER signed in, closed when the test
+ * (or the test a `beforeEach` calls it for) has finished.
+ */
+export async function openSignedInDesk(options: DeskShopOptions = {}): Promise<{ shop: DeskShop; session: string }> {
+  const shop = await createDeskShop(options);
+  onTestFinished(() => shop.close());
+  return { shop, session: (await shop.signIn()).cookie };
+}
+
+/** A fresh shop with the desk on a temporary database, a test clock and one staff account (OWNER). */
+export async function createDeskShop(options: DeskShopOptions = {}): Promise<DeskShop> {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-desk-"));
   const config = loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: join(dir, "no-app"), LOG_LEVEL: "info", ...options.env });
   // The shop's order routes stamp orders with the real time, so the desk's clock starts there.

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
 import { auditTrail } from "./audit";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { openSignedInDesk, type DeskShop } from "./desk-test-support";
 
 let shop: DeskShop;
 let session: string;
-beforeEach(async () => {
-  shop = await createDeskShop();
-  session = (await shop.signIn()).cookie;
-});
-afterEach(() => shop.close());
+beforeEach(async () => ({ shop, session } = await openSignedInDesk()));
 
 function signUp(name: string, phone: string, createdAt: string): number {
   const result = createMembersRepo(shop.app.db).insert({

@@ -1,7 +1,7 @@
 import type { Transport } from "nodemailer";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { auditTrail } from "./audit";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { openSignedInDesk, type DeskShop } from "./desk-test-support";
 
 const MAIL_ENV = { SMTP_HOST: "smtp.shop.test", SMTP_PORT: "587", MAIL_TO: "owner@shop.test", MAIL_FROM: "desk@shop.test" };
 
@@ -20,23 +20,19 @@ function fakeTransport() {
   return { transport, state };
 }
 
-let shop: DeskShop | undefined;
-afterEach(async () => {
-  await shop?.close();
-  shop = undefined;
-});
+let shop: DeskShop;
+let session: string;
 
-const mailState = (id: number) => shop!.app.db.prepare("SELECT mail_state, mail_attempts FROM contact_messages WHERE id = ?").get(id);
-const ids = () => shop!.app.db.prepare("SELECT id FROM contact_messages ORDER BY id").pluck().all() as number[];
+const mailState = (id: number) => shop.app.db.prepare("SELECT mail_state, mail_attempts FROM contact_messages WHERE id = ?").get(id);
+const ids = () => shop.app.db.prepare("SELECT id FROM contact_messages ORDER BY id").pluck().all() as number[];
 
 async function send(message: { name: string; email: string; message: string }) {
-  expect((await shop!.shopPost("contact.php", message)).statusCode).toBe(200);
+  expect((await shop.shopPost("contact.php", message)).statusCode).toBe(200);
 }
 
 describe("messages on the desk", () => {
   it("lists newest first as text, marks one handled and back, and a stale tap changes nothing", async () => {
-    shop = await createDeskShop();
-    const session = (await shop.signIn()).cookie;
+    ({ shop, session } = await openSignedInDesk());
     await send({ name: "Asha", email: "asha@example.test", message: "First <script>alert(1)</script>" });
     shop.clock.now += 60_000;
     await send({ name: "Ravi", email: "ravi@example.test", message: "Second\nline" });
@@ -59,8 +55,7 @@ describe("messages on the desk", () => {
 
   it("sends a message again through the shop's mailer once the mail server is back", async () => {
     const mail = fakeTransport();
-    shop = await createDeskShop({ env: MAIL_ENV, build: { contact: { mailTransport: mail.transport } } });
-    const session = (await shop.signIn()).cookie;
+    ({ shop, session } = await openSignedInDesk({ env: MAIL_ENV, build: { contact: { mailTransport: mail.transport } } }));
     await send({ name: "Asha", email: "asha@example.test", message: "Do you deliver on Sunday?" });
     const [id] = ids();
     await expect.poll(() => mailState(id!)).toEqual({ mail_state: "failed", mail_attempts: 1 });

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { addMember, orderId, type Line } from "../orders/orders-test-support";
 import { auditTrail } from "./audit";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { openSignedInDesk, type DeskShop } from "./desk-test-support";
 
 let shop: DeskShop;
 let session: string;
-
-beforeEach(async () => {
-  shop = await createDeskShop();
-  session = (await shop.signIn()).cookie;
-});
-afterEach(() => shop.close());
+beforeEach(async () => ({ shop, session } = await openSignedInDesk()));
 
 const OFFLINE = { status: "Offline Payment" };
 const DAL: Line[] = [{ name: "Toor Dal", price: 145, quantity: 2 }];

@@ -1,5 +1,5 @@
 import type { FastifyReply } from "fastify";
-import { html, type SafeHtml } from "../pages/html";
+import { DOCUMENT_START, html, type SafeHtml } from "../pages/html";
 import type { DeskSession } from "./sessions";
 
 /** The desk's own files, below its prefix. */
@@ -59,12 +59,7 @@ ${csrfField(session)}
  */
 export function sendDeskPage(reply: FastifyReply, page: DeskPage): FastifyReply {
   const prefix = deskPrefixOf(reply);
-  const document = html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="format-detection" content="telephone=no">
+  const document = html`${DOCUMENT_START}
 <meta name="referrer" content="no-referrer">
 <title>${page.title}</title>
 <link rel="stylesheet" href="${prefix}${DESK_STYLESHEET}">

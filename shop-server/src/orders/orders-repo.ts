@@ -87,13 +87,16 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
   discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod, amount_paise AS amountPaise,
   member_discount AS memberDiscount, payment_state AS paymentState`;
 
+/** An order's lines as `StoredLine`s, in order; the desk reads them the same way. */
+export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
+  unit_price_paise AS unitPricePaise, quantity FROM order_lines WHERE order_id = ? ORDER BY position`;
+
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);
   const insertOrder = db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent,
     discount_sent, status_sent, payment_method, created_at, updated_at)
     VALUES (@orderId, @name, @email, @address, @city, @pincode, @phone, @amountSent, @discountSent, @statusSent, @paymentMethod, @at, @at)`);
-  const selectLines = db.prepare(`SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-    unit_price_paise AS unitPricePaise, quantity FROM order_lines WHERE order_id = ? ORDER BY position`);
+  const selectLines = db.prepare(SELECT_LINES);
   const selectLinePhones = db.prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position").pluck();
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
     unit_price_paise, quantity) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);

@@ -53,6 +53,14 @@ export function raw(markup: string): SafeHtml {
   return safe(markup);
 }
 
+/** How every server page starts: a phone-sized document whose numbers the browser leaves as text. */
+export const DOCUMENT_START = html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="format-detection" content="telephone=no">`;
+
 /** Where the pages' stylesheet is served, below the shop's prefix. */
 export const PAGE_STYLESHEET = "/page.css";
 
@@ -76,12 +84,7 @@ function stylesheetHref(reply: FastifyReply): string {
  */
 export function sendPage(reply: FastifyReply, statusCode: number, title: string, body: SafeHtml, options: PageOptions = {}): FastifyReply {
   const formAction = ["'self'", ...(options.formActions ?? [])].join(" ");
-  const page = html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="format-detection" content="telephone=no">
+  const page = html`${DOCUMENT_START}
 <title>${title}</title>
 <link rel="stylesheet" href="${stylesheetHref(reply)}">
 </head>

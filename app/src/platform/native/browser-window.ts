@@ -1,4 +1,5 @@
-import type { BrowserWindow, WindowEventKind, WindowHandler } from "../types";
+import type { BrowserWindow, WindowEventKind } from "../types";
+import { createWindowEvents } from "../window-events";
 
 /** An event of the in-app browser plugin (cordova-plugin-inappbrowser). */
 export interface InAppBrowserEvent {
@@ -31,7 +32,7 @@ const KINDS: readonly WindowEventKind[] = ["loadstart", "loadstop", "loaderror",
 export function openInAppBrowser(iab: InAppBrowser, url: string): BrowserWindow {
   // "_blank": the plugin's own window, over the app, with its default controls (a close button).
   const ref = iab.open(url, "_blank", "location=yes");
-  const handlers = new Map<WindowEventKind, WindowHandler[]>();
+  const events = createWindowEvents();
   let ended = false;
 
   const listener: Listener = (event) => {
@@ -42,18 +43,13 @@ export function openInAppBrowser(iab: InAppBrowser, url: string): BrowserWindow 
       for (const k of KINDS) ref.removeEventListener(k, listener);
     }
     const data = kind === "loaderror" ? { errorType: event.type, message: event.message ?? "" } : kind === "exit" ? {} : { url: event.url ?? "" };
-    // on() and off() replace a kind's list, so handlers added or removed meanwhile do not change this round.
-    for (const handler of handlers.get(kind) ?? []) handler({ kind, ...data });
+    events.emit(kind, data);
   };
   for (const kind of KINDS) ref.addEventListener(kind, listener);
 
   return {
-    on(kind, handler) {
-      handlers.set(kind, [...(handlers.get(kind) ?? []), handler]);
-    },
-    off(kind, handler) {
-      handlers.set(kind, (handlers.get(kind) ?? []).filter((h) => h !== handler));
-    },
+    on: events.on,
+    off: events.off,
     close() {
       // The plugin then reports exit, as for a close by the customer.
       if (!ended) ref.close();

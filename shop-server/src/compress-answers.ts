@@ -5,7 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { chooseEncoding } from "./http-cache";
 
 /** Below this a compressed answer is hardly smaller, and the work is wasted. */
-export const COMPRESS_MIN_BYTES = 64;
+export const COMPRESS_MIN_BYTES = 256;
 
 const TEXT_TYPE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/;
 const BOTH = { br: true, gzip: true } as const;

@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { createGroupCommit } from "./group-commit";
 import { createOrders, type Orders } from "./orders";
 import { createOrdersRepo } from "./orders-repo";
 import { orderRoutes } from "./routes";
@@ -13,5 +14,5 @@ declare module "fastify" {
 /** Order intake: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. */
 export const ordersPlugin = fp(async (app) => {
   app.decorate("orders", createOrders(createOrdersRepo(app.db)));
-  await app.register(orderRoutes, { prefix: app.config.prefix });
+  await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
 }, { name: "orders" });

@@ -2,15 +2,22 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { paiseToText } from "../money";
 import { noQuery, refuse, sendJson } from "../replies";
 import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines } from "./fields";
+import type { GroupCommit } from "./group-commit";
+
+export interface OrderRouteOptions {
+  /** Where the intake's writes are committed, together with those of other phones arriving at once. */
+  intake: GroupCommit;
+}
 
 /**
  * Order intake. ajaxpay.php takes the order header and addproducts.php its lines, each in one
  * transaction keyed by the order id, so a phone that sends the same request again (a retry after
  * a lost answer) records nothing twice and gets the same answer. The server prices the order from
  * its own catalogue when the lines come in; the phone's figures are kept beside the server's but
- * never charged.
+ * never charged. Each request is answered once the commit holding its write is on disk; the
+ * writes of phones ordering at the same moment share one commit (group-commit.ts).
  */
-export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { intake }) => {
   const orders = app.orders;
   const iso = () => new Date().toISOString();
 
@@ -22,7 +29,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (body.txnid !== body.uniqueId) {
         return refuse(reply, 400, "Bad Request", 'The fields "txnid" and "uniqueId" must hold the same order id.');
       }
-      const result = orders.recordOrder({
+      const result = await intake.run(() => orders.recordOrder({
         orderId: body.uniqueId,
         name: body.name,
         email: body.email,
@@ -33,7 +40,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         amountSent: body.amount ?? "",
         discountSent: body.discount ?? null,
         statusSent: body.status ?? null,
-      }, iso());
+      }, iso()));
       const order = orderRef(body.uniqueId);
       if (!result.ok) {
         request.log.warn({ order }, "order refused: its id is taken by another order");
@@ -56,7 +63,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const order = orderRef(parsed.orderId);
       let result;
       try {
-        result = orders.recordLines(parsed.orderId, parsed.lines, iso());
+        result = await intake.run(() => orders.recordLines(parsed.orderId, parsed.lines, iso()));
       } catch (error) {
         // Only prices far beyond any shop's reach add up past the exact range of a number.
         if (!(error instanceof RangeError)) throw error;

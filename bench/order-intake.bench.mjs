@@ -8,7 +8,14 @@
 // without syncing (synchronous=OFF on both sides) shows the processor's part. The shop holds 5,000
 // members, among whom every order's member discount is looked up. The shop listens on
 // 127.0.0.1 only; every run has a fixed count and the whole bench stops after at most a minute.
-// Prints a few lines, then one JSON line with the ratio of the shop's time per order to the floor's.
+// Then many phones at once (CLIENTS connections, in a worker thread so that the clients do not take
+// the shop's thread): complete orders per second through the shop, whose writes arriving together
+// share a commit, against the bare writer taking the same orders from as many clients the way a
+// writer without group commit does, each request's rows in a synced transaction of its own; 3
+// rounds taking turns, medians, and every order checked to be stored. A bare writer that groups
+// its commits as the shop does is shown beside them, for reference.
+// Prints a few lines, then one JSON line: the ratio of the shop's time per order to the floor's
+// (one phone), and under `concurrent` the ratio of the shop's orders per second to the writer's.
 import { tsImport } from "tsx/esm/api";
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,10 +23,14 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { Worker } from "node:worker_threads";
 
 const ORDERS = 200;
 const ROUNDS = 5;
 const DEADLINE = Date.now() + 60_000;
+const CLIENTS = 50;
+const CONCURRENT_ORDERS = 2000;
+const CONCURRENT_ROUNDS = 3;
 
 const { buildApp } = await tsImport("../shop-server/src/app.ts", import.meta.url);
 const { loadConfig } = await tsImport("../shop-server/src/config.ts", import.meta.url);
@@ -90,11 +101,21 @@ function bareWriter() {
     LINES.forEach(([name, p, q], i) => insertLine.run(id, i, name, String(p), String(q), "9876543210", p * 100, q));
     price.run(LINES.reduce((sum, [, p, q]) => sum + p * 100 * q, 0), at, id);
   });
+  const grouped = db.transaction((ids, at) => ids.forEach((id) => headerTx(header(id), at)));
+  const groupedLines = db.transaction((ids, at) => ids.forEach((id) => linesTx(id, at)));
   return {
     order(id) {
       const at = new Date().toISOString();
       headerTx.immediate(header(id), at);
       linesTx.immediate(id, at);
+    },
+    header: (id) => headerTx.immediate(header(id), new Date().toISOString()),
+    lines: (id) => linesTx.immediate(id, new Date().toISOString()),
+    /** Many orders' headers in one synced commit, then their lines in another: a writer that groups its commits. */
+    orders(ids) {
+      const at = new Date().toISOString();
+      grouped.immediate(ids, at);
+      groupedLines.immediate(ids, at);
     },
     /** For the second pass, which leaves the disk out. */
     setSync: (mode) => db.pragma(`synchronous = ${mode}`),
@@ -145,11 +166,72 @@ async function measure() {
   return Object.fromEntries(Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]));
 }
 
+/** Orders per second from CLIENTS phones at once through the shop; checks that every one is stored whole. */
+function shopConcurrent(orders = CONCURRENT_ORDERS) {
+  const firstSerial = serial;
+  serial += orders;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./support/order-clients.mjs", import.meta.url), {
+      workerData: { port, clients: CLIENTS, orders, firstSerial },
+    });
+    worker.once("error", reject);
+    worker.once("message", (result) => {
+      if (result.error) return reject(new Error(result.error));
+      const idOf = (n) => `${String(n).padStart(8, "0")}abcdefghijABCDEFGHIJ0123456789kl`;
+      const [from, to] = [idOf(firstSerial), idOf(firstSerial + orders - 1)];
+      const stored = app.db.prepare("SELECT count(*) FROM orders WHERE order_id BETWEEN ? AND ? AND amount_paise IS NOT NULL").pluck().get(from, to);
+      const lines = app.db.prepare("SELECT count(*) FROM order_lines WHERE order_id BETWEEN ? AND ?").pluck().get(from, to);
+      if (stored !== orders || lines !== orders * LINES.length) return reject(new Error(`stored ${stored} of ${orders} orders, ${lines} lines`));
+      resolve(orders / (result.ms / 1000));
+    });
+  });
+}
+
+/**
+ * The bare writer taking as many clients' orders: it cannot answer two requests at once, so the
+ * clients take turns, each request's rows in a synced transaction of their own.
+ */
+async function bareConcurrent(orders = CONCURRENT_ORDERS) {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: CLIENTS }, async () => {
+    while (next < orders) {
+      next += 1;
+      const id = nextId();
+      bare.header(id);
+      await null;
+      bare.lines(id);
+      await null;
+    }
+  }));
+  return orders / ((performance.now() - start) / 1000);
+}
+
+/** For reference: the bare writer committing CLIENTS orders at a time, as group commit does. */
+function bareGrouped(orders = CONCURRENT_ORDERS) {
+  const start = performance.now();
+  for (let done = 0; done < orders; done += CLIENTS) bare.orders(Array.from({ length: Math.min(CLIENTS, orders - done) }, nextId));
+  return orders / ((performance.now() - start) / 1000);
+}
+
+async function measureConcurrent() {
+  const results = { shop: [], bare: [], bareGrouped: [] };
+  for (let round = 0; round < CONCURRENT_ROUNDS; round += 1) {
+    results.shop.push(await shopConcurrent());
+    results.bare.push(await bareConcurrent());
+    results.bareGrouped.push(bareGrouped());
+  }
+  return Object.fromEntries(Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]));
+}
+
 const rounded = (ms) => Object.fromEntries(Object.entries(ms).map(([name, n]) => [name, +n.toFixed(3)]));
 
 try {
   for (const way of Object.values(ways)) await perOrder(way); // warm up
   const ms = await measure();
+  await shopConcurrent(500); // warm up
+  await bareConcurrent(500);
+  const perSecond = await measureConcurrent();
   // The same without syncing to disk, on both sides: what is left is the work of the processor.
   bare.setSync("OFF");
   app.db.pragma("synchronous = OFF");
@@ -163,10 +245,19 @@ try {
   console.log(`order book (rules and statements, no Fastify): ${f(ms.orderBook)}; lines' JSON alone ${f(json)}`);
   console.log(`Fastify by inject (validation, routing, answers, log): ${f(ms.inject)}`);
   console.log(`over HTTP on 127.0.0.1 (keep-alive): ${f(ms.http)}; ${ratio.toFixed(2)} × the floor`);
+  const concurrentRatio = perSecond.shop / perSecond.bare;
+  const r = (n) => `${Math.round(n)}/s`;
+  console.log(`${CLIENTS} phones at once: shop ${r(perSecond.shop)}, bare writer ${r(perSecond.bare)} (a commit per request); `
+    + `${concurrentRatio.toFixed(2)} × the writer; a bare writer grouping its commits ${r(perSecond.bareGrouped)}`);
   console.log(`without syncing (processor only): floor ${f(cpu.floor)}, order book ${f(cpu.orderBook)}, inject ${f(cpu.inject)}, HTTP ${f(cpu.http)}`);
   console.log(JSON.stringify({
     bench: "order-intake", orders: ORDERS, rounds: ROUNDS, members: MEMBERS, unit: "ms per order",
     ...rounded(ms), linesJson: +json.toFixed(4), ratio: +ratio.toFixed(2), withoutSync: rounded(cpu),
+    concurrent: {
+      clients: CLIENTS, orders: CONCURRENT_ORDERS, rounds: CONCURRENT_ROUNDS, unit: "orders per second",
+      shop: Math.round(perSecond.shop), bare: Math.round(perSecond.bare), bareGrouped: Math.round(perSecond.bareGrouped),
+      ratio: +concurrentRatio.toFixed(2),
+    },
   }));
 } finally {
   agent.destroy();

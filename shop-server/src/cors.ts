@@ -40,10 +40,12 @@ const cors: FastifyPluginAsync<ShopCorsOptions> = async (app: FastifyInstance, o
   const under = `${options.prefix}/`;
   const allowedOrigin = (url: string, origin: string | undefined) => (url.startsWith(under) && origin && allowed.has(origin) ? origin : null);
 
-  app.addHook("onRequest", async (request, reply) => {
+  // Callback hooks, not async ones: they run on every request, and a promise each costs throughput.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.method !== "OPTIONS") return done();
     const origin = allowedOrigin(request.url, request.headers.origin);
-    if (request.method !== "OPTIONS" || !origin || !request.headers["access-control-request-method"]) return;
-    return reply.code(204)
+    if (!origin || !request.headers["access-control-request-method"]) return done();
+    reply.code(204)
       .header("Access-Control-Allow-Origin", origin)
       .header("Access-Control-Allow-Methods", "GET, POST")
       .header("Access-Control-Allow-Headers", "Content-Type, Accept")
@@ -51,13 +53,14 @@ const cors: FastifyPluginAsync<ShopCorsOptions> = async (app: FastifyInstance, o
       .header("Vary", "Origin")
       .send();
   });
-  app.addHook("onSend", async (request, reply) => {
-    if (!request.url.startsWith(under)) return;
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (!request.url.startsWith(under)) return done(null, payload);
     // Caches must not hand one origin's answer to another.
     const vary = reply.getHeader("vary");
     if (!/\borigin\b/i.test(String(vary ?? ""))) reply.header("Vary", vary ? `${String(vary)}, Origin` : "Origin");
     const origin = allowedOrigin(request.url, request.headers.origin);
     if (origin) reply.header("Access-Control-Allow-Origin", origin);
+    done(null, payload);
   });
 };
 

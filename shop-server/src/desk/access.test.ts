@@ -142,8 +142,10 @@ describe.each(ROUTES)("$method $url", (row) => {
     expectSentToSignIn(await send(row, cookie), row);
     expect(snapshot()).toEqual(before);
   });
+});
 
-  it.runIf(row.method === "POST").each([
+describe.each(ROUTES.filter((row) => row.method === "POST"))("$method $url", (row) => {
+  it.each([
     ["without a token", {}],
     ["with an empty token", { csrf: "" }],
     ["with another session's token", "other"],
@@ -169,8 +171,11 @@ describe.each(ROUTES)("$method $url", (row) => {
     // The session itself still works.
     expect((await shop.get("/", cookie)).statusCode).toBe(200);
   });
+});
 
-  it.skipIf(row.stream === true)("is accepted with a live session and its token", async () => {
+// A stream's accepted request stays open, so it is not sent.
+describe.each(ROUTES.filter((row) => !row.stream))("$method $url", (row) => {
+  it("is accepted with a live session and its token", async () => {
     const { cookie } = await shop.signIn();
     const res = await send(row, cookie);
     expect(res.statusCode, res.body).toBeLessThan(400);

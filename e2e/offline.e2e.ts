@@ -2,11 +2,14 @@
 // the shop, and a new build takes over at the next start. Each test that stops the shop runs a
 // shop server of its own (its own origin, so its own service worker).
 import { chromium, type Page } from "@playwright/test";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, homeScreen, screenTitle, shopUrl, test } from "./fixtures";
+import sharp from "sharp";
 import { findChromium } from "../scripts/chromium.mjs";
+import { createCatalogueEditor } from "../shop-server/src/catalogue/catalogue-editor";
+import { variantName } from "../shop-server/src/catalogue/pictures";
 import { startShop, type RunningShop } from "./shop";
 
 const UNREACHABLE = "The shop can't be reached right now.";
@@ -114,6 +117,51 @@ test.describe("with the shop unreachable", () => {
     await alert.getByRole("button", { name: "OK" }).click();
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("shopping-cart-items"))).toBe(cart);
+  });
+});
+
+test.describe("the shop's pictures", () => {
+  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+
+  let shop: RunningShop;
+  test.beforeEach(async () => {
+    shop = await startShop();
+  });
+  test.afterEach(async () => {
+    await shop.close();
+  });
+
+  /** The desk replaces banner 1 (wide like every banner) by a square, in every size the app may pick. */
+  async function replaceBanner(): Promise<void> {
+    const photo = "replaced.jpg";
+    mkdirSync(shop.app.config.uploadDir, { recursive: true });
+    for (const format of ["jpeg", "webp"] as const) {
+      const data = await sharp({ create: { width: 100, height: 100, channels: 3, background: "#7a3fb0" } }).toFormat(format).toBuffer();
+      for (const width of [undefined, 1440]) writeFileSync(join(shop.app.config.uploadDir, variantName(photo, format, width)), data);
+    }
+    createCatalogueEditor(shop.app.db).setBanner(1, photo);
+  }
+
+  /** The first banner's shape as loaded: 3 for the shop's banners, 1 for the square. */
+  const firstBannerShape = (page: Page) =>
+    page.locator(".banner img").first().evaluate((img) => Math.round((img as HTMLImageElement).naturalWidth / (img as HTMLImageElement).naturalHeight));
+
+  test("a banner replaced on the desk shows at the next visit, and the kept one while the shop is away", async ({ page }) => {
+    await page.goto(`${shop.url}/`);
+    await controlled(page);
+    await expect.poll(() => bannerShown(page)).toBe(3);
+    expect(await firstBannerShape(page)).toBe(3);
+    await replaceBanner();
+
+    await page.reload();
+    await expect.poll(() => bannerShown(page)).toBe(3);
+    expect(await firstBannerShape(page)).toBe(1);
+
+    await shop.stop();
+    await page.reload();
+    await expect(page.getByRole("status").filter({ hasText: UNREACHABLE })).toBeVisible();
+    await expect.poll(() => bannerShown(page)).toBe(3);
+    expect(await firstBannerShape(page)).toBe(1);
   });
 });
 

@@ -36,10 +36,19 @@ registerRoute(
   new NetworkFirst({ cacheName: "korvanta-settings", networkTimeoutSeconds: 3 }),
 );
 
-// The shop's pictures (the app's own are precached and answered above): shown from the cache and
-// refreshed behind, at most 200 of them (the catalogue's pictures are 30 to 100 KB, so at most
-// about 20 MB). Only whole answers are kept: an opaque one from another origin would count
-// several megabytes against the quota.
+// The home banners keep their names when the desk replaces one (img/1.jpg to 3.jpg, and their WebP
+// and wider versions), so the shop is asked first (a 304 while unchanged) and a replaced banner
+// shows at the next visit; the kept copy serves when the shop cannot be reached within 3 s.
+const BANNER = /\/img\/[1-3](-\d+)?\.(jpg|webp)$/;
+registerRoute(
+  ({ request, url }) => request.destination === "image" && BANNER.test(url.pathname),
+  new NetworkFirst({ cacheName: "korvanta-banners", networkTimeoutSeconds: 3, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+);
+
+// The shop's other pictures (the app's own are precached and answered above), whose every upload
+// gets a new name: shown from the cache and refreshed behind, at most 200 of them (the catalogue's
+// pictures are 30 to 100 KB, so at most about 20 MB). Only whole answers are kept: an opaque one
+// from another origin would count several megabytes against the quota.
 registerRoute(
   ({ request }) => request.destination === "image",
   new StaleWhileRevalidate({

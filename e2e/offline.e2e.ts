@@ -118,18 +118,6 @@ test.describe("with the shop unreachable", () => {
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("shopping-cart-items"))).toBe(cart);
   });
-});
-
-test.describe("the shop's pictures", () => {
-  test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
-
-  let shop: RunningShop;
-  test.beforeEach(async () => {
-    shop = await startShop();
-  });
-  test.afterEach(async () => {
-    await shop.close();
-  });
 
   /** The desk replaces banner 1 (wide like every banner) by a square, in every size the app may pick. */
   async function replaceBanner(): Promise<void> {

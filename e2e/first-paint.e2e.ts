@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures";
 
-test.describe("the home screen's first paint", () => {
+test.describe("first paint", () => {
   test("loads the banner and the tiles as WebP and moves nothing while the shop's tiles arrive", async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { shifted: number };
@@ -19,5 +19,14 @@ test.describe("the home screen's first paint", () => {
     expect(loaded.every((img) => img.src.endsWith(".webp") && img.width > 0), JSON.stringify(loaded)).toBe(true);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
+  });
+
+  test("the product list's thumbnails come in the shop's small WebP size", async ({ page }) => {
+    await page.goto("/");
+    await page.evaluate(() => localStorage.setItem("category", "Pulses"));
+    await page.goto("/#products");
+    const thumb = page.locator(".screen-products .cards img").first();
+    await expect(thumb).toHaveJSProperty("complete", true);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toMatch(/-240\.webp$/);
   });
 });

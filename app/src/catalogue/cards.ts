@@ -32,7 +32,15 @@ export const chooseProduct: Handler = (ctx, target) => {
 export function loadPicturesNearScreen(list: Element, signal: AbortSignal): void {
   const pictures = list.querySelectorAll<HTMLImageElement>("img[data-src]");
   const load = (img: HTMLImageElement) => {
-    img.src = img.dataset.src ?? "";
+    const src = img.dataset.src ?? "";
+    // The list's thumbnails take the shop's small WebP size, worked out here for the cards that
+    // show rather than for all of them.
+    if (img.hasAttribute("data-webp")) {
+      img.setAttribute("sizes", THUMB_SIZES);
+      img.setAttribute("srcset", webpSizes(src, 480, 240));
+      fallBackToName(img);
+    }
+    img.src = src;
     img.removeAttribute("data-src");
   };
   if (typeof IntersectionObserver !== "function") {
@@ -50,13 +58,35 @@ export function loadPicturesNearScreen(list: Element, signal: AbortSignal): void
   signal.addEventListener("abort", () => near.disconnect(), { once: true });
 }
 
+/**
+ * The shop keeps each picture as WebP beside the name it records, in two sizes: the plain name
+ * and one carrying the other width ("cat-pulses.jpg": "cat-pulses.webp" at 480 px and
+ * "cat-pulses-240.webp"; "1.jpg": "1.webp" at 720 px and "1-1440.webp"). Given as a srcset, the
+ * browser picks the one that fits the phone's screen and the `sizes` it is shown at.
+ */
+export function webpSizes(address: string, plainWidth: number, otherWidth: number): string {
+  const base = address.replace(/\.[^./]*$/, "");
+  return `${base}.webp ${plainWidth}w, ${base}-${otherWidth}.webp ${otherWidth}w`;
+}
+
+/** A picture kept without its WebP sizes (added to the shop by hand) still shows, from its recorded name. */
+export function fallBackToName(img: HTMLImageElement): void {
+  img.addEventListener("error", () => img.removeAttribute("srcset"), { once: true });
+}
+
+/** How wide the list cards' pictures are shown. */
+const THUMB_SIZES = "80px";
+
 /** A list card: the name as a button in the heading, the name again below it, then any extra line. */
 const listCard = (role: string, picture: HTMLImageElement, name: string, extra?: Node): HTMLLIElement =>
   card({ class: "card", "data-role": role }, picture, el("button", { type: "button", class: "name" }, name), repeatedName(name), extra);
 
 export function categoryCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
   const name = shown(item.Cat_Name);
-  return listCard("choose-category", thumb({ loading: "lazy", decoding: "async", alt: "", src: ctx.server.picture(shown(item.Photo_link)) }), name);
+  const src = ctx.server.picture(shown(item.Photo_link));
+  const picture = thumb({ loading: "lazy", decoding: "async", alt: "", sizes: THUMB_SIZES, srcset: webpSizes(src, 480, 240), src });
+  fallBackToName(picture);
+  return listCard("choose-category", picture, name);
 }
 
 let productTemplate: HTMLLIElement | undefined;
@@ -69,7 +99,7 @@ let productTemplate: HTMLLIElement | undefined;
 export function productCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
   productTemplate ??= listCard(
     "choose-product",
-    thumb({ decoding: "async" }),
+    thumb({ decoding: "async", "data-webp": true }),
     "",
     el("p", { class: "card-price" }, "Price: ", el("span", { class: "price" })),
   );
@@ -88,8 +118,7 @@ export function productCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
 export function tile(src: string, label: string, role?: string, picture: Attrs = {}): HTMLLIElement {
   // The label names the tile, so the picture says nothing more (an alt would be heard twice).
   const img = el("img", { src, alt: "", width: 160, height: 110, decoding: "async", ...picture });
-  // A shop picture kept without its WebP sizes still shows, from its recorded name.
-  if (picture.srcset) img.addEventListener("error", () => img.removeAttribute("srcset"), { once: true });
+  if (picture.srcset) fallBackToName(img);
   return el(
     "li",
     { class: "tile", "data-role": role },

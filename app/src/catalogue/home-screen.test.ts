@@ -60,6 +60,10 @@ describe("home screen", () => {
     expect([second!.getAttribute("loading"), second!.getAttribute("fetchpriority")]).toEqual(["lazy", null]);
     expect(tileOf("Pulses", true).querySelector("img")!.getAttribute("srcset")).toBe(`${IMG}cat-pulses.webp 480w, ${IMG}cat-pulses-240.webp 240w`);
     expect(tileOf("Pulses", false).querySelector("img")!.hasAttribute("srcset")).toBe(false);
+    // A picture the shop keeps without its WebP sizes falls back to its recorded name.
+    const img = tileOf("Pulses", true).querySelector("img")!;
+    img.dispatchEvent(new Event("error"));
+    expect([img.hasAttribute("srcset"), img.getAttribute("src")]).toEqual([false, `${IMG}cat-pulses.jpg`]);
   });
 
   it("a built-in tile is inert; a server tile with the same label stores it and opens the product list", async () => {

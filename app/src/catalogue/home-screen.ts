@@ -1,9 +1,9 @@
 import { carousel } from "../shell/carousel";
-import { appendAll, type Attrs, el } from "../shell/dom";
-import type { Screen, ScreenContext } from "../shell/screen";
+import { appendAll, el } from "../shell/dom";
+import type { Screen } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { entriesOf, shown } from "./catalogue";
-import { chooseCategory, tile } from "./cards";
+import { chooseCategory, tile, webpSizes } from "./cards";
 
 export const ABOUT =
   "The Korvanta is an effort to help you in having your orders for all the household items delivered at your doorstep. Just order online through this app and leave the rest to us.";
@@ -15,19 +15,6 @@ export const BUILT_IN_TILES = [
   { label: "Fruits", src: "img/fruits.webp" },
 ] as const;
 
-/**
- * The shop keeps each picture as WebP beside the name it records, in two sizes: the plain name
- * and one carrying the other width ("cat-pulses.jpg": "cat-pulses.webp" at 480 px and
- * "cat-pulses-240.webp"; "1.jpg": "1.webp" at 720 px and "1-1440.webp"). The browser picks the
- * one that fits the phone's screen; `sizes` is how wide the picture is shown.
- */
-function webpSizes(ctx: ScreenContext, photo: string, plainWidth: number, otherWidth: number, sizes: string): Attrs {
-  const base = photo.replace(/\.[^./]*$/, "");
-  const plain = `${ctx.server.picture(`${base}.webp`)} ${plainWidth}w`;
-  const other = `${ctx.server.picture(`${base}-${otherWidth}.webp`)} ${otherWidth}w`;
-  return { srcset: `${plain}, ${other}`, sizes };
-}
-
 export const homeScreen: Screen = {
   name: "index",
   title: "Korvanta",
@@ -38,7 +25,7 @@ export const homeScreen: Screen = {
     // The first banner is the screen's largest picture: fetched first, its box known before it
     // arrives; the others wait until they are swiped near.
     const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file, i) => el("img", {
-      src: ctx.server.picture(file), ...webpSizes(ctx, file, 720, 1440, "100vw"), alt: "", width: 720, height: 245,
+      src: ctx.server.picture(file), srcset: webpSizes(ctx.server.picture(file), 720, 1440), sizes: "100vw", alt: "", width: 720, height: 245,
       ...(i === 0 ? { fetchpriority: "high" } : { loading: "lazy", decoding: "async" }),
     }));
     ctx.content.append(
@@ -58,7 +45,8 @@ export const homeScreen: Screen = {
         appendAll(ctx.content.querySelector(".tiles")!, entriesOf(answer).map((c) => {
           const photo = shown(c.Photo_link);
           // Two tiles a row on a phone, up to five on a wide screen.
-          return tile(ctx.server.picture(photo), shown(c.Cat_Name), "choose-category", webpSizes(ctx, photo, 480, 240, "(max-width: 480px) 50vw, 200px"));
+          const src = ctx.server.picture(photo);
+          return tile(src, shown(c.Cat_Name), "choose-category", { srcset: webpSizes(src, 480, 240), sizes: "(max-width: 480px) 50vw, 200px" });
         }));
       },
     });

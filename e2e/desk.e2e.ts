@@ -69,6 +69,10 @@ test.describe("the shop desk", () => {
     const signOut = page.getByRole("button", { name: "Sign out" });
     expect((await signOut.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    // Every section of the desk is in sight on the phone, none hidden off the side of the bar.
+    for (const name of ["Orders", "Delivery run", "Summary", "Catalogue", "Members", "Messages"]) {
+      await expect(page.getByRole("navigation", { name: "Desk" }).getByRole("link", { name })).toBeInViewport({ ratio: 1 });
+    }
     await signOut.click();
     await expect(page).toHaveURL(/\/desk\/sign-in$/);
     await page.goto("/desk/");

@@ -19,7 +19,7 @@ p{margin:.5rem 0}
 .card{background:#fff;border-radius:12px;padding:1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:.75rem 0}
 .desk-bar{position:sticky;top:0;z-index:1;background:#2f7d4f;color:#fff;padding:.25rem .5rem;display:flex;flex-wrap:wrap;align-items:center;gap:.25rem}
 .desk-bar nav{flex:1 1 100%;min-width:0}
-.desk-bar ul{list-style:none;margin:0;padding:0;display:flex;gap:.25rem;overflow-x:auto;max-width:100%}
+.desk-bar ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:.25rem}
 .desk-bar li a{display:flex;align-items:center;min-height:48px;padding:0 .75rem;color:#fff;text-decoration:none;white-space:nowrap;border-radius:8px}
 .desk-bar li a[aria-current="page"]{background:rgba(255,255,255,.22);font-weight:700}
 .desk-bar .sign-out{margin:0 0 0 auto;display:flex;align-items:center;gap:.5rem}

@@ -52,6 +52,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     target: "es2022",
     modulePreload: false,
+    // Terser with two passes over the whole module scope: a little smaller than the default
+    // minifier, which counts on a phone's first load.
+    minify: "terser",
+    terserOptions: { compress: { passes: 2, toplevel: true, ecma: 2020 }, mangle: { toplevel: true }, format: { comments: false } },
     // The native adapters are an entry of their own, native.js beside index.html, which main.ts
     // loads only inside the phone's shell. Imported as a chunk of the app instead, they would bring
     // the bundler's preload helper into the web app's first load. They share no module with the

@@ -84,7 +84,9 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
     ...options.build,
     database: { seed: options.seed ?? CATALOGUE },
     logStream,
-    desk: { hasher, now: () => clock.now, onRoute: (route) => routes.push(route) },
+    // The server's one hasher, which the desk shares with the members.
+    members: { hasher },
+    desk: { now: () => clock.now, onRoute: (route) => routes.push(route) },
   });
   const desk = config.deskPrefix;
   const shopClient = client({ app, config, dir, logs, close: async () => {} });

@@ -18,7 +18,7 @@
  */
 import cookie from "@fastify/cookie";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { createPasswordHasher, type PasswordHasher } from "../members/password";
+import type { PasswordHasher } from "../members/password";
 import { deskAssetRoutes } from "./asset-routes";
 import { catalogueRoutes } from "./catalogue-routes";
 import { liveRoutes } from "./live";
@@ -42,7 +42,7 @@ declare module "fastify" {
 }
 
 export interface DeskOptions {
-  /** The password hasher; tests give one at a lower cost. */
+  /** The password hasher; tests give one at a lower cost. By default the members' one (app.passwordHasher). */
   hasher?: PasswordHasher;
   /** Milliseconds since the epoch; tests move it to run sessions out and lift the throttle. */
   now?: () => number;
@@ -68,7 +68,7 @@ function formToken(request: FastifyRequest): string | undefined {
 
 export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
-  const hasher = options.hasher ?? createPasswordHasher();
+  const hasher = options.hasher ?? app.passwordHasher;
   const sessions = createSessionStore(app.db, now);
   const prefix = app.config.deskPrefix;
 

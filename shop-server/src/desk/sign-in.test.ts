@@ -114,6 +114,14 @@ describe("sessions", () => {
     expect((await shop.get("/", cookie)).statusCode).toBe(303);
   });
 
+  it("check passwords with the members' hasher, so no second set of 128 MiB hashes runs beside theirs", async () => {
+    const hashOf = () => createStaffRepo(shop.app.db).byName(OWNER.name)!.passwordHash;
+    const stored = hashOf();
+    expect((await shop.signIn()).cookie).not.toBe("");
+    // A hasher of its own, at the default cost, would have renewed the test's cheaper hash.
+    expect(hashOf()).toBe(stored);
+  });
+
   it("send a signed-in staff member from the sign-in page to the orders", async () => {
     const { cookie } = await shop.signIn();
     const res = await shop.get("/sign-in", cookie);

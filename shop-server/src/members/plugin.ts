@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { createPasswordHasher, type PasswordHasher } from "./password";
 import { createMembersRepo, type MembersRepo } from "./members-repo";
 import { memberRoutes, type MemberRouteOptions } from "./routes";
 import { createSignups } from "./signup";
@@ -8,6 +9,11 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Members and their sign-ups. */
     members: MembersRepo;
+    /**
+     * The one scrypt hasher of the server, for members and the desk's staff alike: its limit on
+     * hashes at once is what bounds their memory (128 MiB each), so there is no second one.
+     */
+    passwordHasher: PasswordHasher;
   }
 }
 
@@ -15,6 +21,8 @@ declare module "fastify" {
 export const membersPlugin = fp<MemberRouteOptions>(async (app, options) => {
   const members = createMembersRepo(app.db);
   app.decorate("members", members);
+  const hasher = options.hasher ?? createPasswordHasher();
+  app.decorate("passwordHasher", hasher);
   const signups = createSignups(members, createSignupPaymentsRepo(app.db));
-  await app.register(memberRoutes, { ...options, signups, prefix: app.config.prefix });
+  await app.register(memberRoutes, { ...options, hasher, signups, prefix: app.config.prefix });
 }, { name: "members", dependencies: ["payments"] });

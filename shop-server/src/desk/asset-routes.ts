@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { noQuery } from "../replies";
 import { DESK_CSS } from "./desk-css";
 import { DESK_SCRIPT, DESK_STYLESHEET } from "./page";
-import { noQuery } from "./schemas";
 
 /** The live list's script, served as it is written (no build step). */
 const SCRIPT_FILE = join(import.meta.dirname, "desk.js");

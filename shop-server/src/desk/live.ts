@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerResponse } from "node:http";
-import { noQuery } from "./schemas";
+import { noQuery } from "../replies";
 import type { SessionStore } from "./sessions";
 
 /** How often the orders' version is read while a desk page listens. */

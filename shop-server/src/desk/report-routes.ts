@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { paiseToText } from "../money";
+import { noQuery } from "../replies";
 import { toCsv } from "./csv";
 import { createDeskOrdersRepo } from "./desk-orders-repo";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states";
 import { sendDeskPage, sendNotice } from "./page";
 import { runBody, summaryBody } from "./report-pages";
-import { noQuery } from "./schemas";
 import { dateField, dayName, dayStart, localStamp, nextDayStart, parseDateField } from "./time";
 
 export interface ReportRouteOptions {

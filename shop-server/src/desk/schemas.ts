@@ -1,6 +1,4 @@
-/** Route schemas shared by the desk's routes. */
-
-export const noQuery = { type: "object", additionalProperties: false } as const;
+/** Route schemas shared by the desk's routes (a route without a query takes `noQuery` from ../replies). */
 
 /** The form token field; the preValidation hook of the desk plugin checks its value. */
 export const CSRF_FIELD = { csrf: { type: "string", maxLength: 100 } } as const;

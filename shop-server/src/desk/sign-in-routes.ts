@@ -3,8 +3,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { createLoginThrottle } from "../members/login-throttle";
 import { PasswordHashBusyError, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
+import { noQuery } from "../replies";
 import { sendDeskPage } from "./page";
-import { formBody, noQuery } from "./schemas";
+import { formBody } from "./schemas";
 import { sameToken, type SessionStore } from "./sessions";
 import { createStaffRepo, STAFF_NAME_MAX } from "./staff-repo";
 

@@ -1,7 +1,7 @@
 import type { Category, Product } from "../catalogue/catalogue-repo";
 import { BANNER_SLOTS, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type Banner } from "../catalogue/catalogue-editor";
 import { html, type SafeHtml } from "../pages/html";
-import { csrfField } from "./page";
+import { csrfField, noticeOf, type Notice } from "./page";
 import { PICTURE_FIELD } from "./picture-upload";
 import type { DeskSession } from "./sessions";
 
@@ -13,15 +13,6 @@ export interface CataloguePageContext {
   shop: string;
   session: DeskSession;
 }
-
-export interface Notice {
-  text: string;
-  error: boolean;
-}
-
-const noticeOf = (notice?: Notice) => notice
-  ? html`<p class="notice${notice.error ? " error" : ""}" role="${notice.error ? "alert" : "status"}">${notice.text}</p>`
-  : "";
 
 const picture = (ctx: CataloguePageContext, photo: string, alt = "") =>
   html`<img class="thumb" src="${ctx.shop}/img/${photo}" alt="${alt}" width="64" height="64" loading="lazy">`;

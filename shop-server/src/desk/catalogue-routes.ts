@@ -7,9 +7,9 @@ import { ensurePlaceholder, MAX_PICTURE_BYTES, PictureRefused, type PictureKind 
 import { actorOf, audit } from "./audit";
 import {
   bannersBody, categoriesBody, categoryBody, newCategoryBody, productBody,
-  type CataloguePageContext, type CategoryValues, type Notice, type ProductValues,
+  type CataloguePageContext, type CategoryValues, type ProductValues,
 } from "./catalogue-pages";
-import { sendDeskPage, sendNotice } from "./page";
+import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { acceptPictureUploads, pictureProperty, savePicture } from "./picture-upload";
 import { formBody, text } from "./schemas";
 

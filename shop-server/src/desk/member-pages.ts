@@ -2,7 +2,8 @@ import { paiseToText } from "../money";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
 import { html, type SafeHtml } from "../pages/html";
 import type { DeskMember, MemberGroup } from "./desk-members-repo";
-import { csrfField } from "./page";
+import { telHref } from "./order-pages";
+import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
 import { dayName } from "./time";
 
@@ -14,10 +15,8 @@ export interface MemberListView {
   search: string;
   members: readonly DeskMember[];
   counts: Record<MemberGroup, number>;
-  notice?: { text: string; error: boolean };
+  notice?: Notice;
 }
-
-const telHref = (phone: string) => `tel:${phone.replace(/[^0-9+]/g, "")}`;
 
 function listHref(prefix: string, group: MemberGroup, search: string): string {
   const params = new URLSearchParams({ group });
@@ -36,7 +35,7 @@ function action(prefix: string, session: DeskSession, view: MemberListView, memb
 
 export function memberListBody(prefix: string, session: DeskSession, view: MemberListView): SafeHtml {
   return html`<h1>Members</h1>
-${view.notice ? html`<p class="notice${view.notice.error ? " error" : ""}" role="${view.notice.error ? "alert" : "status"}">${view.notice.text}</p>` : ""}
+${noticeOf(view.notice)}
 <nav class="chips" aria-label="Groups">
 ${GROUPS.map((group) => html`<a href="${listHref(prefix, group, view.search)}"${group === view.group ? html` aria-current="true"` : ""}>${GROUP_LABELS[group]} (${String(view.counts[group])})</a>`)}
 </nav>

@@ -1,7 +1,7 @@
 import type { MailState } from "../contact/contact-repo";
 import { html, type SafeHtml } from "../pages/html";
 import type { DeskMessage, MessageView } from "./desk-messages-repo";
-import { csrfField } from "./page";
+import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
 import { shortTime } from "./time";
 
@@ -26,14 +26,14 @@ export interface MessageListView {
   openCount: number;
   mailEnabled: boolean;
   nowMs: number;
-  notice?: { text: string; error: boolean };
+  notice?: Notice;
 }
 
 export function messageListBody(prefix: string, session: DeskSession, view: MessageListView): SafeHtml {
   const form = (path: string, message: DeskMessage, fields: SafeHtml, label: string, secondary = false) =>
     html`<form method="post" action="${prefix}${path}">${csrfField(session)}<input type="hidden" name="id" value="${String(message.id)}"><input type="hidden" name="view" value="${view.view}">${fields}<button type="submit"${secondary ? html` class="secondary"` : ""}>${label}</button></form>`;
   return html`<h1>Messages</h1>
-${view.notice ? html`<p class="notice${view.notice.error ? " error" : ""}" role="${view.notice.error ? "alert" : "status"}">${view.notice.text}</p>` : ""}
+${noticeOf(view.notice)}
 <nav class="chips" aria-label="Messages">
 ${VIEWS.map((v) => html`<a href="${prefix}/messages?view=${v}"${v === view.view ? html` aria-current="true"` : ""}>${VIEW_LABELS[v]}${v === "open" ? ` (${String(view.openCount)})` : ""}</a>`)}
 </nav>

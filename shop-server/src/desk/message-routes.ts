@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { actorOf, audit } from "./audit";
 import { createDeskMessagesRepo, type MessageView } from "./desk-messages-repo";
 import { messageListBody } from "./message-pages";
-import { sendDeskPage } from "./page";
+import { sendDeskPage, type Notice } from "./page";
 import { formBody } from "./schemas";
 
 export interface MessageRouteOptions {
@@ -15,7 +15,7 @@ const DONE = ["handled", "reopened", "sent", "failed"] as const;
 type Done = (typeof DONE)[number];
 const listQuery = { type: "object", properties: { view: VIEW, done: { type: "string", enum: DONE } }, additionalProperties: false } as const;
 
-const DONE_TEXT: Record<Done, { text: string; error: boolean }> = {
+const DONE_TEXT: Record<Done, Notice> = {
   handled: { text: "Marked handled.", error: false },
   reopened: { text: "Back among the messages to handle.", error: false },
   sent: { text: "Mailed to the shop.", error: false },
@@ -28,7 +28,7 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
   const messages = createDeskMessagesRepo(app.db);
   const outbox = app.contactOutbox;
 
-  const listPage = (view: MessageView, notice?: { text: string; error: boolean }) => ({
+  const listPage = (view: MessageView, notice?: Notice) => ({
     view, messages: messages.list(view), openCount: messages.openCount(), mailEnabled: outbox.enabled, nowMs: now(), notice,
   });
   const back = (view: MessageView, done: Done, id: number) =>

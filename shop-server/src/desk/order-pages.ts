@@ -5,7 +5,7 @@ import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "./desk-ord
 import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
 } from "./delivery-states";
-import { csrfField } from "./page";
+import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
 import { clockTime, dayName, shortTime } from "./time";
 
@@ -141,14 +141,14 @@ export interface OrderPageData {
   checks: readonly string[];
   history: readonly AuditRow[];
   /** A message above the order: what was just done, or why a tap changed nothing. */
-  notice?: { text: string; error: boolean };
+  notice?: Notice;
 }
 
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
   const { order } = data;
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
-${data.notice ? html`<p class="notice${data.notice.error ? " error" : ""}" role="${data.notice.error ? "alert" : "status"}">${data.notice.text}</p>` : ""}
+${noticeOf(data.notice)}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${dayName(order.createdAt)} at ${clockTime(order.createdAt)}</p>
 ${moveForms(prefix, session, order)}

@@ -34,6 +34,17 @@ function deskPrefixOf(reply: FastifyReply): string {
   return (reply.server as { config?: { deskPrefix?: string } }).config?.deskPrefix ?? "/desk";
 }
 
+/** A message at the top of a page: what was just done, or why a tap changed nothing. */
+export interface Notice {
+  text: string;
+  error: boolean;
+}
+
+/** A notice as the desk shows it: an error is announced at once, anything else politely. */
+export const noticeOf = (notice?: Notice): SafeHtml | "" => notice
+  ? html`<p class="notice${notice.error ? " error" : ""}" role="${notice.error ? "alert" : "status"}">${notice.text}</p>`
+  : "";
+
 /** The hidden field that carries a session's form token; put it in every form that posts. */
 export const csrfField = (session: DeskSession): SafeHtml => html`<input type="hidden" name="csrf" value="${session.csrfToken}">`;
 
@@ -91,7 +102,7 @@ export function sendNotice(reply: FastifyReply, status: number, title: string, m
   return sendDeskPage(reply, {
     status, title, session,
     body: html`<h1>${title}</h1>
-<p class="notice error" role="alert">${message}</p>
+${noticeOf({ text: message, error: true })}
 <p><a class="button" href="${prefix}/">Back to the orders</a></p>`,
   });
 }

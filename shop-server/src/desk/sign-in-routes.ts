@@ -4,7 +4,7 @@ import { createLoginThrottle } from "../members/login-throttle";
 import { PasswordHashBusyError, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery } from "../replies";
-import { sendDeskPage } from "./page";
+import { noticeOf, sendDeskPage } from "./page";
 import { formBody } from "./schemas";
 import { sameToken, type SessionStore } from "./sessions";
 import { createStaffRepo, STAFF_NAME_MAX } from "./staff-repo";
@@ -62,7 +62,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRouteOptions> = async (app, 
       status,
       title: "Sign in · Korvanta desk",
       body: html`<h1>Korvanta desk</h1>
-${message ? html`<p class="notice error" role="alert">${message}</p>` : ""}
+${noticeOf(message ? { text: message, error: true } : undefined)}
 <form method="post" action="${prefix}/sign-in" class="card">
 <input type="hidden" name="csrf" value="${token}">
 <label for="username">User name</label>

@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { orderRef } from "../orders/fields";
 import { actorOf, auditTrail } from "./audit";
-import { createDeskOrdersRepo, UNFINISHED_DAYS, type OrderFilter } from "./desk-orders-repo";
+import { createDeskOrdersRepo, UNFINISHED_DAYS, type DeskOrder, type OrderFilter } from "./desk-orders-repo";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "./delivery-states";
-import { sendDeskPage, sendNotice } from "./page";
+import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { formBody, text } from "./schemas";
+import type { DeskSession } from "./sessions";
 import { dayStart, nextDayStart } from "./time";
 
 export interface OrderRouteOptions {
@@ -55,6 +57,18 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
   const prefix = app.config.deskPrefix;
   const orders = createDeskOrdersRepo(app.db);
 
+  const noSuchOrder = (reply: FastifyReply, session: DeskSession) =>
+    sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
+
+  /** One order's page, with what was just done or why a tap changed nothing. */
+  const orderPage = (reply: FastifyReply, session: DeskSession, order: DeskOrder, notice?: Notice, status = 200) => sendDeskPage(reply, {
+    status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
+    body: orderBody(prefix, session, {
+      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
+      history: auditTrail(app.db, `order:${order.orderId}`), notice,
+    }),
+  });
+
   app.get<{ Querystring: ListQuery & { state?: DeliveryState | "" } }>("/", { schema: { querystring: listQuery } }, async (request, reply) => {
     const query: ListQuery = { ...request.query, state: request.query.state || undefined, pincode: request.query.pincode?.trim() || undefined, q: request.query.q?.trim() || undefined };
     const at = now();
@@ -74,22 +88,15 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
   app.get<{ Querystring: { id: string; done?: DeliveryState } }>("/order", { schema: { querystring: orderQuery } }, async (request, reply) => {
     const session = request.deskSession!;
     const order = orders.find(request.query.id);
-    if (!order) return sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
+    if (!order) return noSuchOrder(reply, session);
     const done = request.query.done;
-    return sendDeskPage(reply, {
-      title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
-      body: orderBody(prefix, session, {
-        order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-        history: auditTrail(app.db, `order:${order.orderId}`),
-        notice: done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined,
-      }),
-    });
+    return orderPage(reply, session, order, done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined);
   });
 
   app.get<{ Querystring: { id: string; size?: "a5" | "receipt" } }>("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
     const session = request.deskSession!;
     const order = orders.find(request.query.id);
-    if (!order) return sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
+    if (!order) return noSuchOrder(reply, session);
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
       bodyClass: request.query.size === "receipt" ? "note receipt" : "note",
@@ -105,19 +112,12 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
       return sendNotice(reply, 400, "Reason needed", "Say why the order is cancelled: the customer may ask.", session);
     }
     const result = orders.move(id, from, to, to === "cancelled" ? reason : null, actorOf(session), new Date(now()).toISOString());
-    if (!result.ok && result.reason === "unknown") return sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
+    if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
     if (!result.ok) {
-      request.log.info({ order: `${shortRef(id)}…`, to }, "desk move refused");
-      const order = result.order;
-      return sendDeskPage(reply, {
-        status: 409, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
-        body: orderBody(prefix, session, {
-          order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-          history: auditTrail(app.db, `order:${order.orderId}`), notice: { text: result.message, error: true },
-        }),
-      });
+      request.log.info({ order: orderRef(id), to }, "desk move refused");
+      return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
-    request.log.info({ order: `${shortRef(id)}…`, to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
     return reply.code(303).header("Location", `${prefix}/order?id=${id}&done=${to}`).send();
   });
 };

@@ -5,6 +5,7 @@ import { toCsv } from "./csv";
 import { createDeskOrdersRepo } from "./desk-orders-repo";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states";
 import { sendDeskPage, sendNotice } from "./page";
+import { shortRef } from "./order-pages";
 import { runBody, summaryBody } from "./report-pages";
 import { dateField, dayName, dayStart, localStamp, nextDayStart, parseDateField } from "./time";
 
@@ -59,7 +60,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
         "cancel reason", "amount", "member discount", "items"],
       ...rows.map((o) => [
-        o.orderId.slice(0, 8), o.orderId, localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
+        shortRef(o.orderId), o.orderId, localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),

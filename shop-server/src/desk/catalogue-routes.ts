@@ -323,14 +323,11 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
       status, title: "Home banners · Korvanta desk", section: "catalogue", session: request.deskSession!,
       body: bannersBody(ctxOf(request), editor.banners(), { text, error: true }),
     });
-    try {
+    return saveForm(refuse, "The banner was not changed.", async () => {
       const photo = await pictureOf(request, request.body.picture, "banner");
       if (!photo) return refuse(400, "Choose a picture for the banner first.");
       change(request, "banner.replace", `banner:${slot}`, () => editor.banners()[slot - 1], () => editor.setBanner(slot, photo));
       return back(reply, `/catalogue/banners?done=banner#banner-${slot}`);
-    } catch (error) {
-      if (error instanceof PictureRefused) return refuse(error.statusCode, `${error.message} The banner was not changed.`);
-      throw error;
-    }
+    });
   });
 };

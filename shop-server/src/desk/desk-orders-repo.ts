@@ -152,6 +152,28 @@ export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
     return { ok: true, order: after };
   });
 
+  const selectDay = db.prepare(`SELECT count(*) AS orders, coalesce(sum(delivery_state = 'cancelled'), 0) AS cancelled
+    FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`);
+  const selectPaidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
+    WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck();
+  const selectCollected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
+    WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered' AND delivered_at >= ? AND delivered_at < ?`).pluck();
+  const selectToCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`).pluck();
+  const selectBestSellers = db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
+    FROM order_lines l JOIN orders o ON o.order_id = l.order_id
+    WHERE o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?
+      AND l.quantity IS NOT NULL AND l.unit_price_paise IS NOT NULL
+    GROUP BY l.name ORDER BY quantity DESC, totalPaise DESC, l.name LIMIT 10`);
+
+  // One read transaction: the figures are of one moment, also while orders are delivered meanwhile.
+  const summary = db.transaction((fromIso: string, toIso: string): DaySummary => ({
+    ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
+    paidOnlinePaise: selectPaidOnline.get(fromIso, toIso) as number,
+    cashCollectedPaise: selectCollected.get(fromIso, toIso) as number,
+    cashToCollectPaise: selectToCollect.get() as number,
+    bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
+  }));
+
   const selectVersion = db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
 
   return {
@@ -185,23 +207,7 @@ export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
     run: () => (selectRun.all() as Row[]).map(toOrder).map((order) => ({
       order, cashPaise: order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0,
     })),
-    summary(fromIso, toIso) {
-      const day = db.prepare(`SELECT count(*) AS orders, coalesce(sum(delivery_state = 'cancelled'), 0) AS cancelled
-        FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`).get(fromIso, toIso) as { orders: number; cancelled: number };
-      const paidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
-        WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck().get(fromIso, toIso) as number;
-      const collected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
-        WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered' AND delivered_at >= ? AND delivered_at < ?`)
-        .pluck().get(fromIso, toIso) as number;
-      const toCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`)
-        .pluck().get() as number;
-      const bestSellers = db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
-        FROM order_lines l JOIN orders o ON o.order_id = l.order_id
-        WHERE o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?
-          AND l.quantity IS NOT NULL AND l.unit_price_paise IS NOT NULL
-        GROUP BY l.name ORDER BY quantity DESC, totalPaise DESC, l.name LIMIT 10`).all(fromIso, toIso) as DaySummary["bestSellers"];
-      return { ...day, paidOnlinePaise: paidOnline, cashCollectedPaise: collected, cashToCollectPaise: toCollect, bestSellers };
-    },
+    summary: (fromIso, toIso) => summary(fromIso, toIso),
     export: (fromIso, toIso) => (selectExport.all(fromIso, toIso) as Row[]).map(toOrder).map((order) => ({ ...order, lines: lines(order.orderId) })),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerResponse } from "node:http";
 import { noQuery } from "../replies";
+import type { DeskOrdersRepo } from "./desk-orders-repo";
 import type { SessionStore } from "./sessions";
 
 /** How often the orders' version is read while a desk page listens. */
@@ -14,8 +15,7 @@ const HEARTBEAT_MS = 25_000;
  * while anyone listens, and each listener gets "orders" with the new version when it moves. The
  * page then fetches itself again, so its filters and sections stay the server's.
  */
-export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore }> = async (app, { sessions }) => {
-  const readVersion = app.db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
+export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore; orders: DeskOrdersRepo }> = async (app, { sessions, orders }) => {
   /** Each stream with the session it was opened in: a stream whose session has ended is closed. */
   const listeners = new Map<ServerResponse, string>();
   let version = 0;
@@ -29,7 +29,7 @@ export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore }> = async 
   function poll(): void {
     let now: number;
     try {
-      now = readVersion.get() as number;
+      now = orders.version();
     } catch (error) {
       // The database may be closing; the next read tries again.
       app.log.warn({ err: error }, "desk live: could not read the orders' version");
@@ -65,7 +65,7 @@ export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore }> = async 
       // nginx and similar proxies would hold the events back in their buffer.
       "X-Accel-Buffering": "no",
     });
-    const current = readVersion.get() as number;
+    const current = orders.version();
     if (listeners.size === 0) version = current;
     // The page compares this with the version its list was read at, and fetches itself again if it moved since.
     send(res, `retry: 2000\nevent: hello\ndata: ${current}\n\n`);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { orderRef } from "../orders/fields";
 import { actorOf, auditTrail } from "./audit";
-import { createDeskOrdersRepo, UNFINISHED_DAYS, type DeskOrder, type OrderFilter } from "./desk-orders-repo";
+import { UNFINISHED_DAYS, type DeskOrder, type DeskOrdersRepo, type OrderFilter } from "./desk-orders-repo";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "./delivery-states";
 import { sendDeskPage, sendNotice, type Notice } from "./page";
@@ -11,6 +11,7 @@ import { dayStart, nextDayStart } from "./time";
 
 export interface OrderRouteOptions {
   now: () => number;
+  orders: DeskOrdersRepo;
 }
 
 const ORDER_ID = { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9]+$" } as const;
@@ -53,9 +54,8 @@ const DONE_TEXT: Record<DeliveryState, string> = {
  * ids travel in the query, never in the path: paths are logged, and a whole order id opens the
  * customer's payment pages.
  */
-export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { now }) => {
+export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { now, orders }) => {
   const prefix = app.config.deskPrefix;
-  const orders = createDeskOrdersRepo(app.db);
 
   const noSuchOrder = (reply: FastifyReply, session: DeskSession) =>
     sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);

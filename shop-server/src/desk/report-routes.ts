@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { paiseToText } from "../money";
 import { noQuery } from "../replies";
 import { toCsv } from "./csv";
-import { createDeskOrdersRepo } from "./desk-orders-repo";
+import type { DeskOrdersRepo } from "./desk-orders-repo";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states";
 import { sendDeskPage, sendNotice } from "./page";
 import { shortRef } from "./order-pages";
@@ -11,6 +11,7 @@ import { dateField, dayName, dayStart, localStamp, nextDayStart, parseDateField 
 
 export interface ReportRouteOptions {
   now: () => number;
+  orders: DeskOrdersRepo;
 }
 
 const DATE = { type: "string", maxLength: 10 } as const;
@@ -18,9 +19,8 @@ const DATE = { type: "string", maxLength: 10 } as const;
 const EXPORT_MAX_DAYS = 366;
 
 /** The delivery run, the day's summary and the CSV export of orders. */
-export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now, orders }) => {
   const prefix = app.config.deskPrefix;
-  const orders = createDeskOrdersRepo(app.db);
 
   app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
     sendDeskPage(reply, {

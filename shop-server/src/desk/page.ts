@@ -1,5 +1,5 @@
 import type { FastifyReply } from "fastify";
-import { DOCUMENT_START, html, type SafeHtml } from "../pages/html";
+import { DOCUMENT_START, html, sendDocument, type SafeHtml } from "../pages/html";
 import type { DeskSession } from "./sessions";
 
 /** The desk's own files, below its prefix. */
@@ -84,16 +84,8 @@ ${page.body}
 </body>
 </html>
 `;
-  return reply
-    .code(page.status ?? 200)
-    .header("Content-Type", "text/html; charset=utf-8")
-    .header(
-      "Content-Security-Policy",
-      "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-    )
-    .header("Referrer-Policy", "no-referrer")
-    .header("Cache-Control", "no-store")
-    .send(document.text);
+  return sendDocument(reply, page.status ?? 200, document,
+    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
 }
 
 /** A short page that says why something was refused, with a way on. */

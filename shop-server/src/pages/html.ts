@@ -95,13 +95,16 @@ ${body}
 </body>
 </html>
 `;
+  return sendDocument(reply, statusCode, page,
+    `default-src 'none';${options.scripts ? " script-src 'self';" : ""} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
+}
+
+/** Sends a whole page under its content security policy, with what every server page has: never cached or sniffed, no referrer. */
+export function sendDocument(reply: FastifyReply, statusCode: number, page: SafeHtml, contentSecurityPolicy: string): FastifyReply {
   return reply
     .code(statusCode)
     .header("Content-Type", "text/html; charset=utf-8")
-    .header(
-      "Content-Security-Policy",
-      `default-src 'none';${options.scripts ? " script-src 'self';" : ""} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`,
-    )
+    .header("Content-Security-Policy", contentSecurityPolicy)
     .header("X-Content-Type-Options", "nosniff")
     .header("Referrer-Policy", "no-referrer")
     .header("Cache-Control", "no-store")

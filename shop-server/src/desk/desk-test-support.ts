@@ -6,7 +6,7 @@ import { Writable } from "node:stream";
 import { onTestFinished } from "vitest";
 import { buildApp, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
-import { createPasswordHasher } from "../members/password";
+import { createPasswordHasher, type PasswordHasher } from "../members/password";
 import { CATALOGUE, client } from "../orders/orders-test-support";
 import type { SeedCategory } from "../../seed/catalogue";
 import { csrfTokenOf } from "./sessions";
@@ -52,6 +52,8 @@ const cookieValue = (res: LightMyRequestResponse, name: string) =>
 export interface DeskShopOptions {
   seed?: readonly SeedCategory[] | false;
   env?: Record<string, string>;
+  /** The server's password hasher (by default `hasher`, which also makes OWNER's hash). */
+  hasher?: PasswordHasher;
   /** Further build options: a stand-in mail transport for the contact messages. */
   build?: Pick<BuildOptions, "contact">;
 }
@@ -85,7 +87,7 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
     database: { seed: options.seed ?? CATALOGUE },
     logStream,
     // The server's one hasher, which the desk shares with the members.
-    members: { hasher },
+    members: { hasher: options.hasher ?? hasher },
     desk: { now: () => clock.now, onRoute: (route) => routes.push(route) },
   });
   const desk = config.deskPrefix;

@@ -111,7 +111,14 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         return signInPage(request, reply, 401, "The user name or password is wrong.", username);
       }
       throttle.clearUsername(nameKey);
-      if (hasher.needsRehash(account.passwordHash)) staff.setHash(account.id, await hasher.hash(password));
+      if (hasher.needsRehash(account.passwordHash)) {
+        try {
+          staff.setHash(account.id, await hasher.hash(password));
+        } catch (error) {
+          // The old hash still works; the renewal is tried again at the next sign-in.
+          request.log.warn({ staff: account.id, err: { message: (error as Error).message } }, "desk password hash renewal failed");
+        }
+      }
       const session = sessions.start(account.id, account.name);
       request.log.info({ staff: account.id }, "desk sign-in");
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });

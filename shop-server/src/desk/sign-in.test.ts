@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDeskShop, OWNER, type DeskShop } from "./desk-test-support";
+import { PasswordHashBusyError } from "../members/password";
+import { createDeskShop, hasher, OWNER, type DeskShop } from "./desk-test-support";
 import { SESSION_IDLE_MS } from "./sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
 import { createStaffRepo } from "./staff-repo";
@@ -120,6 +121,20 @@ describe("sessions", () => {
     expect((await shop.signIn()).cookie).not.toBe("");
     // A hasher of its own, at the default cost, would have renewed the test's cheaper hash.
     expect(hashOf()).toBe(stored);
+  });
+
+  it("start after a right password even when renewing its hash fails, which is tried again next time", async () => {
+    const busy = await createDeskShop({
+      hasher: { ...hasher, needsRehash: () => true, hash: () => Promise.reject(new PasswordHashBusyError("too many password checks waiting")) },
+    });
+    try {
+      const { cookie, res } = await busy.signIn();
+      expect(res.statusCode).toBe(303);
+      expect((await busy.get("/", cookie)).statusCode).toBe(200);
+      expect(busy.logs.some((line) => line.msg === "desk password hash renewal failed")).toBe(true);
+    } finally {
+      await busy.close();
+    }
   });
 
   it("send a signed-in staff member from the sign-in page to the orders", async () => {

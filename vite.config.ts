@@ -19,6 +19,22 @@ function copyAppFiles(): Plugin {
   };
 }
 
+// Vite wraps every dynamic import in its preload helper, even with module preloading off (the
+// helper also brings a lazy chunk's CSS; vitejs/vite#18551), and the helper weighs more than the
+// lazy payment window keeps off the first load. The app's lazy chunks have no CSS of their own, so
+// the app's entry takes a plain import() instead, and the helper stays out of it.
+function plainDynamicImports(): Plugin {
+  return {
+    name: "korvanta-plain-dynamic-imports",
+    apply: "build",
+    renderChunk(code, chunk) {
+      if (chunk.name !== "index") return null;
+      const plain = code.replace(/__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+, import\.meta\.url\)/g, "$1");
+      return plain.includes("__vitePreload(") ? plain : plain.replace(/^import \{ \w+ as __vitePreload \} from "[^"]+";\n/m, "");
+    },
+  };
+}
+
 const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/manifest.webmanifest"), "utf8")) as Partial<ManifestOptions>;
 
 // Relative base so the same build works under any path on any host.
@@ -28,6 +44,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     copyAppFiles(),
+    plainDynamicImports(),
     // The worker is sw.js beside index.html, not a hashed asset: it must be checked on every start.
     // The plugin writes the manifest (from app/manifest.webmanifest) and links it from index.html;
     // main.ts registers the worker.

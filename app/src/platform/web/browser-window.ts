@@ -1,6 +1,7 @@
 import type { BrowserWindow } from "../types";
 import { createWindowEvents } from "../window-events";
 import { showOpenPrompt } from "./notices";
+import { CHANNEL } from "./deferred-window";
 
 // The in-app browser window on the web is a popup, never a frame: payment providers refuse to be
 // framed. The opener polls the popup, and the shop's own pages in it report themselves on a
@@ -15,7 +16,7 @@ import { showOpenPrompt } from "./notices";
 //   { kind: "leave", url, loadId, to }  when the page starts to navigate away (Navigation API)
 // and they close themselves on { kind: "close", loadId } from us.
 
-export const CHANNEL = "korvanta-window";
+export { CHANNEL };
 export const POLL_MS = 250;
 // `closed` read within this time of our page announcing a navigation: the page it went to cut the
 // popup off. Otherwise `closed` is taken at its word (a provider page that cuts the window off
@@ -38,7 +39,7 @@ export const CLOSING_MS = 1500;
 // (a redirect, or the moment before a cut-off takes effect).
 const SETTLED_MS = 1000;
 
-interface Popup {
+export interface Popup {
   readonly closed: boolean;
   readonly location: { readonly href: string };
   readonly document: Document;
@@ -81,10 +82,19 @@ type Phase =
   | { is: "closing"; until: number }
   | { is: "ended" };
 
-export function openWebWindow(url: string): BrowserWindow {
-  return createPopupWindow(url, {
-    open: (address) => window.open(address, "_blank"),
-    channel: new BroadcastChannel(CHANNEL),
+/**
+ * The browser's side of a popup window. `opened` is what a window.open() made already for this
+ * window gave (a popup, or null when it was blocked): the window's first open() takes it.
+ */
+export function webPopupEnv(channel: PopupEnv["channel"] = new BroadcastChannel(CHANNEL), opened?: Popup | null): PopupEnv {
+  let taken = opened === undefined;
+  return {
+    open: (address) => {
+      if (taken) return window.open(address, "_blank");
+      taken = true;
+      return opened ?? null;
+    },
+    channel,
     host: document.body,
     origin: location.origin,
     now: () => Date.now(),
@@ -93,7 +103,11 @@ export function openWebWindow(url: string): BrowserWindow {
       return () => window.clearInterval(id);
     },
     probe: (address) => fetch(address, { method: "HEAD", redirect: "manual", cache: "no-store" }),
-  });
+  };
+}
+
+export function openWebWindow(url: string): BrowserWindow {
+  return createPopupWindow(url, webPopupEnv());
 }
 
 export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {

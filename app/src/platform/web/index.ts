@@ -1,5 +1,5 @@
 import type { Platform } from "../types";
-import { openWebWindow } from "./browser-window";
+import { openDeferredWindow } from "./deferred-window";
 import { createWebHttp } from "./http";
 import { createAlert, createToast } from "./notices";
 import { createWebStore } from "./store";
@@ -13,7 +13,7 @@ export function createWebPlatform(host: HTMLElement = document.body): Platform {
   return {
     store: createWebStore(window.localStorage, log),
     http: createWebHttp(),
-    openWindow: openWebWindow,
+    openWindow: (url) => openDeferredWindow(url, () => import("./browser-window")),
     toast: createToast(host, setTimer),
     alert: createAlert(host),
     // window.alert really holds the page until it is dismissed, timers included.

@@ -4,6 +4,7 @@ import {
 } from "../catalogue/catalogue-editor";
 import type { Category, Product } from "../catalogue/catalogue-repo";
 import { ensurePlaceholder, MAX_PICTURE_BYTES, PictureRefused, type PictureKind } from "../catalogue/pictures";
+import { seeOther } from "../replies";
 import { actorOf, audit } from "./audit";
 import {
   bannersBody, categoriesBody, categoryBody, newCategoryBody, productBody,
@@ -82,7 +83,7 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRouteOptions> = async 
   await acceptPictureUploads(app, maxBytes);
 
   const ctxOf = (request: FastifyRequest): CataloguePageContext => ({ desk, shop: app.config.prefix, session: request.deskSession! });
-  const back = (reply: FastifyReply, path: string) => reply.code(303).header("Cache-Control", "no-store").header("Location", `${desk}${path}`).send();
+  const back = (reply: FastifyReply, path: string) => seeOther(reply, `${desk}${path}`);
 
   /**
    * Makes a change and its audit entry in one transaction, the record before it read in the same

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { seeOther } from "../replies";
 import { actorOf, audit } from "./audit";
 import { createDeskMembersRepo, type MemberGroup } from "./desk-members-repo";
 import { GROUP_LABELS, memberListBody } from "./member-pages";
@@ -72,7 +73,7 @@ export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, 
       request.log.info({ member: id, staff: session.staffId }, `desk: member ${change}d`);
       const params = new URLSearchParams({ group, done: change === "deactivate" ? "deactivated" : result.feeTaken ? "fee" : "activated" });
       if (search) params.set("q", search);
-      return reply.code(303).header("Cache-Control", "no-store").header("Location", `${prefix}/members?${params}#member-${id}`).send();
+      return seeOther(reply, `${prefix}/members?${params}#member-${id}`);
     });
   }
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { seeOther } from "../replies";
 import { actorOf, audit } from "./audit";
 import { createDeskMessagesRepo, type MessageView } from "./desk-messages-repo";
 import { messageListBody } from "./message-pages";
@@ -64,7 +65,7 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
         body: messageListBody(prefix, session, listPage(view, { text, error: true })),
       });
     }
-    return reply.code(303).header("Cache-Control", "no-store").header("Location", back(view, handled ? "handled" : "reopened", id)).send();
+    return seeOther(reply, back(view, handled ? "handled" : "reopened", id));
   });
 
   app.post<{ Body: { id: string; view?: MessageView } }>("/messages/send", {
@@ -91,6 +92,6 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
       after: { mailState: outcome, mailAttempts: message.mailAttempts + 1 },
       at: new Date(now()).toISOString(),
     });
-    return reply.code(303).header("Cache-Control", "no-store").header("Location", back(view, outcome, id)).send();
+    return seeOther(reply, back(view, outcome, id));
   });
 };

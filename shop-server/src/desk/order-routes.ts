@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { orderRef } from "../orders/fields";
+import { seeOther } from "../replies";
 import { actorOf, auditTrail } from "./audit";
 import { UNFINISHED_DAYS, type DeskOrder, type DeskOrdersRepo, type OrderFilter } from "./desk-orders-repo";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
@@ -118,6 +119,6 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
-    return reply.code(303).header("Location", `${prefix}/order?id=${id}&done=${to}`).send();
+    return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
   });
 };

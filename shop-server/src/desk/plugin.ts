@@ -19,6 +19,7 @@
 import cookie from "@fastify/cookie";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { PasswordHasher } from "../members/password";
+import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
 import { catalogueRoutes } from "./catalogue-routes";
 import { createDeskOrdersRepo } from "./desk-orders-repo";
@@ -56,7 +57,7 @@ function refuseWithoutSession(request: FastifyRequest, reply: FastifyReply, pref
   const accept = request.headers.accept ?? "";
   // The live script's event stream cannot follow a redirect to a page; it is told plainly.
   if (accept.includes("text/event-stream")) return reply.code(401).type("text/plain; charset=utf-8").send("Signed out.");
-  return reply.code(303).header("Location", `${prefix}/sign-in`).header("Cache-Control", "no-store").send();
+  return seeOther(reply, `${prefix}/sign-in`);
 }
 
 function formToken(request: FastifyRequest): string | undefined {

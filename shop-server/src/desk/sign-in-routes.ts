@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { createLoginThrottle } from "../members/login-throttle";
 import { PasswordHashBusyError, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
-import { noQuery } from "../replies";
+import { noQuery, seeOther } from "../replies";
 import { noticeOf, sendDeskPage } from "./page";
 import { formBody } from "./schemas";
 import { sameToken, type SessionStore } from "./sessions";
@@ -76,7 +76,7 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
 
   app.get("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery } }, async (request, reply) => {
     const id = request.cookies[SESSION_COOKIE];
-    if (id && sessions.find(id)) return reply.code(303).header("Location", `${prefix}/`).send();
+    if (id && sessions.find(id)) return seeOther(reply, `${prefix}/`);
     return signInPage(request, reply, 200);
   });
 
@@ -124,13 +124,13 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });
       // No lifetime of its own: the server ends the session after its idle time, or at "Sign out".
       reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
-      return reply.code(303).header("Location", `${prefix}/`).send();
+      return seeOther(reply, `${prefix}/`);
     });
 
   app.post("/sign-out", { schema: { querystring: noQuery, body: formBody() } }, async (request, reply) => {
     sessions.end(request.deskSession!.id);
     request.log.info({ staff: request.deskSession!.staffId }, "desk sign-out");
     reply.clearCookie(SESSION_COOKIE, { path: prefix });
-    return reply.code(303).header("Location", `${prefix}/sign-in`).send();
+    return seeOther(reply, `${prefix}/sign-in`);
   });
 };

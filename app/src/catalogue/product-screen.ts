@@ -70,7 +70,7 @@ function storable(ctx: ScreenContext) {
   const { id = "", name = "", price = "" } = line.dataset;
   const unitPrice = priceParse(price);
   if (name && Number.isFinite(unitPrice)) return { id, name, unitPrice, count, src };
-  ctx.log(`The product "${name}" has no name or price that reads: not stored.`);
+  ctx.log(`product "${name}": no name or price, not stored`);
   return null;
 }
 

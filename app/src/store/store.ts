@@ -25,7 +25,8 @@ export function readList<K extends ListKey>(store: KeyValueStore, key: K, log: (
   const list = Array.isArray(parsed) ? parsed : [];
   const kept = list.filter(CHECKS[key]);
   if (Array.isArray(parsed) && kept.length === list.length) return kept;
-  log(`The stored "${key}" is not a list of its records: what is unreadable is left out, and the text kept under "${unreadableKey(key)}".`);
+  // Short: the log line's text is on every first load.
+  log(`${key}: unreadable records left out, text kept in ${unreadableKey(key)}`);
   store.set(unreadableKey(key), text);
   return kept;
 }

@@ -159,6 +159,14 @@ describe("products on the desk", () => {
   });
 });
 
+describe("the catalogue pages' done= notice", () => {
+  it.each(["constructor", "toString", "__proto__", "nothing"])("shows the page without a notice for done=%s", async (done) => {
+    const page = await shop.get(`/catalogue?done=${done}`, session);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain('class="notice');
+  });
+});
+
 describe("categories on the desk", () => {
   it("adds, renames, hides and reorders categories, each audited", async () => {
     const res = await postUpload(shop, "/catalogue/category/add", session, { name: "Spices" }, [await photo("spices.webp", "image/webp")]);

@@ -55,7 +55,8 @@ const DONE: Record<string, string> = {
   "no-stock": "Marked out of stock: the app no longer lists it.",
   banner: "Banner replaced: the app shows it now.",
 };
-const doneNotice = (done?: string): Notice | undefined => (done && DONE[done] ? { text: DONE[done], error: false } : undefined);
+// Only the texts above: a done= that names something every object has (constructor, toString) is none of them.
+const doneNotice = (done?: string): Notice | undefined => (done && Object.hasOwn(DONE, done) ? { text: DONE[done]!, error: false } : undefined);
 
 const MISSING = {
   category: ["No such category", "This category is not in the catalogue."],

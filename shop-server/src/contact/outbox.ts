@@ -10,7 +10,11 @@ import { createContactMailer, describeMailError, missingMailSettings } from "./m
 export interface ContactOutbox {
   /** false when no mail is set up: messages are then only stored. */
   readonly enabled: boolean;
-  /** Mails one stored message and records the outcome; never rejects. */
+  /**
+   * Mails one stored message and records the outcome; never rejects. A message whose mail is under
+   * way already (a second tap on "Send again", or a tap while contact.php's own mail is still
+   * going) gets that attempt's outcome, and is not mailed twice.
+   */
   deliver(id: number, message: ContactMessage, sentAt: string): Promise<"sent" | "failed">;
   /** Lets the mail under way finish (or fail), then closes the mail connection. */
   close(): Promise<void>;
@@ -25,12 +29,14 @@ export function createContactOutbox(app: FastifyInstance, mailTransport?: Transp
   else if (mail.host) app.log.warn({ missing }, "mail settings incomplete: contact messages are only stored");
   else app.log.info("no mail server set up: contact messages are only stored");
 
-  const sending = new Set<Promise<unknown>>();
+  const underWay = new Map<number, Promise<"sent" | "failed">>();
 
   return {
     enabled: mailer !== null,
     deliver(id, message, sentAt) {
       if (!mailer) return Promise.resolve("failed");
+      const running = underWay.get(id);
+      if (running) return running;
       const attempt = mailer.send(message, sentAt).then(
         () => {
           messages.mailed(id, "sent");
@@ -42,12 +48,12 @@ export function createContactOutbox(app: FastifyInstance, mailTransport?: Transp
           app.log.error({ contactMessageId: id, mailError: describeMailError(error, mail) }, "contact message could not be mailed; it is kept");
           return "failed" as const;
         },
-      ).finally(() => sending.delete(attempt));
-      sending.add(attempt);
+      ).finally(() => underWay.delete(id));
+      underWay.set(id, attempt);
       return attempt;
     },
     async close() {
-      await Promise.allSettled([...sending]);
+      await Promise.allSettled([...underWay.values()]);
       mailer?.close();
     },
   };

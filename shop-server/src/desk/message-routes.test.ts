@@ -80,4 +80,33 @@ describe("messages on the desk", () => {
       { action: "message.send-again", before: { mailState: "failed", mailAttempts: 2 }, after: { mailState: "sent", mailAttempts: 3 } },
     ]);
   });
+
+  it("mails a message once when Send again is tapped twice while the mail is under way", async () => {
+    const held: Array<() => void> = [];
+    const sent: string[] = [];
+    let down = true;
+    const transport: Transport = {
+      name: "slow", version: "1",
+      send(mail, callback) {
+        if (down) return callback(new Error("connection refused"), undefined as never);
+        held.push(() => {
+          sent.push(String((mail.data as { text?: unknown }).text));
+          callback(null, { messageId: "<1@slow>" } as never);
+        });
+      },
+    };
+    ({ shop, session } = await openSignedInDesk({ env: MAIL_ENV, build: { contact: { mailTransport: transport } } }));
+    await send({ name: "Asha", email: "asha@example.test", message: "Two taps" });
+    const [id] = ids();
+    await expect.poll(() => mailState(id!)).toEqual({ mail_state: "failed", mail_attempts: 1 });
+
+    down = false;
+    const taps = [shop.post("/messages/send", { id: String(id) }, session), shop.post("/messages/send", { id: String(id) }, session)];
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
+    const answers = await Promise.all(taps);
+    expect(answers.map((res) => res.headers.location)).toEqual(Array(2).fill(`/desk/messages?view=open&done=sent#message-${id}`));
+    expect(sent).toHaveLength(1);
+    expect(mailState(id!)).toEqual({ mail_state: "sent", mail_attempts: 2 });
+  });
 });

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // A low-end phone: Chromium with its CPU slowed 4x (CDP Emulation.setCPUThrottlingRate), a phone
 // viewport, the built app against the shop server on 127.0.0.1.
-// - Side-menu taps: from the tap on a menu entry to the first frame after the next screen is in
-//   the page, 20 taps over the menu's entries; median and p95 (goal p95 under 16 ms).
+// - Side-menu taps: from the tap on a menu entry (the input event's time stamp) to the end of the
+//   first frame that shows the next screen, 20 taps over the menu's entries; median and p95 (goal
+//   p95 under 16 ms). The frame has ended when a message posted from its animation-frame callback
+//   arrives: by then its style, layout and paint have run. The taps are plain touches at the
+//   entry's centre, so Playwright's own checks of the tapped element are not in the time.
 // - Memory: the JS heap after a garbage collection, once every screen has been opened once and
 //   again after every screen has been opened 20 times (goal: no growth beyond noise).
 // Prints a few lines, then "BENCH {...}"; stops by itself.
@@ -41,7 +44,7 @@ try {
   await page.locator(".screen-index").waitFor();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
-  // In the page: the time from a menu entry's tap to the frame after the next screen went in.
+  // In the page: the time from a menu entry's tap to the end of the frame after the next screen went in.
   await page.evaluate(() => {
     const w = window;
     w.__taps = [];
@@ -56,7 +59,11 @@ try {
         if (!now || now === before) return;
         seen.disconnect();
         const inPage = performance.now() - from;
-        requestAnimationFrame(() => { w.__taps.push(performance.now() - from); w.__inPage.push(inPage); });
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => { w.__taps.push(performance.now() - from); w.__inPage.push(inPage); };
+          after.port2.postMessage(null);
+        });
       });
       seen.observe(document.getElementById("app"), { childList: true, subtree: true });
     }, true);
@@ -65,7 +72,11 @@ try {
     const opens = ENTRIES[(i + 1) % ENTRIES.length];
     await page.locator("[data-role=open-menu]").tap();
     await page.locator(".side-menu-layer[data-open]").waitFor();
-    await page.locator(`.menu-entry[data-opens="${opens}"]`).tap();
+    const entry = page.locator(`.menu-entry[data-opens="${opens}"]`);
+    // Waits until the entry is still (the menu has slid in), then taps its centre.
+    await entry.tap({ trial: true });
+    const box = await entry.boundingBox();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator(`.screen-${opens}`).waitFor();
     await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
     await page.locator(".side-menu-layer:not([data-open])").waitFor({ state: "attached" });

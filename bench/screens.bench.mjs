@@ -3,8 +3,8 @@
 // viewport, the built app against the shop server on 127.0.0.1.
 // - Side-menu taps: from the tap on a menu entry (the input event's time stamp) to the end of the
 //   first frame that shows the next screen, 20 taps over the menu's entries; median and p95 (goal
-//   p95 under 16 ms). The frame has ended when a message posted from its animation-frame callback
-//   arrives: by then its style, layout and paint have run. The taps are plain touches at the
+//   p95 under 16 ms). The frame has ended when a task posted from its animation-frame callback
+//   runs: by then its style, layout and paint have run. The taps are plain touches at the
 //   entry's centre, so Playwright's own checks of the tapped element are not in the time.
 // - Memory: the JS heap after a garbage collection, once every screen has been opened once and
 //   again after every screen has been opened 20 times (goal: no growth beyond noise).
@@ -60,9 +60,8 @@ try {
         seen.disconnect();
         const inPage = performance.now() - from;
         requestAnimationFrame(() => {
-          const after = new MessageChannel();
-          after.port1.onmessage = () => { w.__taps.push(performance.now() - from); w.__inPage.push(inPage); };
-          after.port2.postMessage(null);
+          // Ahead of the page's other tasks (a request's answer), so only the frame is in the time.
+          scheduler.postTask(() => { w.__taps.push(performance.now() - from); w.__inPage.push(inPage); }, { priority: "user-blocking" });
         });
       });
       seen.observe(document.getElementById("app"), { childList: true, subtree: true });

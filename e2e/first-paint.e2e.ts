@@ -14,8 +14,12 @@ test.describe("first paint", () => {
     await expect(banner).toHaveJSProperty("complete", true);
     const tile = page.locator(".tile[data-role] img").first();
     await expect(tile).toHaveJSProperty("complete", true);
-    const loaded = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track img:first-child, .tile img"))
-      .map((img) => ({ src: new URL(img.currentSrc).pathname.replace(/.*\//, ""), width: img.naturalWidth })));
+    // The shop's tiles may still be on their way after the first one: wait until every picture has
+    // an address it loaded from, then check them all.
+    const pictures = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track img:first-child, .tile img"))
+      .map((img) => ({ src: img.complete ? img.currentSrc.replace(/.*\//, "") : "", width: img.naturalWidth })));
+    await expect.poll(async () => (await pictures()).every((img) => img.src !== "")).toBe(true);
+    const loaded = await pictures();
     expect(loaded.every((img) => img.src.endsWith(".webp") && img.width > 0), JSON.stringify(loaded)).toBe(true);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
@@ -26,7 +30,7 @@ test.describe("first paint", () => {
     await page.evaluate(() => localStorage.setItem("category", "Pulses"));
     await page.goto("/#products");
     const thumb = page.locator(".screen-products .cards img").first();
-    await expect(thumb).toHaveJSProperty("complete", true);
-    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toMatch(/-240\.webp$/);
+    // A card's picture gets its address only as it nears the screen; until then it has none.
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : ""))).toMatch(/-240\.webp$/);
   });
 });

@@ -109,8 +109,9 @@ function load(base, target) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const results = [];
-// BENCH_ONLY=category.php runs one target (while working on it).
-const only = process.env.BENCH_ONLY;
+// BENCH_TARGET=category.php runs one target (while working on it). Not BENCH_ONLY: npm run bench
+// passes that one down, and its "serve" would match no target at all.
+const only = process.env.BENCH_TARGET;
 try {
   for (const target of TARGETS.filter((t) => !only || t.name === only)) {
     const rates = { shop: [], bare: [] };

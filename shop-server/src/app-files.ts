@@ -127,7 +127,10 @@ export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFile
       continue;
     }
     const file = loadFile(path, name, common);
-    const handler = async (request: FastifyRequest, reply: FastifyReply) => file.send(request, reply);
+    // A plain handler: the answer is sent before it returns, and a promise per request costs throughput.
+    const handler = (request: FastifyRequest, reply: FastifyReply) => {
+      file.send(request, reply);
+    };
     app.get(`/${name}`, handler);
     if (name === "index.html") app.get("/", handler);
   }

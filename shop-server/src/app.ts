@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import { appFiles } from "./app-files";
+import { lazyChildLogger } from "./lazy-logger";
 import { compressAnswers } from "./compress-answers";
 import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: config.trustProxy,
     requestTimeout: 60_000,
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     // Unknown fields are dropped (removeAdditional) rather than refused.
     ajv: { customOptions: { removeAdditional: true, coerceTypes: "array", allErrors: false } },
   });

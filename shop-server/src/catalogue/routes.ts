@@ -89,22 +89,30 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answers = createCatalogueAnswers(app.catalogue);
 
-  app.get("/category.php", { schema: { querystring: noQuery } }, async (request, reply) =>
-    answers.categories().send(request, reply));
+  // Plain handlers, not async ones: an answer is sent before they return, and a promise per
+  // request costs throughput. They return nothing, so Fastify does not send again.
+  app.get("/category.php", { schema: { querystring: noQuery } }, (request, reply) => {
+    answers.categories().send(request, reply);
+  });
 
-  app.get("/products.php", { schema: { querystring: noQuery } }, async (request, reply) =>
-    answers.products().send(request, reply));
+  app.get("/products.php", { schema: { querystring: noQuery } }, (request, reply) => {
+    answers.products().send(request, reply);
+  });
 
   app.post(
     "/select_category.php",
     { schema: { querystring: noQuery, body: categoryBody } },
-    async (request, reply) => answers.productsInCategory(request.body.category).send(request, reply),
+    (request, reply) => {
+      answers.productsInCategory(request.body.category).send(request, reply);
+    },
   );
 
   app.post(
     "/select_product.php",
     { schema: { querystring: noQuery, body: productBody } },
-    async (request, reply) => answers.product(request.body.product_name).send(request, reply),
+    (request, reply) => {
+      answers.product(request.body.product_name).send(request, reply);
+    },
   );
 };
 

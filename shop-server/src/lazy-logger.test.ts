@@ -1,11 +1,11 @@
-import pino from "pino";
+import Fastify from "fastify";
 import { describe, expect, it, vi } from "vitest";
 import { lazyChildLogger } from "./lazy-logger";
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 
 function setUp(level = "info") {
   const lines: Record<string, unknown>[] = [];
-  const root = pino({ level }, { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) }) as unknown as FastifyBaseLogger;
+  const root = Fastify({ logger: { level, stream: { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) } } }).log;
   const child = vi.spyOn(root, "child");
   const make = (options: Record<string, unknown> = {}) =>
     lazyChildLogger.call({} as FastifyInstance, root, { reqId: "req-7" }, options, {} as never);

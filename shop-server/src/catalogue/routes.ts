@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { finishedAnswer, type FinishedAnswer } from "../finished-answer";
-import { noQuery } from "../replies";
 import type { CatalogueRepo, Product } from "./catalogue-repo";
 
 /** Longest category or product name the phone may ask for; catalogue names are shorter still. */
@@ -89,19 +88,21 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answers = createCatalogueAnswers(app.catalogue);
 
-  // Plain handlers, not async ones: an answer is sent before they return, and a promise per
-  // request costs throughput. They return nothing, so Fastify does not send again.
-  app.get("/category.php", { schema: { querystring: noQuery } }, (request, reply) => {
+  // No querystring schema: these answers never read the query, and checking it (only to drop it)
+  // cost a few per cent of the throughput. Plain handlers, not async ones: the answer is sent
+  // before they return, and a promise per request costs throughput. They return nothing, so
+  // Fastify does not send again.
+  app.get("/category.php", (request, reply) => {
     answers.categories().send(request, reply);
   });
 
-  app.get("/products.php", { schema: { querystring: noQuery } }, (request, reply) => {
+  app.get("/products.php", (request, reply) => {
     answers.products().send(request, reply);
   });
 
   app.post(
     "/select_category.php",
-    { schema: { querystring: noQuery, body: categoryBody } },
+    { schema: { body: categoryBody } },
     (request, reply) => {
       answers.productsInCategory(request.body.category).send(request, reply);
     },
@@ -109,7 +110,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     "/select_product.php",
-    { schema: { querystring: noQuery, body: productBody } },
+    { schema: { body: productBody } },
     (request, reply) => {
       answers.product(request.body.product_name).send(request, reply);
     },

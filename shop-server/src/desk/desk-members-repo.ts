@@ -1,6 +1,7 @@
 import type { Db } from "../db/connection";
 import type { MemberStatus, NewMember } from "../members/members-repo";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
+import { literal } from "./desk-orders-repo";
 
 /** Who the fee was taken by at the counter: recorded as the payment's provider. */
 export const COUNTER_PROVIDER = "counter";
@@ -57,8 +58,6 @@ const GROUP_SQL: Record<MemberGroup, string> = {
 const groupOf = (row: MemberRow): MemberGroup => row.status === "A" ? "active" : row.activatedAt === null ? "owed" : "inactive";
 const toMember = (row: MemberRow): DeskMember => ({ ...row, group: groupOf(row) });
 
-/** LIKE with the search text taken literally: % and _ typed into the box match only themselves. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function createDeskMembersRepo(db: Db): DeskMembersRepo {
   const byId = db.prepare(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
@@ -104,7 +103,7 @@ export function createDeskMembersRepo(db: Db): DeskMembersRepo {
   return {
     list(group, search, limit = 200) {
       const rows = search
-        ? lists[group].search.all({ pattern: likePattern(search), limit })
+        ? lists[group].search.all({ pattern: `%${literal(search)}%`, limit })
         : lists[group].all.all(limit);
       return (rows as MemberRow[]).map(toMember);
     },

@@ -73,8 +73,8 @@ const LIST_LIMIT = 300;
 type Row = Omit<DeskOrder, "memberDiscount"> & { memberDiscount: number };
 const toOrder = (row: Row): DeskOrder => ({ ...row, memberDiscount: row.memberDiscount === 1 });
 
-/** A LIKE pattern that takes `text` literally. */
-const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** A LIKE pattern (with ESCAPE '\\') that takes `text` literally: % and _ typed into a search box match only themselves. */
+export const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export interface DeskOrdersRepo {
   /** Moves with every change to any order (see the orders_state triggers). */

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { createLoginThrottle } from "../members/login-throttle";
-import { PasswordHashBusyError, type PasswordHasher } from "../members/password";
+import { PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery, seeOther } from "../replies";
 import { noticeOf, sendDeskPage } from "./page";
@@ -111,14 +111,8 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         return signInPage(request, reply, 401, "The user name or password is wrong.", username);
       }
       throttle.clearUsername(nameKey);
-      if (hasher.needsRehash(account.passwordHash)) {
-        try {
-          staff.setHash(account.id, await hasher.hash(password));
-        } catch (error) {
-          // The old hash still works; the renewal is tried again at the next sign-in.
-          request.log.warn({ staff: account.id, err: { message: (error as Error).message } }, "desk password hash renewal failed");
-        }
-      }
+      const renewal = await renewHashIfDue(hasher, password, account.passwordHash, (hash) => staff.setHash(account.id, hash));
+      if (renewal) request.log.warn({ staff: account.id, err: { message: renewal.message } }, "desk password hash renewal failed");
       const session = sessions.start(account.id, account.name);
       request.log.info({ staff: account.id }, "desk sign-in");
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });

@@ -80,6 +80,23 @@ export interface PasswordHasher {
   needsRehash(stored: string): boolean;
 }
 
+/**
+ * After a right password: a hash made at a lower cost than new ones is made again and saved. A
+ * failure (a busy hasher) is handed back rather than thrown: the old hash still works, and the
+ * renewal is tried again at the next sign-in.
+ */
+export async function renewHashIfDue(
+  hasher: PasswordHasher, password: string, stored: string, save: (hash: string) => void,
+): Promise<Error | undefined> {
+  if (!hasher.needsRehash(stored)) return undefined;
+  try {
+    save(await hasher.hash(password));
+    return undefined;
+  } catch (error) {
+    return error as Error;
+  }
+}
+
 export interface PasswordHasherOptions {
   params?: ScryptParams;
   /** Hashes computed at once; each takes 128·N·r bytes (128 MiB at the default cost). */

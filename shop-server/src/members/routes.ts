@@ -4,7 +4,7 @@ import type { FastifyReply } from "fastify";
 import { noQuery, refuse, sendJson } from "../replies";
 import { MEMBER_FIELD_LIMITS as LIMITS, ONE_LINE, PHONE_PATTERN, text } from "./fields";
 import { createLoginThrottle } from "./login-throttle";
-import { createPasswordHasher, PasswordHashBusyError, type PasswordHasher } from "./password";
+import { createPasswordHasher, PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "./password";
 import type { Signups } from "./signup";
 import { signupPaymentRoutes } from "./signup-payment-routes";
 
@@ -101,14 +101,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions & { sign
       return sendJson(reply, 200, { status: "F" });
     }
     throttle.clearUsername(username);
-    if (hasher.needsRehash(member.passwordHash)) {
-      try {
-        members.replaceHash(member.id, await hasher.hash(password));
-      } catch (error) {
-        // The old hash still works; the renewal is tried again at the next login.
-        request.log.warn({ memberId: member.id, err: { message: (error as Error).message } }, "password hash renewal failed");
-      }
-    }
+    const renewal = await renewHashIfDue(hasher, password, member.passwordHash, (hash) => members.replaceHash(member.id, hash));
+    if (renewal) request.log.warn({ memberId: member.id, err: { message: renewal.message } }, "password hash renewal failed");
     return sendJson(reply, 200, { status: member.status });
   });
 

@@ -168,6 +168,17 @@ describe("header and side menu", () => {
     expect(layer.hasAttribute("data-open")).toBe(false);
   });
 
+  it("the menu left open by a tap on an entry is closed, and the only one, on the next screen", async () => {
+    h = createHarness();
+    await h.open("contact");
+    await h.click('[data-role="open-menu"]');
+    await h.click('.menu-entry[data-opens="favourite"]');
+    expect(h.shell.current).toBe("favourite");
+    expect(document.querySelectorAll(".side-menu-layer")).toHaveLength(1);
+    expect(h.root().querySelector(".side-menu-layer")!.hasAttribute("data-open")).toBe(false);
+    expect(h.texts(".menu-entry")).toEqual(MENU_ENTRIES.map((entry) => entry.label));
+  });
+
   it.each([
     [{ username: "asha", loginStatus: "A" }, "Logout"],
     [{ username: "", loginStatus: "A" }, "Logout"],

@@ -8,7 +8,7 @@ import { el } from "./dom";
 import { buildHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
 import type { AppContext, Handler, Screen, ScreenContext, ScreenName } from "./screen";
-import { buildSideMenu, setMenuOpen } from "./side-menu";
+import { createSideMenu, setMenuOpen } from "./side-menu";
 
 export interface Shell {
   /** Opens a screen once the current routine has finished. */
@@ -43,6 +43,7 @@ export function createShell(options: ShellOptions): Shell {
   let live: { ctx: ScreenContext; end(): void } | null = null;
   let pending: { name: ScreenName; fromAddress: boolean } | null = null;
   const appController = new AbortController();
+  const sideMenu = createSideMenu(MENU_ID);
   const app: AppContext = {
     server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal: appController.signal, setTimer: platform.setTimer, log: platform.log }),
     live: () => live?.ctx ?? null,
@@ -64,6 +65,9 @@ export function createShell(options: ShellOptions): Shell {
   /** Builds a screen by the start sequence every screen shares, in place of the live one. */
   function build(name: ScreenName, fromAddress: boolean): void {
     const replacing = live !== null;
+    // While the old screen is still laid out, going to the top costs nothing; after the new one
+    // went in it would lay the whole page out at once, ahead of the frame that does it anyway.
+    if (replacing) window.scrollTo?.(0, 0);
     live?.end();
     const screen = screens[name];
     const controller = new AbortController();
@@ -117,7 +121,7 @@ export function createShell(options: ShellOptions): Shell {
   /** The layout, top to bottom: busy overlay, side menu (closed), header, content. */
   function buildFrame(ctx: ScreenContext, screen: Screen, fromAddress: boolean): void {
     if (screen.overlay) ctx.root.append(buildOverlay());
-    ctx.root.append(buildSideMenu(MENU_ID), buildHeader(screen, MENU_ID), ctx.content);
+    ctx.root.append(sideMenu.forScreen(), buildHeader(screen, MENU_ID), ctx.content);
     mount.append(ctx.root);
     platform.setTitle(screen.title);
     // A screen opened from the address bar is already there.
@@ -145,9 +149,8 @@ export function createShell(options: ShellOptions): Shell {
     state.favouriteItems = readList(platform.store, KEYS.favourites, platform.log);
   }
 
-  /** A new screen starts at its top, and screen readers hear its title. */
+  /** A new screen starts at its top (scrolled there before it was built), and screen readers hear its title. */
   function showFromTop(ctx: ScreenContext): void {
-    window.scrollTo?.(0, 0);
     ctx.root.querySelector<HTMLElement>(".bar h1")?.focus({ preventScroll: true });
   }
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { appFiles } from "./app-files";
 import { lazyChildLogger } from "./lazy-logger";
 import { compressAnswers } from "./compress-answers";
+import { createCatalogueFastPath } from "./catalogue/fast-answers";
 import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
 import { contactPlugin } from "./contact/plugin";
@@ -131,7 +132,10 @@ function installErrorHandling(app: FastifyInstance): void {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The server answers the catalogue's plain requests itself, before Fastify's routing (fast-answers.ts).
+  const fastPath = createCatalogueFastPath();
   const app = Fastify({
+    serverFactory: fastPath.serverFactory,
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
@@ -198,6 +202,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(membersPlugin, options.members ?? {});
   await app.register(contactPlugin, options.contact ?? {});
   await app.register(deskPlugin, { ...options.desk, prefix: config.deskPrefix });
+  fastPath.answerFor(app, { slowRequestMs: SLOW_REQUEST_MS });
 
   return app;
 }

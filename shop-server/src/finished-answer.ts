@@ -2,6 +2,7 @@
 // each with its headers and ETag worked out once. Sending one is a lookup and a write.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { chooseEncoding, etagMatches, type Encoding } from "./http-cache";
 
@@ -15,6 +16,8 @@ export interface AnswerHeaders {
 
 export interface FinishedAnswer {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  /** Writes the answer (or its 304) straight to a node:http response: the bytes and headers are final. */
+  write(request: IncomingMessage, response: ServerResponse): void;
 }
 
 interface Variant {
@@ -68,19 +71,26 @@ export function finishedAnswer(
     return found ?? variants.identity!;
   };
 
+  const write = (request: IncomingMessage, response: ServerResponse): void => {
+    const form = formOf(chooseEncoding(request.headers["accept-encoding"], offered));
+    if (etagMatches(request.headers["if-none-match"], etags)) response.writeHead(304, form.notModified).end();
+    else response.writeHead(200, form.headers).end(form.body);
+  };
+
   return {
+    write,
     send(request, reply) {
-      const form = formOf(chooseEncoding(request.headers["accept-encoding"], offered));
-      const fresh = etagMatches(request.headers["if-none-match"], etags);
       // A request from another origin (the native app) takes Fastify's way, whose onSend hooks add CORS.
       if (request.headers.origin !== undefined) {
-        return fresh ? reply.code(304).headers(form.notModified).send() : reply.headers(form.headers).send(form.body);
+        const form = formOf(chooseEncoding(request.headers["accept-encoding"], offered));
+        return etagMatches(request.headers["if-none-match"], etags)
+          ? reply.code(304).headers(form.notModified).send()
+          : reply.headers(form.headers).send(form.body);
       }
       // Otherwise written straight to the socket: the bytes and headers are final, so Fastify's
       // send path and onSend hooks would only cost time. onResponse hooks (the log) still run.
       reply.hijack();
-      if (fresh) reply.raw.writeHead(304, form.notModified).end();
-      else reply.raw.writeHead(200, form.headers).end(form.body);
+      write(request.raw, reply.raw);
       return reply;
     },
   };

@@ -57,6 +57,8 @@ function buildAnswers(repo: CatalogueRepo, version: number): Answers {
   };
 }
 
+export type CatalogueAnswers = ReturnType<typeof createCatalogueAnswers>;
+
 export function createCatalogueAnswers(repo: CatalogueRepo) {
   let answers: Answers | undefined;
   let checkedAt = -Infinity;
@@ -86,7 +88,8 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
 }
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const answers = createCatalogueAnswers(app.catalogue);
+  // The same answers as the server's own fast path (fast-answers.ts), so an edit shows on both ways at once.
+  const answers = app.catalogueAnswers;
 
   // No querystring schema: these answers never read the query, and checking it (only to drop it)
   // cost a few per cent of the throughput. Plain handlers, not async ones: the answer is sent

@@ -24,37 +24,37 @@ export const chooseProduct: Handler = (ctx, target) => {
 };
 
 /**
- * The pictures of a long list get their address (from data-src) only as they come near the
- * screen. Setting a src costs Chromium work at once for every picture, loading="lazy" or not
- * (some 30 µs each): for a thousand cards that alone would keep the list off the screen for
- * two frames.
+ * A product card's picture is a plain box of its size until the card comes near the screen; only
+ * then is the picture made, from the address the box holds (data-src). A picture element costs
+ * Chromium several times the work of a box, and setting a src more again (some 30 µs each, lazy or
+ * not): for a thousand cards that kept the list off the screen for frames.
  */
 export function loadPicturesNearScreen(list: Element, signal: AbortSignal): void {
-  const pictures = list.querySelectorAll<HTMLImageElement>("img[data-src]");
-  const load = (img: HTMLImageElement) => {
-    const src = img.dataset.src ?? "";
+  const waiting = list.querySelectorAll<HTMLElement>(".thumb-wait[data-src]");
+  const load = (box: HTMLElement) => {
+    const src = box.dataset.src ?? "";
     // The list's thumbnails take the shop's small WebP size, worked out here for the cards that
     // show rather than for all of them.
-    if (img.hasAttribute("data-webp")) {
-      img.setAttribute("sizes", THUMB_SIZES);
-      img.setAttribute("srcset", webpSizes(src, 480, 240));
-      fallBackToName(img);
+    const picture = thumb({ alt: nameOf(box.parentElement!), decoding: "async", src });
+    if (picture.hasAttribute("src")) {
+      picture.setAttribute("sizes", THUMB_SIZES);
+      picture.setAttribute("srcset", webpSizes(src, 480, 240));
+      fallBackToName(picture);
     }
-    img.src = src;
-    img.removeAttribute("data-src");
+    box.replaceWith(picture);
   };
   if (typeof IntersectionObserver !== "function") {
-    pictures.forEach(load);
+    waiting.forEach(load);
     return;
   }
   const near = new IntersectionObserver((entries) => {
     for (const entry of entries) {
       if (!entry.isIntersecting) continue;
-      load(entry.target as HTMLImageElement);
       near.unobserve(entry.target);
+      load(entry.target as HTMLElement);
     }
   }, { rootMargin: "400px 0px" });
-  pictures.forEach((img) => near.observe(img));
+  waiting.forEach((box) => near.observe(box));
   signal.addEventListener("abort", () => near.disconnect(), { once: true });
 }
 
@@ -78,7 +78,7 @@ export function fallBackToName(img: HTMLImageElement): void {
 const THUMB_SIZES = "80px";
 
 /** A list card: the name as a button in the heading, the name again below it, then any extra line. */
-const listCard = (role: string, picture: HTMLImageElement, name: string, extra?: Node): HTMLLIElement =>
+const listCard = (role: string, picture: HTMLElement, name: string, extra?: Node): HTMLLIElement =>
   card({ class: "card", "data-role": role }, picture, el("button", { type: "button", class: "name" }, name), repeatedName(name), extra);
 
 export function categoryCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
@@ -93,21 +93,20 @@ let productTemplate: HTMLLIElement | undefined;
 
 /**
  * A product card: a clone of one empty card, filled through textContent. Cloning builds a
- * thousand cards in half the time of building each from scratch. Its picture waits for
+ * thousand cards in half the time of building each from scratch. Its picture waits in a box for
  * loadPicturesNearScreen().
  */
 export function productCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
   productTemplate ??= listCard(
     "choose-product",
-    thumb({ decoding: "async", "data-webp": true }),
+    el("span", { class: "thumb-wait", "aria-hidden": "true" }),
     "",
     el("p", { class: "card-price" }, "Price: ", el("span", { class: "price" })),
   );
   const node = productTemplate.cloneNode(true) as HTMLLIElement;
-  const [picture, name, sub, price] = node.querySelectorAll<HTMLElement>("img, .name, .sub, .price");
+  const [box, name, sub, price] = node.querySelectorAll<HTMLElement>(".thumb-wait, .name, .sub, .price");
   const productName = shown(item.product_name);
-  picture!.setAttribute("alt", productName);
-  picture!.setAttribute("data-src", ctx.server.picture(shown(item.photo_link)));
+  box!.setAttribute("data-src", ctx.server.picture(shown(item.photo_link)));
   setText(name!, productName);
   setText(sub!, productName);
   setText(price!, `Rs.${shown(item.price)}`);

@@ -71,13 +71,12 @@ describe("the cards", () => {
     h.platform.requests[0]!.json(PRODUCTS);
     await h.flush();
     expect(cards().map((c) => [
-      c.querySelector("img")!.dataset.src,
-      c.querySelector("img")!.alt,
+      c.querySelector<HTMLElement>(".thumb-wait")!.dataset.src,
       ...Array.from(c.querySelectorAll("h2, .sub, .card-price"), (n) => n.textContent),
     ])).toEqual([
-      [`${IMG}rajma.jpg`, "Rajma", "Rajma", "Rajma", "Price: Rs.160"],
-      [`${IMG}moong.jpg`, "Moong Dal", "Moong Dal", "Moong Dal", "Price: Rs.45.50"],
-      [`${IMG}salt.jpg`, "Salt", "Salt", "Salt", "Price: Rs.20"],
+      [`${IMG}rajma.jpg`, "Rajma", "Rajma", "Price: Rs.160"],
+      [`${IMG}moong.jpg`, "Moong Dal", "Moong Dal", "Price: Rs.45.50"],
+      [`${IMG}salt.jpg`, "Salt", "Salt", "Price: Rs.20"],
     ]);
     expect(h.texts(".card-price .price")).toEqual(["Rs.160", "Rs.45.50", "Rs.20"]);
   });
@@ -87,13 +86,21 @@ describe("the cards", () => {
     await openList("");
     h.platform.last("products.php")!.json(PRODUCTS);
     await h.flush();
-    const pictures = cards().map((c) => c.querySelector("img")!);
+    const boxes = cards().map((c) => c.querySelector(".thumb-wait")!);
     const observer = FakeObserver.last!;
-    expect([...observer.watched]).toEqual(pictures);
-    expect(pictures.map((p) => p.hasAttribute("src"))).toEqual([false, false, false]);
-    observer.near(pictures[0]!, pictures[1]!);
-    expect(pictures.map((p) => p.getAttribute("src"))).toEqual([`${IMG}rajma.jpg`, `${IMG}moong.jpg`, null]);
-    expect([...observer.watched]).toEqual([pictures[2]]);
+    expect([...observer.watched]).toEqual(boxes);
+    expect(h.root().querySelectorAll(".cards img")).toHaveLength(0);
+    observer.near(boxes[0]!, boxes[1]!);
+    // Each picture takes its box's place, named after its card, in the shop's WebP sizes.
+    expect(cards().map((c) => {
+      const img = c.querySelector("img");
+      return img && [img.getAttribute("src"), img.alt, img.getAttribute("srcset")];
+    })).toEqual([
+      [`${IMG}rajma.jpg`, "Rajma", `${IMG}rajma.webp 480w, ${IMG}rajma-240.webp 240w`],
+      [`${IMG}moong.jpg`, "Moong Dal", `${IMG}moong.webp 480w, ${IMG}moong-240.webp 240w`],
+      null,
+    ]);
+    expect([...observer.watched]).toEqual([boxes[2]]);
     await h.open("index");
     expect(observer.watched.size).toBe(0);
   });
@@ -125,7 +132,7 @@ describe("the cards", () => {
     await openList("");
     h.platform.last("products.php")!.json([PRODUCTS[0], { ...PRODUCTS[0], id: 8, price: "170" }]);
     await h.flush();
-    cards()[1]!.querySelector("img")!.click();
+    cards()[1]!.querySelector<HTMLElement>(".thumb-wait")!.click();
     await h.flush();
     expect(h.platform.memory.get("products")).toBe("Rajma");
   });

@@ -121,7 +121,7 @@ export function createShell(options: ShellOptions): Shell {
   /** The layout, top to bottom: busy overlay, side menu (closed), header, content. */
   function buildFrame(ctx: ScreenContext, screen: Screen, fromAddress: boolean): void {
     if (screen.overlay) ctx.root.append(buildOverlay());
-    ctx.root.append(sideMenu.forScreen(), buildHeader(screen, MENU_ID), ctx.content);
+    ctx.root.append(sideMenu(), buildHeader(screen, MENU_ID), ctx.content);
     mount.append(ctx.root);
     platform.setTitle(screen.title);
     // A screen opened from the address bar is already there.

@@ -30,27 +30,16 @@ export function buildSideMenu(id: string): HTMLElement {
 }
 
 /**
- * One side menu serves every screen of a shell: each new screen takes it over closed, with Login
- * as its last entry again (the menu switch may then make it Logout). Building the menu and its
- * icons anew for every screen was a tenth of a screen change on a slow phone. The menu moves out
- * of the old screen's root, so it is never in two places.
+ * One side menu serves every screen of a shell: each new screen takes it over, closed (the menu
+ * switch then sets its last entry). Building the menu and its icons anew for every screen was a
+ * tenth of a screen change on a slow phone. Appending it to the new screen moves it out of the old.
  */
-export function createSideMenu(id: string): { forScreen(): HTMLElement } {
+export function createSideMenu(id: string): () => HTMLElement {
   let layer: HTMLElement | undefined;
-  let lastEntry: HTMLElement | undefined;
-  return {
-    forScreen() {
-      if (!layer) {
-        layer = buildSideMenu(id);
-        lastEntry = layer.querySelector<HTMLElement>(".side-menu li:last-child .menu-entry")!;
-        return layer;
-      }
-      layer.remove();
-      layer.removeAttribute("data-open");
-      const last = layer.querySelector(".side-menu li:last-child")!;
-      if (last.firstElementChild !== lastEntry) last.replaceChildren(lastEntry!);
-      return layer;
-    },
+  return () => {
+    if (!layer) return (layer = buildSideMenu(id));
+    layer.removeAttribute("data-open");
+    return layer;
   };
 }
 

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from "../types";
 import { createWindowEvents } from "../window-events";
-import { showOpenPrompt } from "./notices";
+import { showOpenPrompt } from "./open-prompt";
 import { CHANNEL } from "./deferred-window";
 
 // The in-app browser window on the web is a popup, never a frame: payment providers refuse to be

@@ -24,7 +24,7 @@ export function createToast(host: HTMLElement, setTimer: (ms: number, fn: () => 
 }
 
 /** A modal dialog of a text and its buttons, outside the screens; it is gone once closed. */
-function modal(host: HTMLElement, attrs: Attrs, text: string, ...buttons: HTMLButtonElement[]): HTMLDialogElement {
+export function modal(host: HTMLElement, attrs: Attrs, text: string, ...buttons: HTMLButtonElement[]): HTMLDialogElement {
   const id = `notice-${++noticeCount}`;
   const dialog = el("dialog", { class: "alert", "aria-describedby": id, ...attrs }, el("p", { id }, text), ...buttons);
   dialog.addEventListener("close", () => dialog.remove());
@@ -33,7 +33,7 @@ function modal(host: HTMLElement, attrs: Attrs, text: string, ...buttons: HTMLBu
   return dialog;
 }
 
-const button = (label: string, cls: string, onClick: () => void, attrs: Attrs = {}): HTMLButtonElement => {
+export const button = (label: string, cls: string, onClick: () => void, attrs: Attrs = {}): HTMLButtonElement => {
   const node = el("button", { type: "button", class: cls, ...attrs }, label);
   node.addEventListener("click", onClick);
   return node;
@@ -45,19 +45,4 @@ export function createAlert(host: HTMLElement): (message: string) => void {
     const dialog = modal(host, { role: "alertdialog", "aria-modal": "true", "aria-label": "Notice" }, message,
       button("OK", "dialog-ok", () => dialog.close(), { autofocus: true }));
   };
-}
-
-/**
- * The prompt for a payment window that the browser blocked (it blocks a popup not opened soon
- * after a tap): a tap on "Open payment page" is the fresh tap that opening needs. Cancel, or the
- * Escape key, is `cancel`. Returns the function that takes the prompt away.
- */
-export function showOpenPrompt(host: HTMLElement, open: () => void, cancel: () => void): () => void {
-  const dialog = modal(host, { "aria-label": "Payment page" }, "The payment page opens in a new window.",
-    button("Open payment page", "dialog-ok", open), button("Cancel", "btn", cancel));
-  dialog.addEventListener("cancel", (event) => {
-    event.preventDefault();
-    cancel();
-  });
-  return () => dialog.remove();
 }

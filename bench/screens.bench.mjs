@@ -49,10 +49,13 @@ try {
     const w = window;
     w.__taps = [];
     w.__inPage = [];
+    w.__fromClick = [];
     document.addEventListener("click", (event) => {
       const entry = event.target instanceof Element && event.target.closest("[data-role=menu-open]");
       if (!entry) return;
       const from = event.timeStamp;
+      // When the click reached the page: what comes before it is the browser's own handling of the touch.
+      const clicked = performance.now();
       const before = document.querySelector(".screen");
       const seen = new MutationObserver(() => {
         const now = document.querySelector(".screen");
@@ -61,7 +64,12 @@ try {
         const inPage = performance.now() - from;
         requestAnimationFrame(() => {
           // Ahead of the page's other tasks (a request's answer), so only the frame is in the time.
-          scheduler.postTask(() => { w.__taps.push(performance.now() - from); w.__inPage.push(inPage); }, { priority: "user-blocking" });
+          scheduler.postTask(() => {
+            const now = performance.now();
+            w.__taps.push(now - from);
+            w.__inPage.push(inPage);
+            w.__fromClick.push(now - clicked);
+          }, { priority: "user-blocking" });
         });
       });
       seen.observe(document.getElementById("app"), { childList: true, subtree: true });
@@ -82,6 +90,7 @@ try {
   }
   const taps = await page.evaluate(() => window.__taps);
   const inPage = await page.evaluate(() => window.__inPage);
+  const fromClick = await page.evaluate(() => window.__fromClick);
 
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
@@ -107,10 +116,11 @@ try {
     menuTap: {
       taps: taps.length, medianMs: +tapMedian.toFixed(1), p95Ms: +tapP95.toFixed(1), goalP95Ms: TAP_GOAL_MS, met: tapP95 < TAP_GOAL_MS,
       screenInMedianMs: +median(inPage).toFixed(1), screenInP95Ms: +percentile(inPage, 95).toFixed(1),
+      fromClickMedianMs: +median(fromClick).toFixed(1), fromClickP95Ms: +percentile(fromClick, 95).toFixed(1),
     },
     heap: { visits: VISITS, firstBytes: heapFirst, lastBytes: heapLast, growthBytes: heapLast - heapFirst, met: heapLast - heapFirst <= HEAP_NOISE },
   };
-  console.log(`side-menu tap to the next screen's frame (CPU 4x slower): median ${tapMedian.toFixed(1)} ms, p95 ${tapP95.toFixed(1)} ms over ${taps.length} (goal p95 < ${TAP_GOAL_MS} ms); the screen in the page after median ${median(inPage).toFixed(1)} ms, p95 ${percentile(inPage, 95).toFixed(1)} ms`);
+  console.log(`side-menu tap to the next screen's frame (CPU 4x slower): median ${tapMedian.toFixed(1)} ms, p95 ${tapP95.toFixed(1)} ms over ${taps.length} (goal p95 < ${TAP_GOAL_MS} ms); the screen in the page after median ${median(inPage).toFixed(1)} ms, p95 ${percentile(inPage, 95).toFixed(1)} ms; from the click reaching the page to the frame: median ${median(fromClick).toFixed(1)} ms, p95 ${percentile(fromClick, 95).toFixed(1)} ms`);
   console.log(`JS heap after every screen once: ${(heapFirst / 1024).toFixed(0)} KiB; after ${VISITS} times: ${(heapLast / 1024).toFixed(0)} KiB (growth ${((heapLast - heapFirst) / 1024).toFixed(0)} KiB)`);
 } finally {
   await browser.close();

@@ -5,7 +5,9 @@
 //   first frame that shows the next screen, 20 taps over the menu's entries; median and p95 (goal
 //   p95 under 16 ms). The frame has ended when a task posted from its animation-frame callback
 //   runs: by then its style, layout and paint have run. The taps are plain touches at the
-//   entry's centre, so Playwright's own checks of the tapped element are not in the time.
+//   entry's centre, so Playwright's own checks of the tapped element are not in the time. The
+//   same frame is also timed from the moment the click reached the page: the difference is the
+//   browser's own handling of the touch (input routing, the pressed state), before any app code.
 // - Memory: the JS heap after a garbage collection, once every screen has been opened once and
 //   again after every screen has been opened 20 times (goal: no growth beyond noise).
 // Prints a few lines, then "BENCH {...}"; stops by itself.

@@ -1,5 +1,5 @@
 import { fieldValue } from "../order/order-building";
-import { openPayment, openWhenTaken } from "../order/payment-window";
+import { openWhenTaken, type PaymentPage } from "../order/payment-window";
 import { el, type Attrs } from "../shell/dom";
 import { field } from "../shell/field";
 import type { Screen, ScreenContext } from "../shell/screen";
@@ -55,11 +55,11 @@ async function signUp(ctx: ScreenContext): Promise<void> {
 
   ctx.alert(NOTICE);
   const registered = ctx.server.request("register.php", { method: "POST", fields: data, logFailure: true });
-  const opened = await openWhenTaken(ctx, registered.then((reply) => reply.ok && reply.answer === "success"), () => goRegister(ctx));
+  const opened = await openWhenTaken(ctx, registered.then((reply) => reply.ok && reply.answer === "success"), (page) => goRegister(ctx, page));
   if (!opened) showFormMessage(ctx, REFUSED, "error");
 }
 
-function goRegister(ctx: ScreenContext): void {
+function goRegister(ctx: ScreenContext, { openPayment }: PaymentPage): void {
   const base = ctx.settings.serverBaseUrl;
   // The phone goes in as a query value, so no character of it can change the address. A window
   // left open when the screen goes no longer acts on the app: the next screen is not this one.

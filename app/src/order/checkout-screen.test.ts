@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHarness, type Harness } from "../test-support/harness";
 import type { FakeRequest, FakeWindow } from "../test-support/fake-platform";
 import { overlayShown } from "../account/form-test-support";
@@ -186,6 +186,27 @@ describe("placing an order", () => {
     h.platform.timers.advance(1);
     expect(h.platform.windows).toHaveLength(1);
     expect(overlayShown(h)).toBe(false);
+  });
+});
+
+describe("the payment window's code", () => {
+  afterEach(() => {
+    vi.doUnmock("./payment-page");
+  });
+
+  it("that cannot be fetched: the order taken by the shop opens no window, the alert says so, the cart stays", async () => {
+    vi.doMock("./payment-page", () => {
+      throw new Error("offline");
+    });
+    await order("pay-u");
+    await answer("ajaxpay.php");
+    await answer("addproducts.php");
+    h.platform.timers.advance(4000);
+    await h.flush();
+    expect(h.platform.windows).toEqual([]);
+    expect(h.platform.alerts).toEqual([NOT_PLACED]);
+    expect(overlayShown(h)).toBe(false);
+    expect(store("shopping-cart-items")).toBe(CART);
   });
 });
 

@@ -7,7 +7,7 @@ import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
 import { isMemberLoggedIn, readList } from "../store/store";
 import { ALPHABET, type Address, ORDER_ID_LENGTH, type OrderLine, orderDetails, orderFields, orderLines, randomString } from "./order-building";
-import { clearOrder, gotoPage, openWhenTaken } from "./payment-window";
+import { clearOrder, openWhenTaken } from "./payment-window";
 
 const NOT_PLACED = "Your order could not be placed. Please check your connection and try again.";
 const REFUSED = "The shop could not take this order. Please check it and try again, or call the shop.";
@@ -54,13 +54,14 @@ export async function placeOrder(ctx: ScreenContext, address: Address, offline: 
   }
   // Leaving the screen before the window opens ends the order: its window never opens then.
   ctx.signal.addEventListener("abort", end, { once: true });
-  const opened = await openWhenTaken(ctx, sent.then((failure) => !failure), () => {
+  const opened = await openWhenTaken(ctx, sent.then((failure) => !failure), (page) => {
     ctx.signal.removeEventListener("abort", end);
-    gotoPage(ctx, end);
+    page.gotoPage(ctx, end);
   });
   if (!opened) {
     end();
-    notPlaced(ctx, (await sent)!);
+    // Taken, but the window's code could not be fetched: as a lost connection.
+    notPlaced(ctx, (await sent) ?? { status: 0, reason: "network" });
   }
 }
 

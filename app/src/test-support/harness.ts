@@ -4,6 +4,9 @@ import type { Settings } from "../settings";
 import type { Screen, ScreenContext, ScreenName } from "../shell/screen";
 import { createShell, type Shell } from "../shell/shell";
 import { createFakePlatform, type FakePlatform } from "./fake-platform";
+// The app fetches the payment window's code on first use; here it is in memory from the start,
+// so that the tests' own timers alone decide when a window opens.
+import "../order/payment-page";
 
 export const TEST_SETTINGS: Settings = {
   serverBaseUrl: "http://shop.test/shop/",

@@ -96,11 +96,13 @@ function loadFile(path: string, name: string, common: Headers): FinishedAnswer {
 }
 
 /**
- * Registers a route for every file of the built app (index.html also at "/"). Files the build
- * compressed (.br, .gz) are not routes of their own. When the app has not been built, every
+ * Registers a route for every file of the built app (index.html also at "/") and gives the
+ * answers by address, for the server to answer their plain requests before routing. Files the
+ * build compressed (.br, .gz) are not routes of their own. When the app has not been built, every
  * address outside the shop answers 503 with how to build it.
  */
-export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFilesOptions): Promise<void> {
+export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFilesOptions): Promise<ReadonlyMap<string, FinishedAnswer>> {
+  const byAddress = new Map<string, FinishedAnswer>();
   if (!existsSync(join(appDir, "index.html"))) {
     app.log.warn({ appDir }, "the app is not built: run npm run build");
     const notBuilt = async (request: FastifyRequest, reply: FastifyReply) =>
@@ -110,7 +112,7 @@ export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFile
       );
     app.get("/", notBuilt);
     app.get("/*", notBuilt);
-    return;
+    return byAddress;
   }
   const common: Headers = {
     "content-security-policy": appContentSecurityPolicy(shopOriginOf(appDir)),
@@ -132,6 +134,11 @@ export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFile
       file.send(request, reply);
     };
     app.get(`/${name}`, handler);
-    if (name === "index.html") app.get("/", handler);
+    byAddress.set(`/${name}`, file);
+    if (name === "index.html") {
+      app.get("/", handler);
+      byAddress.set("/", file);
+    }
   }
+  return byAddress;
 }

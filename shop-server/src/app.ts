@@ -6,9 +6,9 @@ import { readFile } from "node:fs/promises";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import { appFiles } from "./app-files";
+import { createFastPath } from "./fast-answers";
 import { lazyChildLogger } from "./lazy-logger";
 import { compressAnswers } from "./compress-answers";
-import { createCatalogueFastPath } from "./catalogue/fast-answers";
 import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
 import { contactPlugin } from "./contact/plugin";
@@ -132,8 +132,9 @@ function installErrorHandling(app: FastifyInstance): void {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  // The server answers the catalogue's plain requests itself, before Fastify's routing (fast-answers.ts).
-  const fastPath = createCatalogueFastPath();
+  // The server answers the plain requests for the catalogue and the app's files itself, before
+  // Fastify's routing (fast-answers.ts).
+  const fastPath = createFastPath();
   const app = Fastify({
     serverFactory: fastPath.serverFactory,
     logger: loggerOptions(config, options.logStream),
@@ -167,7 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
-  await appFiles(app, { appDir: config.appDir, prefix: config.prefix });
+  const files = await appFiles(app, { appDir: config.appDir, prefix: config.prefix });
 
   // Browsers ask every page's site for /favicon.ico, the shop's own pages included; a 404 there
   // would be an error in the console of every payment window.
@@ -202,7 +203,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(membersPlugin, options.members ?? {});
   await app.register(contactPlugin, options.contact ?? {});
   await app.register(deskPlugin, { ...options.desk, prefix: config.deskPrefix });
-  fastPath.answerFor(app, { slowRequestMs: SLOW_REQUEST_MS });
+  fastPath.answerFor(app, { slowRequestMs: SLOW_REQUEST_MS, appFiles: files });
 
   return app;
 }

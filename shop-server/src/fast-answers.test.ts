@@ -1,9 +1,9 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestShop, type TestShop } from "../testing/test-shop";
-import { createCatalogueEditor } from "./catalogue-editor";
-import { MAX_NAME_LENGTH } from "./routes";
+import { createCatalogueEditor } from "./catalogue/catalogue-editor";
+import { MAX_NAME_LENGTH } from "./catalogue/routes";
+import { createTestShop, type TestShop } from "./testing/test-shop";
 
 interface Ask {
   method: string;
@@ -56,8 +56,9 @@ async function inMemory(ask: Ask): Promise<Answered> {
 const post = (path: string, body: string, headers: Record<string, string> = {}): Ask =>
   ({ method: "POST", path: `/shop/${path}`, headers: { ...FORM, ...headers }, body });
 const get = (path: string, headers: Record<string, string> = {}): Ask => ({ method: "GET", path: `/shop/${path}`, headers });
+const appFile = (path: string, headers: Record<string, string> = {}): Ask => ({ method: "GET", path, headers });
 
-describe("the catalogue's plain requests answered before routing", () => {
+describe("the plain requests for the catalogue and the app's files answered before routing", () => {
   beforeEach(() => start());
 
   const cases: Array<[string, Ask | ((etag: (ask: Ask) => Promise<string>) => Promise<Ask>), number]> = [
@@ -84,6 +85,11 @@ describe("the catalogue's plain requests answered before routing", () => {
     ["the field sent twice", post("select_product.php", "product_name=Toor+Dal&product_name=Rajma"), 400],
     ["another path under the prefix", get("category.php/"), 404],
     ["a GET of a post-only answer", get("select_category.php"), 404],
+    ["the app's page at /", appFile("/"), 200],
+    ["the app's page by name, in brotli, a query ignored", appFile("/index.html?from=home", { "accept-encoding": "br" }), 200],
+    ["an app script revalidated", async (etag) => appFile("/assets/index-test.js", { "if-none-match": await etag(appFile("/assets/index-test.js")) }), 304],
+    ["an app file from the native app's origin", appFile("/index.html", { origin: "https://localhost" }), 200],
+    ["a file the app does not have", appFile("/assets/nothing.js"), 404],
   ];
 
   it.each(cases)("%s: the same answer as Fastify's", async (_name, made, status) => {

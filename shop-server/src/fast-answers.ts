@@ -1,22 +1,25 @@
 // Fastify's per-request path (routing, hooks and, for a form post, its body parser and schema
-// check) cost a tenth of the catalogue's throughput. The four catalogue answers are bytes kept in
-// memory, so the server answers their plain request itself, before routing, and hands every other
-// request to Fastify untouched. Fastify stays the one place that refuses: a post this path cannot
+// check) cost a tenth of the throughput of answers that are bytes kept in memory: the four
+// catalogue answers and the app's own files. So the server answers their plain request itself,
+// before routing, and hands every other request to Fastify untouched. Fastify stays the one place that refuses: a post this path cannot
 // answer goes through Fastify with the body it already read.
 import type { FastifyInstance, FastifyServerFactory, FastifyServerFactoryHandler } from "fastify";
 import { parse } from "fast-querystring";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
-import type { FinishedAnswer } from "../finished-answer";
-import { MAX_NAME_LENGTH, type CatalogueAnswers } from "./routes";
+import { MAX_NAME_LENGTH, type CatalogueAnswers } from "./catalogue/routes";
+import type { FinishedAnswer } from "./finished-answer";
 
 /** Answers a request and says true, or says false and leaves it as it came. */
 type Answer = (request: IncomingMessage, response: ServerResponse) => boolean;
 
-export interface CatalogueFastPath {
+export interface FastPath {
   /** Fastify's `serverFactory`: a node:http server set up as Fastify sets up its own. */
   serverFactory: FastifyServerFactory;
-  /** Starts answering from the app's catalogue answers; call before the app is ready. */
-  answerFor(app: FastifyInstance, options: { slowRequestMs: number }): void;
+  /**
+   * Starts answering from the app's catalogue answers and the app's files (by address); call
+   * before the app is ready.
+   */
+  answerFor(app: FastifyInstance, options: { slowRequestMs: number; appFiles: ReadonlyMap<string, FinishedAnswer> }): void;
 }
 
 // The form type with at most a charset, as the phone sends it; any other type goes to Fastify,
@@ -26,7 +29,7 @@ const FORM = /^application\/x-www-form-urlencoded[ \t]*(?:;[ \t]*charset=[\w!#$%
 // Connection headers of the answer Fastify made in memory; the real connection sets its own.
 const HOP_BY_HOP = ["connection", "keep-alive", "transfer-encoding", "date"];
 
-export function createCatalogueFastPath(): CatalogueFastPath {
+export function createFastPath(): FastPath {
   let answer: Answer | undefined;
   return {
     serverFactory: ((handler: FastifyServerFactoryHandler, options: Record<string, unknown>) => {
@@ -40,7 +43,7 @@ export function createCatalogueFastPath(): CatalogueFastPath {
       if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
       return server;
     }) as FastifyServerFactory,
-    answerFor(app, { slowRequestMs }) {
+    answerFor(app, { slowRequestMs, appFiles }) {
       // With the access log on, every request goes Fastify's way so that each is logged.
       if (app.config.accessLog) return;
       let closing = false;
@@ -49,12 +52,12 @@ export function createCatalogueFastPath(): CatalogueFastPath {
         closing = true;
         done();
       });
-      answer = catalogueAnswer(app, slowRequestMs, () => closing);
+      answer = fastAnswer(app, slowRequestMs, appFiles, () => closing);
     },
   };
 }
 
-function catalogueAnswer(app: FastifyInstance, slowRequestMs: number, closing: () => boolean): Answer {
+function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: ReadonlyMap<string, FinishedAnswer>, closing: () => boolean): Answer {
   const { prefix, bodyLimit, trustProxy } = app.config;
   const answers: CatalogueAnswers = app.catalogueAnswers;
   const categories = `${prefix}/category.php`;
@@ -141,7 +144,8 @@ function catalogueAnswer(app: FastifyInstance, slowRequestMs: number, closing: (
       // Written at once from memory: no time to log as slow.
       if (path === categories) return written(response, () => answers.categories().write(request, response));
       if (path === products) return written(response, () => answers.products().write(request, response));
-      return false;
+      const file = appFiles.get(path);
+      return file !== undefined && written(response, () => file.write(request, response));
     }
     if (method !== "POST" || (path !== byCategory && path !== byProduct)) return false;
     // Anything but a form body of an announced length within the limit is Fastify's to answer or refuse.

@@ -83,7 +83,7 @@ if (lighthouse) {
 }
 if (screens) {
   const m = screens.menuTap;
-  rows.push(["side-menu tap to next screen's frame (CPU 4×)", `median ${m.medianMs} ms, p95 ${m.p95Ms} ms (screen in the page: p95 ${m.screenInP95Ms} ms)`, `p95 < ${m.goalP95Ms} ms`, yes(m.met)]);
+  rows.push(["side-menu tap to next screen's frame (CPU 4×)", `median ${m.medianMs} ms, p95 ${m.p95Ms} ms (screen in the page: p95 ${m.screenInP95Ms} ms; from the click reaching the page: median ${m.fromClickMedianMs} ms, p95 ${m.fromClickP95Ms} ms)`, `p95 < ${m.goalP95Ms} ms`, yes(m.met)]);
   const h = screens.heap;
   rows.push([`JS heap, every screen ×${h.visits}`, `${(h.firstBytes / 1024).toFixed(0)} KiB → ${(h.lastBytes / 1024).toFixed(0)} KiB (${h.growthBytes >= 0 ? "+" : ""}${(h.growthBytes / 1024).toFixed(0)} KiB)`, "no growth", yes(h.met)]);
 }

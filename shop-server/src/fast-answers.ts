@@ -130,9 +130,6 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
     }
   };
 
-  const productsInCategory = (name: string) => answers.productsInCategory(name);
-  const product = (name: string) => answers.product(name);
-
   // Only the plain request: no Origin (other origins take Fastify's way, where CORS is added).
   return (request, response) => {
     const { method, headers } = request;
@@ -153,8 +150,8 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
     if (headers["transfer-encoding"] !== undefined || !(length > 0 && length <= bodyLimit) || !FORM.test(headers["content-type"] ?? "")) {
       return false;
     }
-    if (path === byCategory) post(request, response, length, "category", productsInCategory);
-    else post(request, response, length, "product_name", product);
+    if (path === byCategory) post(request, response, length, "category", answers.productsInCategory);
+    else post(request, response, length, "product_name", answers.product);
     return true;
   };
 }

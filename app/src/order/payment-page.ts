@@ -3,7 +3,7 @@ import type { BrowserWindow, WindowEventKind, WindowHandler } from "../platform/
 import type { ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
-import { clearOrder, type PaymentOutcome } from "./payment-window";
+import { clearOrder, type PaymentOutcome } from "./order-end";
 
 const KINDS: readonly WindowEventKind[] = ["loadstart", "loadstop", "loaderror", "exit"];
 

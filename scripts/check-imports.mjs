@@ -40,7 +40,9 @@ const reaches = (from, to) => {
   while (queue.length) {
     for (const next of imports.get(queue.shift()) ?? []) {
       if (next === to) return true;
-      if (!seen.has(next)) seen.add(next), queue.push(next);
+      if (seen.has(next)) continue;
+      seen.add(next);
+      queue.push(next);
     }
   }
   return false;

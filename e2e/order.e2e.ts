@@ -1,7 +1,7 @@
 // Ordering and payment, from a product to the shop's database, with the payment window as the
 // real popup that the app opens on the shop's payment page.
 import type { Page, Request } from "@playwright/test";
-import { dismiss, expect, homeScreen, screenTitle, shopDb, shopRows as query, stored, test } from "./fixtures";
+import { dismiss, expect, homeScreen, screenTitle, shopRows as query, stored, test } from "./fixtures";
 import { PAY_DELAY_MS } from "../app/src/order/payment-window";
 import { POLL_MS } from "../app/src/platform/web/browser-window";
 import { startShop } from "./shop";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
 import { orderId } from "../orders/orders-test-support";
 import { createDeskShop, type DeskShop } from "./desk-test-support";
-import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
+import { csrfTokenOf, SESSION_IDLE_MS, uploadTokenOf } from "./sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
 import { postUpload } from "./upload-test-support";
 
@@ -101,7 +101,7 @@ const upload = (row: Row, session: string | undefined, csrf: string | null) =>
 
 function send(row: Row, session: string | undefined, fields: Record<string, string> = row.fields ?? {}) {
   const headers = row.stream ? { accept: "text/event-stream" } : {};
-  if (row.upload) return upload(row, session, session ? csrfTokenOf(session) : null);
+  if (row.upload) return upload(row, session, session ? uploadTokenOf(session, shop.clock.now) : null);
   return row.method === "GET"
     ? shop.app.inject({ method: "GET", url: `/desk${path(row)}`, headers, cookies: session ? { [SESSION_COOKIE]: session } : {} })
     : shop.post(path(row), fields, session);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PasswordHashBusyError } from "../members/password";
 import { createDeskShop, hasher, OWNER, type DeskShop } from "./desk-test-support";
-import { SESSION_IDLE_MS } from "./sessions";
+import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
 import { runStaffCommand } from "./staff-command";
 import { createStaffRepo } from "./staff-repo";
@@ -84,6 +84,20 @@ describe("sign-in", () => {
     }
     expect(shop.app.db.prepare("SELECT count(*) FROM desk_sessions").pluck().get()).toBe(0);
     expect((await post({ origin: "http://localhost", referer: "http://localhost/desk/sign-in" })).statusCode).toBe(303);
+  });
+
+  it("behind a trusted proxy, takes forms from the address the browser sees and no other", async () => {
+    await shop.close();
+    shop = await createDeskShop({ env: { TRUST_PROXY: "true" } });
+    const { cookie } = await shop.signIn();
+    const hide = (headers: Record<string, string>) => shop.app.inject({
+      method: "POST", url: "/desk/catalogue/category/hide", cookies: { [SESSION_COOKIE]: cookie },
+      headers: { "x-forwarded-proto": "https", "x-forwarded-host": "shop.example.in", ...headers, "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ id: "1", hidden: "0", csrf: csrfTokenOf(cookie) }).toString(),
+    });
+    expect((await hide({ origin: "https://shop.example.in" })).statusCode).toBe(303);
+    expect((await hide({ origin: "http://shop.example.in" })).statusCode).toBe(403);
+    expect((await hide({ origin: "https://localhost" })).statusCode).toBe(403);
   });
 
   it("locks a user name after 5 failures for 15 minutes, right password or not, without locking members", async () => {

@@ -247,3 +247,39 @@ describe("the delivery run, the summary and the export", () => {
     }
   });
 });
+
+describe("the shop's time zone", () => {
+  // Two zones far apart, so that at least one is not the computer's own.
+  it.each([
+    // zone, placed at, desk's now, shown time, the shop's day of now (summary, export), its name and start, the run's stamp
+    ["Asia/Kolkata", "2026-03-01T20:00:00.000Z", "2026-03-02T01:00:00.000Z", "01:30", "2026-03-02", "2 Mar 2026", "2026-03-01T18:30:00Z", "2 Mar 2026 06:30"],
+    ["America/New_York", "2026-03-02T03:00:00.000Z", "2026-03-02T04:00:00.000Z", "22:00", "2026-03-01", "1 Mar 2026", "2026-03-01T05:00:00Z", "1 Mar 2026 23:00"],
+  ])("%s: the desk's times, today, summary, run and export are the shop's", async (zone, placed, now, shown, day, dayLabel, dayStart, stamp) => {
+    ({ shop, session } = await openSignedInDesk({ env: { SHOP_TIME_ZONE: zone } }));
+    shop.clock.now = Date.parse(now);
+    await shop.placeOrder(orderId(1), DAL, OFFLINE);
+    await shop.placeOrder(orderId(2), DAL, OFFLINE);
+    set(orderId(1), "created_at", placed);
+    // A minute before the shop's day began: yesterday's.
+    set(orderId(2), "created_at", new Date(Date.parse(dayStart) - 60_000).toISOString());
+    await move(orderId(2), "new", "cancelled", "Rang to cancel");
+
+    const today = await shop.get("/?show=today", session);
+    expect(refsIn(today.body, "orders")).toEqual(["0001"]);
+    expect(today.body).toContain(`<span>${shown}</span>`);
+    expect((await shop.get(`/order?id=${orderId(1)}`, session)).body).toContain(`Placed ${dayLabel} at ${shown}`);
+
+    const summary = (await shop.get("/summary", session)).body;
+    expect(summary).toContain(`Summary of ${dayLabel}`);
+    expect(/data-figure="orders">([^<]+)/.exec(summary)![1]).toBe("1");
+    expect(summary).toContain(`id="day" name="day" type="date" value="${day}"`);
+
+    const csv = (await shop.get(`/export.csv?from=${day}&to=${day}`, session)).body.trimEnd().split("\r\n");
+    expect(csv).toHaveLength(2);
+    expect(csv[1]).toContain(`,${day} ${shown},`);
+
+    await move(orderId(1), "new", "accepted");
+    await move(orderId(1), "accepted", "out-for-delivery");
+    expect((await shop.get("/run", session)).body).toContain(`1 order out for delivery · ${stamp}`);
+  });
+});

@@ -22,11 +22,14 @@ export function chips(order: DeskOrder): SafeHtml {
   return html`<span class="chip pay-${order.paymentState}">${PAYMENT_LABELS[pay]}</span><span class="chip del-${order.deliveryState}">${DELIVERY_LABELS[order.deliveryState]}${order.deliveryState === "cancelled" && order.cancelReason ? html`: ${order.cancelReason}` : ""}</span>`;
 }
 
+/** A cancelled order's plain mark, with its reason: nothing is to be delivered or collected. */
+export const cancelledText = (order: DeskOrder) => `CANCELLED${order.cancelReason ? `: ${order.cancelReason}` : ""}`;
+
 const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].filter(Boolean).join(" ");
 
 function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
   return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
-<span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span><span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span></span>
+<span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span>${order.deliveryState === "cancelled" ? html`<span class="cancelled-mark">CANCELLED</span>` : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`}</span>
 <span class="who">${order.name} · ${place(order)}</span>
 ${chips(order)}
 </a></li>`;
@@ -128,7 +131,11 @@ ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel thi
 
 function paymentLine(order: DeskOrder): string {
   if (order.paymentMethod === "offline") {
-    return order.paymentState === "cash-on-delivery" ? `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.` : "Cash on delivery; the order's lines have not come in.";
+    if (order.paymentState !== "cash-on-delivery") return "Cash on delivery; the order's lines have not come in.";
+    if (order.deliveryState === "cancelled") return "Cash on delivery: cancelled, nothing to collect.";
+    return order.deliveryState === "delivered"
+      ? `Cash on delivery: collected ${rs(order.amountPaise ?? 0)}.`
+      : `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.`;
   }
   const state = { pending: "not paid yet", abandoned: "not paid: the payment window was closed", paid: "paid", failed: "the payment failed", "cash-on-delivery": "" }[order.paymentState];
   return `Online: ${state}.`;
@@ -150,6 +157,7 @@ export function orderBody(prefix: string, session: DeskSession, data: OrderPageD
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
 ${noticeOf(data.notice)}
+${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
 ${moveForms(prefix, session, order)}
@@ -181,14 +189,22 @@ ${data.history.map((h) => html`<li>${time.shortTime(h.createdAt, Date.parse(orde
 <a class="button secondary" href="${prefix}/order/note?id=${order.orderId}&amp;size=receipt">Receipt (80 mm)</a></p>`;
 }
 
-export function noteBody(prefix: string, order: DeskOrder, lines: readonly DeskLine[], time: DeskTime): SafeHtml {
+/** What the note says of money at the door: a rider collects only where it says "Cash to collect". */
+function noteAmount(order: DeskOrder): string {
+  if (order.deliveryState === "cancelled") return "CANCELLED: do not deliver, nothing to collect";
   const cash = order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0;
+  if (cash) return order.deliveryState === "delivered" ? `Cash collected: ${rs(cash)}` : `Cash to collect: ${rs(cash)}`;
+  return order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)];
+}
+
+export function noteBody(prefix: string, order: DeskOrder, lines: readonly DeskLine[], time: DeskTime): SafeHtml {
   return html`<p class="no-print"><a href="${prefix}/order?id=${order.orderId}">← Order</a> · <button type="button" class="secondary" data-print hidden>Print</button></p>
 <article class="card">
 <h1>Korvanta · delivery note</h1>
+${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>Order <strong class="ref">${shortRef(order.orderId)}</strong>, ${time.dayName(order.createdAt)} ${time.clockTime(order.createdAt)}</p>
 <p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city} ${order.pincode}<br>Phone ${order.phone}</p>
 ${linesTable(order, lines)}
-<p class="amount">${cash ? `Cash to collect: ${rs(cash)}` : order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)]}</p>
+<p class="amount">${noteAmount(order)}</p>
 </article>`;
 }

@@ -112,6 +112,53 @@ describe("the order page", () => {
   });
 });
 
+describe("what a note and a list say of the money", () => {
+  /** The order as far as `steps` take it: cash on delivery, or paid online. */
+  async function orderAt(steps: ReadonlyArray<readonly [string, string, string?]>, online: boolean) {
+    const id = orderId(1);
+    if (online) await payOnline(id);
+    else await shop.placeOrder(id, DAL, OFFLINE);
+    for (const [from, to, reason] of steps) expect((await move(id, from, to, reason)).statusCode).toBe(303);
+    return id;
+  }
+  const OUT = [["new", "accepted"], ["accepted", "out-for-delivery"]] as const;
+
+  it.each([
+    ["cash, out for delivery", false, OUT, "Cash to collect: Rs. 290", "Cash on delivery: collect Rs. 290."],
+    ["cash, delivered", false, [...OUT, ["out-for-delivery", "delivered"]], "Cash collected: Rs. 290", "Cash on delivery: collected Rs. 290."],
+    ["cash, cancelled on the way", false, [...OUT, ["out-for-delivery", "cancelled", "Customer not home"]],
+      "CANCELLED: do not deliver, nothing to collect", "Cash on delivery: cancelled, nothing to collect."],
+    ["cash, cancelled when new", false, [["new", "cancelled", "Rang to cancel"]], "CANCELLED: do not deliver, nothing to collect", "cancelled, nothing to collect"],
+    ["paid online, cancelled", true, [["new", "cancelled", "Out of stock"]], "CANCELLED: do not deliver, nothing to collect", "Online: paid."],
+    ["paid online, delivered", true, [...OUT, ["out-for-delivery", "delivered"]], "Paid online: nothing to collect", "Online: paid."],
+  ] as const)("%s", async (_case, online, steps, noteLine, pageLine) => {
+    const id = await orderAt(steps, online);
+    const cancelled = steps.at(-1)![1] === "cancelled";
+    const reason = steps.at(-1)![2];
+    for (const size of ["", "&size=receipt"]) {
+      const note = (await shop.get(`/order/note?id=${id}${size}`, session)).body;
+      expect(note).toContain(`<p class="amount">${noteLine}</p>`);
+      if (cancelled) expect(note).toContain(`<p class="cancelled-banner" data-cancelled>CANCELLED: ${reason}</p>`);
+      else expect(note).not.toContain("CANCELLED");
+      if (cancelled || steps.at(-1)![1] === "delivered") expect(note).not.toContain("to collect: Rs.");
+    }
+    const page = (await shop.get(`/order?id=${id}`, session)).body;
+    expect(page).toContain(pageLine);
+    expect(page.includes(`data-cancelled>CANCELLED: ${reason}</p>`)).toBe(cancelled);
+
+    const row = (await shop.get("/?show=all", session)).body.split(`data-order="${id}"`)[1]!.split("</a>")[0]!;
+    if (cancelled) {
+      expect(row).toContain('<span class="cancelled-mark">CANCELLED</span>');
+      expect(row).toContain(`cancelled: ${reason}`);
+      expect(row).not.toContain("Rs. ");
+    } else {
+      expect(row).toContain("Rs. 290");
+    }
+    // The rider's run holds only what is out for delivery.
+    expect((await shop.get("/run", session)).body.includes(id)).toBe(steps.at(-1)![1] === "out-for-delivery");
+  });
+});
+
 describe("moving an order", () => {
   it("goes new → accepted → out for delivery → delivered, each audited with who, before and after", async () => {
     const id = orderId(1);

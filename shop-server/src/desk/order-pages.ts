@@ -25,6 +25,11 @@ export function chips(order: DeskOrder): SafeHtml {
 /** A cancelled order's plain mark, with its reason: nothing is to be delivered or collected. */
 export const cancelledText = (order: DeskOrder) => `CANCELLED${order.cancelReason ? `: ${order.cancelReason}` : ""}`;
 
+/** Why the shop should ring the customer before packing a line: a phone's old cart held it. */
+function lineFlags(line: { outOfStock: boolean; hidden: boolean }): string[] {
+  return [line.outOfStock ? "was out of stock when ordered" : "", line.hidden ? "was hidden when ordered" : ""].filter(Boolean);
+}
+
 const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].filter(Boolean).join(" ");
 
 function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
@@ -32,6 +37,7 @@ function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTim
 <span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span>${order.deliveryState === "cancelled" ? html`<span class="cancelled-mark">CANCELLED</span>` : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`}</span>
 <span class="who">${order.name} · ${place(order)}</span>
 ${chips(order)}
+${order.flaggedLines.map((line) => html`<span class="line-flag">${line.name} ${lineFlags(line).join(" and ")}</span>`)}
 </a></li>`;
 }
 
@@ -90,11 +96,13 @@ ${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(p
 }
 
 function lineRow(line: DeskLine): SafeHtml {
+  const flags = lineFlags({ outOfStock: line.outOfStockWhenOrdered, hidden: line.hiddenWhenOrdered })
+    .map((flag) => html`<br><span class="line-flag">${flag}</span>`);
   if (line.unitPricePaise === null || line.quantity === null) {
     const why = line.productId === null ? "not in the catalogue" : "quantity not understood";
-    return html`<tr><td>${line.name}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${line.quantity ?? line.quantitySent ?? ""}</td><td class="num">–</td><td class="num">–</td></tr>`;
+    return html`<tr><td>${line.name}${flags}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${line.quantity ?? line.quantitySent ?? ""}</td><td class="num">–</td><td class="num">–</td></tr>`;
   }
-  return html`<tr><td>${line.name}</td><td class="num">${line.quantity}</td><td class="num">${rs(line.unitPricePaise)}</td><td class="num">${rs(line.unitPricePaise * line.quantity)}</td></tr>`;
+  return html`<tr><td>${line.name}${flags}</td><td class="num">${line.quantity}</td><td class="num">${rs(line.unitPricePaise)}</td><td class="num">${rs(line.unitPricePaise * line.quantity)}</td></tr>`;
 }
 
 export function linesTable(order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {

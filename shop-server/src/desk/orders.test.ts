@@ -159,6 +159,45 @@ describe("what a note and a list say of the money", () => {
   });
 });
 
+describe("lines whose product the app no longer showed", () => {
+  it("are taken and priced as now, and flagged on the order page and list as they were when ordered", async () => {
+    const product = (name: string, column: "in_stock" | "hidden", value: number) =>
+      shop.app.db.prepare(`UPDATE products SET ${column} = ? WHERE name = ?`).run(value, name);
+    product("Toor Dal", "in_stock", 0);
+    product("Moong Dal", "hidden", 1);
+    product("Urad Dal", "in_stock", 0);
+    product("Urad Dal", "hidden", 1);
+    shop.app.db.prepare("UPDATE categories SET hidden = 1 WHERE name = 'Fruits'").run();
+    await shop.placeOrder(orderId(1), [
+      { name: "Toor Dal", price: 145, quantity: 1 }, { name: "Moong Dal", price: 128.5, quantity: 1 },
+      { name: "Urad Dal", price: 134.75, quantity: 1 }, { name: "Pomegranate", price: 45.5, quantity: 2 },
+    ], OFFLINE);
+    // The catalogue changes afterwards; what the lines say stays as it was when they came in.
+    product("Toor Dal", "in_stock", 1);
+    product("Moong Dal", "hidden", 0);
+    shop.app.db.prepare("UPDATE categories SET hidden = 0 WHERE name = 'Fruits'").run();
+    await shop.placeOrder(orderId(2), DAL, OFFLINE);
+    product("Toor Dal", "hidden", 1);
+
+    const page = (await shop.get(`/order?id=${orderId(1)}`, session)).body;
+    const cell = (name: string) => new RegExp(`<td>${name}(.*?)</td>`).exec(page)![1];
+    expect(cell("Toor Dal")).toBe('<br><span class="line-flag">was out of stock when ordered</span>');
+    expect(cell("Moong Dal")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
+    expect(cell("Urad Dal")).toBe('<br><span class="line-flag">was out of stock when ordered</span><br><span class="line-flag">was hidden when ordered</span>');
+    expect(cell("Pomegranate")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
+    expect(page).toContain("Total</td><td class=\"num\">Rs. 499.25");     // 145 + 128.50 + 134.75 + 2 × 45.50
+
+    const list = (await shop.get("/", session)).body;
+    const row = (n: number) => list.split(`data-order="${orderId(n)}"`)[1]!.split("</a>")[0]!;
+    expect([...row(1).matchAll(/<span class="line-flag">([^<]+)<\/span>/g)].map((m) => m[1])).toEqual([
+      "Toor Dal was out of stock when ordered", "Moong Dal was hidden when ordered",
+      "Urad Dal was out of stock when ordered and was hidden when ordered", "Pomegranate was hidden when ordered",
+    ]);
+    expect(row(2)).not.toContain("line-flag");
+    expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).not.toContain("line-flag");
+  });
+});
+
 describe("moving an order", () => {
   it("goes new → accepted → out for delivery → delivered, each audited with who, before and after", async () => {
     const id = orderId(1);

@@ -33,6 +33,7 @@ import { orderRoutes } from "./order-routes";
 import { reportRoutes } from "./report-routes";
 import { createSessionStore, sameToken, type DeskSession, type SessionStore } from "./sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
+import { createDeskTime } from "./time";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -95,6 +96,8 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   // One reader of the orders for the order pages, the reports and the live stream's version.
   const orders = createDeskOrdersRepo(app.db);
   const prefix = app.config.deskPrefix;
+  // Every time and day the desk shows or counts by is the shop's, in its time zone.
+  const time = createDeskTime(app.config.shopTimeZone);
 
   await app.register(cookie);
   app.decorateRequest("deskSession", null);
@@ -138,10 +141,10 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
 
   await app.register(deskAssetRoutes);
   await app.register(signInRoutes, { hasher, now, sessions });
-  await app.register(orderRoutes, { now, orders });
-  await app.register(reportRoutes, { now, orders });
+  await app.register(orderRoutes, { now, orders, time });
+  await app.register(reportRoutes, { now, orders, time });
   await app.register(liveRoutes, { sessions, orders });
   await app.register(catalogueRoutes, { now });
-  await app.register(memberRoutes, { now });
-  await app.register(messageRoutes, { now });
+  await app.register(memberRoutes, { now, time });
+  await app.register(messageRoutes, { now, time });
 };

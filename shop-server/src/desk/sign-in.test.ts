@@ -77,7 +77,8 @@ describe("sign-in", () => {
         payload: new URLSearchParams({ username: OWNER.name, password: OWNER.password, csrf: token }).toString(),
       });
     };
-    for (const headers of [{ origin: "http://evil.example" }, { origin: "null" }, { referer: "http://evil.example/" }]) {
+    const foreign: Record<string, string>[] = [{ origin: "http://evil.example" }, { origin: "null" }, { referer: "http://evil.example/" }];
+    for (const headers of foreign) {
       const res = await post(headers);
       expect(res.statusCode).toBe(403);
       expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined();

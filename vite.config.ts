@@ -35,6 +35,19 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+// vite-plugin-pwa builds the worker into one file with Rollup's `inlineDynamicImports`, which the
+// bundler now warns about on every build; `codeSplitting: false` is its replacement and does the same.
+function singleFileWorker(): Plugin {
+  return {
+    name: "korvanta-single-file-worker",
+    outputOptions(options) {
+      if (!options.inlineDynamicImports) return null;
+      const { inlineDynamicImports: _, ...rest } = options;
+      return { ...rest, codeSplitting: false };
+    },
+  };
+}
+
 const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/manifest.webmanifest"), "utf8")) as Partial<ManifestOptions>;
 
 // Relative base so the same build works under any path on any host.
@@ -60,6 +73,7 @@ export default defineConfig({
         // versions it names) runs only in the phone's shell.
         globIgnores: ["settings.json", "native.js", "assets/native-*"],
         minify: true,
+        buildPlugins: { vite: [singleFileWorker()] },
       },
     }),
   ],

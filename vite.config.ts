@@ -68,10 +68,11 @@ export default defineConfig({
       injectRegister: false,
       manifest,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,svg,png,jpg,webp,webmanifest}"],
-        // settings.json has a route of its own; the native code (native.js and the plugins' web
-        // versions it names) runs only in the phone's shell.
-        globIgnores: ["settings.json", "native.js", "assets/native-*"],
+        // settings.json is on the list too (with a route of its own that asks the shop first), so
+        // the app starts without the shop after a first visit; the native code (native.js and the
+        // plugins' web versions it names) runs only in the phone's shell.
+        globPatterns: ["**/*.{html,js,css,json,svg,png,jpg,webp,webmanifest}"],
+        globIgnores: ["native.js", "assets/native-*"],
         minify: true,
         buildPlugins: { vite: [singleFileWorker()] },
       },

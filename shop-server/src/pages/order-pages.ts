@@ -47,8 +47,8 @@ ${order.memberDiscount ? html`<p>Order total: ${rs(subtotal)}</p>
 </div>`;
 }
 
-export function payPage(order: Order, lines: readonly StoredLine[], pay: SafeHtml, testMode: boolean): Page {
-  return windowPage(200, testMode ? "Pay for your order (test mode)" : "Pay for your order", html`${testMode ? testBanner : ""}
+export function payPage(order: Order, lines: readonly StoredLine[], pay: SafeHtml, testMode: boolean | SafeHtml): Page {
+  return windowPage(200, testMode ? "Pay for your order (test mode)" : "Pay for your order", html`${testMode === true ? testBanner : testMode || ""}
 <h1>Pay for your order</h1>
 ${orderSummary(order, lines)}
 ${pay}`);

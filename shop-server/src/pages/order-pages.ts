@@ -132,6 +132,12 @@ export function amountMismatchPage(): Page {
 <p>The amount of the payment does not match the order. The shop has been told; please contact the shop.</p>`);
 }
 
+export function providerUnreachablePage(): Page {
+  return windowPage(503, "Payment not available now", html`<h1>The payment service cannot be reached just now</h1>
+<p>Nothing was charged. Please try again in a few minutes.</p>
+${closeHint}`);
+}
+
 export function notAvailablePage(): Page {
   return windowPage(503, "Payment not available", html`<h1>Payment is not available</h1>
 <p>Online payment is not set up on this shop server yet. Please contact the shop, or choose payment on delivery.</p>`);

@@ -66,8 +66,9 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     const existing = repo.latestOrder(payable.kind, payable.id, payable.amountPaise);
     // A sign-up's fee page that was settled, or made before the sign-up was made again, gets a new one.
     if (existing && (payable.kind === "order" || feePageOpen(existing, payable.createdAfter))) return existing;
-    const receipt = payable.kind === "order" ? orderRef(payable.id) : `signup-${payable.id}`;
-    const made = await api.createOrder(payable.amountPaise, CURRENCY, receipt.slice(0, 40), { kind: payable.kind, reference: payable.id });
+    // The receipt is the shop's own reference (an order id is 40 characters, the receipt's limit).
+    const receipt = payable.kind === "order" ? payable.id : `signup-${payable.id}`;
+    const made = await api.createOrder(payable.amountPaise, CURRENCY, receipt, { kind: payable.kind, reference: payable.id });
     const row: GatewayOrder = {
       gatewayOrderId: made.id, kind: payable.kind, reference: payable.id, amountPaise: payable.amountPaise, currency: CURRENCY, createdAt: iso(),
       payPage: payable.kind === "order" ? `checkout.php?id=${payable.id}` : `register-pay.php?id=${encodeURIComponent(payable.phone)}`,

@@ -7,7 +7,7 @@ import { awaitingPayment, whyNotPayable } from "../orders/order-state";
 import { html } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
-  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
+  nothingToChargePage, notReadyPage, providerUnreachablePage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
 } from "../pages/order-pages";
 import { noQuery, seeOther, sendJson, showPage as show, type Page } from "../replies";
 import { outcomeField, type PaymentStart } from "./provider";
@@ -76,9 +76,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRouteOptions> = asy
     if (refusal) return show(reply, refusal);
     // A HEAD (the app asking whether the page can be reached) starts no payment.
     if (request.method === "HEAD") return show(reply, { status: 200, title: "Pay for your order", body: html`` });
-    const start = await provider.startPayment({
+    const start = await Promise.resolve().then(() => provider.startPayment({
       kind: "order", id: order!.orderId, amountPaise: order!.amountPaise!, name: order!.name, email: order!.email, phone: order!.phone,
-    }, { shopUrl: shopUrl(request) });
+    }, { shopUrl: shopUrl(request) })).catch((error: unknown) => {
+      request.log.error({ order: orderRef(id), err: error }, "payment page: the provider was not reached");
+      return null;
+    });
+    if (!start) return show(reply, providerUnreachablePage());
     if (start.kind === "redirect") return seeOther(reply, start.url);
     return show(reply, payPage(order!, orders.lines(id), start.markup, provider.testMode && (provider.testNote ?? true)), pageOptions(start));
   });

@@ -65,9 +65,10 @@ export interface OrderLists {
   version: number;
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml | "" = ""): SafeHtml {
   const show = query.show ?? "current";
   return html`<h1>Orders</h1>
+${first}
 <div class="live-tools no-print" data-live-tools hidden>
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>

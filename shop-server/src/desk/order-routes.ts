@@ -4,6 +4,7 @@ import { seeOther } from "../replies";
 import { actorOf, auditTrail } from "./audit";
 import { UNFINISHED_DAYS, type DeskOrder, type DeskOrdersRepo, type OrderFilter } from "./desk-orders-repo";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
+import { upiToConfirmSection } from "./upi-pages";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "./delivery-states";
 import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { formBody, text } from "./schemas";
@@ -83,7 +84,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
       body: orderListBody(prefix, query, app.db.transaction(() => ({
         version: orders.version(), orders: orders.list(filter), unfinished: orders.unfinished(since, filter),
-      }))(), at, time),
+      }))(), at, time, upiToConfirmSection(prefix, request.deskSession!, app.upiPayments.toConfirm(), at, time)),
     });
   });
 

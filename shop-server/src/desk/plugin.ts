@@ -31,6 +31,7 @@ import { messageRoutes } from "./message-routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./order-routes";
 import { reportRoutes } from "./report-routes";
+import { upiDeskRoutes } from "./upi-routes";
 import { createSessionStore, sameToken, type DeskSession, type SessionStore } from "./sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
 import { createDeskTime } from "./time";
@@ -149,4 +150,5 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });
+  await app.register(upiDeskRoutes);
 };

@@ -73,6 +73,8 @@ export interface PageOptions {
   scriptSources?: readonly string[];
   /** Origins the page may show in frames (a payment provider's checkout); none by default. */
   frameSources?: readonly string[];
+  /** The page's script may ask the shop itself (a page that follows a payment's state); nothing else. */
+  connectSelf?: boolean;
 }
 
 /** The stylesheet's address: under the shop's prefix, which the app decorates as `config`. */
@@ -90,6 +92,7 @@ export function sendPage(reply: FastifyReply, statusCode: number, title: string,
   const formAction = ["'self'", ...(options.formActions ?? [])].join(" ");
   const scripts = options.scripts ? ` script-src ${["'self'", ...(options.scriptSources ?? [])].join(" ")};` : "";
   const frames = options.frameSources?.length ? ` frame-src ${options.frameSources.join(" ")};` : "";
+  const connect = options.scripts && options.connectSelf ? " connect-src 'self';" : "";
   const page = html`${DOCUMENT_START}
 <title>${title}</title>
 <link rel="stylesheet" href="${stylesheetHref(reply)}">
@@ -102,7 +105,7 @@ ${body}
 </html>
 `;
   return sendDocument(reply, statusCode, page,
-    `default-src 'none';${scripts}${frames} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
+    `default-src 'none';${scripts}${frames}${connect} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
 }
 
 /**
@@ -143,4 +146,7 @@ input,select,textarea{font:inherit;width:100%;min-height:44px;padding:.5rem .75r
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:.6rem 1.25rem;margin:.25rem .5rem .25rem 0;font:inherit;font-weight:600;border:0;border-radius:8px;background:#2f7d4f;color:#fff;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:#e3e8e4;color:#1f2a24}
 button:focus-visible,.button:focus-visible,input:focus-visible{outline:3px solid #f2b705;outline-offset:2px}
+.upi-qr{margin:.75rem auto;width:min(100%,16rem)}
+.upi-qr svg{display:block;width:100%;height:auto}
+.upi-id{overflow-wrap:anywhere}
 `;

@@ -9,6 +9,9 @@ import { createRazorpayProvider } from "./razorpay-provider";
 import { createPaymentsService, type PaymentsService } from "./refunds";
 import { paymentRoutes } from "./routes";
 import { createTestProvider } from "./test-provider";
+import { createUpiPayments, createUpiProvider, UPI, type UpiPayments } from "./upi";
+import { createUpiRepo } from "./upi-repo";
+import { upiRoutes } from "./upi-routes";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -16,6 +19,8 @@ declare module "fastify" {
     paymentProvider: PaymentProvider | null;
     /** Refunds, and the payments that are due back. */
     payments: PaymentsService;
+    /** UPI payments to the shop's own account that customers said they made, and the shop's word on them. */
+    upiPayments: UpiPayments;
   }
 }
 
@@ -58,11 +63,17 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
     ? options.provider
     : name === "test" ? createTestProvider({ payments: createPaymentsRepo(app.db), now })
     : gateway ? createRazorpayProvider(gateway)
+    : name === UPI && app.config.upi ? createUpiProvider({ payments: createPaymentsRepo(app.db), settings: app.config.upi, now })
     : null;
   if (!provider) app.log.error({ provider: name }, "no such payment provider: online payment is not available");
   app.decorate("paymentProvider", provider);
   app.decorate("payments", createPaymentsService({ db: app.db, repo, orders: app.orders, gateway, log: app.log, now }));
+  const upi = createUpiPayments({
+    db: app.db, repo: createUpiRepo(app.db), payments: createPaymentsRepo(app.db), orders: app.orders, signups: () => app.signups, now,
+  });
+  app.decorate("upiPayments", upi);
   await app.register(paymentRoutes, { prefix: app.config.prefix, now });
+  if (provider?.name === UPI) await app.register(upiRoutes, { prefix: app.config.prefix, upi });
   if (!gateway) return;
   await app.register(gatewayRoutes, { prefix: app.config.prefix, gateway, now });
 

@@ -1,0 +1,27 @@
+import { html, type SafeHtml } from "../pages/html";
+import type { UpiClaim } from "../payments/upi-repo";
+import { rs } from "./order-pages";
+import { csrfField } from "./page";
+import type { DeskSession } from "./sessions";
+import type { DeskTime } from "./time";
+
+/**
+ * "UPI payments to confirm": the payments customers said they made to the shop's own account,
+ * oldest first, each with its amount and the reference it carries in the shop's UPI app. Nothing
+ * when there are none.
+ */
+export function upiToConfirmSection(prefix: string, session: DeskSession, claims: readonly UpiClaim[], nowMs: number, time: DeskTime): SafeHtml | "" {
+  if (!claims.length) return "";
+  const decide = (claim: UpiClaim, decision: "received" | "not-received", label: string, style = "") => html`<form method="post" action="${prefix}/upi/decide">${csrfField(session)}<input type="hidden" name="id" value="${String(claim.id)}"><input type="hidden" name="decision" value="${decision}"><button type="submit"${style ? html` class="${style}"` : ""}>${label}</button></form>`;
+  return html`<section id="upi-to-confirm" class="card" aria-labelledby="upi-title">
+<h2 id="upi-title">UPI payments to confirm</h2>
+<p class="muted">Look for each payment in the shop's UPI account, by its amount and reference, before you say it was received.</p>
+<ul class="upi-claims">
+${claims.map((claim) => html`<li data-upi-claim="${String(claim.id)}">
+<span class="upi-amount">${rs(claim.amountPaise)}</span> <span class="ref">${claim.note}</span>
+<span class="muted">${claim.kind === "order" ? html`<a href="${`${prefix}/order?id=${claim.reference}`}">order</a>` : "sign-up fee"} · said paid ${time.shortTime(claim.claimedAt, nowMs)}</span>
+<span class="upi-actions">${decide(claim, "received", "Received")}${decide(claim, "not-received", "Not received", "secondary")}</span>
+</li>`)}
+</ul>
+</section>`;
+}

@@ -1,0 +1,176 @@
+import jsQR from "jsqr";
+import sharp from "sharp";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../config";
+import { auditTrail } from "../desk/audit";
+import { openSignedInDesk, type DeskShop } from "../desk/desk-test-support";
+import { MEMBER } from "../members/members-test-support";
+import { orderId, type Line } from "../orders/orders-test-support";
+import { upiAddress } from "./upi";
+
+const UPI_ENV = { PAYMENT_PROVIDER: "upi", UPI_ID: "korvanta.shop@okbank", UPI_NAME: "Rao & Sons Stores" };
+const DAL: Line[] = [{ name: "Toor Dal", price: 145, quantity: 2 }];
+
+/** Reads the QR code of a page's inline SVG, drawn as a picture and read back by a QR reader. */
+async function readQr(page: string): Promise<string | undefined> {
+  const svg = /<svg[\s\S]*?<\/svg>/.exec(page)?.[0];
+  if (!svg) return undefined;
+  const { data, info } = await sharp(Buffer.from(svg), { density: 300 }).resize(400).flatten({ background: "#ffffff" })
+    .ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+}
+
+const tokenOf = (page: string) => /name="token" value="([^"]+)"/.exec(page)?.[1];
+const claimIds = (page: string) => [...page.matchAll(/data-upi-claim="(\d+)"/g)].map((m) => m[1]!);
+
+describe("the UPI payment address", () => {
+  it.each([
+    { paise: 12550, note: "A1B2C3D4", am: "125.50" },
+    { paise: 12000, note: "A1B2C3D4", am: "120.00" },
+    { paise: 5, note: "SIGNUP 7", am: "0.05" },
+  ])("carries Rs. $am, the payee and the reference, encoded", ({ paise, note, am }) => {
+    const address = upiAddress({ vpa: "korvanta.shop@okbank", payee: "Rao & Sons Stores" }, paise, note);
+    expect(address).toBe(`upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=${am}&cu=INR&tn=${encodeURIComponent(note)}`);
+    const params = new URL(address).searchParams;
+    expect(Object.fromEntries(params)).toEqual({ pa: "korvanta.shop@okbank", pn: "Rao & Sons Stores", am, cu: "INR", tn: note });
+  });
+
+  it("is a setting the server will not start without, and must be a UPI address", () => {
+    expect(() => loadConfig({ PAYMENT_PROVIDER: "upi" })).toThrow(ConfigError);
+    expect(() => loadConfig({ PAYMENT_PROVIDER: "upi", UPI_ID: "shop&am=1@okbank" })).toThrow(/UPI_ID/);
+    expect(() => loadConfig({ ...UPI_ENV, UPI_NAME: "x".repeat(51) })).toThrow(/UPI_NAME/);
+    expect(loadConfig(UPI_ENV).upi).toEqual({ vpa: "korvanta.shop@okbank", payee: "Rao & Sons Stores" });
+    expect(loadConfig({}).upi).toBeNull();
+  });
+});
+
+describe("paying by UPI to the shop's own account", () => {
+  let shop: DeskShop;
+  let session: string;
+  beforeEach(async () => ({ shop, session } = await openSignedInDesk({ env: UPI_ENV })));
+
+  const shopGet = (path: string) => shop.app.inject({ url: `/shop/${path}` });
+
+  /** Places an online order and taps "I have paid" on its payment page; answers the waiting page's token. */
+  async function claimOrder(id: string) {
+    await shop.placeOrder(id, DAL);
+    const page = await shopGet(`checkout.php?id=${id}`);
+    const token = tokenOf(page.body)!;
+    const claimed = await shop.shopPost("upi-paid.php", { kind: "order", token });
+    expect(claimed.statusCode).toBe(303);
+    expect(claimed.headers.location).toBe(`upi-wait.php?c=${token}`);
+    return token;
+  }
+
+  it("shows the amount, a QR code of the payment address, the UPI app link and I have paid, within the page's policy", async () => {
+    const id = orderId(1);
+    await shop.placeOrder(id, DAL);
+    const page = await shopGet(`checkout.php?id=${id}`);
+    expect(page.statusCode).toBe(200);
+    const address = "upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=290.00&cu=INR&tn=0001abcd";
+    expect(await readQr(page.body)).toBe(address);
+    expect(page.body).toContain(`href="${address.replace(/&/g, "&amp;")}"`);
+    expect(page.body).toContain("Rs. 290");
+    expect(page.body).toContain("Rao &amp; Sons Stores");
+    expect(page.body).toMatch(/>Pay with a UPI app</);
+    expect(page.body).toMatch(/<button type="submit">I have paid<\/button>/);
+    expect(page.body).not.toMatch(/Test mode/);
+    const policy = String(page.headers["content-security-policy"]);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("form-action 'self'");
+    expect(policy).not.toContain("connect-src");
+  });
+
+  it("waits for the shop, lists the payment on the desk, and on Received settles it paid and moves the page to success.php", async () => {
+    const id = orderId(1);
+    const token = await claimOrder(id);
+
+    const waiting = await shopGet(`upi-wait.php?c=${token}`);
+    expect(waiting.statusCode).toBe(200);
+    expect(waiting.body).toContain("Waiting for the shop to confirm your payment");
+    expect(waiting.body).toContain('<script src="upi-wait.js"></script>');
+    expect(String(waiting.headers["content-security-policy"])).toContain("connect-src 'self'");
+    expect((await shopGet(`upi-state.php?c=${token}`)).json()).toEqual({ state: "waiting" });
+
+    const list = await shop.get("/", session);
+    expect(list.body).toContain("UPI payments to confirm");
+    const section = list.body.split('id="upi-to-confirm"')[1]!.split("</section>")[0]!;
+    expect(section).toContain("Rs. 290");
+    expect(section).toContain("0001abcd");
+    const [claim] = claimIds(list.body);
+
+    const decided = await shop.post("/upi/decide", { id: claim!, decision: "received" }, session);
+    expect(decided.statusCode).toBe(303);
+    expect((await shopGet(`upi-state.php?c=${token}`)).json()).toEqual({ state: "paid", next: `success.php?id=${id}` });
+    const moved = await shopGet(`upi-wait.php?c=${token}`);
+    expect(moved.headers.location).toBe(`success.php?id=${id}`);
+    expect((await shopGet(`success.php?id=${id}`)).statusCode).toBe(200);
+    expect(shop.app.orders.find(id)!.paymentState).toBe("paid");
+    expect(claimIds((await shop.get("/", session)).body)).toEqual([]);
+    expect(auditTrail(shop.app.db, `order:${id}`).map((e) => [e.action, e.staffName, e.after])).toEqual([
+      ["payment.upi-received", "owner", { decision: "received", settled: "paid" }],
+    ]);
+    // A second tap (another desk's stale page) changes nothing.
+    expect((await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session)).statusCode).toBe(409);
+    expect(shop.app.orders.find(id)!.paymentState).toBe("paid");
+  });
+
+  it("on Not received settles it failed and moves the page to faliure.php", async () => {
+    const id = orderId(2);
+    const token = await claimOrder(id);
+    const [claim] = claimIds((await shop.get("/", session)).body);
+    await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session);
+    expect((await shopGet(`upi-state.php?c=${token}`)).json()).toEqual({ state: "failed", next: `faliure.php?id=${id}` });
+    expect(shop.app.orders.find(id)!.paymentState).toBe("failed");
+    expect(auditTrail(shop.app.db, `order:${id}`).map((e) => e.action)).toEqual(["payment.upi-not-received"]);
+  });
+
+  it("lists the payments oldest first, one for an order claimed from two pages, and settles both pages at once", async () => {
+    const first = await claimOrder(orderId(1));
+    shop.clock.now += 1000;
+    await claimOrder(orderId(2));
+    // The customer opened the first order's payment page again and tapped I have paid there too.
+    const again = tokenOf((await shopGet(`checkout.php?id=${orderId(1)}`)).body)!;
+    await shop.shopPost("upi-paid.php", { kind: "order", token: again });
+    const page = (await shop.get("/", session)).body;
+    const ids = claimIds(page);
+    expect(ids).toHaveLength(2);
+    expect(page.indexOf("0001abcd")).toBeLessThan(page.indexOf("0002abcd"));
+    await shop.post("/upi/decide", { id: ids[0]!, decision: "received" }, session);
+    for (const token of [first, again]) expect((await shopGet(`upi-state.php?c=${token}`)).json()).toMatchObject({ state: "paid" });
+    expect(shop.app.db.prepare("SELECT count(*) FROM payments WHERE provider = 'upi' AND outcome = 'paid'").pluck().get()).toBe(1);
+  });
+
+  it("takes no claim that is not of a page the shop showed, and lets no customer settle anything", async () => {
+    await shop.placeOrder(orderId(1), DAL);
+    const token = tokenOf((await shopGet(`checkout.php?id=${orderId(1)}`)).body)!;
+    for (const fields of [{ kind: "order", token: "forged" }, { kind: "signup", token }]) {
+      expect((await shop.shopPost("upi-paid.php", fields)).statusCode).toBe(404);
+    }
+    expect((await shopGet("upi-wait.php?c=forged")).statusCode).toBe(404);
+    expect((await shopGet("upi-state.php?c=forged")).statusCode).toBe(404);
+    // The test provider's settle form, posted to a UPI shop, is refused.
+    expect((await shop.shopPost("checkout.php", { id: orderId(1), token, outcome: "paid" })).statusCode).toBe(403);
+    expect(claimIds((await shop.get("/", session)).body)).toEqual([]);
+    expect(shop.app.orders.find(orderId(1))!.paymentState).toBe("pending");
+  });
+
+  it("takes the sign-up fee the same way: Received makes the member active and the page goes to registerSuccess.php", async () => {
+    const registered = await shop.app.inject({
+      method: "POST", url: "/shop/register.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(MEMBER).toString(),
+    });
+    expect(registered.json()).toBe("success");
+    const page = await shopGet(`register-pay.php?id=${MEMBER.phone}`);
+    const memberId = String(shop.app.members.byPhone(MEMBER.phone)!.id);
+    expect(await readQr(page.body)).toBe(`upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=200.00&cu=INR&tn=SIGNUP%20${memberId}`);
+    const token = tokenOf(page.body)!;
+    expect((await shop.shopPost("upi-paid.php", { kind: "signup", token })).statusCode).toBe(303);
+    const list = (await shop.get("/", session)).body;
+    expect(list).toContain("sign-up fee");
+    await shop.post("/upi/decide", { id: claimIds(list)[0]!, decision: "received" }, session);
+    expect((await shopGet(`upi-wait.php?c=${token}`)).headers.location).toBe("registerSuccess.php");
+    expect(shop.app.members.byPhone(MEMBER.phone)!.status).toBe("A");
+    expect(auditTrail(shop.app.db, `member:${memberId}`).map((e) => e.action)).toEqual(["payment.upi-received"]);
+  });
+});

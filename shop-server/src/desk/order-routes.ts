@@ -5,6 +5,7 @@ import { actorOf, auditTrail } from "./audit";
 import { UNFINISHED_DAYS, type DeskOrder, type DeskOrdersRepo, type OrderFilter } from "./desk-orders-repo";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
 import { upiToConfirmSection } from "./upi-pages";
+import { REFUND_FIELDS, refundFromForm, type RefundForm } from "./refund-routes";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "./delivery-states";
 import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { formBody, text } from "./schemas";
@@ -39,9 +40,9 @@ const orderQuery = {
   additionalProperties: false,
 } as const;
 
-const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: text(500) }, ["reason"]);
+const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: text(500), ...REFUND_FIELDS }, ["reason", ...Object.keys(REFUND_FIELDS)]);
 
-interface MoveBody {
+interface MoveBody extends RefundForm {
   id: string;
   from: DeliveryState;
   to: DeliveryState;
@@ -69,6 +70,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
     body: orderBody(prefix, session, {
       order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
       history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
+      refunds: app.payments.refundsOf(order.orderId), leftToRefundPaise: app.payments.refundablePaise(order.orderId),
     }),
   });
 
@@ -121,6 +123,11 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    // A paid order's cancel form also says what to give back; the order stays cancelled if the refund fails.
+    const refund = to === "cancelled" && result.order.paymentState === "paid" ? await refundFromForm(app, id, request.body, actorOf(session)) : null;
+    if (refund && !refund.ok) {
+      return orderPage(reply, session, orders.find(id)!, { text: `Cancelled, but no refund was made: ${refund.message}`, error: true }, 409);
+    }
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
   });
 };

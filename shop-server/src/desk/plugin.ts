@@ -32,6 +32,7 @@ import { sendNotice } from "./page";
 import { orderRoutes } from "./order-routes";
 import { reportRoutes } from "./report-routes";
 import { upiDeskRoutes } from "./upi-routes";
+import { refundRoutes } from "./refund-routes";
 import { createSessionStore, sameToken, type DeskSession, type SessionStore } from "./sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
 import { createDeskTime } from "./time";
@@ -151,4 +152,5 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });
   await app.register(upiDeskRoutes);
+  await app.register(refundRoutes);
 };

@@ -35,7 +35,7 @@ const ROUTES: Row[] = [
   { method: "GET", url: "/order", query: { id: ORDER } },
   { method: "GET", url: "/order/note", query: { id: ORDER } },
   { method: "POST", url: "/order/move", fields: { id: ORDER, from: "new", to: "accepted" } },
-  { method: "POST", url: "/order/refund", fields: { id: ORDER, refund: "whole", refundMethod: "cash" } },
+  { method: "POST", url: "/order/refund", fields: { id: ORDER, refund: "none", refundMethod: "cash" } },
   { method: "POST", url: "/upi/decide", fields: { id: "1", decision: "received" } },
   { method: "GET", url: "/run" },
   { method: "GET", url: "/summary" },

@@ -15,7 +15,8 @@ export const upiDeskRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: string; decision: "received" | "not-received" } }>("/upi/decide", { schema: { body: decideBody } }, async (request, reply) => {
     const session = request.deskSession!;
     const result = app.upiPayments.decide(Number(request.body.id), request.body.decision, actorOf(session));
-    if (!result.ok) return sendNotice(reply, result.reason === "unknown" ? 404 : 409, "Not changed", result.message, session);
+    // A second tap, or a stale page on another desk: the list shows what was decided.
+    if (!result.ok) return seeOther(reply, `${prefix}/`);
     request.log.info({ upi: result.claim.note, decision: request.body.decision, settled: result.settled, staff: session.staffId }, "desk: UPI payment decided");
     if (!result.settled) return sendNotice(reply, 409, "Marked, not settled", result.message, session);
     return seeOther(reply, `${prefix}/`);

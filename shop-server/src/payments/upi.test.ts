@@ -111,7 +111,7 @@ describe("paying by UPI to the shop's own account", () => {
       ["payment.upi-received", "owner", { decision: "received", settled: "paid" }],
     ]);
     // A second tap (another desk's stale page) changes nothing.
-    expect((await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session)).statusCode).toBe(409);
+    expect((await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session)).headers.location).toBe("/desk/");
     expect(shop.app.orders.find(id)!.paymentState).toBe("paid");
   });
 

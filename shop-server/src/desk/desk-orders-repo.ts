@@ -1,3 +1,4 @@
+import { COUNTER_PROVIDER } from "./desk-members-repo";
 import type { Db } from "../db/connection";
 import { audit, type Actor } from "./audit";
 import { SELECT_LINES, toStoredLine, type LineRow, type Order, type StoredLine } from "../orders/orders-repo";
@@ -63,6 +64,16 @@ export interface DaySummary {
   /** Cash on delivery of every order still open, whenever it was placed. */
   cashToCollectPaise: number;
   cancelled: number;
+  /** Money given back on the day (refunds not failed), whatever day its order was placed. */
+  refundsPaise: number;
+  /** Sign-up fees taken on the day: online, and at the counter on the desk. */
+  signupOnlinePaise: number;
+  signupCounterPaise: number;
+  /** The member discounts in the day's taken orders, and in how many orders. */
+  memberDiscountPaise: number;
+  memberDiscountOrders: number;
+  /** Paid online, cash collected and sign-up fees, less the refunds. */
+  netPaise: number;
   bestSellers: Array<{ name: string; quantity: number; totalPaise: number }>;
 }
 
@@ -182,14 +193,35 @@ export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
       AND l.quantity IS NOT NULL AND l.unit_price_paise IS NOT NULL
     GROUP BY l.name ORDER BY quantity DESC, totalPaise DESC, l.name LIMIT 10`);
 
+  const selectRefunds = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM refunds
+    WHERE state <> 'failed' AND created_at >= ? AND created_at < ?`).pluck();
+  const selectFees = db.prepare(`SELECT coalesce(sum(CASE WHEN provider <> '${COUNTER_PROVIDER}' THEN amount_paise END), 0) AS signupOnlinePaise,
+    coalesce(sum(CASE WHEN provider = '${COUNTER_PROVIDER}' THEN amount_paise END), 0) AS signupCounterPaise
+    FROM payments WHERE kind = 'signup' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`);
+  // The discount is what the priced lines came to less what was charged.
+  const selectDiscounts = db.prepare(`SELECT coalesce(sum(l.subtotal - o.amount_paise), 0) AS memberDiscountPaise, count(*) AS memberDiscountOrders
+    FROM orders o JOIN (SELECT order_id, sum(quantity * unit_price_paise) AS subtotal FROM order_lines
+      WHERE quantity IS NOT NULL AND unit_price_paise IS NOT NULL GROUP BY order_id) l ON l.order_id = o.order_id
+    WHERE o.member_discount = 1 AND o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?`);
+
   // One read transaction: the figures are of one moment, also while orders are delivered meanwhile.
-  const summary = db.transaction((fromIso: string, toIso: string): DaySummary => ({
-    ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
-    paidOnlinePaise: selectPaidOnline.get(fromIso, toIso) as number,
-    cashCollectedPaise: selectCollected.get(fromIso, toIso) as number,
-    cashToCollectPaise: selectToCollect.get() as number,
-    bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
-  }));
+  const summary = db.transaction((fromIso: string, toIso: string): DaySummary => {
+    const paidOnlinePaise = selectPaidOnline.get(fromIso, toIso) as number;
+    const cashCollectedPaise = selectCollected.get(fromIso, toIso) as number;
+    const refundsPaise = selectRefunds.get(fromIso, toIso) as number;
+    const fees = selectFees.get(fromIso, toIso) as { signupOnlinePaise: number; signupCounterPaise: number };
+    return {
+      ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
+      paidOnlinePaise,
+      cashCollectedPaise,
+      cashToCollectPaise: selectToCollect.get() as number,
+      refundsPaise,
+      ...fees,
+      ...(selectDiscounts.get(fromIso, toIso) as { memberDiscountPaise: number; memberDiscountOrders: number }),
+      netPaise: paidOnlinePaise + cashCollectedPaise + fees.signupOnlinePaise + fees.signupCounterPaise - refundsPaise,
+      bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
+    };
+  });
 
   const selectVersion = db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
 

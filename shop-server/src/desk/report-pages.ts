@@ -41,6 +41,11 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
 <dt>Cash collected</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Sign-up fees online</dt><dd data-figure="signup-online">${rs(summary.signupOnlinePaise)}</dd>
+<dt>Sign-up fees at the counter</dt><dd data-figure="signup-counter">${rs(summary.signupCounterPaise)}</dd>
+<dt>Refunds</dt><dd data-figure="refunds">${summary.refundsPaise ? `− ${rs(summary.refundsPaise)}` : rs(0)}</dd>
+<dt>Taken, net of refunds</dt><dd data-figure="net"><strong>${summary.netPaise < 0 ? `− ${rs(-summary.netPaise)}` : rs(summary.netPaise)}</strong></dd>
+<dt>Member discounts given</dt><dd data-figure="member-discounts">${rs(summary.memberDiscountPaise)}${summary.memberDiscountOrders ? ` (${summary.memberDiscountOrders} ${summary.memberDiscountOrders === 1 ? "order" : "orders"})` : ""}</dd>
 <dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
 </dl>
 </section>

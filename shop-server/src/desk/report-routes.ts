@@ -7,6 +7,8 @@ import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states"
 import { sendDeskPage, sendNotice } from "./page";
 import { shortRef } from "./order-pages";
 import { runBody, summaryBody } from "./report-pages";
+import { refundText } from "./refund-pages";
+import type { Refund } from "../payments/gateway-repo";
 import type { DeskTime } from "./time";
 
 export interface ReportRouteOptions {
@@ -18,6 +20,13 @@ export interface ReportRouteOptions {
 const DATE = { type: "string", maxLength: 10 } as const;
 /** The longest range one export covers. */
 const EXPORT_MAX_DAYS = 366;
+
+/** What was given back of an order: the amount (refunds not failed) and each refund in words. */
+function refundColumns(refunds: readonly Refund[]): [string | null, string | null] {
+  if (!refunds.length) return [null, null];
+  const given = refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0);
+  return [paiseToText(given), refunds.map(refundText).join("; ")];
+}
 
 /** The delivery run, the day's summary and the CSV export of orders. */
 export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now, orders, time }) => {
@@ -59,12 +68,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
     const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
-        "cancel reason", "amount", "member discount", "items"],
+        "cancel reason", "amount", "member discount", "items", "refunded", "refunds"],
       ...rows.map((o) => [
         shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
+        ...refundColumns(app.payments.refundsOf(o.orderId)),
       ]),
     ]);
     request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");

@@ -67,7 +67,7 @@ export interface OrderLists {
   version: number;
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml | "" = ""): SafeHtml {
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``): SafeHtml {
   const show = query.show ?? "current";
   return html`<h1>Orders</h1>
 ${first}

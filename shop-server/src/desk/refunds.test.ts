@@ -36,7 +36,7 @@ describe("refunds of a cancelled paid order", () => {
     expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).not.toContain('name="refund"');
   });
 
-  it.each([
+  it.each<{ name: string; form: Record<string, string>; rows: Array<{ method: string; amount: number; note: string | null }>; text: string | null; left: string; csv: string }>([
     { name: "the whole amount in cash", form: { refund: "whole", refundMethod: "cash" }, rows: [{ method: "cash", amount: 29000, note: null }], text: "Rs. 290 in cash (made)", left: "Rs. 0", csv: ",290,Rs. 290 in cash (made)" },
     { name: "a part by UPI with its reference", form: { refund: "part", refundAmount: "100.50", refundMethod: "upi", refundNote: "UPI 4312 8876" }, rows: [{ method: "upi", amount: 10050, note: "UPI 4312 8876" }], text: "Rs. 100.50 by UPI, reference UPI 4312 8876 (made)", left: "Rs. 189.50", csv: ',100.50,"Rs. 100.50 by UPI, reference UPI 4312 8876 (made)"' },
     { name: "nothing now", form: { refund: "none", refundMethod: "cash" }, rows: [], text: null, left: "Rs. 290", csv: ",2 × Toor Dal,," },

@@ -53,7 +53,7 @@ describe("paying by UPI to the shop's own account", () => {
 
   /** Places an online order and taps "I have paid" on its payment page; answers the waiting page's token. */
   async function claimOrder(id: string) {
-    await shop.placeOrder(id, DAL);
+    if (!shop.app.orders.find(id)) await shop.placeOrder(id, DAL);
     const page = await shopGet(`checkout.php?id=${id}`);
     const token = tokenOf(page.body)!;
     const claimed = await shop.shopPost("upi-paid.php", { kind: "order", token });
@@ -83,7 +83,12 @@ describe("paying by UPI to the shop's own account", () => {
 
   it("waits for the shop, lists the payment on the desk, and on Received settles it paid and moves the page to success.php", async () => {
     const id = orderId(1);
+    const version = () => shop.app.db.prepare("SELECT version FROM orders_state").pluck().get() as number;
+    await shop.placeOrder(id, DAL);
+    const before = version();
     const token = await claimOrder(id);
+    // The desk's live list hears of the claim.
+    expect(version()).toBeGreaterThan(before);
 
     const waiting = await shopGet(`upi-wait.php?c=${token}`);
     expect(waiting.statusCode).toBe(200);

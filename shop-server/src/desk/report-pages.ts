@@ -37,7 +37,7 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <div><button type="submit">Show</button></div>
 </form>
 <section class="card" aria-label="Figures">
-<dl class="facts">
+<dl class="facts figures">
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
 <dt>Cash collected</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>

@@ -19,8 +19,8 @@ export function upiToConfirmSection(prefix: string, session: DeskSession, claims
 <ul class="upi-claims">
 ${claims.map((claim) => html`<li data-upi-claim="${String(claim.id)}">
 <span class="upi-amount">${rs(claim.amountPaise)}</span> <span class="ref">${claim.note}</span>
-<span class="muted">${claim.kind === "order" ? html`<a href="${`${prefix}/order?id=${claim.reference}`}">order</a>` : "sign-up fee"} · said paid ${time.shortTime(claim.claimedAt, nowMs)}</span>
-<span class="upi-actions">${decide(claim, "received", "Received")}${decide(claim, "not-received", "Not received", "secondary")}</span>
+<br><span class="muted">${claim.kind === "order" ? html`<a href="${`${prefix}/order?id=${claim.reference}`}">order</a>` : "sign-up fee"} · said paid ${time.shortTime(claim.claimedAt, nowMs)}</span>
+<div class="upi-actions">${decide(claim, "received", "Received")}${decide(claim, "not-received", "Not received", "secondary")}</div>
 </li>`)}
 </ul>
 </section>`;

@@ -83,6 +83,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
       body: orderListBody(prefix, query, app.db.transaction(() => ({
         version: orders.version(), orders: orders.list(filter), unfinished: orders.unfinished(since, filter),
+        toRefund: app.payments.toRefund(),
       }))(), at, time),
     });
   });

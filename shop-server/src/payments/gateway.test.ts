@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import type { FastifyInstance } from "fastify";
 import nock from "nock";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../config";
@@ -6,6 +7,7 @@ import { CATALOGUE, client, orderId, orderRow } from "../orders/orders-test-supp
 import { createTestShop, type TestShop } from "../testing/test-shop";
 import { createMemberShop, MEMBER } from "../members/members-test-support";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
+import { openSignedInDesk } from "../desk/desk-test-support";
 import type { SweepTimers } from "./plugin";
 
 const API = "https://api.razorpay.com";
@@ -82,12 +84,12 @@ const signedCallback = (gatewayId: string, paymentId: string) =>
 const paymentsOf = (id: string) =>
   shop.app.db.prepare("SELECT provider, outcome, amount_paise AS amountPaise, provider_reference AS reference FROM payments WHERE kind = 'order' AND reference = ? AND outcome != 'started'").all(id);
 
-function webhook(event: string, entities: Record<string, unknown>, options: { eventId?: string; secret?: string; body?: string } = {}) {
+function webhook(event: string, entities: Record<string, unknown>, options: { eventId?: string; secret?: string; body?: string; app?: FastifyInstance } = {}) {
   const body = options.body ?? JSON.stringify({
     entity: "event", account_id: "acc_K0rvanta", event, contains: Object.keys(entities),
     payload: Object.fromEntries(Object.entries(entities).map(([name, entity]) => [name, { entity }])), created_at: 1767000300,
   });
-  return shop.app.inject({
+  return (options.app ?? shop.app).inject({
     method: "POST", url: "/shop/gateway-webhook", payload: body,
     headers: {
       "content-type": "application/json", "x-razorpay-event-id": options.eventId ?? `evt_${event}`,
@@ -280,6 +282,22 @@ describe("webhooks", () => {
     shop.app.db.prepare("UPDATE orders SET delivery_state = 'cancelled', cancel_reason = 'Customer called' WHERE order_id = ?").run(id);
     await webhook("payment.captured", { payment: payment("pay_LATE", gatewayId, "captured") });
     expect(shop.app.payments.toRefund()).toMatchObject([{ paymentId: "pay_LATE", kind: "order", reference: id, amountPaise: AMOUNT, refundDue: "cancelled" }]);
+  });
+
+  it("lists such a payment on the desk's orders page until it is refunded", async () => {
+    const { shop: desk, session } = await openSignedInDesk({ seed: CATALOGUE, env: ENV });
+    const id = orderId(3);
+    await desk.placeOrder(id);
+    gw.post("/v1/orders").reply(200, gatewayOrder("order_D1", AMOUNT, id));
+    await desk.app.inject({ method: "GET", url: `/shop/checkout.php?id=${id}` });
+    desk.app.db.prepare("UPDATE orders SET delivery_state = 'cancelled', cancel_reason = 'Out of stock' WHERE order_id = ?").run(id);
+    await webhook("payment.captured", { payment: payment("pay_D1", "order_D1", "captured") }, { app: desk.app });
+    const listed = await desk.get("/", session);
+    expect(listed.body).toContain("Payments to refund");
+    expect(listed.body).toContain(`Rs. 426.50, paid after the order was cancelled (payment pay_D1): <a href="/desk/order?id=${id}">order ${id.slice(0, 8)}</a>`);
+    gw.post("/v1/payments/pay_D1/refund").reply(200, refundEntity("rfnd_D1", "pay_D1", AMOUNT, "pending"));
+    expect(await desk.app.payments.refund(id, AMOUNT, { actor: { id: null, name: "owner" } })).toMatchObject({ ok: true });
+    expect((await desk.get("/", session)).body).not.toContain("Payments to refund");
   });
 });
 

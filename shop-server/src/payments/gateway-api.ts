@@ -34,7 +34,8 @@ export interface GatewayApi {
  * refusals; this makes them errors whose message says what the gateway said (never the keys).
  */
 function gatewayError(thrown: unknown): Error {
-  if (thrown instanceof Error) return thrown;
+  // A new error with the message only: an HTTP client's own error carries its request, key secret included.
+  if (thrown instanceof Error) return new Error(`payment gateway not reached: ${thrown.message}`);
   const { statusCode, error } = (thrown ?? {}) as { statusCode?: number; error?: { code?: string; description?: string } };
   return Object.assign(new Error(`payment gateway answered ${statusCode ?? "?"}: ${error?.code ?? ""} ${error?.description ?? ""}`.trim()),
     { statusCode });

@@ -10,7 +10,9 @@ import { dismiss, expect, homeScreen, screenTitle, stored, test } from "./fixtur
 import { startShop, type RunningShop } from "./shop";
 
 const KEYS = {
-  RAZORPAY_KEY_ID: "rzp_test_K0rvantaE2e01", RAZORPAY_KEY_SECRET: "e2e-key-secret", RAZORPAY_WEBHOOK_SECRET: "e2e-webhook-secret",
+  RAZORPAY_KEY_ID: "rzp_test_K0rvantaE2e01",
+  RAZORPAY_KEY_SECRET: "e2e-key-secret",
+  RAZORPAY_WEBHOOK_SECRET: "e2e-webhook-secret",
 };
 
 /**
@@ -59,20 +61,50 @@ test.beforeAll(async () => {
   nock.disableNetConnect();
   nock.enableNetConnect(/^(127\.0\.0\.1|localhost)(:\d+)?$/);
   let next = 0;
-  nock("https://api.razorpay.com").persist()
-    .post("/v1/orders").reply(200, (_uri, body) => {
+  nock("https://api.razorpay.com")
+    .persist()
+    .post("/v1/orders")
+    .reply(200, (_uri, body) => {
       const { amount, receipt } = body as { amount: number; receipt: string };
       const id = `order_E2E${++next}`;
       made.set(id, { amount, receipt });
-      return { id, entity: "order", amount, amount_paid: 0, amount_due: amount, currency: "INR", receipt, status: "created", attempts: 0, notes: {} };
+      return {
+        id,
+        entity: "order",
+        amount,
+        amount_paid: 0,
+        amount_due: amount,
+        currency: "INR",
+        receipt,
+        status: "created",
+        attempts: 0,
+        notes: {},
+      };
     })
-    .get(/^\/v1\/payments\/pay_E2E\w+$/).reply(200, (uri) => {
+    .get(/^\/v1\/payments\/pay_E2E\w+$/)
+    .reply(200, (uri) => {
       const paymentId = uri.split("/").pop()!;
       const orderId = `order_${paymentId.slice(4)}`;
-      return { id: paymentId, entity: "payment", amount: made.get(orderId)?.amount, currency: "INR", status: "captured", order_id: orderId, method: "upi", captured: true };
+      return {
+        id: paymentId,
+        entity: "payment",
+        amount: made.get(orderId)?.amount,
+        currency: "INR",
+        status: "captured",
+        order_id: orderId,
+        method: "upi",
+        captured: true,
+      };
     });
 
-  shop = await startShop({ env: { PAYMENT_PROVIDER: "razorpay", PAYMENT_SECRETS_FILE: "/nonexistent", RAZORPAY_CHECKOUT_URL: standInUrl, ...KEYS } });
+  shop = await startShop({
+    env: {
+      PAYMENT_PROVIDER: "razorpay",
+      PAYMENT_SECRETS_FILE: "/nonexistent",
+      RAZORPAY_CHECKOUT_URL: standInUrl,
+      ...KEYS,
+    },
+  });
 });
 
 test.afterAll(async () => {
@@ -102,7 +134,9 @@ async function payInWindow(popup: Page, amount: string) {
   return closed;
 }
 
-test("an online order paid through the gateway's checkout: callback, success.php, the app's window ends paid", async ({ page }) => {
+test("an online order paid through the gateway's checkout: callback, success.php, the app's window ends paid", async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   await page.goto(`${shop.url}/`);
   await page.getByRole("button", { name: "Pulses", exact: true }).click();
@@ -111,7 +145,14 @@ test("an online order paid through the gateway's checkout: callback, success.php
   await page.getByRole("button", { name: "Checkout" }).click();
   await expect(screenTitle(page, "MyCart")).toBeVisible();
   await page.getByRole("button", { name: "Continue" }).click();
-  const address = { Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road", City: "Rampur", Pincode: "244901", "Phone No.": "9876543210" };
+  const address = {
+    Name: "Asha Verma",
+    Email: "asha@example.test",
+    Address: "12 Temple Road",
+    City: "Rampur",
+    Pincode: "244901",
+    "Phone No.": "9876543210",
+  };
   for (const [label, value] of Object.entries(address)) await page.getByLabel(label, { exact: true }).fill(value);
   await page.getByLabel("Online Payment").check();
   const opens = page.waitForEvent("popup", { timeout: 15_000 });
@@ -125,23 +166,40 @@ test("an online order paid through the gateway's checkout: callback, success.php
   await closed;
   await expect(homeScreen(page)).toBeVisible();
   expect(row("SELECT payment_state FROM orders WHERE order_id = ?", id)).toEqual({ payment_state: "paid" });
-  expect(row("SELECT provider, amount_paise, provider_reference FROM payments WHERE kind = 'order' AND reference = ? AND outcome = 'paid'", id))
-    .toEqual({ provider: "razorpay", amount_paise: 29000, provider_reference: expect.stringMatching(/^pay_E2E\d+$/) });
+  expect(
+    row(
+      "SELECT provider, amount_paise, provider_reference FROM payments WHERE kind = 'order' AND reference = ? AND outcome = 'paid'",
+      id,
+    ),
+  ).toEqual({ provider: "razorpay", amount_paise: 29000, provider_reference: expect.stringMatching(/^pay_E2E\d+$/) });
   expect([...made.values()]).toContainEqual({ amount: 29000, receipt: id });
 });
 
 test("the sign-up fee paid through the gateway's checkout makes the member active", async ({ page }) => {
   test.setTimeout(60_000);
   const n = `${Date.now()}`.slice(-9);
-  const member = { name: "Asha Verma", email: `asha-${n}@example.test`, phone: `9${n}`, username: `asha-${n}`, password: `tamarind-${n}-Sunrise` };
+  const member = {
+    name: "Asha Verma",
+    email: `asha-${n}@example.test`,
+    phone: `9${n}`,
+    username: `asha-${n}`,
+    password: `tamarind-${n}-Sunrise`,
+  };
   await page.goto(`${shop.url}/`);
   await page.getByRole("button", { name: "Menu" }).click();
   await page.locator(".side-menu .menu-entry").filter({ hasText: "Login" }).click();
   await page.getByRole("link", { name: "Sign Up Now." }).click();
   await expect(screenTitle(page, "Register")).toBeVisible();
   const fields: Array<[string, string]> = [
-    ["Name:", member.name], ["Email:", member.email], ["Phone:", member.phone], ["Address:", "12 Temple Road"], ["City:", "Rampur"],
-    ["Pincode:", "244901"], ["State:", "Uttar Pradesh"], ["Userame:", member.username], ["Password:", member.password],
+    ["Name:", member.name],
+    ["Email:", member.email],
+    ["Phone:", member.phone],
+    ["Address:", "12 Temple Road"],
+    ["City:", "Rampur"],
+    ["Pincode:", "244901"],
+    ["State:", "Uttar Pradesh"],
+    ["Userame:", member.username],
+    ["Password:", member.password],
   ];
   for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
   const opens = page.waitForEvent("popup", { timeout: 15_000 });

@@ -1,6 +1,6 @@
 import { paiseToText } from "../money";
 import { html, type SafeHtml } from "../pages/html";
-import type { PaymentToRefund } from "../payments/gateway-repo";
+import type { PaymentToRefund } from "../payments/refunds";
 import type { AuditRow } from "./audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "./desk-orders-repo";
 import {

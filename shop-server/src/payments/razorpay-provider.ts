@@ -44,8 +44,11 @@ export function createRazorpayProvider(gateway: Gateway): PaymentProvider {
 <script src="${settings.checkoutUrl}"></script>
 <script src="${`${shopUrl}${CHECKOUT_SCRIPT}`}"></script>`;
       return {
-        kind: "form", markup,
-        scriptSources: [checkoutOrigin], frameSources: [GATEWAY_API_ORIGIN], formActions: [GATEWAY_API_ORIGIN],
+        kind: "form",
+        markup,
+        scriptSources: [checkoutOrigin],
+        frameSources: [GATEWAY_API_ORIGIN],
+        formActions: [GATEWAY_API_ORIGIN],
       };
     },
     // Nothing is posted to the payment pages themselves: the gateway answers at the callback address.

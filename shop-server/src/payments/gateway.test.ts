@@ -210,8 +210,9 @@ describe("the payment page", () => {
       expect(page.body).not.toContain(KEYS.RAZORPAY_KEY_SECRET);
     }
     expect(first.headers["content-security-policy"]).toBe(
-      "default-src 'none'; script-src 'self' https://checkout.razorpay.com; " +
-        "frame-src https://api.razorpay.com; style-src 'self'; img-src 'self'; form-action 'self' https://api.razorpay.com; base-uri 'none'; frame-ancestors 'none'",
+      "default-src 'none'; script-src 'self' https://checkout.razorpay.com https://cdn.razorpay.com; frame-src https://api.razorpay.com; " +
+        "connect-src https://lumberjack.razorpay.com; style-src 'self'; img-src 'self'; form-action 'self' https://api.razorpay.com; " +
+        "base-uri 'none'; frame-ancestors 'none'",
     );
   });
 

@@ -40,7 +40,10 @@ export const shopUrl = (request: FastifyRequest) => `${request.protocol}://${req
 
 /** What the payment page's policy must allow for the provider's form. */
 export const pageOptions = (start: Extract<PaymentStart, { kind: "form" }>) =>
-  ({ formActions: start.formActions, scriptSources: start.scriptSources, frameSources: start.frameSources });
+  ({
+    formActions: start.formActions, scriptSources: start.scriptSources, frameSources: start.frameSources,
+    connectSources: start.connectSources,
+  });
 
 /** The page for an order that cannot be paid now, or null when it can. */
 function notPayable(order: Order | undefined, id: string): Page | null {

@@ -1,4 +1,6 @@
 import { createHmac } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import nock from "nock";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -184,6 +186,36 @@ describe("the gateway's settings", () => {
     expect(printed).not.toContain(KEYS.RAZORPAY_WEBHOOK_SECRET);
     expect(shop.app.config.gateway).toMatchObject({ testMode: true, captureAuthorized: false, sweepMs: 5 * 60_000 });
   });
+
+  it("takes the secrets the environment lacks from the settings file, the environment first", () => {
+    const file = join(shop.dir, "payment-secrets.env");
+    writeFileSync(
+      file,
+      '# the shop\'s gateway\nRAZORPAY_KEY_ID=rzp_live_FromTheFile1\nRAZORPAY_KEY_SECRET="file-secret"\nRAZORPAY_WEBHOOK_SECRET=file-hook\n',
+    );
+    const fromFile = loadConfig({ PAYMENT_PROVIDER: "razorpay", PAYMENT_SECRETS_FILE: file }).gateway!;
+    expect([fromFile.keyId, fromFile.keySecret, fromFile.webhookSecret, fromFile.testMode]).toEqual([
+      "rzp_live_FromTheFile1",
+      "file-secret",
+      "file-hook",
+      false,
+    ]);
+    const mixed = loadConfig({
+      PAYMENT_PROVIDER: "razorpay",
+      PAYMENT_SECRETS_FILE: file,
+      RAZORPAY_KEY_SECRET: "env-secret",
+    }).gateway!;
+    expect([mixed.keyId, mixed.keySecret]).toEqual(["rzp_live_FromTheFile1", "env-secret"]);
+  });
+
+  it.each([
+    ["RAZORPAY_KEY_ID", "key-without-prefix"],
+    ["RAZORPAY_CAPTURE", "sometimes"],
+    ["RAZORPAY_CHECKOUT_URL", "javascript:alert(1)"],
+    ["PAYMENT_SWEEP_MINUTES", "0"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadConfig({ ...ENV, [name]: value })).toThrow(name);
+  });
 });
 
 describe("the payment page", () => {
@@ -245,6 +277,15 @@ describe("the checkout's callback", () => {
     const replay = await signedCallback(gatewayId, "pay_OK1");
     expect([replay.statusCode, replay.headers.location]).toEqual([303, `success.php?id=${id}`]);
     expect(paymentsOf(id)).toHaveLength(1);
+    // Neither the secrets nor the signature reach the log.
+    const logged = JSON.stringify(shop.logs);
+    for (const secret of [
+      KEYS.RAZORPAY_KEY_SECRET,
+      KEYS.RAZORPAY_WEBHOOK_SECRET,
+      sign(`${gatewayId}|pay_OK1`, KEYS.RAZORPAY_KEY_SECRET),
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
   });
 
   it.each([

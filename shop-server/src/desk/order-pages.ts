@@ -106,10 +106,10 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 <div><label for="pincode">Pincode</label><input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}"></div>
 <div><button type="submit">Show</button></div>
 </form>
+${toRefundPart(prefix, toRefund)}
 <section id="orders" data-live-list data-version="${version}" aria-label="Orders">
 ${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">No orders here.</p>`}
 </section>
-${toRefundPart(prefix, toRefund)}
 <section id="unfinished" data-live-part aria-labelledby="unfinished-title">
 <h2 id="unfinished-title">Unfinished orders</h2>
 <p class="muted">Online orders not paid (yet), failed or given up in the payment window, and orders whose items never arrived. Nothing to deliver unless paid.</p>

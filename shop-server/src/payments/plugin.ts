@@ -74,11 +74,13 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
       .catch((error: unknown) => app.log.error({ err: error }, "payment sweep failed"))
       .finally(() => { sweeping = null; });
   };
+  let handle: unknown;
   app.addHook("onReady", async () => {
-    const handle = timers.setInterval(sweep, settings!.sweepMs);
-    app.addHook("onClose", async () => {
-      timers.clearInterval(handle);
-      await sweeping;
-    });
+    handle = timers.setInterval(sweep, settings!.sweepMs);
+  });
+  // Before the database closes (an onClose hook beside this one's), the sweep stops and its last round ends.
+  app.addHook("preClose", async () => {
+    if (handle !== undefined) timers.clearInterval(handle);
+    await sweeping;
   });
 }, { name: "payments", dependencies: ["orders"] });

@@ -70,6 +70,8 @@ export interface CatalogueRepo {
    */
   findProductByName(name: string): Product | undefined;
   findProductById(id: number): Product | undefined;
+  /** The id and price of the product of exactly this name, listed or not: what an order's line is charged. */
+  priceOf(name: string): { productId: number; pricePaise: number } | undefined;
   addCategory(category: NewCategory): Category;
   addProduct(product: NewProduct): Product;
   /** Changes a product's price; false if there is no such product. */
@@ -156,6 +158,7 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   );
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
+  const priceOf = db.prepare("SELECT id AS productId, price_paise AS pricePaise FROM products WHERE name = ?");
   const insertCategory = db.prepare("INSERT INTO categories (name, photo, position) VALUES (?, ?, ?)");
   const insertProduct = db.prepare(
     "INSERT INTO products (category_id, name, photo, price_text, price_paise, details, position) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -188,6 +191,7 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       const row = productById.get(id) as ProductRow | undefined;
       return row && toProduct(row);
     },
+    priceOf: (name) => priceOf.get(name) as { productId: number; pricePaise: number } | undefined,
     addCategory({ name, photo, position }) {
       const at = position ?? (nextCategoryPosition.get() as number);
       const { lastInsertRowid } = insertCategory.run(name, photo, at);

@@ -3,11 +3,11 @@ import type { Transport } from "nodemailer";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
-import { orderId } from "../orders/orders-test-support";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { orderId } from "../testing/orders";
+import { createDeskShop, type DeskShop } from "../testing/desk-shop";
 import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
-import { postUpload } from "./upload-test-support";
+import { postUpload } from "../testing/uploads";
 
 /**
  * Every desk route that needs a session, with a request that it would accept from a signed-in

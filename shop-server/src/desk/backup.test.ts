@@ -5,9 +5,9 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config";
 import { openDatabase } from "../db/connection";
-import { orderId } from "../orders/orders-test-support";
+import { orderId } from "../testing/orders";
 import { backupDatabase, backupName } from "./backup";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { createDeskShop, type DeskShop } from "../testing/desk-shop";
 
 let shop: DeskShop;
 beforeEach(async () => {

@@ -4,10 +4,10 @@ import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createCatalogueEditor } from "../catalogue/catalogue-editor";
 import { MAX_PICTURE_BYTES } from "../catalogue/pictures";
-import { auditTrail } from "./audit";
-import { openSignedInDesk, type DeskShop } from "./desk-test-support";
+import { auditTrail } from "../audit";
+import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 import { csrfTokenOf } from "./sessions";
-import { postUpload, type UploadFile } from "./upload-test-support";
+import { postUpload, type UploadFile } from "../testing/uploads";
 
 let shop: DeskShop;
 let session: string;

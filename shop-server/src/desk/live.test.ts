@@ -1,8 +1,8 @@
 import { request, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { orderId } from "../orders/orders-test-support";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { orderId } from "../testing/orders";
+import { createDeskShop, type DeskShop } from "../testing/desk-shop";
 import { SESSION_COOKIE } from "./sign-in-routes";
 
 let shop: DeskShop;

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerResponse } from "node:http";
 import { noQuery } from "../replies";
-import type { DeskOrdersRepo } from "./desk-orders-repo";
 import type { SessionStore } from "./sessions";
 
 /** How often the orders' version is read while a desk page listens. */
@@ -15,7 +14,8 @@ const HEARTBEAT_MS = 25_000;
  * while anyone listens, and each listener gets "orders" with the new version when it moves. The
  * page then fetches itself again, so its filters and sections stay the server's.
  */
-export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore; orders: DeskOrdersRepo }> = async (app, { sessions, orders }) => {
+export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore }> = async (app, { sessions }) => {
+  const orders = app.orders;
   /** Each stream with the session it was opened in: a stream whose session has ended is closed. */
   const listeners = new Map<ServerResponse, string>();
   let version = 0;

@@ -1,7 +1,7 @@
-import { paiseToText } from "../money";
+import { rs } from "../money";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
 import { html, type SafeHtml } from "../pages/html";
-import type { DeskMember, MemberGroup } from "./desk-members-repo";
+import type { DeskMember, MemberGroup } from "../members/members-read";
 import { telHref } from "./order-pages";
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
@@ -29,7 +29,7 @@ function action(prefix: string, session: DeskSession, view: MemberListView, memb
   if (member.group === "active") {
     return html`<form method="post" action="${prefix}/members/deactivate">${hidden}<button type="submit" class="secondary">Deactivate</button></form>`;
   }
-  const label = member.group === "owed" ? `Fee of Rs. ${paiseToText(SIGNUP_FEE_PAISE)} taken in cash: activate` : "Activate again";
+  const label = member.group === "owed" ? `Fee of ${rs(SIGNUP_FEE_PAISE)} taken in cash: activate` : "Activate again";
   return html`<form method="post" action="${prefix}/members/activate">${hidden}<button type="submit" class="wide">${label}</button></form>`;
 }
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
-import { auditTrail } from "./audit";
-import { openSignedInDesk, type DeskShop } from "./desk-test-support";
+import { auditTrail } from "../audit";
+import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 
 let shop: DeskShop;
 let session: string;

@@ -1,6 +1,6 @@
 import type { MailState } from "../contact/contact-repo";
 import { html, type SafeHtml } from "../pages/html";
-import type { DeskMessage, MessageView } from "./desk-messages-repo";
+import type { DeskMessage, MessageView } from "../contact/messages-read";
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
 import { shortTime } from "./time";

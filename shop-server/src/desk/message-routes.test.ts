@@ -1,7 +1,7 @@
 import type { Transport } from "nodemailer";
 import { describe, expect, it } from "vitest";
-import { auditTrail } from "./audit";
-import { openSignedInDesk, type DeskShop } from "./desk-test-support";
+import { auditTrail } from "../audit";
+import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 
 const MAIL_ENV = { SMTP_HOST: "smtp.shop.test", SMTP_PORT: "587", MAIL_TO: "owner@shop.test", MAIL_FROM: "desk@shop.test" };
 

@@ -1,10 +1,10 @@
 import { paiseToText } from "../money";
 import { html, type SafeHtml } from "../pages/html";
-import type { AuditRow } from "./audit";
-import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "./desk-orders-repo";
+import type { AuditRow } from "../audit";
+import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../orders/orders-read";
 import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
-} from "./delivery-states";
+} from "../orders/delivery-states";
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
 import { clockTime, dayName, shortTime } from "./time";

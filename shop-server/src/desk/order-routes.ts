@@ -1,50 +1,37 @@
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply } from "fastify";
+import { auditTrail } from "../audit";
+import { ORDER_ID_PATTERN } from "../fields";
+import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../orders/delivery-states";
 import { orderRef } from "../orders/fields";
+import { UNFINISHED_DAYS, type DeskOrder } from "../orders/orders-read";
 import { seeOther } from "../replies";
-import { actorOf, auditTrail } from "./audit";
-import { UNFINISHED_DAYS, type DeskOrder, type DeskOrdersRepo, type OrderFilter } from "./desk-orders-repo";
+import { staffChangeBy } from "./changes";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
-import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "./delivery-states";
 import { sendDeskPage, sendNotice, type Notice } from "./page";
-import { formBody, text } from "./schemas";
+import { formBody, oneOf, query, text } from "./schemas";
 import type { DeskSession } from "./sessions";
 import { dayStart, nextDayStart } from "./time";
 
 export interface OrderRouteOptions {
   now: () => number;
-  orders: DeskOrdersRepo;
 }
 
-const ORDER_ID = { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9]+$" } as const;
-const STATE = { type: "string", enum: DELIVERY_STATES } as const;
+const ORDER_ID = Type.String({ pattern: ORDER_ID_PATTERN });
+const STATE = oneOf(DELIVERY_STATES);
 
-const listQuery = {
-  type: "object",
-  properties: {
-    show: { type: "string", enum: ["current", "open", "today", "all"] },
-    // An empty choice ("Any") is sent as an empty text.
-    state: { type: "string", enum: ["", ...DELIVERY_STATES] },
-    pincode: text(20),
-    q: text(100),
-  },
-  additionalProperties: false,
-} as const;
+const listQuery = query({
+  show: Type.Optional(oneOf(["current", "open", "today", "all"] as const)),
+  // An empty choice ("Any") is sent as an empty text.
+  state: Type.Optional(oneOf(["", ...DELIVERY_STATES] as const)),
+  pincode: Type.Optional(text(20)),
+  q: Type.Optional(text(100)),
+});
 
-const orderQuery = {
-  type: "object",
-  properties: { id: ORDER_ID, done: STATE, size: { type: "string", enum: ["a5", "receipt"] } },
-  required: ["id"],
-  additionalProperties: false,
-} as const;
+const orderQuery = query({ id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)) });
 
-const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: text(500) }, ["reason"]);
-
-interface MoveBody {
-  id: string;
-  from: DeliveryState;
-  to: DeliveryState;
-  reason?: string;
-}
+const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)) });
 
 const DONE_TEXT: Record<DeliveryState, string> = {
   new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
@@ -55,8 +42,10 @@ const DONE_TEXT: Record<DeliveryState, string> = {
  * ids travel in the query, never in the path: paths are logged, and a whole order id opens the
  * customer's payment pages.
  */
-export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { now, orders }) => {
+export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { now }) => {
   const prefix = app.config.deskPrefix;
+  const orders = app.orders;
+  const changeBy = staffChangeBy(now);
 
   const noSuchOrder = (reply: FastifyReply, session: DeskSession) =>
     sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
@@ -70,33 +59,31 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
     }),
   });
 
-  app.get<{ Querystring: ListQuery & { state?: DeliveryState | "" } }>("/", { schema: { querystring: listQuery } }, async (request, reply) => {
+  app.get("/", { schema: { querystring: listQuery } }, async (request, reply) => {
     const query: ListQuery = { ...request.query, state: request.query.state || undefined, pincode: request.query.pincode?.trim() || undefined, q: request.query.q?.trim() || undefined };
     const at = now();
-    const filter: OrderFilter = {
+    const filter = {
       show: query.show ?? "current", deliveryState: query.state, pincode: query.pincode, search: query.q,
       todayStart: dayStart(at), todayEnd: nextDayStart(at),
     };
     const since = dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
-      body: orderListBody(prefix, query, app.db.transaction(() => ({
-        version: orders.version(), orders: orders.list(filter), unfinished: orders.unfinished(since, filter),
-      }))(), at),
+      body: orderListBody(prefix, query, orders.lists(filter, since), at),
     });
   });
 
-  app.get<{ Querystring: { id: string; done?: DeliveryState } }>("/order", { schema: { querystring: orderQuery } }, async (request, reply) => {
+  app.get("/order", { schema: { querystring: orderQuery } }, async (request, reply) => {
     const session = request.deskSession!;
-    const order = orders.find(request.query.id);
+    const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     const done = request.query.done;
     return orderPage(reply, session, order, done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined);
   });
 
-  app.get<{ Querystring: { id: string; size?: "a5" | "receipt" } }>("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
+  app.get("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
     const session = request.deskSession!;
-    const order = orders.find(request.query.id);
+    const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
@@ -105,14 +92,13 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
     });
   });
 
-  app.post<{ Body: MoveBody }>("/order/move", { schema: { body: moveBody } }, async (request, reply) => {
+  app.post("/order/move", { schema: { body: moveBody } }, async (request, reply) => {
     const session = request.deskSession!;
-    const { id, from, to } = request.body;
-    const reason = request.body.reason?.trim() ?? "";
-    if (to === "cancelled" && !reason) {
+    const { id, from, to, reason } = request.body;
+    const result = orders.moveDelivery(id, from, to, { reason, ...changeBy(request) });
+    if (!result.ok && result.reason === "no-reason") {
       return sendNotice(reply, 400, "Reason needed", "Say why the order is cancelled: the customer may ask.", session);
     }
-    const result = orders.move(id, from, to, to === "cancelled" ? reason : null, actorOf(session), new Date(now()).toISOString());
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
     if (!result.ok) {
       request.log.info({ order: orderRef(id), to }, "desk move refused");

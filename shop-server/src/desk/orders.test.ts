@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { addMember, orderId, type Line } from "../orders/orders-test-support";
-import { auditTrail } from "./audit";
-import { openSignedInDesk, type DeskShop } from "./desk-test-support";
+import { addMember, orderId, type Line } from "../testing/orders";
+import { auditTrail } from "../audit";
+import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 
 let shop: DeskShop;
 let session: string;

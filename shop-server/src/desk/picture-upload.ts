@@ -1,4 +1,5 @@
 import multipart from "@fastify/multipart";
+import { Type } from "@sinclair/typebox";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { MAX_PICTURE_BYTES, PictureRefused, storePicture, type PictureKind } from "../catalogue/pictures";
 import { sendNotice } from "./page";
@@ -7,7 +8,7 @@ import { sendNotice } from "./page";
 export const PICTURE_FIELD = "picture";
 
 /** What a multipart form's body schema lists for its file: the upload as a Buffer (an empty one when none was chosen). */
-export const pictureProperty = { [PICTURE_FIELD]: {} } as const;
+export const pictureProperty = { [PICTURE_FIELD]: Type.Optional(Type.Unknown()) };
 
 const LIMIT_CODES = new Set(["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_PARTS_LIMIT", "FST_FIELDS_LIMIT"]);
 

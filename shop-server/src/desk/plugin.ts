@@ -22,7 +22,6 @@ import type { PasswordHasher } from "../members/password";
 import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
 import { catalogueRoutes } from "./catalogue-routes";
-import { createDeskOrdersRepo } from "./desk-orders-repo";
 import { liveRoutes } from "./live";
 import { memberRoutes } from "./member-routes";
 import { messageRoutes } from "./message-routes";
@@ -72,8 +71,6 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? app.passwordHasher;
   const sessions = createSessionStore(app.db, now);
-  // One reader of the orders for the order pages, the reports and the live stream's version.
-  const orders = createDeskOrdersRepo(app.db);
   const prefix = app.config.deskPrefix;
 
   await app.register(cookie);
@@ -112,9 +109,9 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
 
   await app.register(deskAssetRoutes);
   await app.register(signInRoutes, { hasher, now, sessions });
-  await app.register(orderRoutes, { now, orders });
-  await app.register(reportRoutes, { now, orders });
-  await app.register(liveRoutes, { sessions, orders });
+  await app.register(orderRoutes, { now });
+  await app.register(reportRoutes, { now });
+  await app.register(liveRoutes, { sessions });
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now });
   await app.register(messageRoutes, { now });

@@ -1,5 +1,5 @@
 import { html, type SafeHtml } from "../pages/html";
-import type { DaySummary, RunStop } from "./desk-orders-repo";
+import type { DaySummary, RunStop } from "../orders/orders-read";
 import { rs, shortRef, telHref } from "./order-pages";
 import { csrfField } from "./page";
 import type { DeskSession } from "./sessions";

@@ -1,26 +1,29 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import { paiseToText } from "../money";
+import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../orders/delivery-states";
 import { noQuery } from "../replies";
 import { toCsv } from "./csv";
-import type { DeskOrdersRepo } from "./desk-orders-repo";
-import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states";
 import { sendDeskPage, sendNotice } from "./page";
 import { shortRef } from "./order-pages";
 import { runBody, summaryBody } from "./report-pages";
+import { query, text } from "./schemas";
 import { dateField, dayName, dayStart, localStamp, nextDayStart, parseDateField } from "./time";
 
 export interface ReportRouteOptions {
   now: () => number;
-  orders: DeskOrdersRepo;
 }
 
-const DATE = { type: "string", maxLength: 10 } as const;
+const DATE = text(10);
+const summaryQuery = query({ day: Type.Optional(DATE) });
+const exportQuery = query({ from: DATE, to: DATE });
 /** The longest range one export covers. */
 const EXPORT_MAX_DAYS = 366;
 
 /** The delivery run, the day's summary and the CSV export of orders. */
-export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now, orders }) => {
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { now }) => {
   const prefix = app.config.deskPrefix;
+  const orders = app.orders;
 
   app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
     sendDeskPage(reply, {
@@ -28,9 +31,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
       body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString()),
     }));
 
-  app.get<{ Querystring: { day?: string } }>("/summary", {
-    schema: { querystring: { type: "object", properties: { day: DATE }, additionalProperties: false } },
-  }, async (request, reply) => {
+  app.get("/summary", { schema: { querystring: summaryQuery } }, async (request, reply) => {
     const session = request.deskSession!;
     const at = now();
     const dayMs = request.query.day ? parseDateField(request.query.day) : at;
@@ -43,9 +44,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
     });
   });
 
-  app.get<{ Querystring: { from: string; to: string } }>("/export.csv", {
-    schema: { querystring: { type: "object", properties: { from: DATE, to: DATE }, required: ["from", "to"], additionalProperties: false } },
-  }, async (request, reply) => {
+  app.get("/export.csv", { schema: { querystring: exportQuery } }, async (request, reply) => {
     const session = request.deskSession!;
     const from = parseDateField(request.query.from);
     const to = parseDateField(request.query.to);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PasswordHashBusyError } from "../members/password";
-import { createDeskShop, hasher, OWNER, type DeskShop } from "./desk-test-support";
+import { createDeskShop, hasher, OWNER, type DeskShop } from "../testing/desk-shop";
 import { SESSION_IDLE_MS } from "./sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
 import { createStaffRepo } from "./staff-repo";

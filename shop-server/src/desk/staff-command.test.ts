@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config";
 import { openDatabase, type Db } from "../db/connection";
-import { auditTrail } from "./audit";
-import { hasher } from "./desk-test-support";
+import { auditTrail } from "../audit";
+import { hasher } from "../testing/desk-shop";
 import { runStaffCommand, type CommandIo } from "./staff-command";
 import { createStaffRepo } from "./staff-repo";
 
@@ -15,7 +15,7 @@ let dir: string;
 let db: Db;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "korvanta-staff-"));
-  db = openDatabase(join(dir, "shop.sqlite"), { seed: false });
+  db = openDatabase(join(dir, "shop.sqlite"));
 });
 afterEach(() => {
   db.close();

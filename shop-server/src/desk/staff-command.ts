@@ -1,6 +1,6 @@
 import type { Db } from "../db/connection";
 import type { PasswordHasher } from "../members/password";
-import { audit, type Actor } from "./audit";
+import { audit, type Actor } from "../audit";
 import { createStaffRepo, staffNameProblem } from "./staff-repo";
 
 /** The audit's name for changes made with the staff command at the shop's computer. */

@@ -1,4 +1,4 @@
-import type { PaymentState } from "../orders/order-state";
+import type { PaymentState } from "./order-state";
 
 /**
  * An order's way to the door, apart from its payment: new → accepted → out for delivery →

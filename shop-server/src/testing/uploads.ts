@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from "fastify";
-import { SESSION_COOKIE } from "./sign-in-routes";
-import { csrfTokenOf } from "./sessions";
-import type { DeskShop } from "./desk-test-support";
+import { SESSION_COOKIE } from "../desk/sign-in-routes";
+import { csrfTokenOf } from "../desk/sessions";
+import type { DeskShop } from "./desk-shop";
 
 export interface UploadFile {
   /** The file's name as the phone sends it; the server must not go by it. */

@@ -1,12 +1,12 @@
 import type { Db } from "../db/connection";
-import { audit, type Actor } from "./audit";
-import { SELECT_LINES, type Order, type StoredLine } from "../orders/orders-repo";
-import { checkMove, OPEN_STATES, type DeliveryState } from "./delivery-states";
+import { literal } from "../db/sql";
+import { OPEN_STATES, type DeliveryState } from "./delivery-states";
+import { SELECT_LINES, type Order, type StoredLine } from "./orders-repo";
 
 /**
- * The desk's reading and moving of orders, straight over the shop's tables. Orders are taken by
- * the shop's order routes; the desk only moves their delivery state, in one transaction with its
- * audit entry.
+ * What the desk reads of the orders: one order with its delivery, the lists with their filters,
+ * the delivery run, the day's summary and the export. The order's payments are the payments
+ * service's rows, asked for through `OrderPayments`.
  */
 
 /** The order as the shop took it, with its delivery. */
@@ -40,7 +40,19 @@ export interface OrderFilter {
   todayEnd: string;
 }
 
-export type MoveResult = { ok: true; order: DeskOrder } | { ok: false; reason: "unknown" } | { ok: false; reason: "refused"; message: string; order: DeskOrder };
+/** What the desk reads of the payments table for the orders, from the payments service. */
+export interface OrderPayments {
+  ofOrder(orderId: string): PaymentRecord[];
+  /** What orders' payments online took in [from, to). */
+  paidOnlinePaise(fromIso: string, toIso: string): number;
+}
+
+/** The list page's two lists, read at one moment, with the orders' version they were read at. */
+export interface OrderLists {
+  orders: DeskOrder[];
+  unfinished: DeskOrder[];
+  version: number;
+}
 
 export interface RunStop {
   order: DeskOrder;
@@ -73,22 +85,20 @@ const LIST_LIMIT = 300;
 type Row = Omit<DeskOrder, "memberDiscount"> & { memberDiscount: number };
 const toOrder = (row: Row): DeskOrder => ({ ...row, memberDiscount: row.memberDiscount === 1 });
 
-/** A LIKE pattern (with ESCAPE '\\') that takes `text` literally: % and _ typed into a search box match only themselves. */
-export const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-export interface DeskOrdersRepo {
+export interface OrdersRead {
   /** Moves with every change to any order (see the orders_state triggers). */
   version(): number;
-  find(orderId: string): DeskOrder | undefined;
+  /** The order with its delivery, as the desk shows it. */
+  deskOrder(orderId: string): DeskOrder | undefined;
   lines(orderId: string): DeskLine[];
   payments(orderId: string): PaymentRecord[];
   checks(orderId: string): string[];
-  /** Taken orders matching the filter, newest first. */
-  list(filter: OrderFilter): DeskOrder[];
-  /** Unfinished online orders of the last days, newest first, apart from the list. */
-  unfinished(sinceIso: string, filter: Pick<OrderFilter, "search" | "pincode">): DeskOrder[];
-  /** Moves an order along one allowed edge, once: `shown` is the state the page showed. */
-  move(orderId: string, shown: DeliveryState, to: DeliveryState, reason: string | null, actor: Actor, at: string): MoveResult;
+  /**
+   * In one read: the taken orders matching the filter, and apart from them the unfinished online
+   * orders placed since `unfinishedSince`; each newest first.
+   */
+  lists(filter: OrderFilter, unfinishedSince: string): OrderLists;
   /** The orders out for delivery, by pincode then time. */
   run(): RunStop[];
   summary(fromIso: string, toIso: string): DaySummary;
@@ -98,14 +108,10 @@ export interface DeskOrdersRepo {
 
 export { UNFINISHED_DAYS };
 
-export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
+export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRead {
   const selectOrder = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE order_id = ?`);
   const selectLines = db.prepare(SELECT_LINES);
-  const selectPayments = db.prepare(`SELECT provider, outcome, amount_paise AS amountPaise, created_at AS createdAt FROM payments
-    WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
   const selectChecks = db.prepare("SELECT created_at FROM payment_checks WHERE order_id = ? ORDER BY id").pluck();
-  const updateState = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason, delivery_changed_at = @at,
-    delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END WHERE order_id = @orderId AND delivery_state = @from`);
   const selectRun = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE delivery_state = 'out-for-delivery'
     ORDER BY pincode, created_at, order_id`);
   const selectExport = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE created_at >= ? AND created_at < ? ORDER BY created_at, order_id`);
@@ -135,27 +141,40 @@ export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
     }
   }
 
-  const move = db.transaction((orderId: string, shown: DeliveryState, to: DeliveryState, reason: string | null,
-    actor: Actor, at: string): MoveResult => {
-    const before = find(orderId);
-    if (!before) return { ok: false, reason: "unknown" };
-    const check = checkMove(before.deliveryState, shown, to, before.paymentState);
-    if (!check.ok) return { ok: false, reason: "refused", message: check.message, order: before };
-    // The state is checked again by the update itself; within this transaction it cannot have moved.
-    updateState.run({ orderId, from: shown, to, reason: to === "cancelled" ? reason : null, at });
-    const after = find(orderId)!;
-    audit(db, {
-      actor, action: `order.${to}`, subject: `order:${orderId}`, at,
-      before: { deliveryState: before.deliveryState },
-      after: { deliveryState: after.deliveryState, ...(after.cancelReason ? { cancelReason: after.cancelReason } : {}) },
-    });
-    return { ok: true, order: after };
-  });
+  /** A select of orders whose WHERE is made of the filter's clauses; its values all go as parameters. */
+  const selectWhere = (where: readonly string[], params: Record<string, string>) =>
+    (db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
+      .all(params) as Row[]).map(toOrder);
+
+  function list(filter: OrderFilter): DeskOrder[] {
+    const where = [TAKEN];
+    const params: Record<string, string> = { todayStart: filter.todayStart, todayEnd: filter.todayEnd };
+    if (filter.show === "current") where.push(`(${OPEN} OR (created_at >= @todayStart AND created_at < @todayEnd))`);
+    if (filter.show === "open") where.push(OPEN);
+    if (filter.show === "today") where.push("created_at >= @todayStart AND created_at < @todayEnd");
+    if (filter.deliveryState) {
+      where.push("delivery_state = @deliveryState");
+      params.deliveryState = filter.deliveryState;
+    }
+    searchClause(filter, where, params);
+    return selectWhere(where, params);
+  }
+
+  function unfinished(sinceIso: string, filter: Pick<OrderFilter, "search" | "pincode">): DeskOrder[] {
+    const where = [`NOT ${TAKEN}`, "delivery_state <> 'cancelled'", "created_at >= @since"];
+    const params: Record<string, string> = { since: sinceIso };
+    searchClause(filter, where, params);
+    return selectWhere(where, params);
+  }
+
+  const selectVersion = db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
+  // One read transaction: the lists and the version they are of are of one moment.
+  const readLists = db.transaction((filter: OrderFilter, since: string): OrderLists => ({
+    version: selectVersion.get() as number, orders: list(filter), unfinished: unfinished(since, filter),
+  }));
 
   const selectDay = db.prepare(`SELECT count(*) AS orders, coalesce(sum(delivery_state = 'cancelled'), 0) AS cancelled
     FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`);
-  const selectPaidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
-    WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck();
   const selectCollected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
     WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered' AND delivered_at >= ? AND delivered_at < ?`).pluck();
   const selectToCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`).pluck();
@@ -168,42 +187,19 @@ export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
   // One read transaction: the figures are of one moment, also while orders are delivered meanwhile.
   const summary = db.transaction((fromIso: string, toIso: string): DaySummary => ({
     ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
-    paidOnlinePaise: selectPaidOnline.get(fromIso, toIso) as number,
+    paidOnlinePaise: orderPayments.paidOnlinePaise(fromIso, toIso),
     cashCollectedPaise: selectCollected.get(fromIso, toIso) as number,
     cashToCollectPaise: selectToCollect.get() as number,
     bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
   }));
 
-  const selectVersion = db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
-
   return {
     version: () => selectVersion.get() as number,
-    find,
+    deskOrder: find,
     lines,
-    payments: (orderId) => selectPayments.all(orderId) as PaymentRecord[],
+    payments: (orderId) => orderPayments.ofOrder(orderId),
     checks: (orderId) => selectChecks.all(orderId) as string[],
-    list(filter) {
-      const where = [TAKEN];
-      const params: Record<string, string> = { todayStart: filter.todayStart, todayEnd: filter.todayEnd };
-      if (filter.show === "current") where.push(`(${OPEN} OR (created_at >= @todayStart AND created_at < @todayEnd))`);
-      if (filter.show === "open") where.push(OPEN);
-      if (filter.show === "today") where.push("created_at >= @todayStart AND created_at < @todayEnd");
-      if (filter.deliveryState) {
-        where.push("delivery_state = @deliveryState");
-        params.deliveryState = filter.deliveryState;
-      }
-      searchClause(filter, where, params);
-      return (db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
-        .all(params) as Row[]).map(toOrder);
-    },
-    unfinished(sinceIso, filter) {
-      const where = [`NOT ${TAKEN}`, "delivery_state <> 'cancelled'", "created_at >= @since"];
-      const params: Record<string, string> = { since: sinceIso };
-      searchClause(filter, where, params);
-      return (db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
-        .all(params) as Row[]).map(toOrder);
-    },
-    move: (orderId, shown, to, reason, actor, at) => move.immediate(orderId, shown, to, reason, actor, at),
+    lists: (filter, unfinishedSince) => readLists(filter, unfinishedSince),
     run: () => (selectRun.all() as Row[]).map(toOrder).map((order) => ({
       order, cashPaise: order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0,
     })),

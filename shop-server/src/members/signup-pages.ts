@@ -1,8 +1,9 @@
-import { paiseToText } from "../money";
-import { testBanner, windowPage, type Page } from "../replies";
-import { html, type SafeHtml } from "./html";
+import { rs } from "../money";
+import { MEMBER_DISCOUNT_PERCENT } from "../orders/pricing";
+import { html, type SafeHtml } from "../pages/html";
+import { testBanner, windowPage, type Page } from "../payments/window";
 
-/** The pages of the sign-up payment window, each in the window's frame (replies.ts). */
+/** The pages of the sign-up payment window, each in the window's frame (payments/window.ts). */
 
 /** Only the last digits: anybody who knows a phone number can open this page. */
 export function maskPhone(phone: string): string {
@@ -15,8 +16,8 @@ export function payPage(phone: string, amountPaise: number, pay: SafeHtml, testM
 <h1>Membership sign-up fee</h1>
 <div class="card">
 <p class="muted">Sign-up for the phone number ${maskPhone(phone)}</p>
-<p class="amount">Rs. ${paiseToText(amountPaise)}</p>
-<p>Once paid, your membership is active and you get 10% off every order.</p>
+<p class="amount">${rs(amountPaise)}</p>
+<p>Once paid, your membership is active and you get ${MEMBER_DISCOUNT_PERCENT}% off every order.</p>
 </div>
 ${pay}`);
 }

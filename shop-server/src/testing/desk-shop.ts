@@ -7,11 +7,11 @@ import { onTestFinished } from "vitest";
 import { buildApp, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
 import { createPasswordHasher, type PasswordHasher } from "../members/password";
-import { CATALOGUE, client } from "../orders/orders-test-support";
+import { CATALOGUE, client } from "./orders";
 import type { SeedCategory } from "../../seed/catalogue";
-import { csrfTokenOf } from "./sessions";
-import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
-import { createStaffRepo } from "./staff-repo";
+import { csrfTokenOf } from "../desk/sessions";
+import { SESSION_COOKIE, SIGN_IN_COOKIE } from "../desk/sign-in-routes";
+import { createStaffRepo } from "../desk/staff-repo";
 
 /** A cheap cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -84,7 +84,7 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
   });
   const app = await buildApp(config, {
     ...options.build,
-    database: { seed: options.seed ?? CATALOGUE },
+    seed: options.seed ?? CATALOGUE,
     logStream,
     // The server's one hasher, which the desk shares with the members.
     members: { hasher: options.hasher ?? hasher },

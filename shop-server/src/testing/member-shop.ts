@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
-import { createPasswordHasher } from "./password";
-import { createTestShop, type TestShop, type TestShopOptions } from "../testing/test-shop";
+import { createPasswordHasher } from "../members/password";
+import { createTestShop, type TestShop, type TestShopOptions } from "./test-shop";
 
 /** A cheap cost for tests that are not about the cost itself; the 2^17 default has its own test. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };

@@ -1,10 +1,6 @@
 import type { Db } from "../db/connection";
-import type { MemberStatus, NewMember } from "../members/members-repo";
-import { SIGNUP_FEE_PAISE } from "../members/signup";
-import { literal } from "./desk-orders-repo";
-
-/** Who the fee was taken by at the counter: recorded as the payment's provider. */
-export const COUNTER_PROVIDER = "counter";
+import { literal } from "../db/sql";
+import type { MemberStatus, NewMember } from "./members-repo";
 
 /**
  * The groups the desk shows apart:
@@ -22,25 +18,13 @@ export interface DeskMember extends Omit<NewMember, "passwordHash"> {
   group: MemberGroup;
 }
 
-export type MemberChange =
-  | { ok: true; before: DeskMember; after: DeskMember; feeTaken: boolean }
-  | { ok: false; reason: "unknown" }
-  /** Already in the wanted state (a second tap, a stale page): nothing changed. */
-  | { ok: false; reason: "unchanged"; member: DeskMember };
-
-export interface DeskMembersRepo {
+/** The members as the desk reads them. */
+export interface MembersRead {
   /** Members of one group, newest first; `search` finds a name, phone, e-mail or user name containing it. */
   list(group: MemberGroup, search?: string, limit?: number): DeskMember[];
   /** How many members each group holds. */
   counts(): Record<MemberGroup, number>;
   find(id: number): DeskMember | undefined;
-  /**
-   * Makes a member active. A sign-up whose fee is owed has it recorded as paid in cash at the
-   * counter (a payment of kind 'signup'); a member deactivated before is only activated again.
-   */
-  activate(id: number, at: string): MemberChange;
-  /** Deactivates an active member: no discount, and login answers "I". */
-  deactivate(id: number): MemberChange;
 }
 
 interface MemberRow extends Omit<DeskMember, "group"> {}
@@ -58,8 +42,7 @@ const GROUP_SQL: Record<MemberGroup, string> = {
 const groupOf = (row: MemberRow): MemberGroup => row.status === "A" ? "active" : row.activatedAt === null ? "owed" : "inactive";
 const toMember = (row: MemberRow): DeskMember => ({ ...row, group: groupOf(row) });
 
-
-export function createDeskMembersRepo(db: Db): DeskMembersRepo {
+export function createMembersRead(db: Db): MembersRead {
   const byId = db.prepare(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
   const lists = Object.fromEntries(Object.entries(GROUP_SQL).map(([group, where]) => [group, {
     all: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`),
@@ -71,34 +54,10 @@ export function createDeskMembersRepo(db: Db): DeskMembersRepo {
     count(*) FILTER (WHERE ${GROUP_SQL.active}) AS active,
     count(*) FILTER (WHERE ${GROUP_SQL.owed}) AS owed,
     count(*) FILTER (WHERE ${GROUP_SQL.inactive}) AS inactive FROM members`);
-  const setActive = db.prepare("UPDATE members SET status = 'A', activated_at = coalesce(activated_at, ?) WHERE id = ? AND status = 'I'");
-  const setInactive = db.prepare("UPDATE members SET status = 'I' WHERE id = ? AND status = 'A'");
-  const recordFee = db.prepare(`INSERT INTO payments (kind, reference, provider, outcome, amount_paise, created_at)
-    VALUES ('signup', ?, '${COUNTER_PROVIDER}', 'paid', ?, ?)`);
-
   const find = (id: number) => {
     const row = byId.get(id) as MemberRow | undefined;
     return row && toMember(row);
   };
-
-  // IMMEDIATE: the check and the change are one step, also against the sign-up page being paid meanwhile.
-  const activate = db.transaction((id: number, at: string): MemberChange => {
-    const before = find(id);
-    if (!before) return { ok: false, reason: "unknown" };
-    if (before.status === "A") return { ok: false, reason: "unchanged", member: before };
-    const feeTaken = before.group === "owed";
-    if (feeTaken) recordFee.run(String(id), SIGNUP_FEE_PAISE, at);
-    setActive.run(at, id);
-    return { ok: true, before, after: find(id)!, feeTaken };
-  });
-
-  const deactivate = db.transaction((id: number): MemberChange => {
-    const before = find(id);
-    if (!before) return { ok: false, reason: "unknown" };
-    if (before.status === "I") return { ok: false, reason: "unchanged", member: before };
-    setInactive.run(id);
-    return { ok: true, before, after: find(id)!, feeTaken: false };
-  });
 
   return {
     list(group, search, limit = 200) {
@@ -109,7 +68,5 @@ export function createDeskMembersRepo(db: Db): DeskMembersRepo {
     },
     counts: () => count.get() as Record<MemberGroup, number>,
     find,
-    activate: (id, at) => activate.immediate(id, at),
-    deactivate: (id) => deactivate.immediate(id),
   };
 }

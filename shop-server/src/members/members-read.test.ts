@@ -1,15 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "../db/connection";
-import { createMembersRepo } from "../members/members-repo";
-import { SIGNUP_FEE_PAISE } from "../members/signup";
-import { createDeskMembersRepo, type DeskMembersRepo } from "./desk-members-repo";
+import { createPaymentsRepo } from "../payments/payments-repo";
+import { createMembers, type Members } from "./members";
+import { createMembersRepo } from "./members-repo";
+import { SIGNUP_FEE_PAISE } from "./signup";
 
 let db: Db;
-let members: DeskMembersRepo;
+let service: Members;
+const actor = { id: null, name: "test" };
+/** The desk's changes, each with its time. */
+const members = {
+  list: (...args: Parameters<Members["list"]>) => service.list(...args),
+  counts: () => service.counts(),
+  activate: (id: number, at: string) => service.activateAtCounter(id, { actor, at }),
+  deactivate: (id: number) => service.deactivate(id, { actor, at: "2026-03-06T00:00:00.000Z" }),
+};
 let n = 0;
 beforeEach(() => {
-  db = openDatabase(":memory:", { seed: false });
-  members = createDeskMembersRepo(db);
+  db = openDatabase(":memory:");
+  service = createMembers(db, createPaymentsRepo(db));
   n = 0;
 });
 afterEach(() => db.close());

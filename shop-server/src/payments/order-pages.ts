@@ -1,47 +1,33 @@
+import { rs } from "../money";
+import { DISCOUNT_LABEL, LINES_HEAD, orderLineRow } from "../orders/line-row";
 import type { Order, StoredLine } from "../orders/orders-repo";
-import { paiseToText } from "../money";
-import { unchargedReason } from "../orders/pricing";
-import { testBanner, windowPage, type Page } from "../replies";
-import { html, type SafeHtml } from "./html";
+import { subtotalPaise } from "../orders/pricing";
+import { html, type SafeHtml } from "../pages/html";
+import { testBanner, windowPage, type Page } from "./window";
 
 /**
- * The pages of the order payment window, each in the window's frame (replies.ts). Links are
+ * The pages of the order payment window, each in the window's frame (window.ts). Links are
  * relative to the page (the shop's prefix), and an order id in them is letters and digits only.
  */
 
-const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;
-
 const closeHint = html`<p>Close this window to go back to the app.</p>`;
 
-function lineRow(line: StoredLine): SafeHtml {
-  const reason = unchargedReason(line);
-  if (reason) {
-    const why = reason === "not-in-catalogue" ? "not in the shop's catalogue" : "quantity not understood";
-    return html`<tr><td>${line.name}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${quantityShown(line)}</td><td class="num">–</td><td class="num">–</td></tr>`;
-  }
-  return html`<tr><td>${line.name}</td><td class="num">${line.quantity!}</td><td class="num">${rs(line.unitPricePaise!)}</td><td class="num">${rs(line.unitPricePaise! * line.quantity!)}</td></tr>`;
-}
-
-/** The quantity as the phone sent it, for an uncharged line (a JSON text, shown as plain text). */
-function quantityShown(line: StoredLine): string {
-  if (line.quantity !== null) return String(line.quantity);
-  return line.quantitySent ?? "";
-}
+const lineRow = (line: StoredLine) => orderLineRow(line, { catalogue: "the shop's catalogue" });
 
 /** The order's lines and the server's own totals. */
 export function orderSummary(order: Order, lines: readonly StoredLine[]): SafeHtml {
-  const subtotal = lines.reduce((sum, line) => sum + (unchargedReason(line) ? 0 : line.unitPricePaise! * line.quantity!), 0);
+  const subtotal = subtotalPaise(lines);
   const amount = order.amountPaise ?? 0;
   return html`<div class="card">
 <p class="muted">Order for ${order.name}, ${order.city}</p>
 <table>
-<thead><tr><th>Item</th><th class="num">Qty</th><th class="num">Price</th><th class="num">Total</th></tr></thead>
+${LINES_HEAD}
 <tbody>
 ${lines.map(lineRow)}
 </tbody>
 </table>
 ${order.memberDiscount ? html`<p>Order total: ${rs(subtotal)}</p>
-<p>Member discount (10%): − ${rs(subtotal - amount)}</p>` : ""}
+<p>${DISCOUNT_LABEL}: − ${rs(subtotal - amount)}</p>` : ""}
 <p>Amount to pay</p>
 <p class="amount">${rs(amount)}</p>
 </div>`;

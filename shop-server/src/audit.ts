@@ -1,10 +1,22 @@
 import type Database from "better-sqlite3";
-import type { Db } from "../db/connection";
+import type { Db } from "./db/connection";
 
-/** Who makes a desk change: the signed-in staff member, or a command run at the shop's computer. */
+/**
+ * The audit log: who changed what on the shop's side, and how it was before and after. Every
+ * service writes its entry with `audit()` inside the transaction of the change it records.
+ */
+
+/** Who makes a staff change: the signed-in staff member, or a command run at the shop's computer. */
 export interface Actor {
   id: number | null;
   name: string;
+}
+
+/** A staff change's who and when, passed to the service method that makes it. */
+export interface StaffChange {
+  actor: Actor;
+  /** UTC ISO-8601 time. */
+  at: string;
 }
 
 /** The actor of a signed-in session. */

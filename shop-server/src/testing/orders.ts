@@ -1,5 +1,5 @@
 import type { SeedArt, SeedCategory } from "../../seed/catalogue";
-import type { TestShop } from "../testing/test-shop";
+import type { TestShop } from "./test-shop";
 
 const art: SeedArt = { motif: "bowl", colour: "#000000", background: ["#ffffff", "#ffffff"] };
 const product = (name: string, price: string) =>

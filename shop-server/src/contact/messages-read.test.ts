@@ -1,13 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createContactRepo } from "../contact/contact-repo";
 import { openDatabase, type Db } from "../db/connection";
-import { createDeskMessagesRepo, type DeskMessagesRepo } from "./desk-messages-repo";
+import { createContactMessages, type ContactMessages } from "./messages";
+import type { ContactOutbox } from "./outbox";
 
 let db: Db;
-let messages: DeskMessagesRepo;
+let service: ContactMessages;
+const actor = { id: null, name: "test" };
+const noMail: ContactOutbox = { enabled: false, deliver: async () => "failed", close: async () => {} };
+/** The desk's reading and marking, each mark with its time. */
+const messages = {
+  list: (...args: Parameters<ContactMessages["list"]>) => service.list(...args),
+  openCount: () => service.openCount(),
+  setHandled: (id: number, handled: boolean, at: string) => service.setHandled(id, handled, { actor, at }),
+};
 beforeEach(() => {
-  db = openDatabase(":memory:", { seed: false });
-  messages = createDeskMessagesRepo(db);
+  db = openDatabase(":memory:");
+  service = createContactMessages(db, createContactRepo(db), noMail);
 });
 afterEach(() => db.close());
 

@@ -1,4 +1,6 @@
-import { paiseToText } from "../money";
+import { rs } from "../money";
+import { DISCOUNT_LABEL, LINES_HEAD, orderLineRow } from "../orders/line-row";
+import { subtotalPaise } from "../orders/pricing";
 import { html, type SafeHtml } from "../pages/html";
 import type { AuditRow } from "../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../orders/orders-read";
@@ -8,8 +10,6 @@ import {
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
 import { clockTime, dayName, shortTime } from "./time";
-
-export const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;
 
 /** The short reference staff read out on the phone: the first 8 characters of the order id. */
 export const shortRef = (orderId: string) => orderId.slice(0, 8);
@@ -86,23 +86,17 @@ ${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(p
 </section>`;
 }
 
-function lineRow(line: DeskLine): SafeHtml {
-  if (line.unitPricePaise === null || line.quantity === null) {
-    const why = line.productId === null ? "not in the catalogue" : "quantity not understood";
-    return html`<tr><td>${line.name}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${line.quantity ?? line.quantitySent ?? ""}</td><td class="num">–</td><td class="num">–</td></tr>`;
-  }
-  return html`<tr><td>${line.name}</td><td class="num">${line.quantity}</td><td class="num">${rs(line.unitPricePaise)}</td><td class="num">${rs(line.unitPricePaise * line.quantity)}</td></tr>`;
-}
+const lineRow = (line: DeskLine) => orderLineRow(line, { catalogue: "the catalogue" });
 
 export function linesTable(order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {
-  const subtotal = lines.reduce((sum, l) => sum + (l.unitPricePaise !== null && l.quantity !== null ? l.unitPricePaise * l.quantity : 0), 0);
+  const subtotal = subtotalPaise(lines);
   const amount = order.amountPaise;
   return html`<table>
-<thead><tr><th>Item</th><th class="num">Qty</th><th class="num">Price</th><th class="num">Total</th></tr></thead>
+${LINES_HEAD}
 <tbody>${lines.map(lineRow)}</tbody>
 <tfoot>
 ${order.memberDiscount && amount !== null ? html`<tr><td colspan="3">Subtotal</td><td class="num">${rs(subtotal)}</td></tr>
-<tr><td colspan="3">Member discount (10%)</td><td class="num">− ${rs(subtotal - amount)}</td></tr>` : ""}
+<tr><td colspan="3">${DISCOUNT_LABEL}</td><td class="num">− ${rs(subtotal - amount)}</td></tr>` : ""}
 <tr><td colspan="3">Total</td><td class="num">${amount === null ? "lines not received" : rs(amount)}</td></tr>
 </tfoot>
 </table>`;

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../pages/html";
 import type { DaySummary, RunStop } from "../orders/orders-read";
-import { rs, shortRef, telHref } from "./order-pages";
+import { rs } from "../money";
+import { shortRef, telHref } from "./order-pages";
 import { csrfField } from "./page";
 import type { DeskSession } from "./sessions";
 import { clockTime, dayName } from "./time";

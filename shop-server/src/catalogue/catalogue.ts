@@ -23,6 +23,8 @@ export interface CatalogueDesk
   replaceBanner(slot: BannerSlot, photo: string, change: StaffChange): Banner;
 }
 
+export type { Category, Product };
+
 /** The catalogue: what the app is shown (catalogue-repo.ts) and what the staff keep (catalogue-editor.ts). */
 export type Catalogue = CatalogueRepo & CatalogueDesk;
 

@@ -1,6 +1,8 @@
 import type { Db } from "../db/connection";
 import type { MailState } from "./contact-repo";
 
+export type { MailState };
+
 export interface DeskMessage {
   id: number;
   name: string;

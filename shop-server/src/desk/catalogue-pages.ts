@@ -1,4 +1,4 @@
-import type { Category, Product } from "../catalogue/catalogue-repo";
+import type { Category, Product } from "../catalogue/catalogue";
 import { BANNER_SLOTS, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type Banner } from "../catalogue/catalogue-editor";
 import { html, type SafeHtml } from "../pages/html";
 import { csrfField, noticeOf, type Notice } from "./page";

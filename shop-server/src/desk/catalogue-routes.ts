@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { CatalogueRefusal, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type BannerSlot } from "../catalogue/catalogue-editor";
-import type { Category, Product } from "../catalogue/catalogue-repo";
+import type { Category, Product } from "../catalogue/catalogue";
 import { ensurePlaceholder, MAX_PICTURE_BYTES, PictureRefused, type PictureKind } from "../catalogue/pictures";
 import { seeOther } from "../replies";
 import {

@@ -1,4 +1,4 @@
-import type { MailState } from "../contact/contact-repo";
+import type { MailState } from "../contact/messages-read";
 import { html, type SafeHtml } from "../pages/html";
 import type { DeskMessage, MessageView } from "../contact/messages-read";
 import { csrfField, noticeOf, type Notice } from "./page";

@@ -1,7 +1,7 @@
 import type { Db } from "../db/connection";
-import type { Holder } from "./signup-rules";
+import type { Holder, MemberStatus } from "./signup-rules";
 
-export type MemberStatus = "I" | "A";
+export type { MemberStatus };
 
 export interface NewMember {
   name: string;

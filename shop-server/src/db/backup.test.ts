@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../config";
-import { openDatabase } from "../db/connection";
+import { openDatabase } from "./connection";
 import { orderId } from "../testing/orders";
 import { backupDatabase, backupName } from "./backup";
 import { createDeskShop, type DeskShop } from "../testing/desk-shop";

@@ -1,14 +1,15 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
 import {
-  createCatalogueEditor, type Banner, type BannerSlot, type CatalogueEditor, type CategoryChanges, type NewCategoryFields,
-  type NewProductFields, type ProductChanges,
+  createCatalogueEditor, type Banner, type BannerSlot, type CatalogueEditor, type CategoryChanges,
+  type NewCategoryFields, type NewProductFields, type ProductChanges,
 } from "./catalogue-editor";
 import { createCatalogueRepo, type CatalogueRepo, type Category, type Product } from "./catalogue-repo";
 
 /** The staff's side of the catalogue: every entry, hidden and out-of-stock ones included, and audited changes. */
-export interface CatalogueDesk
-  extends Pick<CatalogueEditor, "categories" | "category" | "products" | "product" | "banners" | "checkCategory" | "checkProduct"> {
+type EditorReads = "categories" | "category" | "products" | "product" | "banners" | "checkCategory" | "checkProduct";
+
+export interface CatalogueDesk extends Pick<CatalogueEditor, EditorReads> {
   createCategory(fields: NewCategoryFields, change: StaffChange): Category;
   /** undefined when there is no such category. */
   updateCategory(id: number, changes: CategoryChanges, change: StaffChange): Category | undefined;
@@ -42,7 +43,9 @@ export function createCatalogue(db: Db): Catalogue {
     return db.transaction(() => {
       const before = read() ?? null;
       const after = make();
-      if (after && JSON.stringify(after) !== JSON.stringify(before)) audit(db, { actor, action, subject, before, after, at });
+      if (after && JSON.stringify(after) !== JSON.stringify(before)) {
+        audit(db, { actor, action, subject, before, after, at });
+      }
       return after;
     }).immediate();
   }
@@ -94,7 +97,7 @@ export function createCatalogue(db: Db): Catalogue {
       return editor.product(id);
     }),
 
-    replaceBanner: (slot, photo, change) =>
-      audited(change, "banner.replace", `banner:${slot}`, () => editor.banners()[slot - 1], () => editor.setBanner(slot, photo))!,
+    replaceBanner: (slot, photo, change) => audited(change, "banner.replace", `banner:${slot}`,
+      () => editor.banners()[slot - 1], () => editor.setBanner(slot, photo))!,
   };
 }

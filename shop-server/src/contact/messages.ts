@@ -45,7 +45,8 @@ export function createContactMessages(db: Db, repo: ContactRepo, outbox: Contact
       if (!message) return { ok: false, reason: "unknown" };
       if (!outbox.enabled) return { ok: false, reason: "no-mail" };
       if (message.mailState === "sent") return { ok: false, reason: "sent" };
-      const outcome = await outbox.deliver(id, { name: message.name, email: message.email, message: message.message }, message.createdAt);
+      const { name, email, message: text, createdAt } = message;
+      const outcome = await outbox.deliver(id, { name, email, message: text }, createdAt);
       audit(db, {
         actor, action: "message.send-again", subject: `message:${id}`, at,
         before: { mailState: message.mailState, mailAttempts: message.mailAttempts },

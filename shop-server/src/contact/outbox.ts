@@ -20,7 +20,9 @@ export interface ContactOutbox {
   close(): Promise<void>;
 }
 
-export function createContactOutbox(app: FastifyInstance, messages: ContactRepo, mailTransport?: Transport): ContactOutbox {
+export function createContactOutbox(
+  app: FastifyInstance, messages: ContactRepo, mailTransport?: Transport,
+): ContactOutbox {
   const mail = app.config.mail;
   const missing = missingMailSettings(mail);
   const mailer = missing.length === 0 ? createContactMailer(mail, mailTransport) : null;

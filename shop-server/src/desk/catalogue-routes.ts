@@ -84,17 +84,21 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
   const changeBy = staffChangeBy(options.now);
   await acceptPictureUploads(app, maxBytes);
 
-  const ctxOf = (request: FastifyRequest): CataloguePageContext => ({ desk, shop: app.config.prefix, session: request.deskSession! });
+  const ctxOf = (request: FastifyRequest): CataloguePageContext =>
+    ({ desk, shop: app.config.prefix, session: request.deskSession! });
   const back = (reply: FastifyReply, path: string) => seeOther(reply, `${desk}${path}`);
-  const page = (request: FastifyRequest, reply: FastifyReply, title: string, body: CataloguePage, status = 200) => sendDeskPage(reply, {
-    status, title: `${title} · Korvanta desk`, section: "catalogue", session: request.deskSession!, body: body(ctxOf(request)),
-  });
+  const page = (request: FastifyRequest, reply: FastifyReply, title: string, body: CataloguePage, status = 200) =>
+    sendDeskPage(reply, {
+      status, title: `${title} · Korvanta desk`, section: "catalogue", session: request.deskSession!, body: body(ctxOf(request)),
+    });
 
   /**
    * Runs a form's save; a field the catalogue refuses, or a refused picture, shows the form again
    * with the reason, and `kept` says that nothing was saved.
    */
-  async function saveForm(refuse: (status: number, text: string) => unknown, kept: string, save: () => Promise<unknown>): Promise<unknown> {
+  async function saveForm(
+    refuse: (status: number, text: string) => unknown, kept: string, save: () => Promise<unknown>,
+  ): Promise<unknown> {
     try {
       return await save();
     } catch (error) {
@@ -110,6 +114,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
     return photo;
   }
 
+  const placeholder = () => ensurePlaceholder(app.config.uploadDir);
   const numberOf = (value: string | undefined) => (value === undefined || value === "" ? undefined : Number(value));
   const stepOf = (step: "up" | "down") => (step === "up" ? -1 : 1);
 
@@ -118,7 +123,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
   app.get("/catalogue", { schema: { querystring: doneQuery } }, async (request, reply) => {
     const counts = new Map<number, number>();
     for (const p of catalogue.products()) counts.set(p.categoryId, (counts.get(p.categoryId) ?? 0) + 1);
-    return page(request, reply, "Catalogue", (ctx) => categoriesBody(ctx, catalogue.categories(), counts, doneNotice(request.query.done)));
+    const notice = doneNotice(request.query.done);
+    return page(request, reply, "Catalogue", (ctx) => categoriesBody(ctx, catalogue.categories(), counts, notice));
   });
 
   app.get("/catalogue/category/new", { schema: { querystring: doneQuery } }, async (request, reply) =>
@@ -131,19 +137,23 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
       categoryValues(category), doneNotice(request.query.done)));
   });
 
-  app.post("/catalogue/category/add", { schema: { querystring: uploadQuery, body: newCategoryForm } }, async (request, reply) => {
+  app.post("/catalogue/category/add", {
+    schema: { querystring: uploadQuery, body: newCategoryForm },
+  }, async (request, reply) => {
     const values: CategoryValues = { name: request.body.name, position: "", hidden: request.body.hidden === "1" };
     const refuse = (status: number, text: string) =>
       page(request, reply, "New category", (ctx) => newCategoryBody(ctx, values, { text, error: true }), status);
     return saveForm(refuse, "Nothing was added.", async () => {
       catalogue.checkCategory({ name: values.name });
-      const photo = (await pictureOf(request, request.body.picture, "category")) ?? (await ensurePlaceholder(app.config.uploadDir));
+      const photo = (await pictureOf(request, request.body.picture, "category")) ?? (await placeholder());
       const added = catalogue.createCategory({ name: values.name, photo, hidden: values.hidden }, changeBy(request));
       return back(reply, `/catalogue/category?id=${added.id}&done=added`);
     });
   });
 
-  app.post("/catalogue/category/edit", { schema: { querystring: uploadQuery, body: categoryForm } }, async (request, reply) => {
+  app.post("/catalogue/category/edit", {
+    schema: { querystring: uploadQuery, body: categoryForm },
+  }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = catalogue.category(id);
     if (!before) return missing(reply, request, "category");
@@ -162,11 +172,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
 
   app.post("/catalogue/category/move", { schema: { body: moveForm } }, async (request, reply) => {
     const id = Number(request.body.id);
-    if (!catalogue.moveCategory(id, stepOf(request.body.step), changeBy(request))) return missing(reply, request, "category");
+    const moved = catalogue.moveCategory(id, stepOf(request.body.step), changeBy(request));
+    if (!moved) return missing(reply, request, "category");
     return back(reply, `/catalogue?done=moved#category-${id}`);
   });
 
-  app.post("/catalogue/category/hide", { schema: { body: formBody({ id: ID, hidden: FLAG }) } }, async (request, reply) => {
+  app.post("/catalogue/category/hide", {
+    schema: { body: formBody({ id: ID, hidden: FLAG }) },
+  }, async (request, reply) => {
     const id = Number(request.body.id);
     const hidden = request.body.hidden === "1";
     if (!catalogue.setCategoryHidden(id, hidden, changeBy(request))) return missing(reply, request, "category");
@@ -186,8 +199,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
   app.get("/catalogue/product", { schema: { querystring: idQuery } }, async (request, reply) => {
     const product = catalogue.product(Number(request.query.id));
     if (!product) return missing(reply, request, "product");
-    return page(request, reply, product.name, (ctx) => productBody(ctx, catalogue.categories(), productValues(product), product,
-      doneNotice(request.query.done)));
+    const notice = doneNotice(request.query.done);
+    return page(request, reply, product.name,
+      (ctx) => productBody(ctx, catalogue.categories(), productValues(product), product, notice));
   });
 
   const formValues = (body: ProductForm): ProductValues => ({
@@ -195,7 +209,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
     position: body.position ?? "", inStock: body.inStock === "1", hidden: body.hidden === "1",
   });
 
-  app.post("/catalogue/product/add", { schema: { querystring: uploadQuery, body: newProductForm } }, async (request, reply) => {
+  app.post("/catalogue/product/add", {
+    schema: { querystring: uploadQuery, body: newProductForm },
+  }, async (request, reply) => {
     const values = formValues(request.body);
     const refuse = (status: number, text: string) => page(request, reply, "New product",
       (ctx) => productBody(ctx, catalogue.categories(), values, undefined, { text, error: true }), status);
@@ -203,13 +219,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
       // The fields first, so a wrong price does not cost a picture's upload and encoding.
       const fields = { ...values, position: undefined };
       catalogue.checkProduct(fields);
-      const photo = (await pictureOf(request, request.body.picture, "product")) ?? (await ensurePlaceholder(app.config.uploadDir));
+      const photo = (await pictureOf(request, request.body.picture, "product")) ?? (await placeholder());
       const added = catalogue.createProduct({ ...fields, photo }, changeBy(request));
       return back(reply, `/catalogue/product?id=${added.id}&done=added`);
     });
   });
 
-  app.post("/catalogue/product/edit", { schema: { querystring: uploadQuery, body: productForm } }, async (request, reply) => {
+  app.post("/catalogue/product/edit", {
+    schema: { querystring: uploadQuery, body: productForm },
+  }, async (request, reply) => {
     const id = Number(request.body.id);
     const before = catalogue.product(id);
     if (!before) return missing(reply, request, "product");
@@ -232,7 +250,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
     return back(reply, `/catalogue/category?id=${moved.categoryId}&done=moved#product-${id}`);
   });
 
-  app.post("/catalogue/product/hide", { schema: { body: formBody({ id: ID, hidden: FLAG }) } }, async (request, reply) => {
+  app.post("/catalogue/product/hide", {
+    schema: { body: formBody({ id: ID, hidden: FLAG }) },
+  }, async (request, reply) => {
     const id = Number(request.body.id);
     const on = request.body.hidden === "1";
     const product = catalogue.setProductHidden(id, on, changeBy(request));
@@ -240,7 +260,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
     return back(reply, `/catalogue/category?id=${product.categoryId}&done=${on ? "hidden" : "shown"}#product-${id}`);
   });
 
-  app.post("/catalogue/product/stock", { schema: { body: formBody({ id: ID, inStock: FLAG }) } }, async (request, reply) => {
+  app.post("/catalogue/product/stock", {
+    schema: { body: formBody({ id: ID, inStock: FLAG }) },
+  }, async (request, reply) => {
     const id = Number(request.body.id);
     const on = request.body.inStock === "1";
     const product = catalogue.setProductInStock(id, on, changeBy(request));
@@ -251,9 +273,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
   // ---- banners ----
 
   app.get("/catalogue/banners", { schema: { querystring: doneQuery } }, async (request, reply) =>
-    page(request, reply, "Home banners", (ctx) => bannersBody(ctx, catalogue.banners(), doneNotice(request.query.done))));
+    page(request, reply, "Home banners", (ctx) => bannersBody(ctx, catalogue.banners(), doneNotice(request.query.done))),
+  );
 
-  app.post("/catalogue/banners/replace", { schema: { querystring: uploadQuery, body: bannerForm } }, async (request, reply) => {
+  app.post("/catalogue/banners/replace", {
+    schema: { querystring: uploadQuery, body: bannerForm },
+  }, async (request, reply) => {
     const slot = Number(request.body.slot) as BannerSlot;
     const refuse = (status: number, text: string) => page(request, reply, "Home banners",
       (ctx) => bannersBody(ctx, catalogue.banners(), { text, error: true }), status);

@@ -73,7 +73,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     const view = request.body.view ?? "open";
     const result = await messages.sendAgain(id, changeBy(request));
     if (!result.ok) {
-      return listPage(request, reply, view, { text: SEND_REFUSED[result.reason], error: true }, result.reason === "unknown" ? 404 : 409);
+      const status = result.reason === "unknown" ? 404 : 409;
+      return listPage(request, reply, view, { text: SEND_REFUSED[result.reason], error: true }, status);
     }
     return back(reply, view, result.outcome, id);
   });

@@ -29,7 +29,9 @@ const listQuery = query({
   q: Type.Optional(text(100)),
 });
 
-const orderQuery = query({ id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)) });
+const orderQuery = query({
+  id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+});
 
 const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)) });
 

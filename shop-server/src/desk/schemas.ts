@@ -13,7 +13,8 @@ export const formBody = <P extends TProperties>(properties: P = {} as P) =>
   Type.Object({ ...properties, ...CSRF_FIELD }, { additionalProperties: false });
 
 /** A querystring schema; unknown parameters are dropped. */
-export const query = <P extends TProperties>(properties: P): TObject<P> => Type.Object(properties, { additionalProperties: false });
+export const query = <P extends TProperties>(properties: P): TObject<P> =>
+  Type.Object(properties, { additionalProperties: false });
 
 /** A text field of at most `max` characters. */
 export const text = (max: number, pattern?: string) => Type.String({ maxLength: max, ...(pattern ? { pattern } : {}) });

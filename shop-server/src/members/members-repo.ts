@@ -50,7 +50,7 @@ export interface MembersRepo {
   activate(id: number, at: string): boolean;
   /** Deactivates an active member: no discount, and login answers "I". false when not active. */
   deactivate(id: number): boolean;
-  /** The id of an active member with this phone number or e-mail address (the e-mail regardless of case): the discount's test. */
+  /** The id of an active member with this phone number or e-mail address (regardless of case): the discount's test. */
   activeMemberFor(phone: string, email: string): number | null;
 }
 
@@ -77,7 +77,9 @@ export function createMembersRepo(db: Db): MembersRepo {
     WHERE id = @id AND status = 'I' AND activated_at IS NULL`);
   const removeWaiting = db.prepare("DELETE FROM members WHERE id = ? AND status = 'I' AND activated_at IS NULL");
   const replaceHash = db.prepare("UPDATE members SET password_hash = ? WHERE id = ?");
-  const activate = db.prepare("UPDATE members SET status = 'A', activated_at = coalesce(activated_at, ?) WHERE id = ? AND status = 'I'");
+  const activate = db.prepare(
+    "UPDATE members SET status = 'A', activated_at = coalesce(activated_at, ?) WHERE id = ? AND status = 'I'",
+  );
   const deactivate = db.prepare("UPDATE members SET status = 'I' WHERE id = ? AND status = 'A'");
   // Two lookups, each on its own index (phone; active members' trimmed e-mail), rather than one OR
   // that SQLite can only answer by reading every member.

@@ -35,7 +35,7 @@ export function createMembers(db: Db, payments: PaymentsRepo): Members {
   const repo = createMembersRepo(db);
   const read = createMembersRead(db);
 
-  /** One IMMEDIATE transaction: the check and the change are one step, also against the fee page being paid meanwhile. */
+  /** One IMMEDIATE transaction: the check and the change are one step, also against the fee page paid meanwhile. */
   function change(id: number, { actor, at }: StaffChange, action: (before: DeskMember) => string | null): MemberChange {
     return repo.transaction((): MemberChange => {
       const before = read.find(id);

@@ -32,7 +32,7 @@ export interface Signups {
   settledBefore(provider: string, reference: string): FeeResult;
 }
 
-/** A sign-up fee page as the payments table keeps it: whose fee, how much, when shown, and its outcome if settled. */
+/** A sign-up fee page as the payments table keeps it: whose fee, how much, when shown, its outcome if settled. */
 function feePage(payments: PaymentsRepo, provider: string, reference: string) {
   const started = payments.started("signup", provider, reference);
   if (!started) return undefined;
@@ -68,7 +68,8 @@ export function createSignups(members: MembersRepo, payments: PaymentsRepo): Sig
       if (outcome === "paid" && member!.status !== "I") return { ok: false, reason: "active", memberId };
       if (outcome === "paid" && amountPaise !== page.amountPaise) return { ok: false, reason: "amount", memberId };
       payments.record({
-        kind: "signup", id: String(memberId), provider, outcome, amountPaise: page.amountPaise, providerReference: reference,
+        kind: "signup", id: String(memberId), provider, outcome, amountPaise: page.amountPaise,
+        providerReference: reference,
       }, at);
       if (outcome === "paid") members.activate(memberId, at);
       return { ok: true, outcome, memberId };

@@ -8,7 +8,8 @@ import { lineTotalPaise, MEMBER_DISCOUNT_PERCENT, unchargedReason } from "./pric
  * line that is not charged says why.
  */
 
-export const LINES_HEAD = html`<thead><tr><th>Item</th><th class="num">Qty</th><th class="num">Price</th><th class="num">Total</th></tr></thead>`;
+const heads = html`<th>Item</th><th class="num">Qty</th><th class="num">Price</th><th class="num">Total</th>`;
+export const LINES_HEAD = html`<thead><tr>${heads}</tr></thead>`;
 
 /** "Member discount (10%)". */
 export const DISCOUNT_LABEL = `Member discount (${MEMBER_DISCOUNT_PERCENT}%)`;

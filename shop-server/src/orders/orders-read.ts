@@ -142,9 +142,9 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   }
 
   /** A select of orders whose WHERE is made of the filter's clauses; its values all go as parameters. */
-  const selectWhere = (where: readonly string[], params: Record<string, string>) =>
-    (db.prepare(`SELECT ${COLUMNS} FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
-      .all(params) as Row[]).map(toOrder);
+  const selectWhere = (where: readonly string[], params: Record<string, string>) => (db.prepare(`SELECT ${COLUMNS}
+    FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
+    .all(params) as Row[]).map(toOrder);
 
   function list(filter: OrderFilter): DeskOrder[] {
     const where = [TAKEN];

@@ -61,7 +61,9 @@ export interface OrdersRepo {
   setPriced(orderId: string, amountPaise: number, memberId: number | null, state: PaymentState, at: string): void;
   setState(orderId: string, state: PaymentState, at: string): void;
   /** Moves the delivery from `from` to `to`; false when it was not in `from`. */
-  setDelivery(orderId: string, from: DeliveryState, to: DeliveryState, cancelReason: string | null, at: string): boolean;
+  setDelivery(
+    orderId: string, from: DeliveryState, to: DeliveryState, cancelReason: string | null, at: string,
+  ): boolean;
   insertCheck(orderId: string, email: string, amountSent: string, at: string): void;
 }
 
@@ -91,8 +93,9 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
     WHERE order_id = ? AND amount_paise IS NULL`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
-  const setDelivery = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason, delivery_changed_at = @at,
-    delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END WHERE order_id = @orderId AND delivery_state = @from`);
+  const setDelivery = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason,
+    delivery_changed_at = @at, delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END
+    WHERE order_id = @orderId AND delivery_state = @from`);
   const insertCheck = db.prepare("INSERT INTO payment_checks (order_id, email, amount_sent, created_at) VALUES (?, ?, ?, ?)");
   const inTransaction = db.transaction((work: () => unknown) => work());
 

@@ -62,7 +62,9 @@ export interface Orders extends Omit<OrdersRead, "lines"> {
    * Moves an order one step on its way to the door, once, with its audit entry: `shown` is the
    * state the page showed, so a second tap or a stale page changes nothing and is told why.
    */
-  moveDelivery(orderId: string, shown: DeliveryState, to: DeliveryState, change: StaffChange & { reason?: string }): MoveResult;
+  moveDelivery(
+    orderId: string, shown: DeliveryState, to: DeliveryState, change: StaffChange & { reason?: string },
+  ): MoveResult;
 }
 
 const HEADER_FIELDS = ["name", "email", "address", "city", "pincode", "phone", "amountSent", "discountSent", "statusSent"] as const;
@@ -148,7 +150,9 @@ export function createOrders(db: Db, needs: OrderNeeds): Orders {
         audit(db, {
           actor, action: `order.${to}`, subject: `order:${orderId}`, at,
           before: { deliveryState: before.deliveryState },
-          after: { deliveryState: after.deliveryState, ...(after.cancelReason ? { cancelReason: after.cancelReason } : {}) },
+          after: {
+            deliveryState: after.deliveryState, ...(after.cancelReason ? { cancelReason: after.cancelReason } : {}),
+          },
         });
         return { ok: true, order: after };
       });

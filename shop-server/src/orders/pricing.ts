@@ -80,7 +80,8 @@ export function priceOrder(lines: readonly SentLine[], lookup: (name: string) =>
     const entry = lookup(line.name);
     const quantity = chargeableQuantity(line.quantity);
     const unitPricePaise = entry?.pricePaise ?? null;
-    return { productId: entry?.productId ?? null, unitPricePaise, quantity, totalPaise: lineTotalPaise({ unitPricePaise, quantity }) };
+    const totalPaise = lineTotalPaise({ unitPricePaise, quantity });
+    return { productId: entry?.productId ?? null, unitPricePaise, quantity, totalPaise };
   });
   const subtotal = subtotalPaise(priced);
   if (!Number.isSafeInteger(subtotal)) throw new RangeError("the order total is too large to charge");

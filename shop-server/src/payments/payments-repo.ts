@@ -48,14 +48,14 @@ export interface PaymentsRepo {
 }
 
 export function createPaymentsRepo(db: Db): PaymentsRepo {
-  const insert = db.prepare(`INSERT INTO payments (kind, reference, provider, outcome, amount_paise, provider_reference, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insert = db.prepare(`INSERT INTO payments
+    (kind, reference, provider, outcome, amount_paise, provider_reference, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const started = db.prepare(`SELECT reference AS id, amount_paise AS amountPaise, created_at AS createdAt FROM payments
     WHERE kind = ? AND provider = ? AND provider_reference = ? AND outcome = 'started'`);
   const settled = db.prepare(`SELECT outcome FROM payments
     WHERE kind = ? AND provider = ? AND provider_reference = ? AND outcome IN ('paid', 'failed')`).pluck();
-  const ofOrder = db.prepare(`SELECT provider, outcome, amount_paise AS amountPaise, created_at AS createdAt FROM payments
-    WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
+  const ofOrder = db.prepare(`SELECT provider, outcome, amount_paise AS amountPaise, created_at AS createdAt
+    FROM payments WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
   const paidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
     WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck();
   return {
@@ -63,7 +63,8 @@ export function createPaymentsRepo(db: Db): PaymentsRepo {
       insert.run(kind, id, provider, "started", amountPaise, reference, at);
     },
     started: (kind, provider, reference) => started.get(kind, provider, reference) as StartedPayment | undefined,
-    settledOutcome: (kind, provider, reference) => settled.get(kind, provider, reference) as "paid" | "failed" | undefined,
+    settledOutcome: (kind, provider, reference) =>
+      settled.get(kind, provider, reference) as "paid" | "failed" | undefined,
     record({ kind, id, provider, outcome, amountPaise, providerReference }, at) {
       insert.run(kind, id, provider, outcome, amountPaise, providerReference, at);
     },

@@ -11,7 +11,7 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The payments table: pages shown and outcomes, of orders and of the sign-up fee. */
     payments: PaymentsRepo;
-    /** The provider behind the payment pages of orders and sign-ups; null when PAYMENT_PROVIDER names none this server has. */
+    /** The provider behind the payment pages of orders and sign-ups; null when PAYMENT_PROVIDER names none we have. */
     paymentProvider: PaymentProvider | null;
   }
 }

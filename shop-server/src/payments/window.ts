@@ -26,7 +26,8 @@ export function windowPage(status: number, title: string, body: SafeHtml): Page 
 ${windowReport}` };
 }
 
-export const testBanner = html`<p class="card test-mode" role="note"><strong>Test mode.</strong> No money is taken: the buttons below only say how the payment ends.</p>`;
+const testWords = "No money is taken: the buttons below only say how the payment ends.";
+export const testBanner = html`<p class="card test-mode" role="note"><strong>Test mode.</strong> ${testWords}</p>`;
 
 /** Sends a payment-window page; its script is the shop's own window-report.js. */
 export function showPage(reply: FastifyReply, page: Page, options: PageOptions = {}): FastifyReply {

@@ -7,9 +7,11 @@ import { staffChangeBy } from "./changes";
 import { GROUP_LABELS, memberListBody } from "./member-pages";
 import { sendDeskPage, type Notice } from "./page";
 import { formBody, ID, oneOf, query, text } from "./schemas";
+import type { DeskTime } from "./time";
 
 export interface MemberRouteOptions {
   now: () => number;
+  time: DeskTime;
 }
 
 const GROUP = oneOf(["owed", "active", "inactive"] as const);
@@ -27,7 +29,7 @@ const DONE = {
 };
 
 /** Members on the desk: the sign-ups whose fee is owed kept apart from active and deactivated members. */
-export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async (app, { now }) => {
+export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async (app, { now, time }) => {
   const prefix = app.config.deskPrefix;
   const members = app.members;
   const changeBy = staffChangeBy(now);
@@ -36,7 +38,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async
     status = 200) => sendDeskPage(reply, {
     status, title: "Members · Korvanta desk", section: "members", session: request.deskSession!,
     body: memberListBody(prefix, request.deskSession!, {
-      group, search, members: members.list(group, search || undefined), counts: members.counts(), notice,
+      group, search, members: members.list(group, search || undefined), counts: members.counts(), time, notice,
     }),
   });
 

@@ -7,9 +7,11 @@ import { staffChangeBy } from "./changes";
 import { messageListBody } from "./message-pages";
 import { sendDeskPage, type Notice } from "./page";
 import { formBody, ID, oneOf, query } from "./schemas";
+import type { DeskTime } from "./time";
 
 export interface MessageRouteOptions {
   now: () => number;
+  time: DeskTime;
 }
 
 const VIEW = oneOf(["open", "handled", "all"] as const);
@@ -33,7 +35,7 @@ const SEND_REFUSED = {
 };
 
 /** Contact messages on the desk, newest first: marked handled, and mailed again when the mail did not go. */
-export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async (app, { now }) => {
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async (app, { now, time }) => {
   const prefix = app.config.deskPrefix;
   const messages = app.contactMessages;
   const changeBy = staffChangeBy(now);
@@ -43,7 +45,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
       status, title: "Messages · Korvanta desk", section: "messages", session: request.deskSession!,
       body: messageListBody(prefix, request.deskSession!, {
         view, messages: messages.list(view), openCount: messages.openCount(), mailEnabled: app.contactOutbox.enabled,
-        nowMs: now(), notice,
+        nowMs: now(), time, notice,
       }),
     });
   const back = (reply: FastifyReply, view: MessageView, done: Done, id: number) =>

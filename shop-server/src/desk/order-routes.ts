@@ -12,10 +12,11 @@ import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./
 import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { formBody, oneOf, query, text } from "./schemas";
 import type { DeskSession } from "./sessions";
-import { dayStart, nextDayStart } from "./time";
+import type { DeskTime } from "./time";
 
 export interface OrderRouteOptions {
   now: () => number;
+  time: DeskTime;
 }
 
 const ORDER_ID = Type.String({ pattern: ORDER_ID_PATTERN });
@@ -44,7 +45,7 @@ const DONE_TEXT: Record<DeliveryState, string> = {
  * ids travel in the query, never in the path: paths are logged, and a whole order id opens the
  * customer's payment pages.
  */
-export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { now }) => {
+export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { now, time }) => {
   const prefix = app.config.deskPrefix;
   const orders = app.orders;
   const changeBy = staffChangeBy(now);
@@ -57,7 +58,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
     body: orderBody(prefix, session, {
       order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice,
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
     }),
   });
 
@@ -66,12 +67,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const at = now();
     const filter = {
       show: query.show ?? "current", deliveryState: query.state, pincode: query.pincode, search: query.q,
-      todayStart: dayStart(at), todayEnd: nextDayStart(at),
+      todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at),
     };
-    const since = dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
+    const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
-      body: orderListBody(prefix, query, orders.lists(filter, since), at),
+      body: orderListBody(prefix, query, orders.lists(filter, since), at, time),
     });
   });
 
@@ -90,7 +91,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
       bodyClass: request.query.size === "receipt" ? "note receipt" : "note",
-      body: noteBody(prefix, order, orders.lines(order.orderId)),
+      body: noteBody(prefix, order, orders.lines(order.orderId), time),
     });
   });
 

@@ -22,13 +22,13 @@ export interface LineWords {
 const num = (value: string | number) => html`<td class="num">${value}</td>`;
 
 /** One line; `note` follows the name (the desk's flags). */
-export function orderLineRow(line: StoredLine, words: LineWords, note: SafeHtml | "" = ""): SafeHtml {
+export function orderLineRow(line: StoredLine, words: LineWords, note: SafeHtml | readonly SafeHtml[] = []): SafeHtml {
   const reason = unchargedReason(line);
   if (reason) {
     const why = reason === "not-in-catalogue" ? `not in ${words.catalogue}` : "quantity not understood";
     // The quantity as the phone sent it (a JSON text, shown as plain text).
     const quantity = line.quantity ?? line.quantitySent ?? "";
-    const item = html`<td>${line.name}<br><span class="muted">Not charged: ${why}</span>${note}</td>`;
+    const item = html`<td>${line.name}${note}<br><span class="muted">Not charged: ${why}</span></td>`;
     return html`<tr>${item}${num(quantity)}${num("–")}${num("–")}</tr>`;
   }
   const item = html`<td>${line.name}${note}</td>`;

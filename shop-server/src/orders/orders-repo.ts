@@ -45,7 +45,17 @@ export interface StoredLine {
   productId: number | null;
   unitPricePaise: number | null;
   quantity: number | null;
+  /** The product was out of stock, or hidden, when the order came in (a phone's old cart). */
+  outOfStockWhenOrdered: boolean;
+  hiddenWhenOrdered: boolean;
 }
+
+/** A line as SQLite gives it (`SELECT_LINES`), before `toStoredLine`. */
+export type LineRow = Omit<StoredLine, "outOfStockWhenOrdered" | "hiddenWhenOrdered">
+  & { outOfStockWhenOrdered: number; hiddenWhenOrdered: number };
+
+export const toStoredLine = (row: LineRow): StoredLine =>
+  ({ ...row, outOfStockWhenOrdered: row.outOfStockWhenOrdered === 1, hiddenWhenOrdered: row.hiddenWhenOrdered === 1 });
 
 /** The orders, their lines and the phone's payment checks as stored; the rules about them are in orders.ts. */
 export interface OrdersRepo {
@@ -77,9 +87,10 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
   discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod, amount_paise AS amountPaise,
   member_discount AS memberDiscount, payment_state AS paymentState`;
 
-/** An order's lines as `StoredLine`s, in order; the desk's read of an order takes them the same way. */
+/** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-  unit_price_paise AS unitPricePaise, quantity FROM order_lines WHERE order_id = ? ORDER BY position`;
+  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered
+  FROM order_lines WHERE order_id = ? ORDER BY position`;
 
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);
@@ -89,7 +100,7 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const selectLines = db.prepare(SELECT_LINES);
   const selectLinePhones = db.prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position").pluck();
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
-    unit_price_paise, quantity) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
     WHERE order_id = ? AND amount_paise IS NULL`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
@@ -105,14 +116,14 @@ export function createOrdersRepo(db: Db): OrdersRepo {
       const row = selectOrder.get(orderId) as OrderRow | undefined;
       return row && { ...row, memberDiscount: row.memberDiscount === 1 };
     },
-    lines: (orderId) => selectLines.all(orderId) as StoredLine[],
+    lines: (orderId) => (selectLines.all(orderId) as LineRow[]).map(toStoredLine),
     linePhones: (orderId) => selectLinePhones.all(orderId) as (string | null)[],
     insertOrder(header, paymentMethod, at) {
       insertOrder.run({ ...header, paymentMethod, at });
     },
     insertLine(orderId, position, line, priced) {
       insertLine.run(orderId, position, line.name, line.priceSent, line.quantitySent, line.phoneSent, priced.productId,
-        priced.unitPricePaise, priced.quantity);
+        priced.unitPricePaise, priced.quantity, priced.outOfStock ? 1 : 0, priced.hidden ? 1 : 0);
     },
     setPriced(orderId, amountPaise, memberId, state, at) {
       setPriced.run(amountPaise, memberId !== null ? 1 : 0, memberId, state, at, orderId);

@@ -24,6 +24,7 @@ import { ordersPlugin } from "./orders/plugin";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
 import { paymentsPlugin, paymentWindowPlugin, type PaymentOptions } from "./payments/plugin";
 import { pathOnly } from "./replies";
+import { staffPlugin } from "./staff/plugin";
 
 /** A request that takes longer than this is logged even without the access log. */
 export const SLOW_REQUEST_MS = 500;
@@ -199,7 +200,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(ordersPlugin);
   await app.register(paymentWindowPlugin, options.payments ?? {});
   await app.register(contactPlugin, options.contact ?? {});
-  await app.register(deskPlugin, { ...options.desk, prefix: config.deskPrefix });
+  await app.register(staffPlugin, { now: options.desk?.now });
+  await app.register(deskPlugin, options.desk ?? {});
   fastPath.answerFor(app, { slowRequestMs: SLOW_REQUEST_MS, appFiles: files });
 
   return app;

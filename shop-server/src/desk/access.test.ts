@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
 import { orderId } from "../testing/orders";
 import { createDeskShop, type DeskShop } from "../testing/desk-shop";
-import { csrfTokenOf, SESSION_IDLE_MS, UPLOAD_TOKEN_MS, uploadTokenOf } from "./sessions";
+import { csrfTokenOf, SESSION_IDLE_MS, UPLOAD_TOKEN_MS, uploadTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
 import { postUpload } from "../testing/uploads";
 

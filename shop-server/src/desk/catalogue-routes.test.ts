@@ -6,7 +6,7 @@ import { createCatalogueEditor } from "../catalogue/catalogue-editor";
 import { MAX_PICTURE_BYTES } from "../catalogue/pictures";
 import { auditTrail } from "../audit";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
-import { csrfTokenOf } from "./sessions";
+import { csrfTokenOf } from "../staff/sessions";
 import { postUpload, type UploadFile } from "../testing/uploads";
 
 let shop: DeskShop;

@@ -4,7 +4,7 @@ import { html, type SafeHtml } from "../pages/html";
 import type { DeskMember, MemberGroup } from "../members/members-read";
 import { telHref } from "./order-pages";
 import { csrfField, noticeOf, type Notice } from "./page";
-import type { DeskSession } from "./sessions";
+import type { DeskSession } from "../staff/sessions";
 import type { DeskTime } from "./time";
 
 export const GROUP_LABELS: Record<MemberGroup, string> = { owed: "Fee owed", active: "Active", inactive: "Deactivated" };

@@ -2,7 +2,7 @@ import type { MailState } from "../contact/messages-read";
 import { html, type SafeHtml } from "../pages/html";
 import type { DeskMessage, MessageView } from "../contact/messages-read";
 import { csrfField, noticeOf, type Notice } from "./page";
-import type { DeskSession } from "./sessions";
+import type { DeskSession } from "../staff/sessions";
 import type { DeskTime } from "./time";
 
 const VIEW_LABELS: Record<MessageView, string> = { open: "To handle", handled: "Handled", all: "All" };

@@ -8,7 +8,7 @@ import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
 } from "../orders/delivery-states";
 import { csrfField, noticeOf, type Notice } from "./page";
-import type { DeskSession } from "./sessions";
+import type { DeskSession } from "../staff/sessions";
 import type { DeskTime } from "./time";
 
 /** The short reference staff read out on the phone: the first 8 characters of the order id. */

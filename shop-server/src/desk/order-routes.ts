@@ -11,7 +11,7 @@ import { staffChangeBy } from "./changes";
 import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
 import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { formBody, oneOf, query, text } from "./schemas";
-import type { DeskSession } from "./sessions";
+import type { DeskSession } from "../staff/sessions";
 import type { DeskTime } from "./time";
 
 export interface OrderRouteOptions {

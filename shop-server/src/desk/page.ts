@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { DOCUMENT_START, html, sendDocument, type SafeHtml } from "../pages/html";
-import type { DeskSession } from "./sessions";
+import type { DeskSession } from "../staff/sessions";
 
 /** The desk's own files, below its prefix. */
 export const DESK_STYLESHEET = "/desk.css";

@@ -19,6 +19,7 @@
  * 4. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
  */
 import cookie from "@fastify/cookie";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { PasswordHasher } from "../members/password";
 import { seeOther } from "../replies";
@@ -30,7 +31,7 @@ import { messageRoutes } from "./message-routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./order-routes";
 import { reportRoutes } from "./report-routes";
-import { createSessionStore, sameToken, type DeskSession, type SessionStore } from "./sessions";
+import { sameToken, type DeskSession, type SessionStore } from "../staff/sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
 import { createDeskTime } from "./time";
 
@@ -88,10 +89,11 @@ function fromAnotherSite(request: FastifyRequest): boolean {
   }
 }
 
-export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) => {
+/** The desk's pages under the desk prefix, in a context of their own (the hooks below are theirs alone). */
+const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? app.passwordHasher;
-  const sessions = createSessionStore(app.db, now);
+  const sessions = app.deskSessions;
   const prefix = app.config.deskPrefix;
   // Every time and day the desk shows or counts by is the shop's, in its time zone.
   const time = createDeskTime(app.config.shopTimeZone);
@@ -145,3 +147,8 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });
 };
+
+/** The desk: pages over the services it names, under `DESK_PREFIX`. */
+export const deskPlugin = fp<DeskOptions>(async (app, options) => {
+  await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff"] });

@@ -3,7 +3,7 @@ import type { DaySummary, RunStop } from "../orders/orders-read";
 import { rs } from "../money";
 import { shortRef, telHref } from "./order-pages";
 import { csrfField } from "./page";
-import type { DeskSession } from "./sessions";
+import type { DeskSession } from "../staff/sessions";
 import type { DeskTime } from "./time";
 
 /** The orders out for delivery, by pincode, with the cash to take at each door and in all. */

@@ -4,11 +4,11 @@ import { createLoginThrottle } from "../members/login-throttle";
 import { PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery, seeOther } from "../replies";
-import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "./known-devices";
+import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "../staff/known-devices";
 import { noticeOf, sendDeskPage } from "./page";
 import { formBody } from "./schemas";
-import { sameToken, type SessionStore } from "./sessions";
-import { createStaffRepo, STAFF_NAME_MAX } from "./staff-repo";
+import { sameToken, type SessionStore } from "../staff/sessions";
+import { STAFF_NAME_MAX } from "../staff/staff";
 
 export const SESSION_COOKIE = "desk_session";
 /** The sign-in form's own token, before there is a session: the same random value in a cookie and in the form. */
@@ -49,7 +49,7 @@ interface SignInBody {
  */
 export const signInRoutes: FastifyPluginAsync<SignInRouteOptions> = async (app, { hasher, now, sessions }) => {
   const prefix = app.config.deskPrefix;
-  const staff = createStaffRepo(app.db);
+  const staff = app.staff;
   const throttle = createLoginThrottle(app.db, { now });
 
   // Secure whenever the desk is reached over HTTPS, or behind a proxy (which is there for HTTPS).

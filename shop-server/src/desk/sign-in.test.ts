@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PasswordHashBusyError } from "../members/password";
 import { createDeskShop, hasher, OWNER, type DeskShop } from "../testing/desk-shop";
-import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
+import { csrfTokenOf, SESSION_IDLE_MS } from "../staff/sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
-import { runStaffCommand } from "./staff-command";
-import { createStaffRepo } from "./staff-repo";
+import { runStaffCommand } from "../staff/staff-command";
+import { createStaffRepo } from "../staff/staff-repo";
 
 let shop: DeskShop;
 beforeEach(async () => {

@@ -9,9 +9,9 @@ import { loadConfig, type Config } from "../config";
 import { createPasswordHasher, type PasswordHasher } from "../members/password";
 import { CATALOGUE, client } from "./orders";
 import type { SeedCategory } from "../../seed/catalogue";
-import { csrfTokenOf } from "../desk/sessions";
+import { csrfTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "../desk/sign-in-routes";
-import { createStaffRepo } from "../desk/staff-repo";
+import { createStaffRepo } from "../staff/staff-repo";
 
 /** A cheap cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { SESSION_COOKIE } from "../desk/sign-in-routes";
-import { uploadTokenOf } from "../desk/sessions";
+import { uploadTokenOf } from "../staff/sessions";
 import type { DeskShop } from "./desk-shop";
 
 export interface UploadFile {

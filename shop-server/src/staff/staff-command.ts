@@ -1,9 +1,8 @@
 import type { Db } from "../db/connection";
 import type { PasswordHasher } from "../members/password";
-import { audit, type Actor } from "../audit";
-import { createLoginThrottle } from "../members/login-throttle";
-import { devicesKeyPrefix, strangersKey } from "./known-devices";
-import { createStaffRepo, staffNameProblem } from "./staff-repo";
+import type { Actor } from "../audit";
+import { staffNameProblem } from "./staff-repo";
+import { createStaff } from "./staff";
 
 /** The audit's name for changes made with the staff command at the shop's computer. */
 export const COMMAND_ACTOR: Actor = { id: null, name: "staff command" };
@@ -42,9 +41,9 @@ async function readPassword(io: CommandIo): Promise<string | null> {
 export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: readonly string[], io: CommandIo,
   options: { now?: () => number; deskPrefix?: string } = {}): Promise<number> {
   const now = options.now ?? Date.now;
-  const staff = createStaffRepo(db);
+  const staff = createStaff(db, now);
   const [verb, name, ...rest] = args;
-  const at = () => new Date(now()).toISOString();
+  const change = () => ({ actor: COMMAND_ACTOR, at: new Date(now()).toISOString() });
 
   if (verb === "list" && name === undefined) {
     const all = staff.list();
@@ -59,12 +58,7 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       io.err(`There is no desk account "${name}".\n`);
       return 1;
     }
-    const throttle = createLoginThrottle(db, { now });
-    const cleared = db.transaction(() => {
-      const count = throttle.clearUsernames(strangersKey(name), devicesKeyPrefix(account.id));
-      if (count) audit(db, { actor: COMMAND_ACTOR, action: "staff.unlock", subject: `staff:${account.id}`, before: { failedSignIns: count }, after: { failedSignIns: 0 }, at: at() });
-      return count;
-    }).immediate();
+    const cleared = staff.unlock(account, change());
     io.out(cleared
       ? `Forgot ${cleared} failed sign-in${cleared === 1 ? "" : "s"} of "${name}"; it can sign in again now.\n`
       : `"${name}" had no failed sign-ins; it is not locked.\n`);
@@ -78,11 +72,7 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       return 1;
     }
     if (verb === "remove") {
-      const removed = db.transaction(() => {
-        const gone = staff.remove(name);
-        if (gone) audit(db, { actor: COMMAND_ACTOR, action: "staff.remove", subject: `staff:${gone.id}`, before: { name: gone.name }, after: null, at: at() });
-        return gone;
-      }).immediate();
+      const removed = staff.remove(name, change());
       if (!removed) {
         io.err(`There is no desk account "${name}".\n`);
         return 1;
@@ -101,11 +91,7 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       return 1;
     }
     const hash = await hasher.hash(password);
-    const added = db.transaction(() => {
-      const made = staff.add(name, hash, at());
-      if (made) audit(db, { actor: COMMAND_ACTOR, action: "staff.add", subject: `staff:${made.id}`, before: null, after: { name: made.name }, at: at() });
-      return made;
-    }).immediate();
+    const added = staff.add(name, hash, change());
     if (!added) {
       io.err(`The desk account "${name}" exists already.\n`);
       return 1;

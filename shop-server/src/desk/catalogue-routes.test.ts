@@ -8,6 +8,7 @@ import { auditTrail } from "../audit";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 import { csrfTokenOf } from "../staff/sessions";
 import { postUpload, type UploadFile } from "../testing/uploads";
+import { sql } from "../testing/sql";
 
 let shop: DeskShop;
 let session: string;
@@ -20,7 +21,7 @@ const shopAnswer = async (path: string, fields?: Record<string, string>) => (fie
   : await shop.app.inject({ method: "GET", url: `/shop/${path}` })).json() as Array<Record<string, unknown>>;
 const listed = async () => (await shopAnswer("products.php")).map((p) => p.product_name);
 const uploads = () => readdirSync(shop.config.uploadDir).filter((f) => !f.startsWith("no-picture"));
-const auditCount = () => shop.app.db.prepare("SELECT count(*) FROM audit_log").pluck().get() as number;
+const auditCount = () => sql(shop.app.db).value("SELECT count(*) FROM audit_log") as number;
 
 const png = (width = 300, height = 200) => sharp({ create: { width, height, channels: 3, background: "#d63a2f" } }).png().toBuffer();
 const photo = async (filename = "photo.jpg", type = "image/jpeg"): Promise<UploadFile> => ({ filename, type, data: await png() });

@@ -3,6 +3,7 @@ import { createMembersRepo } from "../members/members-repo";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
 import { auditTrail } from "../audit";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
+import { sql } from "../testing/sql";
 
 let shop: DeskShop;
 let session: string;
@@ -17,7 +18,7 @@ function signUp(name: string, phone: string, createdAt: string): number {
   return result.id;
 }
 
-const status = (id: number) => shop.app.db.prepare("SELECT status FROM members WHERE id = ?").pluck().get(id);
+const status = (id: number) => sql(shop.app.db).value("SELECT status FROM members WHERE id = ?", id);
 
 describe("members on the desk", () => {
   it("keeps sign-ups whose fee is owed apart, and activates one with the fee taken at the counter", async () => {
@@ -35,7 +36,7 @@ describe("members on the desk", () => {
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`/desk/members?group=owed&done=fee#member-${asha}`);
     expect(status(asha)).toBe("A");
-    expect(shop.app.db.prepare("SELECT provider, outcome, amount_paise FROM payments WHERE kind = 'signup' AND reference = ?").all(String(asha)))
+    expect(sql(shop.app.db).all("SELECT provider, outcome, amount_paise FROM payments WHERE kind = 'signup' AND reference = ?", String(asha)))
       .toEqual([{ provider: "counter", outcome: "paid", amount_paise: SIGNUP_FEE_PAISE }]);
     expect(auditTrail(shop.app.db, `member:${asha}`)).toMatchObject([
       { staffName: "owner", action: "member.activate-fee-in-cash", before: { status: "I", group: "owed" }, after: { status: "A", group: "active" } },
@@ -59,7 +60,7 @@ describe("members on the desk", () => {
     expect((await shop.get("/members?group=inactive", session)).body).toContain("Activate again");
     await shop.post("/members/activate", { id: String(asha), group: "inactive" }, session);
     expect(status(asha)).toBe("A");
-    expect(shop.app.db.prepare("SELECT count(*) FROM payments").pluck().get()).toBe(1);
+    expect(sql(shop.app.db).value("SELECT count(*) FROM payments")).toBe(1);
     expect(auditTrail(shop.app.db, `member:${asha}`).map((e) => e.action)).toEqual(["member.activate-fee-in-cash", "member.deactivate", "member.activate"]);
     expect((await shop.post("/members/activate", { id: "999" }, session)).statusCode).toBe(404);
   });
@@ -76,7 +77,7 @@ describe("members on the desk", () => {
     expect((await shop.shopPost("register.php", again)).json()).toMatchObject({ statusCode: 409, field: "phone" });
     expect((await shop.shopPost("register.php", { ...again, phone: "9876500009", username: "user9876500001" })).json())
       .toMatchObject({ statusCode: 409, field: "username" });
-    expect(shop.app.db.prepare("SELECT name, status FROM members").all()).toEqual([{ name: "Asha", status: "I" }]);
+    expect(sql(shop.app.db).all("SELECT name, status FROM members")).toEqual([{ name: "Asha", status: "I" }]);
   });
 
   it("searches by name, phone, e-mail or user name within a group", async () => {

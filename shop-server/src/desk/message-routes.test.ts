@@ -2,6 +2,7 @@ import type { Transport } from "nodemailer";
 import { describe, expect, it } from "vitest";
 import { auditTrail } from "../audit";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
+import { sql } from "../testing/sql";
 
 const MAIL_ENV = { SMTP_HOST: "smtp.shop.test", SMTP_PORT: "587", MAIL_TO: "owner@shop.test", MAIL_FROM: "desk@shop.test" };
 
@@ -23,8 +24,8 @@ function fakeTransport() {
 let shop: DeskShop;
 let session: string;
 
-const mailState = (id: number) => shop.app.db.prepare("SELECT mail_state, mail_attempts FROM contact_messages WHERE id = ?").get(id);
-const ids = () => shop.app.db.prepare("SELECT id FROM contact_messages ORDER BY id").pluck().all() as number[];
+const mailState = (id: number) => sql(shop.app.db).get("SELECT mail_state, mail_attempts FROM contact_messages WHERE id = ?", id);
+const ids = () => sql(shop.app.db).values("SELECT id FROM contact_messages ORDER BY id") as number[];
 
 async function send(message: { name: string; email: string; message: string }) {
   expect((await shop.shopPost("contact.php", message)).statusCode).toBe(200);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { addMember, orderId, type Line } from "../testing/orders";
 import { auditTrail } from "../audit";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
+import { sql } from "../testing/sql";
 
 let shop: DeskShop;
 let session: string;
@@ -19,7 +20,7 @@ async function payOnline(id: string, outcome: "paid" | "failed" = "paid", extra:
 }
 
 const set = (id: string, column: string, value: string) =>
-  shop.app.db.prepare(`UPDATE orders SET ${column} = ? WHERE order_id = ?`).run(value, id);
+  sql(shop.app.db).run(`UPDATE orders SET ${column} = ? WHERE order_id = ?`, value, id);
 
 /** The references of the order rows in one section of the list page, in order. */
 function refsIn(body: string, section: "orders" | "unfinished"): string[] {
@@ -162,12 +163,12 @@ describe("what a note and a list say of the money", () => {
 describe("lines whose product the app no longer showed", () => {
   it("are taken and priced as now, and flagged on the order page and list as they were when ordered", async () => {
     const product = (name: string, column: "in_stock" | "hidden", value: number) =>
-      shop.app.db.prepare(`UPDATE products SET ${column} = ? WHERE name = ?`).run(value, name);
+      sql(shop.app.db).run(`UPDATE products SET ${column} = ? WHERE name = ?`, value, name);
     product("Toor Dal", "in_stock", 0);
     product("Moong Dal", "hidden", 1);
     product("Urad Dal", "in_stock", 0);
     product("Urad Dal", "hidden", 1);
-    shop.app.db.prepare("UPDATE categories SET hidden = 1 WHERE name = 'Fruits'").run();
+    sql(shop.app.db).run("UPDATE categories SET hidden = 1 WHERE name = 'Fruits'");
     await shop.placeOrder(orderId(1), [
       { name: "Toor Dal", price: 145, quantity: 1 }, { name: "Moong Dal", price: 128.5, quantity: 1 },
       { name: "Urad Dal", price: 134.75, quantity: 1 }, { name: "Pomegranate", price: 45.5, quantity: 2 },
@@ -175,7 +176,7 @@ describe("lines whose product the app no longer showed", () => {
     // The catalogue changes afterwards; what the lines say stays as it was when they came in.
     product("Toor Dal", "in_stock", 1);
     product("Moong Dal", "hidden", 0);
-    shop.app.db.prepare("UPDATE categories SET hidden = 0 WHERE name = 'Fruits'").run();
+    sql(shop.app.db).run("UPDATE categories SET hidden = 0 WHERE name = 'Fruits'");
     await shop.placeOrder(orderId(2), DAL, OFFLINE);
     product("Toor Dal", "hidden", 1);
 
@@ -216,7 +217,7 @@ describe("moving an order", () => {
       ["owner", "order.delivered", { deliveryState: "out-for-delivery" }, { deliveryState: "delivered" }],
     ]);
     expect(trail[0]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT/);
-    expect(shop.app.db.prepare("SELECT delivered_at FROM orders WHERE order_id = ?").pluck().get(id)).toBe(trail[2]!.createdAt);
+    expect(sql(shop.app.db).value("SELECT delivered_at FROM orders WHERE order_id = ?", id)).toBe(trail[2]!.createdAt);
   });
 
   it("changes nothing on a second tap or a stale page, and says what the order is now", async () => {

@@ -169,7 +169,8 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
   const priceOf = db.prepare(`SELECT p.id AS productId, p.price_paise AS pricePaise, p.in_stock = 0 AS outOfStock,
-    (p.hidden = 1 OR c.hidden = 1) AS hidden FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = ?`);
+    (p.hidden = 1 OR c.hidden = 1) AS hidden
+    FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = ?`);
   const insertCategory = db.prepare("INSERT INTO categories (name, photo, position) VALUES (?, ?, ?)");
   const insertProduct = db.prepare(
     "INSERT INTO products (category_id, name, photo, price_text, price_paise, details, position) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -203,7 +204,8 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       return row && toProduct(row);
     },
     priceOf(name) {
-      const row = priceOf.get(name) as { productId: number; pricePaise: number; outOfStock: number; hidden: number } | undefined;
+      const row = priceOf.get(name) as (Omit<PriceEntry, "outOfStock" | "hidden"> & { outOfStock: number; hidden: number })
+        | undefined;
       return row && { ...row, outOfStock: row.outOfStock === 1, hidden: row.hidden === 1 };
     },
     addCategory({ name, photo, position }) {

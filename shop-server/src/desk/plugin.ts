@@ -7,15 +7,17 @@
  * (only the sign-in page and the stylesheet do). Every POST, public or not, that names another site
  * in its Origin (or, without one, its Referer) is refused. To add a desk page:
  *
- * 1. Route: a plugin of routes registered at the end of `deskPlugin`, each with a schema; a form's
- *    body schema lists `csrf: { type: "string" }` beside its own fields (unknown fields are dropped
- *    before the handler runs). The session is `request.deskSession!`. A multipart form, whose body is
- *    not read before validation, carries a one-use token in the form's address instead:
- *    `action="...?csrf=<session.uploadToken>"`.
+ * 1. Route: a `FastifyPluginAsyncTypebox` of routes registered at the end of `deskPages`, each with
+ *    a TypeBox schema from `./schemas` (a form's body is `formBody({...})`, which adds the token;
+ *    unknown fields are dropped before the handler runs). The session is `request.deskSession!`. A
+ *    multipart form, whose body is not read before validation, carries a one-use token in the
+ *    form's address instead: `action="...?csrf=<session.uploadToken>"`.
  * 2. Page: `sendDeskPage(reply, { title, section, session, body: html\`...\` })` from `./page`; put
  *    `csrfField(session)` in every form that posts; every value goes through the `html` tag.
- * 3. Change: in one transaction with `audit(app.db, { actor: actorOf(session), action, subject, before, after, at })`
- *    (both from `./audit`), then answer 303 to the page to show (a reload then does not post again).
+ * 3. Change: one call of the method of the service that owns the table, with `staffChangeBy(now)(request)`
+ *    from `./changes` (who and when): the service makes the change and its audit entry in one
+ *    transaction. Then answer 303 to the page to show (a reload then does not post again). The
+ *    desk writes no SQL.
  * 4. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
  */
 import cookie from "@fastify/cookie";

@@ -27,13 +27,17 @@ export function createStaff(db: Db, now: () => number = Date.now): Staff {
 
     add: (name, passwordHash, { actor, at }) => inTransaction(() => {
       const made = repo.add(name, passwordHash, at);
-      if (made) audit(db, { actor, action: "staff.add", subject: `staff:${made.id}`, before: null, after: { name: made.name }, at });
+      if (made) {
+        audit(db, { actor, action: "staff.add", subject: `staff:${made.id}`, before: null, after: { name: made.name }, at });
+      }
       return made;
     }),
 
     remove: (name, { actor, at }) => inTransaction(() => {
       const gone = repo.remove(name);
-      if (gone) audit(db, { actor, action: "staff.remove", subject: `staff:${gone.id}`, before: { name: gone.name }, after: null, at });
+      if (gone) {
+        audit(db, { actor, action: "staff.remove", subject: `staff:${gone.id}`, before: { name: gone.name }, after: null, at });
+      }
       return gone;
     }),
 

@@ -27,7 +27,7 @@ import type { PasswordHasher } from "../members/password";
 import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
 import { catalogueRoutes } from "./catalogue-routes";
-import { liveRoutes } from "./live";
+import { type LiveClock, liveRoutes } from "./live";
 import { memberRoutes } from "./member-routes";
 import { messageRoutes } from "./message-routes";
 import { sendNotice } from "./page";
@@ -55,6 +55,8 @@ export interface DeskOptions {
   now?: () => number;
   /** Tests: told of every desk route as it is added, so the access table can be checked against them. */
   onRoute?: (route: { method: string; url: string; public: boolean }) => void;
+  /** Tests: the live stream's poll and heartbeat timers, run by hand. By default real intervals. */
+  liveClock?: LiveClock;
 }
 
 /** Where a request without a session is sent. */
@@ -144,7 +146,7 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   await app.register(signInRoutes, { hasher, now, sessions });
   await app.register(orderRoutes, { now, time });
   await app.register(reportRoutes, { now, time });
-  await app.register(liveRoutes, { sessions });
+  await app.register(liveRoutes, { sessions, clock: options.liveClock });
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });

@@ -3,7 +3,6 @@ import { Type } from "@sinclair/typebox";
 import type { Transport } from "nodemailer";
 import { ONE_LINE, text } from "../fields";
 import { noQuery, sendJson } from "../replies";
-import type { ContactMessage } from "./contact-repo";
 
 export interface ContactRouteOptions {
   /** Replaces SMTP (tests); the mail settings must still be complete for mail to go out. */

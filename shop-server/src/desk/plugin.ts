@@ -143,7 +143,7 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   });
 
   await app.register(deskAssetRoutes);
-  await app.register(signInRoutes, { hasher, now, sessions });
+  await app.register(signInRoutes, { hasher, sessions });
   await app.register(orderRoutes, { now, time });
   await app.register(reportRoutes, { now, time });
   await app.register(liveRoutes, { sessions, clock: options.liveClock });

@@ -1,6 +1,6 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
-import { createLoginThrottle } from "../members/login-throttle";
+import { createLoginThrottle, type LoginThrottle } from "../members/login-throttle";
 import { devicesKeyPrefix, strangersKey } from "./known-devices";
 import { createStaffRepo, type StaffMember, type StaffRepo } from "./staff-repo";
 
@@ -8,6 +8,8 @@ export { STAFF_NAME_MAX } from "./staff-repo";
 
 /** The desk's staff accounts: the sign-in's lookups, and the accounts' changes with their audit entries. */
 export interface Staff extends Pick<StaffRepo, "byName" | "list" | "setHash"> {
+  /** The sign-in's throttle of failed sign-ins, kept with the members' (login_failures) under the desk's own keys. */
+  signInThrottle: LoginThrottle;
   /** Makes an account; false when the name is taken. */
   add(name: string, passwordHash: string, change: StaffChange): StaffMember | false;
   /** Removes an account and so ends its sessions; false when there is none of that name. */
@@ -21,6 +23,7 @@ export function createStaff(db: Db, now: () => number = Date.now): Staff {
   const throttle = createLoginThrottle(db, { now });
   const inTransaction = <T>(work: () => T): T => db.transaction(work).immediate();
   return {
+    signInThrottle: throttle,
     byName: repo.byName,
     list: repo.list,
     setHash: repo.setHash,

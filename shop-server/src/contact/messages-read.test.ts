@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createContactRepo } from "../contact/contact-repo";
+import { createContactRepo } from "./contact-repo";
 import { openDatabase, type Db } from "../db/connection";
 import { createContactMessages, type ContactMessages } from "./messages";
 import type { ContactOutbox } from "./outbox";

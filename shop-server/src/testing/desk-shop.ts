@@ -9,7 +9,7 @@ import { loadConfig, type Config } from "../config";
 import { createPasswordHasher, type PasswordHasher } from "../members/password";
 import { CATALOGUE, client } from "./orders";
 import type { SeedCategory } from "../../seed/catalogue";
-import type { LiveClock } from "../desk/live";
+import type { LiveClock } from "../desk/orders/live";
 import { csrfTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "../desk/sign-in-routes";
 import { createStaffRepo } from "../staff/staff-repo";

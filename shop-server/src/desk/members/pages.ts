@@ -1,11 +1,10 @@
-import { rs } from "../money";
-import { SIGNUP_FEE_PAISE } from "../members/signup";
-import { html, type SafeHtml } from "../pages/html";
-import type { DeskMember, MemberGroup } from "../members/members-read";
-import { telHref } from "./order-pages";
-import { csrfField, noticeOf, type Notice } from "./page";
-import type { DeskSession } from "../staff/sessions";
-import type { DeskTime } from "./time";
+import { rs } from "../../money";
+import { SIGNUP_FEE_PAISE } from "../../members/signup";
+import { html, type SafeHtml } from "../../pages/html";
+import type { DeskMember, MemberGroup } from "../../members/members-read";
+import { csrfField, noticeOf, telHref, type Notice } from "../page";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
 
 export const GROUP_LABELS: Record<MemberGroup, string> = { owed: "Fee owed", active: "Active", inactive: "Deactivated" };
 const GROUPS: MemberGroup[] = ["owed", "active", "inactive"];

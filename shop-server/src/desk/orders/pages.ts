@@ -1,21 +1,16 @@
-import { rs } from "../money";
-import { DISCOUNT_LABEL, LINES_HEAD, orderLineRow } from "../orders/line-row";
-import { subtotalPaise } from "../orders/pricing";
-import { html, type SafeHtml } from "../pages/html";
-import type { AuditRow } from "../audit";
-import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../orders/orders-read";
+import { rs } from "../../money";
+import { DISCOUNT_LABEL, LINES_HEAD, orderLineRow } from "../../orders/line-row";
+import { subtotalPaise } from "../../orders/pricing";
+import { html, type SafeHtml } from "../../pages/html";
+import type { AuditRow } from "../../audit";
+import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
 import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
-} from "../orders/delivery-states";
-import { csrfField, noticeOf, type Notice } from "./page";
-import type { DeskSession } from "../staff/sessions";
-import type { DeskTime } from "./time";
+} from "../../orders/delivery-states";
+import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
 
-/** The short reference staff read out on the phone: the first 8 characters of the order id. */
-export const shortRef = (orderId: string) => orderId.slice(0, 8);
-
-/** A phone number as a tel: address (digits and a leading +); what is shown stays as the customer typed it. */
-export const telHref = (phone: string) => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;
 
 export function chips(order: DeskOrder): SafeHtml {
   const pay = paymentChip(order.paymentState);

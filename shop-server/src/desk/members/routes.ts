@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { MemberGroup } from "../members/members-read";
-import { seeOther } from "../replies";
-import { staffChangeBy } from "./changes";
-import { GROUP_LABELS, memberListBody } from "./member-pages";
-import { sendDeskPage, type Notice } from "./page";
-import { formBody, ID, oneOf, query, text } from "./schemas";
-import type { DeskTime } from "./time";
+import type { MemberGroup } from "../../members/members-read";
+import { seeOther } from "../../replies";
+import { staffChangeBy } from "../changes";
+import { GROUP_LABELS, memberListBody } from "./pages";
+import { sendDeskPage, type Notice } from "../page";
+import { formBody, ID, oneOf, query, text } from "../schemas";
+import type { DeskTime } from "../time";
 
 export interface MemberRouteOptions {
   now: () => number;

@@ -1,9 +1,9 @@
-import type { MailState } from "../contact/messages-read";
-import { html, type SafeHtml } from "../pages/html";
-import type { DeskMessage, MessageView } from "../contact/messages-read";
-import { csrfField, noticeOf, type Notice } from "./page";
-import type { DeskSession } from "../staff/sessions";
-import type { DeskTime } from "./time";
+import type { MailState } from "../../contact/messages-read";
+import { html, type SafeHtml } from "../../pages/html";
+import type { DeskMessage, MessageView } from "../../contact/messages-read";
+import { csrfField, noticeOf, type Notice } from "../page";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
 
 const VIEW_LABELS: Record<MessageView, string> = { open: "To handle", handled: "Handled", all: "All" };
 const VIEWS: MessageView[] = ["open", "handled", "all"];

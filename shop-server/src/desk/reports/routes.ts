@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { paiseToText } from "../money";
-import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../orders/delivery-states";
-import { noQuery } from "../replies";
+import { paiseToText } from "../../money";
+import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../../orders/delivery-states";
+import { noQuery } from "../../replies";
 import { toCsv } from "./csv";
-import { sendDeskPage, sendNotice } from "./page";
-import { shortRef } from "./order-pages";
-import { runBody, summaryBody } from "./report-pages";
-import { query, text } from "./schemas";
-import type { DeskTime } from "./time";
+import { sendDeskPage, sendNotice, shortRef } from "../page";
+import { runBody, summaryBody } from "./pages";
+import { query, text } from "../schemas";
+import type { DeskTime } from "../time";
 
 export interface ReportRouteOptions {
   now: () => number;

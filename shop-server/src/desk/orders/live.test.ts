@@ -1,10 +1,10 @@
 import { request, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { orderId } from "../testing/orders";
-import { createDeskShop, type DeskShop } from "../testing/desk-shop";
+import { orderId } from "../../testing/orders";
+import { createDeskShop, type DeskShop } from "../../testing/desk-shop";
 import { HEARTBEAT_MS, POLL_MS } from "./live";
-import { SESSION_COOKIE } from "./sign-in-routes";
+import { SESSION_COOKIE } from "../sign-in-routes";
 
 /** The stream's timers, run by the test: `tick(ms)` runs once each timer of that period. */
 function handClock() {

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
-import { auditTrail } from "../audit";
-import { ORDER_ID_PATTERN } from "../fields";
-import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../orders/delivery-states";
-import { orderRef } from "../orders/fields";
-import { UNFINISHED_DAYS, type DeskOrder } from "../orders/orders-read";
-import { seeOther } from "../replies";
-import { staffChangeBy } from "./changes";
-import { noteBody, orderBody, orderListBody, shortRef, type ListQuery } from "./order-pages";
-import { sendDeskPage, sendNotice, type Notice } from "./page";
-import { formBody, oneOf, query, text } from "./schemas";
-import type { DeskSession } from "../staff/sessions";
-import type { DeskTime } from "./time";
+import { auditTrail } from "../../audit";
+import { ORDER_ID_PATTERN } from "../../fields";
+import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../../orders/delivery-states";
+import { orderRef } from "../../orders/fields";
+import { UNFINISHED_DAYS, type DeskOrder } from "../../orders/orders-read";
+import { seeOther } from "../../replies";
+import { staffChangeBy } from "../changes";
+import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
+import { sendDeskPage, sendNotice, shortRef, type Notice } from "../page";
+import { formBody, oneOf, query, text } from "../schemas";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
 
 export interface OrderRouteOptions {
   now: () => number;

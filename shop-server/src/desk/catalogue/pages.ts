@@ -1,9 +1,9 @@
-import type { Category, Product } from "../catalogue/catalogue";
-import { BANNER_SLOTS, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type Banner } from "../catalogue/catalogue-editor";
-import { html, type SafeHtml } from "../pages/html";
-import { csrfField, noticeOf, type Notice } from "./page";
+import type { Category, Product } from "../../catalogue/catalogue";
+import { BANNER_SLOTS, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type Banner } from "../../catalogue/catalogue-editor";
+import { html, type SafeHtml } from "../../pages/html";
+import { csrfField, noticeOf, type Notice } from "../page";
 import { PICTURE_FIELD } from "./picture-upload";
-import type { DeskSession } from "../staff/sessions";
+import type { DeskSession } from "../../staff/sessions";
 
 /** What the catalogue pages need to know besides their data. */
 export interface CataloguePageContext {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createMembersRepo } from "../members/members-repo";
-import { SIGNUP_FEE_PAISE } from "../members/signup";
-import { auditTrail } from "../audit";
-import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
-import { sql } from "../testing/sql";
+import { createMembersRepo } from "../../members/members-repo";
+import { SIGNUP_FEE_PAISE } from "../../members/signup";
+import { auditTrail } from "../../audit";
+import { openSignedInDesk, type DeskShop } from "../../testing/desk-shop";
+import { sql } from "../../testing/sql";
 
 let shop: DeskShop;
 let session: string;

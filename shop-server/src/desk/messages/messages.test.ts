@@ -1,8 +1,8 @@
 import type { Transport } from "nodemailer";
 import { describe, expect, it } from "vitest";
-import { auditTrail } from "../audit";
-import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
-import { sql } from "../testing/sql";
+import { auditTrail } from "../../audit";
+import { openSignedInDesk, type DeskShop } from "../../testing/desk-shop";
+import { sql } from "../../testing/sql";
 
 const MAIL_ENV = { SMTP_HOST: "smtp.shop.test", SMTP_PORT: "587", MAIL_TO: "owner@shop.test", MAIL_FROM: "desk@shop.test" };
 

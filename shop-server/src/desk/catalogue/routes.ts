@@ -1,18 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { CatalogueRefusal, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type BannerSlot } from "../catalogue/catalogue-editor";
-import type { Category, Product } from "../catalogue/catalogue";
-import { ensurePlaceholder, MAX_PICTURE_BYTES, PictureRefused, type PictureKind } from "../catalogue/pictures";
-import { seeOther } from "../replies";
+import { CatalogueRefusal, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type BannerSlot } from "../../catalogue/catalogue-editor";
+import type { Category, Product } from "../../catalogue/catalogue";
+import { ensurePlaceholder, MAX_PICTURE_BYTES, PictureRefused, type PictureKind } from "../../catalogue/pictures";
+import { seeOther } from "../../replies";
 import {
   bannersBody, categoriesBody, categoryBody, newCategoryBody, productBody,
   type CataloguePageContext, type CategoryValues, type ProductValues,
-} from "./catalogue-pages";
-import { staffChangeBy } from "./changes";
-import { sendDeskPage, sendNotice, type Notice } from "./page";
+} from "./pages";
+import { staffChangeBy } from "../changes";
+import { sendDeskPage, sendNotice, type Notice } from "../page";
 import { acceptPictureUploads, pictureProperty, savePicture } from "./picture-upload";
-import { formBody, ID, oneOf, query, text } from "./schemas";
+import { formBody, ID, oneOf, query, text } from "../schemas";
 
 export interface CatalogueRouteOptions {
   now: () => number;

@@ -1,10 +1,9 @@
-import { html, type SafeHtml } from "../pages/html";
-import type { DaySummary, RunStop } from "../orders/orders-read";
-import { rs } from "../money";
-import { shortRef, telHref } from "./order-pages";
-import { csrfField } from "./page";
-import type { DeskSession } from "../staff/sessions";
-import type { DeskTime } from "./time";
+import { html, type SafeHtml } from "../../pages/html";
+import type { DaySummary, RunStop } from "../../orders/orders-read";
+import { rs } from "../../money";
+import { csrfField, shortRef, telHref } from "../page";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
 
 /** The orders out for delivery, by pincode, with the cash to take at each door and in all. */
 export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime): SafeHtml {

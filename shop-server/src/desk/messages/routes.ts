@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { MessageView } from "../contact/messages-read";
-import { seeOther } from "../replies";
-import { staffChangeBy } from "./changes";
-import { messageListBody } from "./message-pages";
-import { sendDeskPage, type Notice } from "./page";
-import { formBody, ID, oneOf, query } from "./schemas";
-import type { DeskTime } from "./time";
+import type { MessageView } from "../../contact/messages-read";
+import { seeOther } from "../../replies";
+import { staffChangeBy } from "../changes";
+import { messageListBody } from "./pages";
+import { sendDeskPage, type Notice } from "../page";
+import { formBody, ID, oneOf, query } from "../schemas";
+import type { DeskTime } from "../time";
 
 export interface MessageRouteOptions {
   now: () => number;

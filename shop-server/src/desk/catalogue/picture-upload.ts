@@ -1,8 +1,8 @@
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { MAX_PICTURE_BYTES, PictureRefused, storePicture, type PictureKind } from "../catalogue/pictures";
-import { sendNotice } from "./page";
+import { MAX_PICTURE_BYTES, PictureRefused, storePicture, type PictureKind } from "../../catalogue/pictures";
+import { sendNotice } from "../page";
 
 /** The file field of every desk form that uploads a picture. */
 export const PICTURE_FIELD = "picture";
@@ -22,7 +22,7 @@ const LIMIT_CODES = new Set(["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_P
 export async function acceptPictureUploads(app: FastifyInstance, maxBytes = MAX_PICTURE_BYTES): Promise<void> {
   await app.register(multipart, {
     attachFieldsToBody: "keyValues",
-    // Two file fields: the camera's and the gallery's (see pictureInput in catalogue-pages.ts).
+    // Two file fields: the camera's and the gallery's (see pictureInput in pages.ts).
     limits: { fileSize: maxBytes, files: 2, fields: 20, fieldSize: 64 * 1024, parts: 22, headerPairs: 50 },
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {

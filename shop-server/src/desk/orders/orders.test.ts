@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { addMember, orderId, type Line } from "../testing/orders";
-import { auditTrail } from "../audit";
-import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
-import { sql } from "../testing/sql";
+import { addMember, orderId, type Line } from "../../testing/orders";
+import { auditTrail } from "../../audit";
+import { openSignedInDesk, type DeskShop } from "../../testing/desk-shop";
+import { sql } from "../../testing/sql";
 
 let shop: DeskShop;
 let session: string;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerResponse } from "node:http";
-import { noQuery } from "../replies";
-import type { SessionStore } from "../staff/sessions";
+import { noQuery } from "../../replies";
+import type { SessionStore } from "../../staff/sessions";
 
 /** How often the orders' version is read while a desk page listens. */
 export const POLL_MS = 500;

@@ -5,11 +5,11 @@ import type { FastifyInstance } from "fastify";
 import nock from "nock";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../config";
-import { CATALOGUE, client, orderId, orderRow } from "../orders/orders-test-support";
+import { CATALOGUE, client, orderId, orderRow } from "../testing/orders";
 import { createTestShop, type TestShop } from "../testing/test-shop";
-import { createMemberShop, MEMBER } from "../members/members-test-support";
+import { createMemberShop, MEMBER } from "../testing/member-shop";
 import { SIGNUP_FEE_PAISE } from "../members/signup";
-import { openSignedInDesk } from "../desk/desk-test-support";
+import { openSignedInDesk } from "../testing/desk-shop";
 import type { SweepTimers } from "./plugin";
 
 const API = "https://api.razorpay.com";

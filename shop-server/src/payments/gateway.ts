@@ -40,8 +40,8 @@ export interface GatewayOptions {
   api: GatewayApi;
   repo: GatewayRepo;
   payments: PaymentsRepo;
-  orders: Orders;
-  /** Looked up when needed: the members' service is made after the payments'. */
+  /** Looked up when needed, as the members': those services are made after the payments'. */
+  orders: () => Orders;
   fees: () => FeeSettler | undefined;
   log: FastifyBaseLogger;
   now: () => number;
@@ -63,7 +63,7 @@ export const SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
  * a webhook, the phone's check, the sweep). It settles a payment only for its own gateway order,
  * at that order's amount and currency, once per payment id.
  */
-export function createGateway({ settings, api, repo, payments, orders, fees, log, now }: GatewayOptions) {
+export function createGateway({ settings, api, repo, payments, orders: ordersNow, fees, log, now }: GatewayOptions) {
   const iso = () => new Date(now()).toISOString();
 
   /** A gateway order for the page, made once and reused while it can still take the payment. */
@@ -142,6 +142,7 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     /** Settles the order or fee; for money taken, why it is due back (null: kept). */
     function settleFor(o: GatewayOrder, p: GatewayPayment, at: string): RefundDue | null {
       if (o.kind === "order") {
+        const orders = ordersNow();
         const settled = orders.settle(
           { orderId: o.reference, provider: GATEWAY, reference: p.id, outcome, amountPaise: p.amount },
           at,
@@ -235,7 +236,7 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     /** The gateway orders of the last day that nothing has settled, asked about; pending refunds too. */
     async sweep(): Promise<void> {
       for (const order of repo.unsettledSince(new Date(now() - SWEEP_WINDOW_MS).toISOString())) {
-        if (order.kind === "order" && orders.find(order.reference)?.paymentState === "failed") continue;
+        if (order.kind === "order" && ordersNow().find(order.reference)?.paymentState === "failed") continue;
         try {
           await reconcileOrder(order);
         } catch (error) {

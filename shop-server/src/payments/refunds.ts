@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/connection";
-import { audit, type Actor } from "../desk/audit";
+import { audit, type Actor } from "../audit";
 import { orderRef } from "../orders/fields";
 import type { Orders } from "../orders/orders";
 import { GATEWAY, type Gateway } from "./gateway";
@@ -53,7 +53,8 @@ export interface PaymentsService {
 export interface PaymentsServiceOptions {
   db: Db;
   repo: GatewayRepo;
-  orders: Orders;
+  /** Looked up when needed: the orders' service is made after the payments'. */
+  orders: () => Orders;
   /** Null when the shop has no gateway. */
   gateway: Gateway | null;
   log: FastifyBaseLogger;
@@ -65,7 +66,7 @@ const refunding = (refund: Refund) => refund.state !== "failed";
 export function createPaymentsService({
   db,
   repo,
-  orders,
+  orders: ordersNow,
   gateway,
   log,
   now,
@@ -84,7 +85,7 @@ export function createPaymentsService({
           refunds.filter((r) => r.paymentReference === payment.paymentId).reduce((sum, r) => sum + r.amountPaise, 0),
       }));
     }
-    const order = orders.find(orderId);
+    const order = ordersNow().find(orderId);
     if (order?.paymentState !== "paid" || !order.amountPaise) return [];
     return [{ paymentId: null, leftPaise: order.amountPaise - refunds.reduce((sum, r) => sum + r.amountPaise, 0) }];
   }
@@ -99,7 +100,7 @@ export function createPaymentsService({
     async refund(orderId, amountPaise, { actor, method, note }) {
       const at = iso();
       const recorded = repo.transaction((): RefundResult | { ok: true; id: number; paymentId: string } => {
-        if (!orders.find(orderId)) return refuse("unknown", "There is no such order.");
+        if (!ordersNow().find(orderId)) return refuse("unknown", "There is no such order.");
         const payments = refundable(orderId);
         if (!payments.length)
           return refuse("not-paid", "Nothing was paid for this order, so there is nothing to refund.");

@@ -1,15 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { ORDER_ID, orderRef } from "../orders/fields";
+import { ORDER_ID } from "../fields";
+import { orderRef } from "../orders/fields";
 import type { Order } from "../orders/orders-repo";
 import { awaitingPayment, whyNotPayable } from "../orders/order-state";
 import { html } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
-  nothingToChargePage, notReadyPage, providerUnreachablePage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
-} from "../pages/order-pages";
-import { noQuery, seeOther, sendJson, showPage as show, type Page } from "../replies";
+  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, providerUnreachablePage, refusedPage, successPage,
+  unknownOrderPage,
+} from "./order-pages";
+import { noQuery, seeOther, sendJson } from "../replies";
+import { showPage as show, type Page } from "./window";
 import { outcomeField, type PaymentStart } from "./provider";
 
 export interface PaymentRouteOptions {

@@ -66,8 +66,20 @@ export const SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
 export function createGateway({ settings, api, repo, payments, orders: ordersNow, fees, log, now }: GatewayOptions) {
   const iso = () => new Date(now()).toISOString();
 
+  // A page opened twice at once (a double tap, a reload) waits for the one gateway order being made.
+  const making = new Map<string, Promise<GatewayOrder>>();
+
   /** A gateway order for the page, made once and reused while it can still take the payment. */
-  async function orderFor(payable: Payable): Promise<GatewayOrder> {
+  function orderFor(payable: Payable): Promise<GatewayOrder> {
+    const key = `${payable.kind}:${payable.id}:${payable.amountPaise}`;
+    const pending = making.get(key);
+    if (pending) return pending;
+    const made = makeOrder(payable).finally(() => making.delete(key));
+    making.set(key, made);
+    return made;
+  }
+
+  async function makeOrder(payable: Payable): Promise<GatewayOrder> {
     const existing = repo.latestOrder(payable.kind, payable.id, payable.amountPaise);
     // A sign-up's fee page that was settled, or made before the sign-up was made again, gets a new one.
     if (existing && (payable.kind === "order" || feePageOpen(existing, payable.createdAfter))) return existing;

@@ -3,7 +3,7 @@
 // money came; then it goes on to the outcome page by itself and the app ends as with any payment.
 import type { Page } from "@playwright/test";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { createStaffRepo } from "../shop-server/src/desk/staff-repo";
+import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { dismiss, expect, homeScreen, screenTitle, stored, test } from "./fixtures";
 import { startShop, type RunningShop } from "./shop";
 

@@ -73,8 +73,8 @@ export interface PageOptions {
   scriptSources?: readonly string[];
   /** Origins the page may show in frames (a payment provider's checkout); none by default. */
   frameSources?: readonly string[];
-  /** The page's script may ask the shop itself (a page that follows a payment's state); nothing else. */
-  connectSelf?: boolean;
+  /** Origins the page's scripts may send requests to (a payment provider's checkout); none by default. */
+  connectSources?: readonly string[];
 }
 
 /** The stylesheet's address: under the shop's prefix, which the app decorates as `config`. */
@@ -92,7 +92,7 @@ export function sendPage(reply: FastifyReply, statusCode: number, title: string,
   const formAction = ["'self'", ...(options.formActions ?? [])].join(" ");
   const scripts = options.scripts ? ` script-src ${["'self'", ...(options.scriptSources ?? [])].join(" ")};` : "";
   const frames = options.frameSources?.length ? ` frame-src ${options.frameSources.join(" ")};` : "";
-  const connect = options.scripts && options.connectSelf ? " connect-src 'self';" : "";
+  const connects = options.connectSources?.length ? ` connect-src ${options.connectSources.join(" ")};` : "";
   const page = html`${DOCUMENT_START}
 <title>${title}</title>
 <link rel="stylesheet" href="${stylesheetHref(reply)}">
@@ -105,7 +105,7 @@ ${body}
 </html>
 `;
   return sendDocument(reply, statusCode, page,
-    `default-src 'none';${scripts}${frames}${connect} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
+    `default-src 'none';${scripts}${frames}${connects} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
 }
 
 /**

@@ -1,13 +1,12 @@
 // Opens the payment gateway's Standard Checkout in redirect mode with the options the shop put on
 // the pay button: the payment then happens in this window and ends at the shop's callback
 // address, so the app, which watches the window's address, sees the shop's outcome pages as ever.
-(function () {
-  "use strict";
-  var button = document.getElementById("gateway-pay");
+(() => {
+  const button = document.getElementById("gateway-pay");
   if (!button) return;
-  var data = button.dataset;
+  const data = button.dataset;
 
-  function open() {
+  const open = () => {
     if (typeof window.Razorpay !== "function") {
       document.getElementById("gateway-unavailable").hidden = false;
       return;
@@ -24,7 +23,7 @@
       prefill: { name: data.prefillName, email: data.prefillEmail, contact: data.prefillContact },
       theme: { color: "#2f7d4f" },
     }).open();
-  }
+  };
 
   button.addEventListener("click", open);
 })();

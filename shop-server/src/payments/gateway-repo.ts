@@ -83,6 +83,8 @@ export interface GatewayRepo {
   refundByGatewayId(method: string, providerRefundId: string): Refund | undefined;
   refundsOf(orderId: string): Refund[];
   pendingRefunds(method: string): Refund[];
+  /** What refunds not failed gave back in [from, to), by when they were made. */
+  refundedPaise(fromIso: string, toIso: string): number;
 }
 
 const ORDER_COLUMNS = `gateway_order_id AS gatewayOrderId, kind, reference, amount_paise AS amountPaise, currency,
@@ -96,14 +98,20 @@ export function createGatewayRepo(db: Db): GatewayRepo {
   const latestOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM gateway_orders
     WHERE kind = ? AND reference = ? AND amount_paise = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`);
   const order = db.prepare(`SELECT ${ORDER_COLUMNS} FROM gateway_orders WHERE gateway_order_id = ?`);
-  const ordersOf = db.prepare(`SELECT ${ORDER_COLUMNS} FROM gateway_orders WHERE kind = ? AND reference = ? ORDER BY created_at`);
-  const insertOrder = db.prepare(`INSERT INTO gateway_orders (gateway_order_id, kind, reference, amount_paise, currency, pay_page, created_at)
+  const ordersOf = db.prepare(
+    `SELECT ${ORDER_COLUMNS} FROM gateway_orders WHERE kind = ? AND reference = ? ORDER BY created_at`,
+  );
+  const insertOrder =
+    db.prepare(`INSERT INTO gateway_orders (gateway_order_id, kind, reference, amount_paise, currency, pay_page, created_at)
     VALUES (@gatewayOrderId, @kind, @reference, @amountPaise, @currency, @payPage, @createdAt)`);
   const unsettled = db.prepare(`SELECT ${ORDER_COLUMNS} FROM gateway_orders o WHERE created_at >= ?
     AND NOT EXISTS (SELECT 1 FROM gateway_payments p WHERE p.gateway_order_id = o.gateway_order_id) ORDER BY created_at`);
   const applied = db.prepare(`SELECT ${APPLIED_COLUMNS} FROM gateway_payments p WHERE payment_id = ?`);
-  const appliedTo = db.prepare(`SELECT ${APPLIED_COLUMNS} FROM gateway_payments p WHERE gateway_order_id = ? ORDER BY created_at`);
-  const insertApplied = db.prepare(`INSERT INTO gateway_payments (payment_id, gateway_order_id, outcome, amount_paise, refund_due, created_at)
+  const appliedTo = db.prepare(
+    `SELECT ${APPLIED_COLUMNS} FROM gateway_payments p WHERE gateway_order_id = ? ORDER BY created_at`,
+  );
+  const insertApplied =
+    db.prepare(`INSERT INTO gateway_payments (payment_id, gateway_order_id, outcome, amount_paise, refund_due, created_at)
     VALUES (@paymentId, @gatewayOrderId, @outcome, @amountPaise, @refundDue, @createdAt)`);
   const toRefund = db.prepare(`SELECT ${APPLIED_COLUMNS}, o.kind, o.reference FROM gateway_payments p
     JOIN gateway_orders o ON o.gateway_order_id = p.gateway_order_id WHERE p.refund_due IS NOT NULL
@@ -113,20 +121,31 @@ export function createGatewayRepo(db: Db): GatewayRepo {
     JOIN gateway_orders o ON o.gateway_order_id = p.gateway_order_id
     WHERE o.kind = 'order' AND o.reference = ? AND p.outcome = 'paid' ORDER BY p.created_at`);
   const seenEvent = db.prepare("SELECT 1 FROM gateway_events WHERE event_id = ?").pluck();
-  const insertEvent = db.prepare("INSERT OR IGNORE INTO gateway_events (event_id, event, received_at) VALUES (?, ?, ?)");
-  const insertRefund = db.prepare(`INSERT INTO refunds (order_id, method, payment_reference, amount_paise, provider_refund_id, state, note,
+  const insertEvent = db.prepare(
+    "INSERT OR IGNORE INTO gateway_events (event_id, event, received_at) VALUES (?, ?, ?)",
+  );
+  const insertRefund =
+    db.prepare(`INSERT INTO refunds (order_id, method, payment_reference, amount_paise, provider_refund_id, state, note,
     staff_name, created_at, updated_at) VALUES (@orderId, @method, @paymentReference, @amountPaise, @providerRefundId, @state, @note,
     @staffName, @at, @at)`);
-  const updateRefund = db.prepare(`UPDATE refunds SET state = ?, provider_refund_id = coalesce(?, provider_refund_id), updated_at = ?
+  const updateRefund =
+    db.prepare(`UPDATE refunds SET state = ?, provider_refund_id = coalesce(?, provider_refund_id), updated_at = ?
     WHERE id = ?`);
-  const refundByGatewayId = db.prepare(`SELECT ${REFUND_COLUMNS} FROM refunds WHERE method = ? AND provider_refund_id = ?`);
+  const refundByGatewayId = db.prepare(
+    `SELECT ${REFUND_COLUMNS} FROM refunds WHERE method = ? AND provider_refund_id = ?`,
+  );
   const refundsOf = db.prepare(`SELECT ${REFUND_COLUMNS} FROM refunds WHERE order_id = ? ORDER BY created_at, id`);
-  const pending = db.prepare(`SELECT ${REFUND_COLUMNS} FROM refunds WHERE method = ? AND state = 'pending' ORDER BY created_at`);
+  const pending = db.prepare(
+    `SELECT ${REFUND_COLUMNS} FROM refunds WHERE method = ? AND state = 'pending' ORDER BY created_at`,
+  );
+  const refunded = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM refunds
+    WHERE state <> 'failed' AND created_at >= ? AND created_at < ?`).pluck();
   const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
-    latestOrder: (kind, reference, amountPaise) => latestOrder.get(kind, reference, amountPaise) as GatewayOrder | undefined,
+    latestOrder: (kind, reference, amountPaise) =>
+      latestOrder.get(kind, reference, amountPaise) as GatewayOrder | undefined,
     order: (id) => order.get(id) as GatewayOrder | undefined,
     ordersOf: (kind, reference) => ordersOf.all(kind, reference) as GatewayOrder[],
     insertOrder: (row) => void insertOrder.run(row),
@@ -143,5 +162,6 @@ export function createGatewayRepo(db: Db): GatewayRepo {
     refundByGatewayId: (method, id) => refundByGatewayId.get(method, id) as Refund | undefined,
     refundsOf: (orderId) => refundsOf.all(orderId) as Refund[],
     pendingRefunds: (method) => pending.all(method) as Refund[],
+    refundedPaise: (fromIso, toIso) => refunded.get(fromIso, toIso) as number,
   };
 }

@@ -5,8 +5,9 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { orderRef } from "../orders/fields";
-import { refusedPage } from "../pages/order-pages";
-import { noQuery, seeOther, sendJson, showPage as show } from "../replies";
+import { refusedPage } from "./order-pages";
+import { noQuery, seeOther, sendJson } from "../replies";
+import { showPage as show } from "./window";
 import type { Applied, Gateway } from "./gateway";
 import type { GatewayPayment, GatewayRefund } from "./gateway-api";
 import type { GatewayOrder } from "./gateway-repo";
@@ -42,7 +43,8 @@ function errorIds(body: Record<string, string | undefined>): { paymentId?: strin
   } catch {
     // Not JSON: the fields below may still name them.
   }
-  const text = (value: unknown) => (typeof value === "string" && /^[A-Za-z0-9_]{1,64}$/.test(value) ? value : undefined);
+  const text = (value: unknown) =>
+    typeof value === "string" && /^[A-Za-z0-9_]{1,64}$/.test(value) ? value : undefined;
   return {
     paymentId: text(metadata.payment_id) ?? text(body["error[metadata][payment_id]"]),
     orderId: text(metadata.order_id) ?? text(body["error[metadata][order_id]"]),
@@ -60,7 +62,10 @@ interface WebhookEvent {
  * secret). Both settle through the gateway's one path; the callback then sends the window to the
  * outcome page the app watches for.
  */
-export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: () => number }> = async (app, { gateway, now }) => {
+export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: () => number }> = async (
+  app,
+  { gateway, now },
+) => {
   /** The page that tells the truth about what the payment was for, after it was applied. */
   function pageAfter(applied: Applied, order: GatewayOrder | undefined): string {
     if (!order) return "";
@@ -75,13 +80,21 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: (
     return order.payPage;
   }
 
-  async function afterCallback(request: FastifyRequest, reply: FastifyReply, order: GatewayOrder, paymentId: string | undefined) {
+  async function afterCallback(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    order: GatewayOrder,
+    paymentId: string | undefined,
+  ) {
     let applied: Applied;
     try {
       if (paymentId) {
         const payment = await gateway.fetchPayment(paymentId);
         // The payment must be one of this gateway order's, whatever the window said.
-        applied = payment.order_id === order.gatewayOrderId ? await gateway.apply(payment) : { result: "mismatch", gatewayOrder: order };
+        applied =
+          payment.order_id === order.gatewayOrderId
+            ? await gateway.apply(payment)
+            : { result: "mismatch", gatewayOrder: order };
       } else {
         applied = { result: "pending", gatewayOrder: order };
       }
@@ -91,10 +104,16 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: (
       applied = { result: "pending", gatewayOrder: order };
     }
     if (applied.result === "mismatch" || applied.result === "unknown") {
-      request.log.error({ gatewayOrder: order.gatewayOrderId, payment: paymentId }, "gateway callback not settled: not this order's payment");
+      request.log.error(
+        { gatewayOrder: order.gatewayOrderId, payment: paymentId },
+        "gateway callback not settled: not this order's payment",
+      );
       return show(reply, refusedPage());
     }
-    request.log.info({ kind: order.kind, gatewayOrder: order.gatewayOrderId, result: applied.result }, "gateway callback");
+    request.log.info(
+      { kind: order.kind, gatewayOrder: order.gatewayOrderId, result: applied.result },
+      "gateway callback",
+    );
     return seeOther(reply, pageAfter(applied, order));
   }
 
@@ -124,11 +143,19 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: (
   });
 
   app.get(CHECKOUT_SCRIPT, async (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(await readFile(CHECKOUT_SCRIPT_FILE)));
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .send(await readFile(CHECKOUT_SCRIPT_FILE)),
+  );
 
   // The webhook's body is read as bytes: its signature is over exactly what was sent.
   await app.register(async (hooks) => {
-    hooks.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit: WEBHOOK_BODY_LIMIT }, (_request, body, done) => done(null, body));
+    hooks.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer", bodyLimit: WEBHOOK_BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
 
     hooks.post(WEBHOOK_PATH, { schema: { querystring: noQuery } }, async (request, reply) => {
       const raw = request.body;
@@ -143,7 +170,7 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: (
         return sendJson(reply, 400, { ok: false, message: "The body is not JSON." });
       }
       const header = request.headers["x-razorpay-event-id"];
-      const eventId = typeof header === "string" && header ? header : createHash("sha256").update(raw).digest("hex");
+      const eventId = typeof header === "string" && header ? header.slice(0, 200) : createHash("sha256").update(raw).digest("hex");
       const name = typeof event.event === "string" ? event.event : "";
       if (gateway.repo.seenEvent(eventId)) return sendJson(reply, 200, { ok: true, applied: false });
       const payment = event.payload?.payment?.entity;
@@ -152,8 +179,15 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: (
       if ((name === "payment.captured" || name === "order.paid" || name === "payment.failed") && payment) {
         const applied = await gateway.apply(payment);
         const order = applied.result === "unknown" ? undefined : applied.gatewayOrder;
-        request.log.info({ event: name, kind: order?.kind, order: order?.kind === "order" ? orderRef(order.reference) : undefined, result: applied.result },
-          "gateway webhook");
+        request.log.info(
+          {
+            event: name,
+            kind: order?.kind,
+            order: order?.kind === "order" ? orderRef(order.reference) : undefined,
+            result: applied.result,
+          },
+          "gateway webhook",
+        );
       } else if ((name === "refund.processed" || name === "refund.failed") && refund) {
         gateway.refundOutcome(refund);
         request.log.info({ event: name }, "gateway webhook");

@@ -3,7 +3,6 @@ import type { FastifyBaseLogger } from "fastify";
 import type { GatewaySettings } from "../config";
 import type { Orders } from "../orders/orders";
 import { orderRef } from "../orders/fields";
-import type { FeeResult } from "../members/signup";
 import type { GatewayApi, GatewayPayment, GatewayRefund } from "./gateway-api";
 import type { GatewayOrder, GatewayRepo, RefundDue } from "./gateway-repo";
 import type { PaymentsRepo } from "./payments-repo";
@@ -25,9 +24,15 @@ export type Applied =
   /** Not a payment of any gateway order this shop made. */
   | { result: "unknown" };
 
-/** The sign-up fee's settlement, which lives with the members. */
+/** The sign-up fee's settlement, which lives with the members: settled, or why not ("settled", "active" when paid otherwise). */
 export interface FeeSettler {
-  settleFee(provider: string, reference: string, outcome: "paid" | "failed", amountPaise: number, at: string): FeeResult;
+  settleFee(
+    provider: string,
+    reference: string,
+    outcome: "paid" | "failed",
+    amountPaise: number,
+    at: string,
+  ): { ok: true } | { ok: false; reason: string };
 }
 
 export interface GatewayOptions {
@@ -35,8 +40,8 @@ export interface GatewayOptions {
   api: GatewayApi;
   repo: GatewayRepo;
   payments: PaymentsRepo;
-  orders: Orders;
-  /** Looked up when needed: the members' service is made after the payments'. */
+  /** Looked up when needed, as the members': those services are made after the payments'. */
+  orders: () => Orders;
   fees: () => FeeSettler | undefined;
   log: FastifyBaseLogger;
   now: () => number;
@@ -58,25 +63,49 @@ export const SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
  * a webhook, the phone's check, the sweep). It settles a payment only for its own gateway order,
  * at that order's amount and currency, once per payment id.
  */
-export function createGateway({ settings, api, repo, payments, orders, fees, log, now }: GatewayOptions) {
+export function createGateway({ settings, api, repo, payments, orders: ordersNow, fees, log, now }: GatewayOptions) {
   const iso = () => new Date(now()).toISOString();
 
+  // A page opened twice at once (a double tap, a reload) waits for the one gateway order being made.
+  const making = new Map<string, Promise<GatewayOrder>>();
+
   /** A gateway order for the page, made once and reused while it can still take the payment. */
-  async function orderFor(payable: Payable): Promise<GatewayOrder> {
+  function orderFor(payable: Payable): Promise<GatewayOrder> {
+    const key = `${payable.kind}:${payable.id}:${payable.amountPaise}`;
+    const pending = making.get(key);
+    if (pending) return pending;
+    const made = makeOrder(payable).finally(() => making.delete(key));
+    making.set(key, made);
+    return made;
+  }
+
+  async function makeOrder(payable: Payable): Promise<GatewayOrder> {
     const existing = repo.latestOrder(payable.kind, payable.id, payable.amountPaise);
     // A sign-up's fee page that was settled, or made before the sign-up was made again, gets a new one.
     if (existing && (payable.kind === "order" || feePageOpen(existing, payable.createdAfter))) return existing;
     // The receipt is the shop's own reference (an order id is 40 characters, the receipt's limit).
     const receipt = payable.kind === "order" ? payable.id : `signup-${payable.id}`;
-    const made = await api.createOrder(payable.amountPaise, CURRENCY, receipt, { kind: payable.kind, reference: payable.id });
+    const made = await api.createOrder(payable.amountPaise, CURRENCY, receipt, {
+      kind: payable.kind,
+      reference: payable.id,
+    });
     const row: GatewayOrder = {
-      gatewayOrderId: made.id, kind: payable.kind, reference: payable.id, amountPaise: payable.amountPaise, currency: CURRENCY, createdAt: iso(),
-      payPage: payable.kind === "order" ? `checkout.php?id=${payable.id}` : `register-pay.php?id=${encodeURIComponent(payable.phone)}`,
+      gatewayOrderId: made.id,
+      kind: payable.kind,
+      reference: payable.id,
+      amountPaise: payable.amountPaise,
+      currency: CURRENCY,
+      createdAt: iso(),
+      payPage:
+        payable.kind === "order"
+          ? `checkout.php?id=${payable.id}`
+          : `register-pay.php?id=${encodeURIComponent(payable.phone)}`,
     };
     repo.transaction(() => {
       repo.insertOrder(row);
       // The sign-up fee settles by its page's reference in the payments table, as every provider's does.
-      if (payable.kind === "signup") payments.start("signup", payable.id, GATEWAY, made.id, payable.amountPaise, row.createdAt);
+      if (payable.kind === "signup")
+        payments.start("signup", payable.id, GATEWAY, made.id, payable.amountPaise, row.createdAt);
     });
     log.info({ kind: payable.kind, gatewayOrder: made.id }, "gateway order made");
     return row;
@@ -92,24 +121,44 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
   function settle(order: GatewayOrder, payment: GatewayPayment, outcome: "paid" | "failed"): Applied {
     return repo.transaction((): Applied => {
       const before = repo.applied(payment.id);
-      if (before) return before.refundDue ? { result: "refund-due", gatewayOrder: order, why: before.refundDue } : { result: before.outcome, gatewayOrder: order };
+      if (before)
+        return before.refundDue
+          ? { result: "refund-due", gatewayOrder: order, why: before.refundDue }
+          : { result: before.outcome, gatewayOrder: order };
       const at = iso();
       const kept = settleFor(order, payment, at);
       // A failed attempt takes no money, so nothing of it is due back.
       const due = outcome === "paid" ? kept : null;
-      repo.recordApplied({ paymentId: payment.id, gatewayOrderId: order.gatewayOrderId, outcome, amountPaise: payment.amount, refundDue: due, createdAt: at });
+      repo.recordApplied({
+        paymentId: payment.id,
+        gatewayOrderId: order.gatewayOrderId,
+        outcome,
+        amountPaise: payment.amount,
+        refundDue: due,
+        createdAt: at,
+      });
       if (due) {
-        log.error({ kind: order.kind, gatewayOrder: order.gatewayOrderId, payment: payment.id, why: due }, "gateway payment to refund");
+        log.error(
+          { kind: order.kind, gatewayOrder: order.gatewayOrderId, payment: payment.id, why: due },
+          "gateway payment to refund",
+        );
         return { result: "refund-due", gatewayOrder: order, why: due };
       }
-      log.info({ kind: order.kind, gatewayOrder: order.gatewayOrderId, payment: payment.id, outcome }, "gateway payment settled");
+      log.info(
+        { kind: order.kind, gatewayOrder: order.gatewayOrderId, payment: payment.id, outcome },
+        "gateway payment settled",
+      );
       return { result: outcome, gatewayOrder: order };
     });
 
     /** Settles the order or fee; for money taken, why it is due back (null: kept). */
     function settleFor(o: GatewayOrder, p: GatewayPayment, at: string): RefundDue | null {
       if (o.kind === "order") {
-        const settled = orders.settle({ orderId: o.reference, provider: GATEWAY, reference: p.id, outcome, amountPaise: p.amount }, at);
+        const orders = ordersNow();
+        const settled = orders.settle(
+          { orderId: o.reference, provider: GATEWAY, reference: p.id, outcome, amountPaise: p.amount },
+          at,
+        );
         if (settled.ok) return orders.find(o.reference)?.deliveryState === "cancelled" ? "cancelled" : null;
         return settled.reason === "settled" ? "settled" : "not-payable";
       }
@@ -129,12 +178,22 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     let payment = reported;
     const mismatch = () => payment.amount !== order.amountPaise || payment.currency !== order.currency;
     if (mismatch()) {
-      log.error({ gatewayOrder: order.gatewayOrderId, payment: payment.id, amountPaise: payment.amount, currency: payment.currency },
-        "gateway payment not settled: the amount or currency is not the order's");
+      log.error(
+        {
+          gatewayOrder: order.gatewayOrderId,
+          payment: payment.id,
+          amountPaise: payment.amount,
+          currency: payment.currency,
+        },
+        "gateway payment not settled: the amount or currency is not the order's",
+      );
       return { result: "mismatch", gatewayOrder: order };
     }
     const known = repo.applied(payment.id);
-    if (known) return known.refundDue ? { result: "refund-due", gatewayOrder: order, why: known.refundDue } : { result: known.outcome, gatewayOrder: order };
+    if (known)
+      return known.refundDue
+        ? { result: "refund-due", gatewayOrder: order, why: known.refundDue }
+        : { result: known.outcome, gatewayOrder: order };
     if (payment.status === "authorized" && settings.captureAuthorized) {
       payment = await api.capture(payment.id, order.amountPaise, order.currency);
       if (mismatch() || payment.order_id !== order.gatewayOrderId) return { result: "mismatch", gatewayOrder: order };
@@ -154,7 +213,8 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     const all = await api.fetchOrderPayments(order.gatewayOrderId);
     const mine = all.filter((p) => p.order_id === order.gatewayOrderId);
     // Money taken first: a captured payment settles the order even when an earlier attempt failed.
-    const rank = (p: GatewayPayment) => (p.status === "captured" || p.status === "refunded" ? 0 : p.status === "authorized" ? 1 : 2);
+    const rank = (p: GatewayPayment) =>
+      p.status === "captured" || p.status === "refunded" ? 0 : p.status === "authorized" ? 1 : 2;
     let outcome: Applied = { result: "pending", gatewayOrder: order };
     for (const payment of [...mine].sort((a, b) => rank(a) - rank(b))) {
       if (payment.status === "failed" && mine.some((p) => p.status !== "failed")) continue;
@@ -188,7 +248,7 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     /** The gateway orders of the last day that nothing has settled, asked about; pending refunds too. */
     async sweep(): Promise<void> {
       for (const order of repo.unsettledSince(new Date(now() - SWEEP_WINDOW_MS).toISOString())) {
-        if (order.kind === "order" && orders.find(order.reference)?.paymentState === "failed") continue;
+        if (order.kind === "order" && ordersNow().find(order.reference)?.paymentState === "failed") continue;
         try {
           await reconcileOrder(order);
         } catch (error) {
@@ -207,7 +267,8 @@ export function createGateway({ settings, api, repo, payments, orders, fees, log
     refundOutcome,
     verifyCallback: (gatewayOrderId: string, paymentId: string, signature: unknown) =>
       signatureMatches(`${gatewayOrderId}|${paymentId}`, signature, settings.keySecret),
-    verifyWebhook: (rawBody: Buffer, signature: unknown) => signatureMatches(rawBody, signature, settings.webhookSecret),
+    verifyWebhook: (rawBody: Buffer, signature: unknown) =>
+      signatureMatches(rawBody, signature, settings.webhookSecret),
     api,
     repo,
   };

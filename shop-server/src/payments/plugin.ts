@@ -1,9 +1,12 @@
 import fp from "fastify-plugin";
-import { createGateway } from "./gateway";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createGateway, type Gateway } from "./gateway";
 import { createGatewayApi, type GatewayApi } from "./gateway-api";
 import { createGatewayRepo } from "./gateway-repo";
 import { gatewayRoutes } from "./gateway-routes";
-import { createPaymentsRepo } from "./payments-repo";
+import { createPaymentsRepo, type PaymentsRepo } from "./payments-repo";
 import type { PaymentProvider } from "./provider";
 import { createRazorpayProvider } from "./razorpay-provider";
 import { createPaymentsService, type PaymentsService } from "./refunds";
@@ -13,12 +16,17 @@ import { createUpiPayments, createUpiProvider, UPI, type UpiPayments } from "./u
 import { createUpiRepo } from "./upi-repo";
 import { upiRoutes } from "./upi-routes";
 
+/** The payments table, with refunds and the gateway payments that are due back. */
+export type Payments = PaymentsRepo & PaymentsService;
+
 declare module "fastify" {
   interface FastifyInstance {
-    /** The provider behind the payment pages of orders and sign-ups; null when PAYMENT_PROVIDER names none this server has. */
+    /** The payments table (pages shown and outcomes, of orders and of the sign-up fee), refunds, and payments due back. */
+    payments: Payments;
+    /** The provider behind the payment pages of orders and sign-ups; null when PAYMENT_PROVIDER names none we have. */
     paymentProvider: PaymentProvider | null;
-    /** Refunds, and the payments that are due back. */
-    payments: PaymentsService;
+    /** The payment gateway, when PAYMENT_PROVIDER is "razorpay"; null otherwise. */
+    gateway: Gateway | null;
     /** UPI payments to the shop's own account that customers said they made, and the shop's word on them. */
     upiPayments: UpiPayments;
   }
@@ -45,35 +53,60 @@ const realTimers: SweepTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-/** Payment: the provider on the app, the order payment window's pages under the shop's prefix, the gateway's. */
+/** Loaded by the pages shown in the app's payment window: it tells the app which page is on view. */
+const WINDOW_REPORT_FILE = join(import.meta.dirname, "window-report.js");
+
+/**
+ * Payment: the payments table and the provider on the app, and the script of the payment window's
+ * pages. The orders and the members settle through them; the order's pages are `paymentWindowPlugin`.
+ * The gateway, when PAYMENT_PROVIDER names it, settles through the orders and members, which are
+ * made after this and looked up when a payment comes.
+ */
 export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
   const now = options.now ?? (() => Date.now());
   const name = app.config.paymentProvider;
+  const repo = createPaymentsRepo(app.db);
   const settings = app.config.gateway;
-  const repo = createGatewayRepo(app.db);
+  const gatewayRepo = createGatewayRepo(app.db);
   const gateway = settings && options.provider === undefined
     ? createGateway({
-      settings, repo, now, log: app.log, orders: app.orders,
+      settings, repo: gatewayRepo, now, log: app.log, payments: repo,
       api: options.gatewayApi ?? createGatewayApi(settings.keyId, settings.keySecret),
-      payments: createPaymentsRepo(app.db),
-      fees: () => app.signups,
+      orders: () => app.orders,
+      fees: () => app.members,
     })
     : null;
+  const service = createPaymentsService({ db: app.db, repo: gatewayRepo, orders: () => app.orders, gateway, log: app.log, now });
+  app.decorate("payments", { ...repo, ...service });
+  app.decorate("gateway", gateway);
   const provider = options.provider !== undefined
     ? options.provider
-    : name === "test" ? createTestProvider({ payments: createPaymentsRepo(app.db), now })
+    : name === "test" ? createTestProvider({ payments: repo, now })
     : gateway ? createRazorpayProvider(gateway)
-    : name === UPI && app.config.upi ? createUpiProvider({ payments: createPaymentsRepo(app.db), settings: app.config.upi, now })
+    : name === UPI && app.config.upi ? createUpiProvider({ payments: repo, settings: app.config.upi, now })
     : null;
   if (!provider) app.log.error({ provider: name }, "no such payment provider: online payment is not available");
   app.decorate("paymentProvider", provider);
-  app.decorate("payments", createPaymentsService({ db: app.db, repo, orders: app.orders, gateway, log: app.log, now }));
-  const upi = createUpiPayments({
-    db: app.db, repo: createUpiRepo(app.db), payments: createPaymentsRepo(app.db), orders: app.orders, signups: () => app.signups, now,
+  app.decorate("upiPayments", createUpiPayments({
+    db: app.db, repo: createUpiRepo(app.db), payments: repo, orders: () => app.orders, fees: () => app.members, now,
+  }));
+
+  app.get(`${app.config.prefix}/window-report.js`, async (_request, reply) => {
+    if (!existsSync(WINDOW_REPORT_FILE)) return reply.callNotFound();
+    return reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache")
+      .send(await readFile(WINDOW_REPORT_FILE));
   });
-  app.decorate("upiPayments", upi);
+}, { name: "payments" });
+
+/**
+ * The order payment window (checkout.php, its outcome pages, check_payment.php) under the shop's
+ * prefix; with the gateway, its callback and webhook addresses and the sweep.
+ */
+export const paymentWindowPlugin = fp<PaymentOptions>(async (app, options) => {
+  const now = options.now ?? (() => Date.now());
   await app.register(paymentRoutes, { prefix: app.config.prefix, now });
-  if (provider?.name === UPI) await app.register(upiRoutes, { prefix: app.config.prefix, upi });
+  if (app.paymentProvider?.name === UPI) await app.register(upiRoutes, { prefix: app.config.prefix, upi: app.upiPayments });
+  const gateway = app.gateway;
   if (!gateway) return;
   await app.register(gatewayRoutes, { prefix: app.config.prefix, gateway, now });
 
@@ -85,11 +118,13 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
       .catch((error: unknown) => app.log.error({ err: error }, "payment sweep failed"))
       .finally(() => { sweeping = null; });
   };
+  let handle: unknown;
   app.addHook("onReady", async () => {
-    const handle = timers.setInterval(sweep, settings!.sweepMs);
-    app.addHook("onClose", async () => {
-      timers.clearInterval(handle);
-      await sweeping;
-    });
+    handle = timers.setInterval(sweep, gateway.settings.sweepMs);
   });
-}, { name: "payments", dependencies: ["orders"] });
+  // Before the database closes (an onClose hook beside this one's), the sweep stops and its last round ends.
+  app.addHook("preClose", async () => {
+    if (handle !== undefined) timers.clearInterval(handle);
+    await sweeping;
+  });
+}, { name: "payment-window", dependencies: ["payments", "orders", "members"] });

@@ -1,3 +1,4 @@
+import { GATEWAY_CHECKOUT_URL } from "../config";
 import { paiseToText } from "../money";
 import { html } from "../pages/html";
 import type { Gateway } from "./gateway";
@@ -5,6 +6,14 @@ import type { PaymentProvider } from "./provider";
 
 /** The gateway's API, where its checkout's frame comes from and where, in redirect mode, the payment form goes. */
 export const GATEWAY_API_ORIGIN = "https://api.razorpay.com";
+
+/**
+ * What the gateway's checkout script itself loads into the shop's page: its risk-check script
+ * (without which the checkout may not open) and its event log. Nothing else of the gateway's runs
+ * in the page; the payment form is in the gateway's frame.
+ */
+const CHECKOUT_ASSETS_ORIGIN = "https://cdn.razorpay.com";
+const CHECKOUT_LOG_ORIGIN = "https://lumberjack.razorpay.com";
 
 /** The page script that opens the gateway's checkout, served by the shop under its prefix. */
 export const CHECKOUT_SCRIPT = "/gateway-checkout.js";
@@ -44,8 +53,12 @@ export function createRazorpayProvider(gateway: Gateway): PaymentProvider {
 <script src="${settings.checkoutUrl}"></script>
 <script src="${`${shopUrl}${CHECKOUT_SCRIPT}`}"></script>`;
       return {
-        kind: "form", markup,
-        scriptSources: [checkoutOrigin], frameSources: [GATEWAY_API_ORIGIN], formActions: [GATEWAY_API_ORIGIN],
+        kind: "form",
+        markup,
+        scriptSources: [...new Set([checkoutOrigin, new URL(GATEWAY_CHECKOUT_URL).origin, CHECKOUT_ASSETS_ORIGIN])],
+        frameSources: [GATEWAY_API_ORIGIN],
+        connectSources: [CHECKOUT_LOG_ORIGIN],
+        formActions: [GATEWAY_API_ORIGIN],
       };
     },
     // Nothing is posted to the payment pages themselves: the gateway answers at the callback address.

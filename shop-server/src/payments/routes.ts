@@ -1,15 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { ORDER_ID, orderRef } from "../orders/fields";
+import { ORDER_ID } from "../fields";
+import { orderRef } from "../orders/fields";
 import type { Order } from "../orders/orders-repo";
 import { awaitingPayment, whyNotPayable } from "../orders/order-state";
 import { html } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
-  nothingToChargePage, notReadyPage, providerUnreachablePage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
-} from "../pages/order-pages";
-import { noQuery, seeOther, sendJson, showPage as show, type Page } from "../replies";
+  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, providerUnreachablePage, refusedPage, successPage,
+  unknownOrderPage,
+} from "./order-pages";
+import { noQuery, seeOther, sendJson } from "../replies";
+import { showPage as show, type Page } from "./window";
 import { outcomeField, type PaymentStart } from "./provider";
 
 export interface PaymentRouteOptions {
@@ -40,7 +43,10 @@ export const shopUrl = (request: FastifyRequest) => `${request.protocol}://${req
 
 /** What the payment page's policy must allow for the provider's form. */
 export const pageOptions = (start: Extract<PaymentStart, { kind: "form" }>) =>
-  ({ formActions: start.formActions, scriptSources: start.scriptSources, frameSources: start.frameSources });
+  ({
+    formActions: start.formActions, scriptSources: start.scriptSources, frameSources: start.frameSources,
+    connectSources: start.connectSources,
+  });
 
 /** The page for an order that cannot be paid now, or null when it can. */
 function notPayable(order: Order | undefined, id: string): Page | null {

@@ -4,7 +4,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { paiseToText } from "../money";
 import { html } from "../pages/html";
-import { noQuery, seeOther, sendJson, showPage as show, windowPage, type Page } from "../replies";
+import { noQuery, seeOther, sendJson } from "../replies";
+import { showPage as show, windowPage, type Page } from "./window";
 import type { ClaimState, UpiPayments } from "./upi";
 
 const WAIT_SCRIPT_FILE = join(import.meta.dirname, "upi-wait.js");
@@ -65,7 +66,7 @@ export const upiRoutes: FastifyPluginAsyncTypebox<{ upi: UpiPayments }> = async 
     if (!state) return show(reply, unknownClaimPage());
     if (state.state !== "waiting") return seeOther(reply, outcomePage(state));
     const claim = upi.claimOf(token)!;
-    return show(reply, waitingPage(token, claim.amountPaise, claim.note), { connectSelf: true });
+    return show(reply, waitingPage(token, claim.amountPaise, claim.note), { connectSources: ["'self'"] });
   });
 
   app.get("/upi-state.php", { schema: { querystring: waitQuery } }, async (request, reply) => {

@@ -2,10 +2,10 @@ import jsQR from "jsqr";
 import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "../config";
-import { auditTrail } from "../desk/audit";
-import { openSignedInDesk, type DeskShop } from "../desk/desk-test-support";
-import { MEMBER } from "../members/members-test-support";
-import { orderId, type Line } from "../orders/orders-test-support";
+import { auditTrail } from "../audit";
+import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
+import { MEMBER } from "../testing/member-shop";
+import { orderId, type Line } from "../testing/orders";
 import { upiAddress } from "./upi";
 
 const UPI_ENV = { PAYMENT_PROVIDER: "upi", UPI_ID: "korvanta.shop@okbank", UPI_NAME: "Rao & Sons Stores" };

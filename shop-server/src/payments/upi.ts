@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import QRCode from "qrcode";
 import type { Db } from "../db/connection";
-import { audit, type Actor } from "../desk/audit";
-import type { Signups } from "../members/signup";
+import { audit, type Actor } from "../audit";
 import { paiseToText } from "../money";
 import type { Orders } from "../orders/orders";
+import type { FeeSettler } from "./gateway";
 import { html, raw, type SafeHtml } from "../pages/html";
 import type { PaymentsRepo } from "./payments-repo";
 import type { UpiSettings } from "../config";
@@ -102,9 +102,9 @@ export interface UpiPaymentsOptions {
   db: Db;
   repo: UpiRepo;
   payments: PaymentsRepo;
-  orders: Orders;
-  /** The sign-ups, which are registered after payments. */
-  signups: () => Signups;
+  /** Looked up when needed: the orders and members services are made after the payments'. */
+  orders: () => Orders;
+  fees: () => FeeSettler;
   now: () => number;
 }
 
@@ -117,7 +117,7 @@ const SETTLE_REFUSED: Record<string, string> = {
   offline: "it is a cash order",
 };
 
-export function createUpiPayments({ db, repo, payments, orders, signups, now }: UpiPaymentsOptions): UpiPayments {
+export function createUpiPayments({ db, repo, payments, orders, fees, now }: UpiPaymentsOptions): UpiPayments {
   const iso = () => new Date(now()).toISOString();
   return {
     claim(kind, token) {
@@ -150,14 +150,14 @@ export function createUpiPayments({ db, repo, payments, orders, signups, now }: 
         if (claim.decision) return { ok: false, reason: "decided", message: `This UPI payment was already marked ${claim.decision === "received" ? "received" : "not received"}.` };
         const outcome = decision === "received" ? "paid" : "failed";
         const result = claim.kind === "order"
-          ? orders.settle({ orderId: claim.reference, provider: UPI, reference: claim.pageReference, outcome, amountPaise: claim.amountPaise }, at)
-          : signups().settleFee(UPI, claim.pageReference, outcome, claim.amountPaise, at);
+          ? orders().settle({ orderId: claim.reference, provider: UPI, reference: claim.pageReference, outcome, amountPaise: claim.amountPaise }, at)
+          : fees().settleFee(UPI, claim.pageReference, outcome, claim.amountPaise, at);
         repo.decide(claim.kind, claim.reference, decision, actor.name, at);
         const subject = claim.kind === "order" ? `order:${claim.reference}` : `member:${claim.reference}`;
         audit(db, {
           actor, action: `payment.upi-${decision}`, subject, at,
           before: { upi: claim.note, amountPaise: claim.amountPaise, claimedAt: claim.claimedAt },
-          after: { decision, settled: result.ok ? result.outcome : false },
+          after: { decision, settled: result.ok ? outcome : false },
         });
         const what = claim.kind === "order" ? `Order ${claim.note}` : `Sign-up fee ${claim.note}`;
         const message = result.ok

@@ -55,8 +55,8 @@ export interface OrderPayments {
   paidOnlinePaise(fromIso: string, toIso: string): number;
   /** What refunds gave back in [from, to). */
   refundedPaise(fromIso: string, toIso: string): number;
-  /** The sign-up fees paid in [from, to): online, and at the counter on the desk. */
-  signupFees(fromIso: string, toIso: string): { onlinePaise: number; counterPaise: number };
+  /** The sign-up fees paid in [from, to), by provider (the desk's counter among them). */
+  signupFeesByProvider(fromIso: string, toIso: string): Array<{ provider: string; amountPaise: number }>;
 }
 
 /** The list page's two lists, read at one moment, with the orders' version they were read at. */
@@ -81,9 +81,8 @@ export interface DaySummary {
   cancelled: number;
   /** Money given back on the day (refunds not failed), whatever day its order was placed. */
   refundsPaise: number;
-  /** Sign-up fees taken on the day: online, and at the counter on the desk. */
-  signupOnlinePaise: number;
-  signupCounterPaise: number;
+  /** Sign-up fees taken on the day, by provider: online, and at the counter on the desk. */
+  signupFees: Array<{ provider: string; amountPaise: number }>;
   /** The member discounts in the day's taken orders, and in how many orders. */
   memberDiscountPaise: number;
   memberDiscountOrders: number;
@@ -226,17 +225,16 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     const paidOnlinePaise = orderPayments.paidOnlinePaise(fromIso, toIso);
     const cashCollectedPaise = selectCollected.get(fromIso, toIso) as number;
     const refundsPaise = orderPayments.refundedPaise(fromIso, toIso);
-    const fees = orderPayments.signupFees(fromIso, toIso);
+    const signupFees = orderPayments.signupFeesByProvider(fromIso, toIso);
     return {
       ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
       paidOnlinePaise,
       cashCollectedPaise,
       cashToCollectPaise: selectToCollect.get() as number,
       refundsPaise,
-      signupOnlinePaise: fees.onlinePaise,
-      signupCounterPaise: fees.counterPaise,
+      signupFees,
       ...(selectDiscounts.get(fromIso, toIso) as { memberDiscountPaise: number; memberDiscountOrders: number }),
-      netPaise: paidOnlinePaise + cashCollectedPaise + fees.onlinePaise + fees.counterPaise - refundsPaise,
+      netPaise: paidOnlinePaise + cashCollectedPaise + signupFees.reduce((sum, f) => sum + f.amountPaise, 0) - refundsPaise,
       bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
     };
   });

@@ -1,5 +1,4 @@
 import fp from "fastify-plugin";
-import { COUNTER_PROVIDER } from "../members/members";
 import { createGroupCommit } from "./group-commit";
 import { createOrders, type Orders } from "./orders";
 import { orderRoutes } from "./routes";
@@ -27,11 +26,7 @@ export const ordersPlugin = fp(async (app) => {
     ofOrder: (orderId) => payments.ofOrder(orderId),
     paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
     refundedPaise: (fromIso, toIso) => payments.refundedPaise(fromIso, toIso),
-    signupFees(fromIso, toIso) {
-      const fees = payments.signupFeesByProvider(fromIso, toIso);
-      const sum = (counter: boolean) => fees.filter((f) => (f.provider === COUNTER_PROVIDER) === counter).reduce((total, f) => total + f.amountPaise, 0);
-      return { onlinePaise: sum(false), counterPaise: sum(true) };
-    },
+    signupFeesByProvider: (fromIso, toIso) => payments.signupFeesByProvider(fromIso, toIso),
   }));
   await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
 }, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

@@ -12,6 +12,8 @@ import type { ConfirmResult, Payable, PaymentKind, PaymentProvider } from "./pro
 import { tokenDigest } from "./test-provider";
 import type { UpiClaim, UpiDecision, UpiRepo } from "./upi-repo";
 
+export type { UpiClaim, UpiDecision };
+
 export const UPI = "upi";
 
 /** How long after its page was shown a UPI payment can still be said to be paid (the customer may pay late). */

@@ -4,7 +4,7 @@ import { subtotalPaise } from "../../orders/pricing";
 import { html, type SafeHtml } from "../../pages/html";
 import type { AuditRow } from "../../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
-import type { Refund } from "../../payments/gateway-repo";
+import type { Refund } from "../../payments/refunds";
 import type { PaymentToRefund } from "../../payments/refunds";
 import { refundFields, refundSection } from "./refund-pages";
 import {

@@ -1,7 +1,7 @@
 import { paiseToText, rs } from "../../money";
 import type { DeskOrder, PaymentRecord } from "../../orders/orders-read";
 import { html, type SafeHtml } from "../../pages/html";
-import type { Refund } from "../../payments/gateway-repo";
+import type { Refund } from "../../payments/refunds";
 import type { DeskSession } from "../../staff/sessions";
 import { csrfField } from "../page";
 import type { DeskTime } from "../time";

@@ -1,6 +1,6 @@
 import { rs } from "../../money";
 import { html, type SafeHtml } from "../../pages/html";
-import type { UpiClaim } from "../../payments/upi-repo";
+import type { UpiClaim } from "../../payments/upi";
 import type { DeskSession } from "../../staff/sessions";
 import { csrfField } from "../page";
 import type { DeskTime } from "../time";

@@ -7,7 +7,7 @@ import { toCsv } from "./csv";
 import { sendDeskPage, sendNotice, shortRef } from "../page";
 import { runBody, summaryBody } from "./pages";
 import { refundText } from "../orders/refund-pages";
-import type { Refund } from "../../payments/gateway-repo";
+import type { Refund } from "../../payments/refunds";
 
 /** What was given back of an order: the amount (refunds not failed) and each refund in words. */
 function refundColumns(refunds: readonly Refund[]): [string | null, string | null] {

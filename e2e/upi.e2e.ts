@@ -56,8 +56,6 @@ async function openDesk(page: Page) {
 }
 
 test.describe("paying by UPI to the shop", () => {
-  test.use({ allowedConsoleErrors: [] });
-
   for (const { decision, outcome, alert } of [
     { decision: "Received", outcome: "paid", alert: "Payment Completed Successfully." },
     { decision: "Not received", outcome: "failed", alert: "Payment Failed, Please try again after some time." },
@@ -83,4 +81,36 @@ test.describe("paying by UPI to the shop", () => {
       expect(shop.app.orders.find(id)!.paymentState).toBe(outcome);
     });
   }
+
+  test("the sign-up fee: Received on the desk makes the member active and the app goes on to its login screen", async ({ page, context }) => {
+    const member = { name: "Ravi Kumar", email: "ravi@example.test", phone: "9811122233", address: "4 Mill Lane", city: "Rampur",
+      pincode: "244901", state: "Uttar Pradesh", username: "ravi-upi", password: "jaggery-Sunrise-58" };
+    await page.goto(`${shop.url}/`);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.locator(".side-menu .menu-entry").filter({ hasText: "Login" }).click();
+    await page.getByRole("link", { name: "Sign Up Now." }).click();
+    const labels: Array<[string, keyof typeof member]> = [
+      ["Name:", "name"], ["Email:", "email"], ["Phone:", "phone"], ["Address:", "address"], ["City:", "city"],
+      ["Pincode:", "pincode"], ["State:", "state"], ["Userame:", "username"], ["Password:", "password"],
+    ];
+    for (const [label, key] of labels) await page.getByLabel(label, { exact: true }).fill(member[key]);
+    const opens = page.waitForEvent("popup", { timeout: 15_000 });
+    await page.getByRole("button", { name: "Register and pay 200rs" }).click();
+    await dismiss(page, "If you want to work at Korvanta");
+    const popup = await opens;
+    await expect(popup.getByRole("img", { name: "QR code to pay Rs. 200 by UPI" })).toBeVisible();
+    await popup.getByRole("button", { name: "I have paid" }).click();
+    await expect(popup.getByRole("heading", { name: "Waiting for the shop to confirm your payment" })).toBeVisible();
+
+    const desk = await context.newPage();
+    await openDesk(desk);
+    const claim = desk.locator("#upi-to-confirm li").filter({ hasText: "sign-up fee" });
+    await expect(claim).toContainText("Rs. 200");
+    const closed = popup.waitForEvent("close");
+    await claim.getByRole("button", { name: "Received", exact: true }).click();
+    await dismiss(page, "Payment Completed Successfully. You May login Now");
+    await closed;
+    await expect(screenTitle(page, "Login")).toBeVisible();
+    expect(shop.app.members.byPhone(member.phone)!.status).toBe("A");
+  });
 });

@@ -6,7 +6,12 @@ import { auditTrail } from "../audit";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 import { MEMBER } from "../testing/member-shop";
 import { orderId, type Line } from "../testing/orders";
-import { upiAddress } from "./upi";
+import { openDatabase } from "../db/connection";
+import type { Orders } from "../orders/orders";
+import { createPaymentsRepo } from "./payments-repo";
+import { createUpiPayments, UPI, UPI_CLAIM_LIFETIME_MS, upiAddress } from "./upi";
+import { tokenDigest } from "./test-provider";
+import { createUpiRepo } from "./upi-repo";
 
 const UPI_ENV = { PAYMENT_PROVIDER: "upi", UPI_ID: "korvanta.shop@okbank", UPI_NAME: "Rao & Sons Stores" };
 const DAL: Line[] = [{ name: "Toor Dal", price: 145, quantity: 2 }];
@@ -41,6 +46,31 @@ describe("the UPI payment address", () => {
     expect(() => loadConfig({ ...UPI_ENV, UPI_NAME: "x".repeat(51) })).toThrow(/UPI_NAME/);
     expect(loadConfig(UPI_ENV).upi).toEqual({ vpa: "korvanta.shop@okbank", payee: "Rao & Sons Stores" });
     expect(loadConfig({}).upi).toBeNull();
+  });
+});
+
+describe("a UPI payment page's claim", () => {
+  it("is taken up to a day after the page was shown, once, and not after", () => {
+    const db = openDatabase(":memory:");
+    const clock = { now: Date.parse("2026-03-01T10:00:00.000Z") };
+    const payments = createPaymentsRepo(db);
+    const upi = createUpiPayments({
+      db, repo: createUpiRepo(db), payments, now: () => clock.now,
+      orders: () => ({}) as Orders, fees: () => ({ settleFee: () => ({ ok: true }) }),
+    });
+    const show = (token: string) => payments.start("order", "0001abcdXYZ", UPI, tokenDigest(token), 29000, new Date(clock.now).toISOString());
+    show("early");
+    show("late");
+    clock.now += UPI_CLAIM_LIFETIME_MS;
+    const first = upi.claim("order", "early");
+    expect(first).toMatchObject({ ok: true, claim: { reference: "0001abcdXYZ", amountPaise: 29000, note: "0001abcd" } });
+    // Tapped again: the same claim, not a second one.
+    expect(upi.claim("order", "early")).toEqual(first);
+    clock.now += 1;
+    expect(upi.claim("order", "late")).toEqual({ ok: false, reason: "expired" });
+    expect(upi.claim("signup", "early")).toEqual({ ok: false, reason: "unknown" });
+    expect(upi.toConfirm()).toHaveLength(1);
+    db.close();
   });
 });
 

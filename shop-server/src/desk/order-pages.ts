@@ -1,4 +1,5 @@
 import { paiseToText } from "../money";
+import { orderReference } from "../orders/fields";
 import { html, type SafeHtml } from "../pages/html";
 import type { AuditRow } from "./audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "./desk-orders-repo";
@@ -11,8 +12,8 @@ import type { DeskTime } from "./time";
 
 export const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;
 
-/** The short reference staff read out on the phone: the first 8 characters of the order id. */
-export const shortRef = (orderId: string) => orderId.slice(0, 8);
+/** The short reference staff read out on the phone; the customer's app shows the same. */
+export const shortRef = orderReference;
 
 /** A phone number as a tel: address (digits and a leading +); what is shown stays as the customer typed it. */
 export const telHref = (phone: string) => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;

@@ -1,6 +1,7 @@
 import fp from "fastify-plugin";
 import { createGroupCommit } from "./group-commit";
 import { createOrders, type Orders } from "./orders";
+import { createOrderStatusBook, createStatusThrottle } from "./order-status";
 import { createOrdersRepo } from "./orders-repo";
 import { orderRoutes } from "./routes";
 
@@ -11,8 +12,11 @@ declare module "fastify" {
   }
 }
 
-/** Order intake: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. */
+/** Order intake and status: the order book on the app; ajaxpay.php, addproducts.php and order-status.php under the shop's prefix. */
 export const ordersPlugin = fp(async (app) => {
   app.decorate("orders", createOrders(createOrdersRepo(app.db)));
-  await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
+  await app.register(orderRoutes, {
+    prefix: app.config.prefix, intake: createGroupCommit(app.db),
+    status: createOrderStatusBook(app.db), statusThrottle: createStatusThrottle(app.db),
+  });
 }, { name: "orders" });

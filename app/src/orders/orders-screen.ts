@@ -3,11 +3,13 @@
 // opens, so that they stay off the app's first load: only the screen's name and the fetch are here.
 import type { Screen } from "../shell/screen";
 
+// A plain import(), not chained: the build then keeps Vite's preload helper off the first load.
+const fetchView = () => import("./orders-view");
+
 export const ordersScreen: Screen = {
   name: "orders",
   title: "My Orders",
   header: { title: "My Orders", cart: true },
   overlay: false,
-  // A plain import(), not chained: the build then keeps Vite's preload helper off the first load.
-  start: (ctx) => import("./orders-view").then((view) => ctx.signal.aborted || view.startOrders(ctx)),
+  start: (ctx) => fetchView().then((view) => view.startOrders(ctx)),
 };

@@ -24,6 +24,9 @@ interface OrdersView {
   /** Whether the last question went unanswered. */
   unreachable: boolean;
   asking: boolean;
+  /** The list or the page, drawn again with each answer; the quiet note under it stays in place. */
+  body: HTMLElement;
+  note: HTMLElement;
 }
 
 const views = new WeakMap<ScreenContext, OrdersView>();
@@ -35,8 +38,15 @@ function addStyles(): void {
 }
 
 export function startOrders(ctx: ScreenContext): void {
+  // The screen may have been left while its code was on the way.
+  if (ctx.signal.aborted) return;
   addStyles();
-  const view: OrdersView = { mine: readList(ctx.store, KEYS.myOrders, ctx.log), statuses: null, unreachable: false, asking: false };
+  const view: OrdersView = {
+    mine: readList(ctx.store, KEYS.myOrders, ctx.log), statuses: null, unreachable: false, asking: false,
+    // A status region that is there before its first message, so that screen readers hear it.
+    body: el("div"), note: el("p", { class: "orders-note", role: "status" }),
+  };
+  ctx.content.append(view.body, view.note);
   views.set(ctx, view);
   wire(ctx);
   render(ctx, view);
@@ -75,14 +85,15 @@ function render(ctx: ScreenContext, view: OrdersView): void {
   const shown = ctx.store.get(SHOWN_ORDER_KEY);
   const order = view.mine.find((mine) => mine.id === shown);
   // Focus stays on the control that was used when the same page is drawn again with new states.
-  const focused = document.activeElement instanceof HTMLElement && ctx.content.contains(document.activeElement)
-    ? document.activeElement.dataset.role : undefined;
-  ctx.content.replaceChildren(order ? orderPage(ctx, view, order) : orderList(view));
-  if (focused) ctx.content.querySelector<HTMLElement>(`[data-role="${focused}"]`)?.focus();
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && view.body.contains(active) && active.dataset.role
+    ? `[data-role="${active.dataset.role}"]${active.dataset.id ? `[data-id="${CSS.escape(active.dataset.id)}"]` : ""}` : undefined;
+  view.body.replaceChildren(order ? orderPage(ctx, view, order) : orderList(view));
+  if (focused) view.body.querySelector<HTMLElement>(focused)?.focus();
+  // Quietly, under the list or the page, while the shop cannot be reached.
+  const text = view.unreachable ? UNREACHABLE : "";
+  if (view.note.textContent !== text) view.note.textContent = text;
 }
-
-/** The quiet note under the list or the page while the shop cannot be reached. */
-const note = (view: OrdersView) => el("p", { class: "orders-note", role: "status" }, view.unreachable ? UNREACHABLE : "");
 
 /** The state as the list shows it; nothing until the shop has answered, and no state for an order it never received. */
 function stateOf(view: OrdersView, mine: MyOrder): { text: string; state: string } {
@@ -112,7 +123,6 @@ function orderList(view: OrdersView): HTMLElement {
           el("span", { class: `orders-state state-${state.state}` }, state.text),
         ));
       })),
-    note(view),
   );
 }
 
@@ -137,7 +147,6 @@ function orderPage(ctx: ScreenContext, view: OrdersView, mine: MyOrder): HTMLEle
       el("a", { class: "btn", href: telHref(phone) }, "Call the shop"),
       el("a", { class: "btn", href: whatsAppHref(phone, reference), target: "_blank", rel: "noopener" }, "WhatsApp the shop"),
     ),
-    note(view),
   );
 }
 
@@ -208,7 +217,7 @@ const payNow: Handler = (ctx) => {
   const view = viewOf(ctx);
   const id = ctx.store.get(SHOWN_ORDER_KEY);
   if (!view || !id) return;
-  openPayment(ctx, `${ctx.settings.serverBaseUrl}checkout.php?id=${id}`, ["success.php", "faliure.php"], (outcome) => {
+  openPayment(ctx, `${ctx.settings.serverBaseUrl}checkout.php?id=${encodeURIComponent(id)}`, ["success.php", "faliure.php"], (outcome) => {
     if (outcome === "paid") ctx.alert("Payment Completed Successfully.");
     ask(ctx, view);
   }, ctx.signal);

@@ -112,13 +112,22 @@ describe("the list of My Orders", () => {
     expect(note()).toBe("");
   });
 
-  it("asks again when the app comes back to the front, but not while a question is still out", async () => {
+  it("asks again when the app comes back to the front, but not while a question is still out, and keeps one 15 s round", async () => {
     await open([mine(1)]);
     document.dispatchEvent(new Event("visibilitychange"));
     expect(asked()).toHaveLength(1);
     await answer([status(1)]);
+    h.platform.timers.advance(REFRESH_MS / 2);
     document.dispatchEvent(new Event("visibilitychange"));
     expect(asked()).toHaveLength(2);
+    await answer([status(1)]);
+    // The round starts again from that answer: no second timer from the first one.
+    h.platform.timers.advance(REFRESH_MS - 1);
+    await h.flush();
+    expect(asked()).toHaveLength(2);
+    h.platform.timers.advance(1);
+    await h.flush();
+    expect(asked()).toHaveLength(3);
   });
 
   it("leaves no timer, listener or question behind once another screen opens", async () => {

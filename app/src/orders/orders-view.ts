@@ -24,6 +24,8 @@ interface OrdersView {
   /** Whether the last question went unanswered. */
   unreachable: boolean;
   asking: boolean;
+  /** Cancels the next timed question; one at a time, however the last one was asked. */
+  cancelNext: () => void;
   /** The list or the page, drawn again with each answer; the quiet note under it stays in place. */
   body: HTMLElement;
   note: HTMLElement;
@@ -42,7 +44,7 @@ export function startOrders(ctx: ScreenContext): void {
   if (ctx.signal.aborted) return;
   addStyles();
   const view: OrdersView = {
-    mine: readList(ctx.store, KEYS.myOrders, ctx.log), statuses: null, unreachable: false, asking: false,
+    mine: readList(ctx.store, KEYS.myOrders, ctx.log), statuses: null, unreachable: false, asking: false, cancelNext: () => {},
     // A status region that is there before its first message, so that screen readers hear it.
     body: el("div"), note: el("p", { class: "orders-note", role: "status" }),
   };
@@ -76,7 +78,8 @@ function ask(ctx: ScreenContext, view: OrdersView): void {
     complete: () => {
       view.asking = false;
       render(ctx, view);
-      ctx.setTimer(REFRESH_MS, () => ask(ctx, view));
+      view.cancelNext();
+      view.cancelNext = ctx.setTimer(REFRESH_MS, () => ask(ctx, view));
     },
   });
 }

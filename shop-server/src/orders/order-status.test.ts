@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { openSignedInDesk, type DeskShop } from "../desk/desk-test-support";
-import { addMember, orderId, type Line } from "./orders-test-support";
+import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
+import { addMember, orderId, type Line } from "../testing/orders";
 import { MAX_STATUS_IDS, STATUS_MISS_LIMIT } from "./order-status";
 
 let shop: DeskShop;

@@ -2,6 +2,7 @@ import type { Db } from "../db/connection";
 import { paiseToText } from "../money";
 import { orderReference } from "./fields";
 import { whyNotPayable, type PaymentState } from "./order-state";
+import type { OrderPayments } from "./orders-read";
 import { SELECT_LINES, toStoredLine, type LineRow, type StoredLine } from "./orders-repo";
 
 /**
@@ -98,13 +99,13 @@ export interface OrderStatusBook {
   statusOf(ids: readonly string[]): OrderStatus[];
 }
 
-export function createOrderStatusBook(db: Db): OrderStatusBook {
+/** `payments` is the payments service's record of each order's payments (its table is its own). */
+export function createOrderStatusBook(db: Db, payments: Pick<OrderPayments, "ofOrder">): OrderStatusBook {
   const selectOrders = db.prepare(`SELECT order_id AS orderId, name, address, city, pincode, phone, payment_method AS paymentMethod,
     payment_state AS paymentState, amount_paise AS amountPaise, delivery_state AS deliveryState, cancel_reason AS cancelReason,
     created_at AS createdAt FROM orders WHERE order_id IN (SELECT value FROM json_each(?))`);
   const selectLines = db.prepare(SELECT_LINES);
   const selectMoves = db.prepare("SELECT delivery_state AS state, at FROM order_moves WHERE order_id = ?");
-  const selectPaidAt = db.prepare(`SELECT min(created_at) FROM payments WHERE kind = 'order' AND reference = ? AND outcome = 'paid'`).pluck();
   // One read transaction: every order of the answer as of one moment.
   const read = db.transaction((ids: readonly string[]) => {
     const rows = new Map((selectOrders.all(JSON.stringify(ids)) as StatusRow[]).map((row) => [row.orderId, row]));
@@ -114,7 +115,8 @@ export function createOrderStatusBook(db: Db): OrderStatusBook {
       rows.delete(id);
       const lines = (selectLines.all(id) as LineRow[]).map(toStoredLine);
       const moves = selectMoves.all(id) as Array<{ state: string; at: string }>;
-      return [toStatus(row, lines, moves, (selectPaidAt.get(id) as string | null) ?? undefined)];
+      const paid = payments.ofOrder(id).find((payment) => payment.outcome === "paid");
+      return [toStatus(row, lines, moves, paid?.createdAt)];
     });
   });
   return { statusOf: (ids) => read(ids) };

@@ -130,6 +130,20 @@ describe("the list of My Orders", () => {
     expect(asked()).toHaveLength(3);
   });
 
+  it("in the native shell asks again on the shell's resume, until the screen is left", async () => {
+    const resumes = new Set<() => void>();
+    h.platform.onResume = (fn, signal) => {
+      resumes.add(fn);
+      signal.addEventListener("abort", () => resumes.delete(fn));
+    };
+    await open([mine(1)]);
+    await answer([status(1)]);
+    resumes.forEach((fn) => fn());
+    expect(asked()).toHaveLength(2);
+    await h.open("favourite");
+    expect(resumes.size).toBe(0);
+  });
+
   it("leaves no timer, listener or question behind once another screen opens", async () => {
     await open([mine(1)]);
     await answer([status(1)]);

@@ -54,9 +54,12 @@ export function startOrders(ctx: ScreenContext): void {
   render(ctx, view);
   ask(ctx, view);
   // Back at the front (another app, the phone unlocked): the states may have moved meanwhile.
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") ask(ctx, view);
-  }, { signal: ctx.signal });
+  if (ctx.platform.onResume) ctx.platform.onResume(() => ask(ctx, view), ctx.signal);
+  else {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") ask(ctx, view);
+    }, { signal: ctx.signal });
+  }
 }
 
 /** Asks the shop for the states of the phone's orders, then again REFRESH_MS after the answer. */

@@ -165,7 +165,7 @@ function orderDetails(status: OrderStatus): DocumentFragment {
       el("caption", {}, "Items"),
       el("tbody", {}, ...status.lines.map((line) => el("tr", {},
         el("td", {}, line.name),
-        el("td", {}, line.quantity === null ? "" : `${line.quantity} × ${rupees(line.price)}`),
+        el("td", { class: "qty" }, line.quantity === null ? "" : `${line.quantity} × ${rupees(line.price)}`),
         el("td", { class: "num" }, rupees(line.total))))),
       el("tfoot", {},
         status.discount && el("tr", {}, el("th", { colspan: "2", scope: "row" }, "Member discount"), el("td", { class: "num" }, `− ${rupees(status.discount)}`)),

@@ -1,4 +1,6 @@
+import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
+import { migrate, readMigrations } from "../db/connection";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
 import { addMember, orderId, type Line } from "../testing/orders";
 import { MAX_STATUS_IDS, STATUS_MISS_LIMIT } from "./order-status";
@@ -121,5 +123,26 @@ describe("order-status.php", () => {
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     expect((await ask([id], "198.51.100.2")).json()).toHaveLength(1);
+  });
+});
+
+describe("the steps' times of orders moved before they were kept", () => {
+  it("are taken from the order's latest change when the database is brought up to date", () => {
+    const db = new Database(":memory:");
+    const all = readMigrations();
+    const version = all.find((m) => m.name.endsWith("order-status.sql"))!.version;
+    migrate(db, all.filter((m) => m.version < version));
+    const insert = db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent, payment_method,
+      delivery_state, delivery_changed_at, delivered_at, created_at, updated_at)
+      VALUES (?, 'A', 'a@x.test', 'road', 'town', '1', '2', '', 'offline', ?, ?, ?, '2026-12-01T09:00:00.000Z', '2026-12-01T09:00:00.000Z')`);
+    insert.run(orderId(1), "new", null, null);
+    insert.run(orderId(2), "out-for-delivery", "2026-12-01T10:00:00.000Z", null);
+    insert.run(orderId(3), "delivered", "2026-12-01T11:00:00.000Z", "2026-12-01T11:00:00.000Z");
+    migrate(db, all);
+    expect(db.prepare("SELECT order_id, delivery_state, at FROM order_moves ORDER BY order_id").raw().all()).toEqual([
+      [orderId(2), "out-for-delivery", "2026-12-01T10:00:00.000Z"],
+      [orderId(3), "delivered", "2026-12-01T11:00:00.000Z"],
+    ]);
+    db.close();
   });
 });

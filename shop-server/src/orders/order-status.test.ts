@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { migrate, readMigrations } from "../db/connection";
 import { openSignedInDesk, type DeskShop } from "../testing/desk-shop";
-import { addMember, orderId, type Line } from "../testing/orders";
+import { addMember, header, orderId, type Line } from "../testing/orders";
 import { MAX_STATUS_IDS, STATUS_MISS_LIMIT } from "./order-status";
 
 let shop: DeskShop;
@@ -74,6 +74,12 @@ describe("order-status.php", () => {
       await shop.shopPost("checkout.php", { id, token, outcome });
     }
     expect((await ask([id])).json()[0]).toMatchObject(expected);
+  });
+
+  it("calls a cash order whose lines never came cash on delivery, with no amount and no lines yet", async () => {
+    const id = orderId(1);
+    await shop.shopPost("ajaxpay.php", { ...header(id), status: "Offline Payment" });
+    expect((await ask([id])).json()[0]).toMatchObject({ state: "placed", payment: "cash-on-delivery", payable: false, amount: null, lines: [] });
   });
 
   it("gives a member's order its discount as the shop priced it", async () => {

@@ -58,8 +58,9 @@ const STEPS = ["accepted", "out-for-delivery", "delivered", "cancelled"] as cons
 
 const customerState = (state: StatusRow["deliveryState"]): CustomerState => (state === "new" ? "placed" : state);
 
-const customerPayment = (state: PaymentState): CustomerPayment =>
-  state === "pending" || state === "abandoned" ? "not-paid" : state;
+// A cash order is paid at the door, also while its lines are not in yet (the phone was cut off).
+const customerPayment = (row: StatusRow): CustomerPayment =>
+  row.paymentMethod === "offline" ? "cash-on-delivery" : row.paymentState === "pending" || row.paymentState === "abandoned" ? "not-paid" : row.paymentState;
 
 const money = (paise: number | null) => (paise === null ? null : paiseToText(paise));
 
@@ -84,7 +85,7 @@ function toStatus(row: StatusRow, lines: StoredLine[], moves: Array<{ state: str
     reference: orderReference(row.orderId),
     state,
     ...(state === "cancelled" && row.cancelReason ? { cancelReason: row.cancelReason } : {}),
-    payment: customerPayment(row.paymentState),
+    payment: customerPayment(row),
     payable: state !== "cancelled" && whyNotPayable(row) === null,
     amount: money(row.amountPaise),
     discount: row.amountPaise !== null && subtotal > row.amountPaise ? paiseToText(subtotal - row.amountPaise) : null,

@@ -31,7 +31,11 @@ export const ordersPlugin = fp(async (app) => {
   }));
   await app.register(orderRoutes, {
     prefix: app.config.prefix, intake: createGroupCommit(app.db),
-    status: createOrderStatusBook(app.db, { ofOrder: (orderId) => payments.ofOrder(orderId) }),
+    status: createOrderStatusBook(app.db, {
+      ofOrder: (orderId) => payments.ofOrder(orderId),
+      refundsOf: (orderId) => payments.refundsOf(orderId),
+      awaitingShop: (orderId) => app.upiPayments.awaitingShop("order", orderId),
+    }),
     statusThrottle: createStatusThrottle(app.db),
   });
 }, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

@@ -24,6 +24,8 @@ export interface UpiRepo {
   insertClaim(claim: Omit<UpiClaim, "id" | "decision" | "decidedAt" | "staffName">): void;
   byPage(pageReference: string): UpiClaim | undefined;
   byId(id: number): UpiClaim | undefined;
+  /** Whether this order or sign-up has an undecided claim. */
+  openFor(kind: PaymentKind, reference: string): boolean;
   /** The oldest undecided claim of each thing paid for, oldest first. */
   open(): UpiClaim[];
   /** Decides every undecided claim of what was paid for (the same payment, claimed from more than one page). */
@@ -42,6 +44,7 @@ export function createUpiRepo(db: Db): UpiRepo {
   const open = db.prepare(`SELECT ${COLUMNS} FROM upi_claims c WHERE decision IS NULL
     AND id = (SELECT min(id) FROM upi_claims o WHERE o.kind = c.kind AND o.reference = c.reference AND o.decision IS NULL)
     ORDER BY claimed_at, id`);
+  const openFor = db.prepare("SELECT 1 FROM upi_claims WHERE kind = ? AND reference = ? AND decision IS NULL LIMIT 1").pluck();
   const decide = db.prepare(`UPDATE upi_claims SET decision = ?, decided_at = ?, staff_name = ?
     WHERE kind = ? AND reference = ? AND decision IS NULL`);
   return {
@@ -52,6 +55,7 @@ export function createUpiRepo(db: Db): UpiRepo {
     byPage: (pageReference) => byPage.get(pageReference) as UpiClaim | undefined,
     byId: (id) => byId.get(id) as UpiClaim | undefined,
     open: () => open.all() as UpiClaim[],
+    openFor: (kind, reference) => openFor.get(kind, reference) !== undefined,
     decide: (kind, reference, decision, staffName, at) => decide.run(decision, at, staffName, kind, reference).changes,
   };
 }

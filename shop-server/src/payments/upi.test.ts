@@ -150,6 +150,25 @@ describe("paying by UPI to the shop's own account", () => {
     expect(shop.app.orders.find(id)!.paymentState).toBe("paid");
   });
 
+  it("tells the customer's phone (order-status.php) that the payment waits for the shop, until it has decided", async () => {
+    const id = orderId(3);
+    const status = async () => {
+      const res = await shop.app.inject({
+        method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({ ids: id }).toString(),
+      });
+      const [order] = res.json() as Array<{ payment: string; awaitingShop?: boolean }>;
+      return { payment: order!.payment, awaitingShop: order!.awaitingShop };
+    };
+    await shop.placeOrder(id, DAL);
+    expect(await status()).toEqual({ payment: "not-paid", awaitingShop: undefined });
+    await claimOrder(id);
+    expect(await status()).toEqual({ payment: "not-paid", awaitingShop: true });
+    const [claim] = claimIds((await shop.get("/", session)).body);
+    await shop.post("/upi/decide", { id: claim!, decision: "received" }, session);
+    expect(await status()).toEqual({ payment: "paid", awaitingShop: undefined });
+  });
+
   it("on Not received settles it failed and moves the page to faliure.php", async () => {
     const id = orderId(2);
     const token = await claimOrder(id);

@@ -94,6 +94,8 @@ export interface UpiPayments {
   /** Where the claim of this page's token stands; undefined for a token never claimed. */
   stateOf(token: string): ClaimState | undefined;
   claimOf(token: string): UpiClaim | undefined;
+  /** Whether a claim of this order or sign-up waits for the shop's word. */
+  awaitingShop(kind: PaymentKind, id: string): boolean;
   /** Undecided claims, one for each thing paid for, oldest first. */
   toConfirm(): UpiClaim[];
   /** The shop's word: received settles the payment paid, not received settles it failed; audited. */
@@ -143,6 +145,7 @@ export function createUpiPayments({ db, repo, payments, orders, fees, now }: Upi
     claimOf: (token) => repo.byPage(tokenDigest(token)),
 
     toConfirm: () => repo.open(),
+    awaitingShop: (kind, id) => repo.openFor(kind, id),
 
     decide(claimId, decision, actor) {
       const at = iso();

@@ -68,6 +68,17 @@ describe("refunds of a cancelled paid order", () => {
     expect(tooMuch.statusCode).toBe(409);
     const rest = await shop.post("/order/refund", { id, refund: "whole", refundMethod: "upi", refundNote: "4455" }, session);
     expect(rest.statusCode).toBe(303);
+    // The customer's phone is told what was given back, and how, but not the shop's notes.
+    const status = await shop.app.inject({
+      method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ ids: id }).toString(),
+    });
+    const [order] = status.json() as Array<Record<string, unknown>>;
+    expect(order).toMatchObject({ state: "cancelled", payment: "paid", refunded: "290" });
+    expect((order!.refunds as Array<Record<string, unknown>>).map(({ at: _at, ...r }) => r)).toEqual([
+      { amount: "90", method: "cash", state: "processed" }, { amount: "200", method: "upi", state: "processed" },
+    ]);
+    expect(status.body).not.toContain("4455");
     expect(refundRows(id).map((r) => r.amount)).toEqual([9000, 20000]);
     expect(leftToRefund((await shop.get(`/order?id=${id}`, session)).body)).toBe("Rs. 0");
     expect((await shop.post("/order/refund", { id, refund: "part", refundAmount: "1", refundMethod: "cash" }, session)).statusCode).toBe(409);

@@ -4,6 +4,7 @@ import { openSignedInDesk, type DeskShop } from "../../testing/desk-shop";
 import { MEMBER } from "../../testing/member-shop";
 import { addMember, orderId, type Line } from "../../testing/orders";
 import { sql } from "../../testing/sql";
+import { refundFields } from "./refund-pages";
 
 let shop: DeskShop;
 let session: string;
@@ -35,6 +36,16 @@ describe("refunds of a cancelled paid order", () => {
     expect(paidPage).toMatch(/<option value="cash">In cash<\/option>/);
     expect(paidPage).not.toContain('value="gateway"');
     expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).not.toContain('name="refund"');
+  });
+
+  it.each([
+    { provider: "razorpay", methods: ["gateway", "cash", "upi"] },
+    { provider: "upi", methods: ["upi", "cash"] },
+    { provider: "test", methods: ["cash", "upi"] },
+  ])("offers the way back that fits a payment by $provider first", ({ provider, methods }) => {
+    const fields = refundFields([{ provider, outcome: "paid", amountPaise: 29000, createdAt: "2026-03-01T10:00:00.000Z" }], 29000, "x", true).text;
+    const offered = fields.split('name="refundMethod"')[1]!;
+    expect([...offered.matchAll(/<option value="([a-z]+)">/g)].map((m) => m[1])).toEqual(methods);
   });
 
   it.each<{ name: string; form: Record<string, string>; rows: Array<{ method: string; amount: number; note: string | null }>; text: string | null; left: string; csv: string }>([

@@ -6,12 +6,21 @@ import type { CatalogueRepo, Product } from "./catalogue-repo";
 /** Longest category or product name the phone may ask for; catalogue names are shorter still. */
 export const MAX_NAME_LENGTH = 200;
 
+/** The most products one search answers with. */
+export const SEARCH_LIMIT = 20;
+/** A search for fewer letters than this answers []: one letter is in nearly every name. */
+export const SEARCH_MIN_LENGTH = 2;
+/** Searches kept per catalogue version; past this the oldest goes, so odd queries cannot fill memory. */
+const SEARCHES_KEPT = 500;
+
 const name = () => Type.String({ maxLength: MAX_NAME_LENGTH });
+// No length bound: a search longer than any name answers [] rather than being refused.
+const searchQuery = Type.Object({ q: Type.Optional(Type.String()) }, { additionalProperties: false });
 const categoryBody = Type.Object({ category: name() }, { additionalProperties: false });
 const productBody = Type.Object({ product_name: name() }, { additionalProperties: false });
 
 /**
- * The four catalogue answers, made once per catalogue version into finished bytes: the JSON, its
+ * The four catalogue answers, and each search when first asked for, made once per catalogue version into finished bytes: the JSON, its
  * brotli and gzip forms (made when first asked for) and an ETag, so a repeat costs a lookup and a
  * revalidation a 304. A change made through the repository shows in the very next answer; the
  * version (one indexed row, which changes with any program's edit of the file) is read again at
@@ -25,6 +34,8 @@ interface Answers {
   byCategory: Map<string, FinishedAnswer>;
   /** Keyed by the exact product name. */
   byProduct: Map<string, FinishedAnswer>;
+  /** Searches asked for in this version, keyed by the text searched for. */
+  searches: Map<string, FinishedAnswer>;
   none: FinishedAnswer;
 }
 
@@ -53,6 +64,7 @@ function buildAnswers(repo: CatalogueRepo, version: number): Answers {
     products: finished(products.map(summary)),
     byCategory,
     byProduct: new Map(products.map((p) => [p.name, finished([detail(p)])])),
+    searches: new Map(),
     none: finished([]),
   };
 }
@@ -84,7 +96,31 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
       const now = current();
       return now.byProduct.get(name) ?? now.none;
     },
+    search: (query: string) => {
+      const now = current();
+      const text = searchText(query);
+      if (text === undefined) return now.none;
+      let found = now.searches.get(text);
+      if (found === undefined) {
+        found = finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
+        if (now.searches.size >= SEARCHES_KEPT) now.searches.delete(now.searches.keys().next().value!);
+        now.searches.set(text, found);
+      }
+      return found;
+    },
   };
+}
+
+/**
+ * What a search query looks for: blanks and control characters (which the index's query reader
+ * would stop at) as single spaces, none at the ends; undefined when that is too short to search
+ * for, or longer than any name.
+ */
+export function searchText(query: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  const text = query.replace(/[\s\u0000-\u001f\u007f]+/g, " ").trim();
+  const length = [...text].length;
+  return length < SEARCH_MIN_LENGTH || length > MAX_NAME_LENGTH ? undefined : text;
 }
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -101,6 +137,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get("/products.php", (request, reply) => {
     answers.products().send(request, reply);
+  });
+
+  app.get("/search.php", { schema: { querystring: searchQuery } }, (request, reply) => {
+    answers.search(request.query.q ?? "").send(request, reply);
   });
 
   app.post(

@@ -62,8 +62,13 @@ if (serve) {
     const of = serve.results.filter((r) => r.group === group);
     if (!of.length) continue;
     const ratios = of.map((r) => r.ratio);
-    rows.push([`${group}: shop ÷ bare node:http (autocannon -c ${serve.connections})`, `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${of.map((r) => `${r.name} ${r.ratio}`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.met))]);
+    const pinning = serve.pinned ? "pinned apart with taskset" : "not pinned";
+    rows.push([`${group}: shop ÷ bare node:http, requests/s (autocannon -c ${serve.connections}, ${pinning})`, `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${of.map((r) => `${r.name} ${r.ratio}`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.ratio >= serve.goal))]);
+    const cpu = of.map((r) => r.cpuRatio);
+    rows.push([`${group}: bare ÷ shop, server CPU time per request`, `${Math.min(...cpu).toFixed(2)}–${Math.max(...cpu).toFixed(2)} (${of.map((r) => `${r.name} ${r.shopCpuUs} vs ${r.bareCpuUs} µs`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.cpuRatio >= serve.goal))]);
   }
+  const m = serve.memory;
+  if (m) rows.push(["shop process resident memory (node dist/server/server.js)", `${m.idleMb} MB idle after start, ${m.peakMb} MB peak under the catalogue load, ${m.idleAfterMb} MB idle after it`, `≤ ${m.goalMb} MB idle`, yes(m.met)]);
   const plain = serve.results.filter((r) => r.encoding === "none").map((r) => r.name);
   rows.push(["compression of text answers (br offered)", plain.length ? `not compressed: ${plain.join(", ")}` : `br on all ${serve.results.length}`, "br or gzip", yes(plain.length === 0)]);
 }

@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogueEditor } from "./catalogue/catalogue-editor";
-import { MAX_NAME_LENGTH } from "./catalogue/routes";
+import { MAX_NAME_LENGTH, RECHECK_MS } from "./catalogue/routes";
 import { createTestShop, type TestShop } from "./testing/test-shop";
 
 interface Ask {
@@ -126,7 +126,7 @@ describe("the plain requests for the catalogue and the app's files answered befo
 
   it("leaves an answer that fails to Fastify: its 500, logged", async () => {
     shop.app.db.close();
-    await new Promise((done) => setTimeout(done, 5));
+    await new Promise((done) => setTimeout(done, RECHECK_MS + 1));
     for (const ask of [get("category.php"), post("select_category.php", "category=Pulses")]) {
       const socket = await overSocket(ask);
       expect(socket.status).toBe(500);

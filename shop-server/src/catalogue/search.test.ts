@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SeedArt, SeedCategory } from "../../seed/catalogue";
 import { createTestShop, type TestShop } from "../testing/test-shop";
 import { createCatalogueEditor, type CatalogueEditor } from "./catalogue-editor";
-import { SEARCH_LIMIT } from "./routes";
+import { RECHECK_MS, SEARCH_LIMIT } from "./routes";
 
 const art: SeedArt = { motif: "bowl", colour: "#000000", background: ["#ffffff", "#ffffff"] };
 const product = (name: string, price = "10") => ({ name, photo: "p.jpg", price, details: "Details.", art });
@@ -136,7 +136,7 @@ describe("search.php", () => {
     const other = new Database(shop.config.dbFile);
     other.prepare("UPDATE products SET name = 'Kidney Beans' WHERE name = 'Rajma'").run();
     other.close();
-    await new Promise((done) => setTimeout(done, 5));
+    await new Promise((done) => setTimeout(done, RECHECK_MS + 1));
     expect(await names("rajma")).toEqual([]);
     expect(await names("kidney")).toEqual(["Kidney Beans"]);
   });

@@ -160,13 +160,14 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
      WHERE p.category_id = ? AND ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
   );
   // The trigram index finds a piece of three letters or more; a shorter one cannot be looked up in
-  // it, so two letters are compared with every name (a few thousand short texts).
-  const searched = (where: string) => db.prepare(
-    `SELECT ${PRODUCT_COLUMNS} FROM product_search s JOIN products p ON p.id = s.rowid JOIN categories c ON c.id = p.category_id
+  // it, so two letters are compared with every name (reading the names themselves, not through
+  // the index, is the quicker scan).
+  const searched = (from: string, where: string) => db.prepare(
+    `SELECT ${PRODUCT_COLUMNS} FROM ${from} JOIN categories c ON c.id = p.category_id
      WHERE ${where} AND ${LISTED} ORDER BY ${CATALOGUE_ORDER} LIMIT ?`,
   );
-  const searchIndexed = searched("s.product_search MATCH ?");
-  const searchScanned = searched("s.name LIKE ? ESCAPE '\\'");
+  const searchIndexed = searched("product_search s JOIN products p ON p.id = s.rowid", "s.product_search MATCH ?");
+  const searchScanned = searched("products p", "p.name LIKE ? ESCAPE '\\'");
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
   const insertCategory = db.prepare("INSERT INTO categories (name, photo, position) VALUES (?, ?, ?)");

@@ -9,6 +9,7 @@ import { loadConfig, type Config } from "../config";
 import { createPasswordHasher, type PasswordHasher } from "../members/password";
 import { CATALOGUE, client } from "../orders/orders-test-support";
 import type { SeedCategory } from "../../seed/catalogue";
+import type { LiveClock } from "./live";
 import { csrfTokenOf } from "./sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
 import { createStaffRepo } from "./staff-repo";
@@ -35,8 +36,11 @@ export interface DeskShop {
   /** Every desk route the plugin added. */
   routes: DeskRoute[];
   addStaff(name: string, password: string): Promise<void>;
-  /** Signs in through the form and answers the session cookie ("" when refused) and the answer. */
-  signIn(name?: string, password?: string, remoteAddress?: string): Promise<{ cookie: string; res: LightMyRequestResponse }>;
+  /**
+   * Signs in through the form and answers the session cookie ("" when refused) and the answer;
+   * `cookies` are those the browser holds already, such as a device cookie.
+   */
+  signIn(name?: string, password?: string, remoteAddress?: string, cookies?: Record<string, string>): Promise<{ cookie: string; res: LightMyRequestResponse }>;
   get(path: string, session?: string): Promise<LightMyRequestResponse>;
   /** Posts a desk form; the session's own token is added unless `fields.csrf` is given. */
   post(path: string, fields: Record<string, string>, session?: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
@@ -56,6 +60,8 @@ export interface DeskShopOptions {
   hasher?: PasswordHasher;
   /** Further build options: a stand-in mail transport for the contact messages. */
   build?: Pick<BuildOptions, "contact">;
+  /** The live stream's timers (by default real ones). */
+  liveClock?: LiveClock;
 }
 
 /**
@@ -88,7 +94,7 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
     logStream,
     // The server's one hasher, which the desk shares with the members.
     members: { hasher: options.hasher ?? hasher },
-    desk: { now: () => clock.now, onRoute: (route) => routes.push(route) },
+    desk: { now: () => clock.now, onRoute: (route) => routes.push(route), liveClock: options.liveClock },
   });
   const desk = config.deskPrefix;
   const shopClient = client({ app, config, dir, logs, close: async () => {} });
@@ -110,14 +116,14 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
     async addStaff(name, password) {
       createStaffRepo(app.db).add(name, await hasher.hash(password), new Date(clock.now).toISOString());
     },
-    async signIn(name = OWNER.name, password = OWNER.password, remoteAddress = "203.0.113.9") {
+    async signIn(name = OWNER.name, password = OWNER.password, remoteAddress = "203.0.113.9", cookies = {}) {
       const page = await app.inject({ method: "GET", url: `${desk}/sign-in`, remoteAddress });
       const token = cookieValue(page, SIGN_IN_COOKIE);
       const res = await app.inject({
         method: "POST",
         url: `${desk}/sign-in`,
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        cookies: { [SIGN_IN_COOKIE]: token },
+        cookies: { ...cookies, [SIGN_IN_COOKIE]: token },
         payload: new URLSearchParams({ username: name, password, csrf: token }).toString(),
         remoteAddress,
       });

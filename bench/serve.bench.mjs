@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // The shop server against a bare node:http server that answers the same bytes (the same body,
 // compressed the same way, the same headers), for the catalogue answers and the app's own files.
-// The shop runs as it runs in production, `node dist/server/server.js` (built by `npm run build`),
+// The shop runs as it runs in production, `node dist/server/server.js` with the flags of
+// scripts/server-command.mjs (built by `npm run build`),
 // the bare server as a process of its own; each is pinned to one core with taskset and the load
 // generator (autocannon -c 50, a few seconds a run, after a second of warming up) to other cores, so that neither server shares
-// a core with the load. Three rounds, the two servers taking turns, medians of: requests answered
+// a core with the load. Five rounds, the two servers taking turns, medians of: requests answered
 // per second, and each server's CPU time (user + system, from /proc) over the requests it
 // answered. Also the shop's resident memory: idle after start, its peak under this load, and idle
 // again after it. Prints a line per target, then one JSON line ("BENCH {...}"); stops by itself.
@@ -14,17 +15,18 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { NODE_FLAGS, SERVER_FILE } from "../scripts/server-command.mjs";
 import { cores, cpuMicros, memoryMb, pinned, startProcess } from "./support/processes.mjs";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = 50;
 const GOAL = 0.9;
 const MEMORY_GOAL_MB = 100;
 const ACCEPT = "gzip, deflate, br, zstd";
 const ROOT = resolve(import.meta.dirname, "..");
 const APP_DIR = join(ROOT, "dist/app");
-const SERVER = join(ROOT, "dist/server/server.js");
+const SERVER = join(ROOT, SERVER_FILE);
 const AUTOCANNON = join(ROOT, "node_modules/autocannon/autocannon.js");
 
 for (const [file, what] of [[join(APP_DIR, "index.html"), "dist/app"], [SERVER, "dist/server"]]) {
@@ -34,11 +36,11 @@ for (const [file, what] of [[join(APP_DIR, "index.html"), "dist/app"], [SERVER, 
   }
 }
 
-const cpus = cores(2);
+const cpus = await cores(2);
 const dir = mkdtempSync(join(tmpdir(), "korvanta-bench-serve-"));
 const servers = [];
 try {
-  const shop = await startProcess(process.execPath, [SERVER], {
+  const shop = await startProcess(process.execPath, [...NODE_FLAGS, SERVER], {
     name: "shop", cpus: cpus.server, ready: /shop server on http:\/\/127\.0\.0\.1:(\d+)\//,
     env: { PORT: "0", HOST: "127.0.0.1", DB_FILE: join(dir, "shop.sqlite"), APP_DIR, LOG_LEVEL: "info", UPLOAD_DIR: join(dir, "uploads") },
   });

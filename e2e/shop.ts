@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "../shop-server/src/app";
 import { loadConfig } from "../shop-server/src/config";
 import type { SeedCategory } from "../shop-server/seed/catalogue";
+import { NODE_FLAGS, SERVER_FILE } from "../scripts/server-command.mjs";
 
 export interface ShopOptions {
   /** The built app to serve; APP_DIR or dist/app by default. */
@@ -86,11 +87,10 @@ export interface ShopProcess {
 
 /** The built server (dist/server/server.js) as the shop runs it, one node process on 127.0.0.1. */
 export async function startShopProcess(): Promise<ShopProcess> {
-  const server = join("dist", "server", "server.js");
-  if (!existsSync(server)) throw new Error("The server is not built in dist/server: run npm run build first.");
+  if (!existsSync(SERVER_FILE)) throw new Error("The server is not built in dist/server: run npm run build first.");
   const tempDir = mkdtempSync(join(tmpdir(), "korvanta-e2e-"));
   const dbFile = join(tempDir, "shop.sqlite");
-  const child = spawn(process.execPath, [server], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, SERVER_FILE], {
     // Only what is given here: a developer's own mail or payment settings never reach the tests.
     env: {
       PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", DB_FILE: dbFile,

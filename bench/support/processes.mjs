@@ -8,15 +8,33 @@ import { availableParallelism } from "node:os";
 const TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 export const HAS_TASKSET = spawnSync("taskset", ["-V"]).status === 0;
 
+/** Each core's idle share over `ms`, from /proc/stat. */
+async function idleShares(ms) {
+  const read = () => new Map(readFileSync("/proc/stat", "utf8").split("\n").filter((l) => /^cpu\d+ /.test(l)).map((line) => {
+    const [name, ...ticks] = line.split(/\s+/);
+    const numbers = ticks.map(Number);
+    // idle and iowait, over all.
+    return [Number(name.slice(3)), { idle: numbers[3] + numbers[4], all: numbers.reduce((a, b) => a + b, 0) }];
+  }));
+  const before = read();
+  await new Promise((done) => setTimeout(done, ms));
+  const after = read();
+  return [...after].map(([cpu, now]) => {
+    const then = before.get(cpu);
+    return { cpu, idle: (now.idle - then.idle) / Math.max(1, now.all - then.all) };
+  });
+}
+
 /**
- * Cores for the server and for the load: the server on one core, the load generator on the
- * next `loadCores` (the first core is left to the rest of the machine). Without taskset, or on a
- * machine too small, nothing is pinned.
+ * Cores for the servers and for the load: the idlest core of this machine (shared with others'
+ * work) for the server, the next idlest `loadCores` for the load generator. Without taskset, or on
+ * a machine too small, nothing is pinned.
  */
-export function cores(loadCores = 2) {
+export async function cores(loadCores = 2) {
   const count = availableParallelism();
   if (!HAS_TASKSET || count < loadCores + 2) return { server: undefined, load: undefined, pinned: false };
-  return { server: "1", load: `2-${1 + loadCores}`, pinned: true };
+  const idlest = (await idleShares(1000)).filter((c) => c.cpu !== 0).sort((a, b) => b.idle - a.idle);
+  return { server: String(idlest[0].cpu), load: idlest.slice(1, 1 + loadCores).map((c) => c.cpu).join(","), pinned: true };
 }
 
 /** The command pinned to `cpus` (a taskset list such as "2-3"), or as it is. */

@@ -12,7 +12,7 @@ declare module "fastify" {
 
 /**
  * Orders: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. It
- * prices from the catalogue, gives the member discount by the members' records and records the
+ * prices from the catalogue (and takes its stock counts), gives the member discount by the members' records and records the
  * payments of settled orders in the payments table, each through its own service.
  */
 export const ordersPlugin = fp(async (app) => {
@@ -25,6 +25,8 @@ export const ordersPlugin = fp(async (app) => {
     }, at),
     ofOrder: (orderId) => payments.ofOrder(orderId),
     paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
-  }));
+    takeStock: (productId, quantity) => catalogue.takeStock(productId, quantity),
+    giveBackStock: (productId, quantity) => catalogue.giveBackStock(productId, quantity),
+  }, { pincodes: app.config.deliveryPincodes, minimumOrderPaise: app.config.minimumOrderPaise }));
   await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
 }, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { paiseToText } from "../money";
+import { paiseToText, rs } from "../money";
 import { noQuery, refuse, sendJson } from "../replies";
 import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines } from "./fields";
 import type { GroupCommit } from "./group-commit";
@@ -42,6 +42,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         statusSent: body.status ?? null,
       }, iso()));
       const order = orderRef(body.uniqueId);
+      if (!result.ok && result.reason === "area") {
+        request.log.info({ order }, "order refused: outside the delivery area");
+        return refuse(reply, 422, "Unprocessable Entity",
+          `The shop does not deliver to the pincode ${body.pincode.trim()}. Please choose an address the shop delivers to.`);
+      }
       if (!result.ok) {
         request.log.warn({ order }, "order refused: its id is taken by another order");
         return refuse(reply, 409, "Conflict", "This order id belongs to another order. Place the order again.");
@@ -71,6 +76,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         return refuse(reply, 422, "Unprocessable Entity", "The order's total is too large to charge.");
       }
       if (!result.ok) {
+        if (result.reason === "minimum") {
+          request.log.info({ order, amountPaise: result.amountPaise }, "order lines refused: under the minimum order");
+          return refuse(reply, 422, "Unprocessable Entity",
+            `The smallest order the shop takes is ${rs(result.minimumPaise)}; this one comes to ${rs(result.amountPaise)}.`);
+        }
         if (result.reason === "unknown") {
           request.log.info({ order }, "order lines refused: no such order");
           return refuse(reply, 404, "Not Found", "No order has this id: send the order (ajaxpay.php) before its lines.");

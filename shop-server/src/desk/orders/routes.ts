@@ -6,6 +6,7 @@ import { ORDER_ID_PATTERN } from "../../fields";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../../orders/delivery-states";
 import { orderRef } from "../../orders/fields";
 import { UNFINISHED_DAYS, type DeskOrder } from "../../orders/orders-read";
+import { priceTextToPaise } from "../../money";
 import { seeOther } from "../../replies";
 import { staffChangeBy } from "../changes";
 import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
@@ -31,13 +32,31 @@ const listQuery = query({
 });
 
 const orderQuery = query({
-  id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  id: ORDER_ID, done: Type.Optional(oneOf([...DELIVERY_STATES, "edited"] as const)), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
 });
 
-const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)) });
+const moveBody = formBody({
+  id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)),
+  // Delivered: the cash taken at the door, in rupees, and the note when it is not the amount.
+  cash: Type.Optional(text(12)), note: Type.Optional(text(500)),
+  // Delivered from the delivery run goes back to the run.
+  back: Type.Optional(oneOf(["run"] as const)),
+});
 
-const DONE_TEXT: Record<DeliveryState, string> = {
+/** One quantity field per line position ("q0", "q1", ...): an order has at most 100 lines. */
+const editBody = formBody({
+  id: ORDER_ID,
+  ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`q${i}`, Type.Optional(text(6, "^ *[0-9]{1,4} *$"))])),
+});
+
+const DONE_TEXT: Record<DeliveryState | "edited", string> = {
   new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
+  edited: "Order changed: the customer's order shows the new lines and amount.",
+};
+
+const NEEDS_REASON: Partial<Record<DeliveryState, [string, string]>> = {
+  cancelled: ["Reason needed", "Say why the order is cancelled: the customer may ask."],
+  accepted: ["Reason needed", "Say why the order came back (who was not at home, when to come again)."],
 };
 
 /**
@@ -58,7 +77,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
     body: orderBody(prefix, session, {
       order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time, nowMs: now(),
     }),
   });
 
@@ -81,7 +100,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     const done = request.query.done;
-    return orderPage(reply, session, order, done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined);
+    const shown = done && (done === "edited" || done === order.deliveryState) && DONE_TEXT[done];
+    return orderPage(reply, session, order, shown ? { text: shown, error: false } : undefined);
   });
 
   app.get("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
@@ -97,10 +117,18 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
 
   app.post("/order/move", { schema: { body: moveBody } }, async (request, reply) => {
     const session = request.deskSession!;
-    const { id, from, to, reason } = request.body;
-    const result = orders.moveDelivery(id, from, to, { reason, ...changeBy(request) });
+    const { id, from, to, reason, cash, note, back } = request.body;
+    const cashReceivedPaise = cash?.trim() ? priceTextToPaise(cash.trim()) : undefined;
+    if (cashReceivedPaise === null) {
+      return sendNotice(reply, 400, "Not an amount", 'Write the cash received like "120" or "45.50".', session);
+    }
+    const result = orders.moveDelivery(id, from, to, { reason, cashReceivedPaise, cashNote: note, ...changeBy(request) });
     if (!result.ok && result.reason === "no-reason") {
-      return sendNotice(reply, 400, "Reason needed", "Say why the order is cancelled: the customer may ask.", session);
+      const [title, text] = NEEDS_REASON[to] ?? NEEDS_REASON.cancelled!;
+      return sendNotice(reply, 400, title, text, session);
+    }
+    if (!result.ok && result.reason === "no-note") {
+      return sendNotice(reply, 400, "Note needed", "The cash received is not the amount: add a note saying why.", session);
     }
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
     if (!result.ok) {
@@ -108,6 +136,24 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    if (back === "run" && to === "delivered") return seeOther(reply, `${prefix}/run?done=${id}`);
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
+  });
+
+  app.post("/order/edit", { schema: { body: editBody } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, ...fields } = request.body as { id: string } & Record<string, string | undefined>;
+    const edits = Object.entries(fields).flatMap(([name, value]) =>
+      /^q\d+$/.test(name) && value !== undefined ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }] : []);
+    const result = orders.editLines(id, edits, changeBy(request));
+    if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
+    if (!result.ok) {
+      request.log.info({ order: orderRef(id) }, "desk edit refused");
+      return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
+    }
+    if (result.changed) {
+      request.log.info({ order: orderRef(id), staff: session.staffId, refundDuePaise: result.refundDuePaise }, "desk: order changed");
+    }
+    return seeOther(reply, `${prefix}/order?id=${id}${result.changed ? "&done=edited" : ""}`);
   });
 };

@@ -1,12 +1,15 @@
 import { html, type SafeHtml } from "../../pages/html";
 import type { DaySummary, RunStop } from "../../orders/orders-read";
 import { rs } from "../../money";
-import { csrfField, shortRef, telHref } from "../page";
+import { deliveredForm } from "../orders/pages";
+import { noticeOf, shortRef, telHref, type Notice } from "../page";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
 
 /** The orders out for delivery, by pincode, with the cash to take at each door and in all. */
-export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime): SafeHtml {
+export function runBody(
+  prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime, notice?: Notice,
+): SafeHtml {
   const groups = new Map<string, RunStop[]>();
   for (const stop of stops) {
     const key = stop.order.pincode.trim() || "no pincode";
@@ -14,6 +17,7 @@ export function runBody(prefix: string, session: DeskSession, stops: readonly Ru
   }
   const total = stops.reduce((sum, s) => sum + s.cashPaise, 0);
   return html`<h1>Delivery run</h1>
+${noticeOf(notice)}
 <p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
 ${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="Pincode ${pincode}">
@@ -22,7 +26,7 @@ ${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="P
 ${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.orderId}">
 <p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
 <p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a></p>
-<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery"><input type="hidden" name="to" value="delivered"><button type="submit" class="wide">Delivered</button></form>
+<div class="no-print">${deliveredForm(prefix, session, order, "run")}</div>
 </li>`)}
 </ul>
 <p class="subtotal">Cash for ${pincode}: <strong>${rs(group.reduce((sum, s) => sum + s.cashPaise, 0))}</strong></p>
@@ -40,9 +44,12 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dl class="facts">
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
-<dt>Cash collected</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Cash due for deliveries</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${summary.cashReceivedPaise !== summary.cashCollectedPaise ? html` <span class="muted">(${summary.cashReceivedPaise > summary.cashCollectedPaise ? "+" : "−"} ${rs(Math.abs(summary.cashReceivedPaise - summary.cashCollectedPaise))})</span>` : ""}</dd>
 <dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
 </dl>
+${summary.cashDifferences.length ? html`<h2 id="cash-title">Cash not as the amount</h2>
+<ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map((d) => html`<li><a href="${prefix}/order?id=${d.orderId}">${shortRef(d.orderId)}</a> ${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>`)}</ul>` : ""}
 </section>
 <section class="card" aria-labelledby="best-title">
 <h2 id="best-title">Best-selling products</h2>

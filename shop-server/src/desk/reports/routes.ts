@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { paiseToText } from "../../money";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../../orders/delivery-states";
-import { noQuery } from "../../replies";
+import { ORDER_ID_PATTERN } from "../../fields";
 import { toCsv } from "./csv";
 import { sendDeskPage, sendNotice, shortRef } from "../page";
 import { runBody, summaryBody } from "./pages";
@@ -15,6 +15,8 @@ export interface ReportRouteOptions {
 }
 
 const DATE = text(10);
+// The order just delivered from the run, for its line at the top.
+const runQuery = query({ done: Type.Optional(Type.String({ pattern: ORDER_ID_PATTERN })) });
 const summaryQuery = query({ day: Type.Optional(DATE) });
 const exportQuery = query({ from: DATE, to: DATE });
 /** The longest range one export covers. */
@@ -25,11 +27,15 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
   const prefix = app.config.deskPrefix;
   const orders = app.orders;
 
-  app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
-    sendDeskPage(reply, {
+  app.get("/run", { schema: { querystring: runQuery } }, async (request, reply) => {
+    const done = request.query.done ? orders.deskOrder(request.query.done) : undefined;
+    const notice = done?.deliveryState === "delivered"
+      ? { text: `Delivered: ${shortRef(done.orderId)}, ${done.name}.`, error: false } : undefined;
+    return sendDeskPage(reply, {
       title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
-      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time),
-    }));
+      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time, notice),
+    });
+  });
 
   app.get("/summary", { schema: { querystring: summaryQuery } }, async (request, reply) => {
     const session = request.deskSession!;

@@ -244,3 +244,9 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     export: (fromIso, toIso) => (selectExport.all(fromIso, toIso) as Row[]).map(toOrder).map((order) => ({ ...order, lines: lines(order.orderId) })),
   };
 }
+
+/** What a copy of the database holds of the orders, for a backup's check. */
+export function orderFigures(db: Db): { orders: number; taken: number; lastOrderAt: string | null } {
+  return db.prepare(`SELECT count(*) AS orders, coalesce(sum(${TAKEN}), 0) AS taken, max(created_at) AS lastOrderAt
+    FROM orders`).get() as { orders: number; taken: number; lastOrderAt: string | null };
+}

@@ -35,7 +35,7 @@ describe("stock counts", () => {
 
     await restock("");
     expect(product()).toEqual({ count: null, inStock: 1 });
-    expect(auditTrail(shop.app.db, `product:${TOOR_DAL}`).map((e) => [e.action, e.after?.stockCount])).toEqual([
+    expect(auditTrail(shop.app.db, `product:${TOOR_DAL}`).map((e) => [e.action, (e.after as { stockCount?: number | null }).stockCount])).toEqual([
       ["product.restock", 12], ["product.restock", null],
     ]);
     expect((await restock("-1")).statusCode).toBe(400);

@@ -4,6 +4,7 @@ import { MAX_LINE_QUANTITY, subtotalPaise } from "../../orders/pricing";
 import { html, type SafeHtml } from "../../pages/html";
 import type { AuditRow } from "../../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
+import type { PaymentToRefund } from "../../payments/refunds";
 import {
   backMove, checkMove, DELIVERY_LABELS, DELIVERY_STATES, isTaken, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip,
   UNDO_DELIVERED_MS, type DeliveryState,
@@ -59,9 +60,29 @@ export interface OrderLists {
   unfinished: readonly DeskOrder[];
   /** The orders' version the lists were read at; the live script compares it with the stream's. */
   version: number;
+  /** Gateway payments that came for an order that could not take them (cancelled, or paid already). */
+  toRefund?: readonly PaymentToRefund[];
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
+const REFUND_WHY: Record<PaymentToRefund["refundDue"] & string, string> = {
+  cancelled: "paid after the order was cancelled",
+  settled: "paid again after the payment was settled",
+  "not-payable": "paid for something that could not take it",
+};
+
+/** Money the gateway took that the shop gives back: each with its order and why. */
+function toRefundPart(prefix: string, payments: readonly PaymentToRefund[]): SafeHtml {
+  if (!payments.length) return html``;
+  return html`<section class="card" aria-labelledby="to-refund-title">
+<h2 id="to-refund-title">Payments to refund</h2>
+<ul>
+${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]} (payment ${p.paymentId}): ${p.kind === "order"
+    ? html`<a href="${prefix}/order?id=${p.reference}">order ${shortRef(p.reference)}</a>` : html`sign-up fee of member ${p.reference}`}</li>`)}
+</ul>
+</section>`;
+}
+
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version, toRefund = [] }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
   const show = query.show ?? "current";
   return html`<h1>Orders</h1>
 <div class="live-tools no-print" data-live-tools hidden>
@@ -81,6 +102,7 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 <div><label for="pincode">Pincode</label><input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}"></div>
 <div><button type="submit">Show</button></div>
 </form>
+${toRefundPart(prefix, toRefund)}
 <section id="orders" data-live-list data-version="${version}" aria-label="Orders">
 ${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">No orders here.</p>`}
 </section>
@@ -181,11 +203,14 @@ ${lines.map((line) => html`<li><label for="q${String(line.position)}">${line.nam
 </form></details>`;
 }
 
-/** What an order paid online is owed back: what was paid less what it now comes to (an edit made it smaller). */
-export function refundDuePaise(order: DeskOrder, payments: readonly PaymentRecord[]): number {
-  if (order.paymentState !== "paid" || order.amountPaise === null) return 0;
+/**
+ * What an order paid online is owed back: what was paid, less what was given back and what it
+ * now comes to (an edit made it smaller). A cancelled order's refunds are offered apart.
+ */
+export function refundDuePaise(order: DeskOrder, payments: readonly PaymentRecord[], refundedPaise: number): number {
+  if (order.paymentState !== "paid" || order.amountPaise === null || order.deliveryState === "cancelled") return 0;
   const paid = payments.filter((p) => p.outcome === "paid").reduce((sum, p) => sum + p.amountPaise, 0);
-  return Math.max(0, paid - order.amountPaise);
+  return Math.max(0, paid - refundedPaise - order.amountPaise);
 }
 
 function paymentLine(order: DeskOrder): string {
@@ -206,6 +231,8 @@ export interface OrderPageData {
   order: DeskOrder;
   lines: readonly DeskLine[];
   payments: readonly PaymentRecord[];
+  /** What was given back of the order's payments (refunds under way or made). */
+  refundedPaise: number;
   checks: readonly string[];
   history: readonly AuditRow[];
   nowMs: number;
@@ -216,6 +243,7 @@ export interface OrderPageData {
 
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
   const { order, time } = data;
+  const due = refundDuePaise(order, data.payments, data.refundedPaise);
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
 ${noticeOf(data.notice)}
@@ -241,7 +269,7 @@ ${editForm(prefix, session, order, data.lines)}
 <section class="card" aria-labelledby="payment-title">
 <h2 id="payment-title">Payment</h2>
 <p>${paymentLine(order)}</p>
-${refundDuePaise(order, data.payments) ? html`<p class="notice" data-refund-due>To refund: ${rs(refundDuePaise(order, data.payments))}, since the order was made smaller after it was paid.</p>` : ""}
+${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)}, since the order was made smaller after it was paid.</p>` : ""}
 ${data.payments.length || data.checks.length ? html`<ul>
 ${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
 ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}

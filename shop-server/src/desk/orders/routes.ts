@@ -32,7 +32,7 @@ const listQuery = query({
 });
 
 const orderQuery = query({
-  id: ORDER_ID, done: Type.Optional(oneOf([...DELIVERY_STATES, "edited"] as const)), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  id: ORDER_ID, done: Type.Optional(oneOf([...DELIVERY_STATES, "edited", "edited-refunded"] as const)), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
 });
 
 const moveBody = formBody({
@@ -49,9 +49,10 @@ const editBody = formBody({
   ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`q${i}`, Type.Optional(text(6, "^ *[0-9]{1,4} *$"))])),
 });
 
-const DONE_TEXT: Record<DeliveryState | "edited", string> = {
+const DONE_TEXT: Record<DeliveryState | "edited" | "edited-refunded", string> = {
   new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
   edited: "Order changed: the customer's order shows the new lines and amount.",
+  "edited-refunded": "Order changed, and the difference goes back to the customer through the payment gateway.",
 };
 
 const NEEDS_REASON: Partial<Record<DeliveryState, [string, string]>> = {
@@ -76,7 +77,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
   const orderPage = (reply: FastifyReply, session: DeskSession, order: DeskOrder, notice?: Notice, status = 200) => sendDeskPage(reply, {
     status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
     body: orderBody(prefix, session, {
-      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
+      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId),
+      refundedPaise: app.payments.refundsOf(order.orderId).filter((r) => r.state !== "failed")
+        .reduce((sum, r) => sum + r.amountPaise, 0),
+      checks: orders.checks(order.orderId),
       history: auditTrail(app.db, `order:${order.orderId}`), notice, time, nowMs: now(),
     }),
   });
@@ -91,7 +95,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
-      body: orderListBody(prefix, query, orders.lists(filter, since), at, time),
+      body: orderListBody(prefix, query, { ...orders.lists(filter, since), toRefund: app.payments.toRefund() }, at, time),
     });
   });
 
@@ -100,7 +104,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     const done = request.query.done;
-    const shown = done && (done === "edited" || done === order.deliveryState) && DONE_TEXT[done];
+    const shown = done && (done.startsWith("edited") || done === order.deliveryState) && DONE_TEXT[done];
     return orderPage(reply, session, order, shown ? { text: shown, error: false } : undefined);
   });
 
@@ -145,15 +149,23 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const { id, ...fields } = request.body as { id: string } & Record<string, string | undefined>;
     const edits = Object.entries(fields).flatMap(([name, value]) =>
       /^q\d+$/.test(name) && value !== undefined ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }] : []);
-    const result = orders.editLines(id, edits, changeBy(request));
+    const change = changeBy(request);
+    const result = orders.editLines(id, edits, change);
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
     if (!result.ok) {
       request.log.info({ order: orderRef(id) }, "desk edit refused");
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
-    if (result.changed) {
-      request.log.info({ order: orderRef(id), staff: session.staffId, refundDuePaise: result.refundDuePaise }, "desk: order changed");
+    if (!result.changed) return seeOther(reply, `${prefix}/order?id=${id}`);
+    request.log.info({ order: orderRef(id), staff: session.staffId, refundDuePaise: result.refundDuePaise }, "desk: order changed");
+    let done = "edited";
+    if (result.refundDuePaise > 0) {
+      // Paid through the gateway: the difference goes back the way it came. Paid another way, the
+      // order's page shows it as to refund, for the shop to give back by hand and record.
+      const refund = await app.payments.refund(id, result.refundDuePaise, { actor: change.actor });
+      if (refund.ok) done = "edited-refunded";
+      else if (refund.reason !== "no-gateway-payment") request.log.warn({ order: orderRef(id), reason: refund.reason }, "desk: edit's refund not made");
     }
-    return seeOther(reply, `${prefix}/order?id=${id}${result.changed ? "&done=edited" : ""}`);
+    return seeOther(reply, `${prefix}/order?id=${id}&done=${done}`);
   });
 };

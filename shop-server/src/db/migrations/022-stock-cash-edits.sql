@@ -19,3 +19,12 @@ ALTER TABLE orders ADD COLUMN cash_received_paise INTEGER CHECK (cash_received_p
 ALTER TABLE orders ADD COLUMN cash_note TEXT CHECK (cash_note IS NULL OR length(cash_note) BETWEEN 1 AND 500);
 -- Why the last delivery came back (the customer was not at home); kept until it is delivered.
 ALTER TABLE orders ADD COLUMN not_home_reason TEXT CHECK (not_home_reason IS NULL OR length(not_home_reason) BETWEEN 1 AND 500);
+
+-- A step taken back (not at home; a Delivered undone) is no longer a step the order has made:
+-- the customer's phone shows its time again only when the order makes it again.
+CREATE TRIGGER orders_delivery_moves_back AFTER UPDATE OF delivery_state ON orders
+  WHEN (OLD.delivery_state = 'out-for-delivery' AND NEW.delivery_state = 'accepted')
+    OR (OLD.delivery_state = 'delivered' AND NEW.delivery_state = 'out-for-delivery')
+BEGIN
+  DELETE FROM order_moves WHERE order_id = NEW.order_id AND delivery_state = OLD.delivery_state;
+END;

@@ -15,6 +15,11 @@ const ID = orderId(1);
 const move = (from: string, to: string, fields: Record<string, string> = {}, id = ID) =>
   shop.post("/order/move", { id, from, to, ...fields }, session);
 const stateOf = (id = ID) => shop.app.orders.deskOrder(id)!;
+/** What the customer's phone is told of the order (order-status.php). */
+const status = async (id = ID) => (await shop.app.inject({
+  method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+  payload: new URLSearchParams({ ids: id }).toString(),
+})).json()[0] as { state: string; times: Record<string, string> };
 const actions = (id = ID) => auditTrail(shop.app.db, `order:${id}`).map((e) => e.action);
 
 async function outForDelivery(id = ID) {
@@ -38,6 +43,8 @@ describe("not at home", () => {
     expect(stateOf()).toMatchObject({ deliveryState: "accepted", notHomeReason: "Locked; neighbour says after 6" });
     expect((await shop.get(`/order?id=${ID}`, session)).body).toContain("Not at home: Locked; neighbour says after 6");
     expect((await shop.get("/run", session)).body).not.toContain(ID);
+    expect(await status()).toMatchObject({ state: "accepted" });
+    expect(Object.keys((await status()).times)).toEqual(["placed", "accepted"]);
 
     await move("accepted", "out-for-delivery");
     await move("out-for-delivery", "delivered");
@@ -109,6 +116,8 @@ describe("undoing a Delivered", () => {
       expect([entry.action, entry.staffName, entry.before, entry.after]).toEqual(["order.undo-delivered", "owner",
         { deliveryState: "delivered", cashReceivedPaise: 25000, cashNote: "Short" }, { deliveryState: "out-for-delivery" }]);
       expect((await shop.get("/run", session)).body).toContain(ID);
+      expect(await status()).toMatchObject({ state: "out-for-delivery" });
+      expect(Object.keys((await status()).times)).not.toContain("delivered");
     } else {
       expect(res.statusCode).toBe(409);
       expect(res.body).toContain("a delivery can only be undone within 10 minutes");

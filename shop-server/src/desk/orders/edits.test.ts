@@ -42,6 +42,14 @@ describe("changing an order", () => {
     expect(linesOf()).toEqual([["Toor Dal", 1]]);
     expect(amountOf()).toBe(13050);
     expect(shop.app.orders.find(ID)?.amountPaise).toBe(13050);
+    // The customer's "My Orders" shows the order as it now is.
+    const status = await shop.app.inject({
+      method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ ids: ID }).toString(),
+    });
+    expect(status.json()[0]).toMatchObject({
+      amount: "130.50", discount: "14.50", lines: [{ name: "Toor Dal", quantity: 1, price: "145", total: "145" }],
+    });
 
     const trail = auditTrail(shop.app.db, `order:${ID}`);
     expect(trail.map((e) => [e.staffName, e.action, e.before, e.after])).toEqual([["owner", "order.edit",

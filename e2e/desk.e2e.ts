@@ -64,7 +64,7 @@ async function tap(page: Page, button: string): Promise<void> {
 async function move(page: Page, id: string, button: string, chip: string): Promise<void> {
   await page.goto(`/desk/order?id=${id}`);
   await tap(page, button);
-  await expect(page.locator(".chip.del-" + chip.replace(/ /g, "-"))).toHaveText(chip);
+  await expect(page.locator(`.chip.del-${chip.replace(/ /g, "-")}`)).toHaveText(chip);
 }
 
 test.describe("the shop desk", () => {
@@ -120,7 +120,7 @@ test.describe("the shop desk", () => {
       await expect(page.getByRole("link", { name: "9844455566" })).toHaveAttribute("href", "tel:9844455566");
       for (const [button, chip] of [["Accept", "accepted"], ["Out for delivery", "out for delivery"], ["Delivered", "delivered"]]) {
         await tap(page, button);
-        await expect(page.locator(".chip.del-" + chip.replace(/ /g, "-"))).toHaveText(chip);
+        await expect(page.locator(`.chip.del-${chip.replace(/ /g, "-")}`)).toHaveText(chip);
       }
       await expect(page.getByRole("button", { name: "Accept" })).toHaveCount(0);
     } finally {

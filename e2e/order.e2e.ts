@@ -232,7 +232,11 @@ test.describe("the delivery area", () => {
   test.use({ allowedConsoleErrors: [/Failed to load resource/] });
 
   const CASES = [
-    { name: "an address outside the delivery area", env: { DELIVERY_PINCODES: "110001,110002" }, payment: "Offline Payment" },
+    {
+      name: "an address outside the delivery area",
+      env: { DELIVERY_PINCODES: "110001,110002" },
+      payment: "Offline Payment",
+    },
     // 2 × 145 + 45.50 = 335.50, under 500.
     { name: "an order under the minimum", env: { MINIMUM_ORDER: "500" }, payment: "Online Payment" },
   ] as const;

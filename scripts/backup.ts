@@ -27,7 +27,11 @@ try {
   fail(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
 }
 const { values, positionals } = args;
-if (positionals.length > 1 || (values.to && positionals.length) || (values.verify && (values.to || positionals.length))) {
+if (
+  positionals.length > 1 ||
+  (values.to && positionals.length) ||
+  (values.verify && (values.to || positionals.length))
+) {
   fail(USAGE);
 }
 
@@ -52,7 +56,8 @@ if (values.verify) {
   }
 } else {
   const keepText = values.keep;
-  if (keepText !== undefined && !/^[1-9]\d{0,3}$/.test(keepText)) fail(`--keep takes a number of backups from 1, not "${keepText}".`);
+  if (keepText !== undefined && !/^[1-9]\d{0,3}$/.test(keepText))
+    fail(`--keep takes a number of backups from 1, not "${keepText}".`);
   const dir = resolve(REPO_ROOT, values.to ?? positionals[0] ?? "backups");
   try {
     const file = await backupDatabase(loadConfig().dbFile, dir);

@@ -47,8 +47,8 @@ describe("loadConfig", () => {
     ["PORT", "80a"], ["PORT", "70000"], ["SMTP_PORT", "0"], ["BODY_LIMIT", "12"],
     ["SHOP_PREFIX", "/"], ["SHOP_PREFIX", "shop"], ["SHOP_PREFIX", "/a b"], ["LOG_LEVEL", "loud"],
     ["SHOP_TIME_ZONE", "Asia/Kolkatta"], ["SHOP_TIME_ZONE", "India Standard Time"], ["SHOP_TIME_ZONE", "Mars/Olympus"],
-    ["DELIVERY_PINCODES", "244901;244902"], ["DELIVERY_PINCODES", "Rampur"], ["MINIMUM_ORDER", "Rs. 200"], ["MINIMUM_ORDER", "-5"],
-    ["MINIMUM_ORDER", "1.234"],
+    ["DELIVERY_PINCODES", "244901;244902"], ["DELIVERY_PINCODES", "Rampur"],
+    ["MINIMUM_ORDER", "Rs. 200"], ["MINIMUM_ORDER", "-5"], ["MINIMUM_ORDER", "1.234"],
   ])("refuses %s=%s with a message naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

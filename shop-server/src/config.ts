@@ -154,7 +154,9 @@ function pincodes(env: Env): string[] {
   const list = (text(env, "DELIVERY_PINCODES") ?? "").split(",").map((p) => p.trim()).filter(Boolean);
   const wrong = list.find((p) => !/^\d{3,10}$/.test(p));
   if (wrong !== undefined) {
-    throw new ConfigError(`DELIVERY_PINCODES must be pincodes separated by commas, such as "560001,560002", not "${wrong}".`);
+    throw new ConfigError(
+      `DELIVERY_PINCODES must be pincodes separated by commas, such as "560001,560002", not "${wrong}".`,
+    );
   }
   return [...new Set(list)];
 }
@@ -163,7 +165,9 @@ function minimumOrder(env: Env): number | null {
   const value = text(env, "MINIMUM_ORDER");
   if (value === undefined) return null;
   const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value);
-  if (!match) throw new ConfigError(`MINIMUM_ORDER must be an amount in rupees such as "200" or "199.50", not "${value}".`);
+  if (!match) {
+    throw new ConfigError(`MINIMUM_ORDER must be an amount in rupees such as "200" or "199.50", not "${value}".`);
+  }
   return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
 }
 

@@ -126,7 +126,8 @@ export interface CategoryRow {
 }
 
 export const CATEGORY_COLUMNS = "c.id, c.name, c.photo, c.position, c.hidden";
-export const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, p.position, p.hidden, p.in_stock, p.stock_count";
+export const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, "
+  + "p.position, p.hidden, p.in_stock, p.stock_count";
 /** What the app is shown: a product in stock and not hidden, in a category that is not hidden. */
 const LISTED = "c.hidden = 0 AND p.hidden = 0 AND p.in_stock = 1";
 export const CATALOGUE_ORDER = "c.position, c.id, p.position, p.id";

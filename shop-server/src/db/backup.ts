@@ -95,8 +95,8 @@ export function verifyBackup<T>(file: string, read: (db: Database.Database) => T
       .pluck().get() === 1;
     if (!hasMigrations) throw new Error(`${file} is not a backup of the shop's database.`);
     const migrations = db.prepare("SELECT count(*) FROM schema_migrations").pluck().get() as number;
-    const lastMigration = (db.prepare("SELECT name FROM schema_migrations ORDER BY version DESC LIMIT 1").pluck().get() as
-      string | undefined) ?? null;
+    const last = db.prepare("SELECT name FROM schema_migrations ORDER BY version DESC LIMIT 1").pluck();
+    const lastMigration = (last.get() as string | undefined) ?? null;
     return { integrity, migrations, lastMigration, holds: integrity === "ok" ? read(db) : null };
   } finally {
     db.close();

@@ -29,7 +29,8 @@ describe("the delivery area", () => {
     }
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({
-      statusCode: 422, error: "Unprocessable Entity",
+      statusCode: 422,
+      error: "Unprocessable Entity",
       message: "The shop does not deliver to the pincode 110001. Please choose an address the shop delivers to.",
     });
     expect(ordersKept()).toBe(0);
@@ -49,7 +50,9 @@ describe("the minimum order", () => {
   ])("refuses an order priced %s", async (_case, quantity, status) => {
     await open({ MINIMUM_ORDER: "290" });
     const id = orderId(1);
-    const { added } = await shop.placeOrder(id, [{ name: "Toor Dal", price: 145, quantity }], { status: "Offline Payment" });
+    const { added } = await shop.placeOrder(id, [{ name: "Toor Dal", price: 145, quantity }], {
+      status: "Offline Payment",
+    });
     expect(added.statusCode).toBe(status);
     if (status === 200) return;
     expect(added.json().message).toBe("The smallest order the shop takes is Rs. 290; this one comes to Rs. 145.");
@@ -57,7 +60,9 @@ describe("the minimum order", () => {
     expect(ordersKept()).toBe(0);
     expect(await listed()).not.toContain(id);
     // The phone may try again under the same id once the cart holds more.
-    const again = await shop.placeOrder(id, [{ name: "Toor Dal", price: 145, quantity: 3 }], { status: "Offline Payment" });
+    const again = await shop.placeOrder(id, [{ name: "Toor Dal", price: 145, quantity: 3 }], {
+      status: "Offline Payment",
+    });
     expect(again.added.statusCode).toBe(200);
   });
 
@@ -66,8 +71,10 @@ describe("the minimum order", () => {
     addMember(shop, { phone: "9876543210", email: "asha@example.test", status: "A" });
     // 2 × 145 = 290 with a phone's amount of 1000; less 10 percent it is 261, above 200.
     await shop.shopPost("ajaxpay.php", header(orderId(1), { amount: "1000", status: "Offline Payment" }));
-    expect((await shop.shopPost("addproducts.php", { data: linesData(orderId(1), [{ ...DAL[0]!, quantity: 2 }]) })).statusCode)
-      .toBe(200);
+    expect(
+      (await shop.shopPost("addproducts.php", { data: linesData(orderId(1), [{ ...DAL[0]!, quantity: 2 }]) }))
+        .statusCode,
+    ).toBe(200);
     // 1 × 145 less 10 percent is 130.50: under, whatever the phone said the price was.
     await shop.shopPost("ajaxpay.php", header(orderId(2), { status: "Offline Payment" }));
     const res = await shop.shopPost("addproducts.php", { data: linesData(orderId(2), [{ ...DAL[0]!, price: 500 }]) });

@@ -34,7 +34,8 @@ describe("the delivery states", () => {
     const nowMs = Date.parse(deliveredAt) + sinceMs;
     const check = checkMove("delivered", "delivered", "out-for-delivery", "cash-on-delivery", { deliveredAt, nowMs });
     expect(check.ok).toBe(allowed);
-    if (!check.ok) expect(check.message).toBe("This order is delivered: a delivery can only be undone within 10 minutes.");
+    const message = "This order is delivered: a delivery can only be undone within 10 minutes.";
+    if (!check.ok) expect(check.message).toBe(message);
   });
 
   it.each<[PaymentState, boolean]>([

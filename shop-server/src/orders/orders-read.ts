@@ -211,7 +211,8 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     WHERE ${DELIVERED_CASH}`).pluck();
   const selectDifferences = db.prepare(`SELECT order_id AS orderId, name, amount_paise AS amountPaise,
     cash_received_paise AS receivedPaise, coalesce(cash_note, '') AS note FROM orders
-    WHERE ${DELIVERED_CASH} AND cash_received_paise IS NOT NULL AND cash_received_paise <> amount_paise ORDER BY delivered_at`);
+    WHERE ${DELIVERED_CASH} AND cash_received_paise IS NOT NULL AND cash_received_paise <> amount_paise
+    ORDER BY delivered_at`);
   const selectToCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`).pluck();
   const selectBestSellers = db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
     FROM order_lines l JOIN orders o ON o.order_id = l.order_id

@@ -104,8 +104,8 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
 
 /** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered,
-  stock_taken AS stockTaken FROM order_lines WHERE order_id = ? ORDER BY position`;
+  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered
+  AS hiddenWhenOrdered, stock_taken AS stockTaken FROM order_lines WHERE order_id = ? ORDER BY position`;
 
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);
@@ -117,7 +117,9 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
     unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered, stock_taken)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const setLine = db.prepare("UPDATE order_lines SET quantity = ?, stock_taken = ? WHERE order_id = ? AND position = ?");
+  const setLine = db.prepare(
+    "UPDATE order_lines SET quantity = ?, stock_taken = ? WHERE order_id = ? AND position = ?",
+  );
   const deleteLine = db.prepare("DELETE FROM order_lines WHERE order_id = ? AND position = ?");
   const setStockTaken = db.prepare("UPDATE order_lines SET stock_taken = ? WHERE order_id = ? AND position = ?");
   const deleteUnpriced = db.prepare("DELETE FROM orders WHERE order_id = ? AND amount_paise IS NULL");
@@ -128,7 +130,8 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     WHERE order_id = ? AND amount_paise IS NULL`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
   const setDelivery = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason,
-    delivery_changed_at = @at, delivered_at = CASE WHEN @to = 'delivered' THEN @at WHEN @from = 'delivered' THEN NULL ELSE delivered_at END
+    delivery_changed_at = @at,
+    delivered_at = CASE WHEN @to = 'delivered' THEN @at WHEN @from = 'delivered' THEN NULL ELSE delivered_at END
     WHERE order_id = @orderId AND delivery_state = @from`);
   const insertCheck = db.prepare("INSERT INTO payment_checks (order_id, email, amount_sent, created_at) VALUES (?, ?, ?, ?)");
   const inTransaction = db.transaction((work: () => unknown) => work());

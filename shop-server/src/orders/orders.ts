@@ -1,6 +1,6 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
-import { backMove, checkMove, isTaken, type DeliveryState } from "./delivery-states";
+import { backMove, checkMove, DELIVERY_LABELS, isTaken, type DeliveryState } from "./delivery-states";
 import { createOrdersRead, type DeskOrder, type OrderPayments, type OrdersRead } from "./orders-read";
 import { createOrdersRepo, type LineSent, type Order, type OrderHeader, type StoredLine } from "./orders-repo";
 import {
@@ -128,7 +128,9 @@ const sameLines = (stored: readonly StoredLine[], phones: readonly (string | nul
  * reading of the orders (orders-read.ts). Each change is one IMMEDIATE transaction, so a second
  * server process on the same file cannot slip in between a check and its write.
  */
-export function createOrders(db: Db, needs: OrderNeeds, area: DeliveryArea = { pincodes: [], minimumOrderPaise: null }): Orders {
+export function createOrders(
+  db: Db, needs: OrderNeeds, area: DeliveryArea = { pincodes: [], minimumOrderPaise: null },
+): Orders {
   const repo = createOrdersRepo(db);
   const read = createOrdersRead(db, needs);
   const servedPincodes = new Set(area.pincodes.map(pincodeKey));
@@ -235,7 +237,8 @@ export function createOrders(db: Db, needs: OrderNeeds, area: DeliveryArea = { p
           actor, action: `order.${back ?? to}`, subject: `order:${orderId}`, at,
           before: {
             deliveryState: before.deliveryState,
-            ...(back === "undo-delivered" && before.cashNote ? { cashReceivedPaise: before.cashReceivedPaise, cashNote: before.cashNote } : {}),
+            ...(back === "undo-delivered" && before.cashNote
+              ? { cashReceivedPaise: before.cashReceivedPaise, cashNote: before.cashNote } : {}),
           },
           after: {
             deliveryState: after.deliveryState, ...(after.cancelReason ? { cancelReason: after.cancelReason } : {}),
@@ -252,9 +255,11 @@ export function createOrders(db: Db, needs: OrderNeeds, area: DeliveryArea = { p
       const order = read.deskOrder(orderId);
       if (!order) return { ok: false, reason: "unknown" };
       const refused = (message: string): EditResult => ({ ok: false, reason: "refused", message, order });
-      if (!isTaken(order.paymentState) || order.amountPaise === null) return refused("Only a taken order can be changed.");
+      if (!isTaken(order.paymentState) || order.amountPaise === null) {
+        return refused("Only a taken order can be changed.");
+      }
       if (order.deliveryState !== "new" && order.deliveryState !== "accepted") {
-        return refused(`An order that is ${order.deliveryState === "out-for-delivery" ? "out for delivery" : order.deliveryState} cannot be changed.`);
+        return refused(`An order that is ${DELIVERY_LABELS[order.deliveryState]} cannot be changed.`);
       }
       const lines = repo.lines(orderId);
       const wanted = new Map(edits.map((edit) => [edit.position, edit.quantity]));
@@ -272,7 +277,8 @@ export function createOrders(db: Db, needs: OrderNeeds, area: DeliveryArea = { p
       if (order.paymentState === "paid" && amountPaise > order.amountPaise) {
         return refused("An order paid online can only be made smaller here: the customer has paid for it as it was.");
       }
-      const changedLines = lines.filter((line) => wanted.has(line.position) && wanted.get(line.position) !== line.quantity);
+      const changedLines = lines.filter((line) =>
+        wanted.has(line.position) && wanted.get(line.position) !== line.quantity);
       if (!changedLines.length) return { ok: true, order, changed: false, refundDuePaise: 0 };
 
       for (const line of changedLines) {

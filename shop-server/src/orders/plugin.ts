@@ -13,8 +13,8 @@ declare module "fastify" {
 
 /**
  * Orders: the order book on the app; ajaxpay.php, addproducts.php and order-status.php under the shop's prefix. It
- * prices from the catalogue (and takes its stock counts), gives the member discount by the members' records and records the
- * payments of settled orders in the payments table, each through its own service.
+ * prices from the catalogue (and takes its stock counts), gives the member discount by the members' records and
+ * records the payments of settled orders in the payments table, each through its own service.
  */
 export const ordersPlugin = fp(async (app) => {
   const { catalogue, members, payments } = app;

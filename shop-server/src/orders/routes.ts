@@ -48,8 +48,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       const order = orderRef(body.uniqueId);
       if (!result.ok && result.reason === "area") {
         request.log.info({ order }, "order refused: outside the delivery area");
+        const pincode = body.pincode.trim();
         return refuse(reply, 422, "Unprocessable Entity",
-          `The shop does not deliver to the pincode ${body.pincode.trim()}. Please choose an address the shop delivers to.`);
+          `The shop does not deliver to the pincode ${pincode}. Please choose an address the shop delivers to.`);
       }
       if (!result.ok) {
         request.log.warn({ order }, "order refused: its id is taken by another order");
@@ -82,8 +83,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       if (!result.ok) {
         if (result.reason === "minimum") {
           request.log.info({ order, amountPaise: result.amountPaise }, "order lines refused: under the minimum order");
+          const { minimumPaise, amountPaise } = result;
           return refuse(reply, 422, "Unprocessable Entity",
-            `The smallest order the shop takes is ${rs(result.minimumPaise)}; this one comes to ${rs(result.amountPaise)}.`);
+            `The smallest order the shop takes is ${rs(minimumPaise)}; this one comes to ${rs(amountPaise)}.`);
         }
         if (result.reason === "unknown") {
           request.log.info({ order }, "order lines refused: no such order");

@@ -15,10 +15,12 @@ CREATE TRIGGER products_update AFTER UPDATE ON products
 ALTER TABLE order_lines ADD COLUMN stock_taken INTEGER CHECK (stock_taken IS NULL OR stock_taken >= 0);
 
 -- The cash the rider took at the door when it was not the amount, with the rider's note.
-ALTER TABLE orders ADD COLUMN cash_received_paise INTEGER CHECK (cash_received_paise IS NULL OR cash_received_paise >= 0);
+ALTER TABLE orders ADD COLUMN cash_received_paise INTEGER
+  CHECK (cash_received_paise IS NULL OR cash_received_paise >= 0);
 ALTER TABLE orders ADD COLUMN cash_note TEXT CHECK (cash_note IS NULL OR length(cash_note) BETWEEN 1 AND 500);
 -- Why the last delivery came back (the customer was not at home); kept until it is delivered.
-ALTER TABLE orders ADD COLUMN not_home_reason TEXT CHECK (not_home_reason IS NULL OR length(not_home_reason) BETWEEN 1 AND 500);
+ALTER TABLE orders ADD COLUMN not_home_reason TEXT
+  CHECK (not_home_reason IS NULL OR length(not_home_reason) BETWEEN 1 AND 500);
 
 -- A step taken back (not at home; a Delivered undone) is no longer a step the order has made:
 -- the customer's phone shows its time again only when the order makes it again.

@@ -12,14 +12,20 @@ const OFFLINE = { status: "Offline Payment" };
 const TOOR_DAL = 1;
 const dal = (quantity: number): Line[] => [{ name: "Toor Dal", price: 145, quantity }];
 
-const restock = (count: string, id = TOOR_DAL) => shop.post("/catalogue/product/restock", { id: String(id), count }, session);
-const product = () => sql(shop.app.db).get("SELECT stock_count AS count, in_stock AS inStock FROM products WHERE id = ?", TOOR_DAL);
+const restock = (count: string, id = TOOR_DAL) =>
+  shop.post("/catalogue/product/restock", { id: String(id), count }, session);
+const product = () =>
+  sql(shop.app.db).get("SELECT stock_count AS count, in_stock AS inStock FROM products WHERE id = ?", TOOR_DAL);
 const catalogueVersion = () => sql(shop.app.db).value("SELECT version FROM catalogue_state");
-const listed = async () => ((await shop.app.inject({ url: "/shop/products.php" })).json() as Array<{ product_name: string }>)
-  .map((p) => p.product_name);
-const taken = (id: string) => sql(shop.app.db).all(
-  "SELECT quantity, stock_taken AS taken, out_of_stock_when_ordered AS flagged FROM order_lines WHERE order_id = ?", id,
-);
+const listed = async () =>
+  ((await shop.app.inject({ url: "/shop/products.php" })).json() as Array<{ product_name: string }>).map(
+    (p) => p.product_name,
+  );
+const taken = (id: string) =>
+  sql(shop.app.db).all(
+    "SELECT quantity, stock_taken AS taken, out_of_stock_when_ordered AS flagged FROM order_lines WHERE order_id = ?",
+    id,
+  );
 
 describe("stock counts", () => {
   it("are set by Restock, audited, and empty is not counted", async () => {
@@ -35,8 +41,14 @@ describe("stock counts", () => {
 
     await restock("");
     expect(product()).toEqual({ count: null, inStock: 1 });
-    expect(auditTrail(shop.app.db, `product:${TOOR_DAL}`).map((e) => [e.action, (e.after as { stockCount?: number | null }).stockCount])).toEqual([
-      ["product.restock", 12], ["product.restock", null],
+    expect(
+      auditTrail(shop.app.db, `product:${TOOR_DAL}`).map((e) => [
+        e.action,
+        (e.after as { stockCount?: number | null }).stockCount,
+      ]),
+    ).toEqual([
+      ["product.restock", 12],
+      ["product.restock", null],
     ]);
     expect((await restock("-1")).statusCode).toBe(400);
     expect((await restock("12a")).statusCode).toBe(400);
@@ -47,9 +59,13 @@ describe("stock counts", () => {
     const before = catalogueVersion();
     const ids = Array.from({ length: 20 }, (_, n) => orderId(n + 1));
     for (const id of ids) await shop.shopPost("ajaxpay.php", header(id, OFFLINE));
-    const answers = await Promise.all(ids.map((id) => shop.shopPost("addproducts.php", {
-      data: JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 2, uniqueId: id, phone: "9876543210" }]),
-    })));
+    const answers = await Promise.all(
+      ids.map((id) =>
+        shop.shopPost("addproducts.php", {
+          data: JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 2, uniqueId: id, phone: "9876543210" }]),
+        }),
+      ),
+    );
     expect(answers.map((a) => a.statusCode)).toEqual(ids.map(() => 200));
 
     expect(product()).toEqual({ count: 0, inStock: 0 });
@@ -79,7 +95,11 @@ describe("stock counts", () => {
     await shop.placeOrder(orderId(2), dal(1), OFFLINE);
     expect(taken(orderId(2))).toEqual([{ quantity: 1, taken: 0, flagged: 1 }]);
 
-    const res = await shop.post("/order/move", { id: orderId(1), from: "new", to: "cancelled", reason: "Customer rang" }, session);
+    const res = await shop.post(
+      "/order/move",
+      { id: orderId(1), from: "new", to: "cancelled", reason: "Customer rang" },
+      session,
+    );
     expect(res.statusCode).toBe(303);
     expect(product()).toEqual({ count: 2, inStock: 1 });
     expect(await listed()).toContain("Toor Dal");

@@ -16,10 +16,15 @@ const move = (from: string, to: string, fields: Record<string, string> = {}, id 
   shop.post("/order/move", { id, from, to, ...fields }, session);
 const stateOf = (id = ID) => shop.app.orders.deskOrder(id)!;
 /** What the customer's phone is told of the order (order-status.php). */
-const status = async (id = ID) => (await shop.app.inject({
-  method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
-  payload: new URLSearchParams({ ids: id }).toString(),
-})).json()[0] as { state: string; times: Record<string, string> };
+const status = async (id = ID) =>
+  (
+    await shop.app.inject({
+      method: "POST",
+      url: "/shop/order-status.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ ids: id }).toString(),
+    })
+  ).json()[0] as { state: string; times: Record<string, string> };
 const actions = (id = ID) => auditTrail(shop.app.db, `order:${id}`).map((e) => e.action);
 
 async function outForDelivery(id = ID) {
@@ -39,7 +44,9 @@ describe("not at home", () => {
     expect(without.body).toContain("Say why the order came back");
     expect(stateOf().deliveryState).toBe("out-for-delivery");
 
-    expect((await move("out-for-delivery", "accepted", { reason: "Locked; neighbour says after 6" })).statusCode).toBe(303);
+    expect((await move("out-for-delivery", "accepted", { reason: "Locked; neighbour says after 6" })).statusCode).toBe(
+      303,
+    );
     expect(stateOf()).toMatchObject({ deliveryState: "accepted", notHomeReason: "Locked; neighbour says after 6" });
     expect((await shop.get(`/order?id=${ID}`, session)).body).toContain("Not at home: Locked; neighbour says after 6");
     expect((await shop.get("/run", session)).body).not.toContain(ID);
@@ -49,9 +56,16 @@ describe("not at home", () => {
     await move("accepted", "out-for-delivery");
     await move("out-for-delivery", "delivered");
     expect(stateOf()).toMatchObject({ deliveryState: "delivered", notHomeReason: null });
-    expect(actions()).toEqual(["order.accepted", "order.out-for-delivery", "order.not-at-home", "order.out-for-delivery", "order.delivered"]);
+    expect(actions()).toEqual([
+      "order.accepted",
+      "order.out-for-delivery",
+      "order.not-at-home",
+      "order.out-for-delivery",
+      "order.delivered",
+    ]);
     expect(auditTrail(shop.app.db, `order:${ID}`)[2]!.after).toEqual({
-      deliveryState: "accepted", notHomeReason: "Locked; neighbour says after 6",
+      deliveryState: "accepted",
+      notHomeReason: "Locked; neighbour says after 6",
     });
   });
 });
@@ -60,7 +74,12 @@ describe("cash received", () => {
   it.each([
     ["the amount, by default", {}, 29000, null],
     ["the amount, written", { cash: "290" }, 29000, null],
-    ["less, with a note", { cash: "250", note: "Short of change; Rs. 40 tomorrow" }, 25000, "Short of change; Rs. 40 tomorrow"],
+    [
+      "less, with a note",
+      { cash: "250", note: "Short of change; Rs. 40 tomorrow" },
+      25000,
+      "Short of change; Rs. 40 tomorrow",
+    ],
     ["more, with a note", { cash: "300.50", note: "Tip" }, 30050, "Tip"],
   ] as const)("keeps %s", async (_case, fields, received, note) => {
     await outForDelivery();
@@ -90,8 +109,9 @@ describe("cash received", () => {
     expect(figure("cash-received")).toBe("Rs. 490 ");
     expect(body).toContain("(− Rs. 90)");
     expect(body).toContain("Asha Verma: Rs. 290, received Rs. 200: Paid the rest by UPI");
-    expect((await shop.get(`/order?id=${orderId(2)}`, session)).body)
-      .toContain("Cash on delivery: Rs. 290; received Rs. 200 (Paid the rest by UPI).");
+    expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).toContain(
+      "Cash on delivery: Rs. 290; received Rs. 200 (Paid the rest by UPI).",
+    );
   });
 });
 
@@ -111,10 +131,19 @@ describe("undoing a Delivered", () => {
     const res = await move("delivered", "out-for-delivery");
     if (undone) {
       expect(res.statusCode).toBe(303);
-      expect(stateOf()).toMatchObject({ deliveryState: "out-for-delivery", deliveredAt: null, cashReceivedPaise: null, cashNote: null });
+      expect(stateOf()).toMatchObject({
+        deliveryState: "out-for-delivery",
+        deliveredAt: null,
+        cashReceivedPaise: null,
+        cashNote: null,
+      });
       const entry = auditTrail(shop.app.db, `order:${ID}`).at(-1)!;
-      expect([entry.action, entry.staffName, entry.before, entry.after]).toEqual(["order.undo-delivered", "owner",
-        { deliveryState: "delivered", cashReceivedPaise: 25000, cashNote: "Short" }, { deliveryState: "out-for-delivery" }]);
+      expect([entry.action, entry.staffName, entry.before, entry.after]).toEqual([
+        "order.undo-delivered",
+        "owner",
+        { deliveryState: "delivered", cashReceivedPaise: 25000, cashNote: "Short" },
+        { deliveryState: "out-for-delivery" },
+      ]);
       expect((await shop.get("/run", session)).body).toContain(ID);
       expect(await status()).toMatchObject({ state: "out-for-delivery" });
       expect(Object.keys((await status()).times)).not.toContain("delivered");

@@ -30,21 +30,54 @@ describe("changing an order paid through the gateway", () => {
   it("refunds the difference through the gateway, and the page owes nothing more", async () => {
     const { shop, session } = await openSignedInDesk({ env: ENV });
     await shop.placeOrder(ID, DAL_AND_FRUIT);
-    nock(API).post("/v1/orders").reply(200, (_uri, body) => ({
-      id: "order_GW1", entity: "order", amount: (body as { amount: number }).amount, amount_paid: 0,
-      amount_due: AMOUNT, currency: "INR", receipt: ID, status: "created", attempts: 0, notes: {}, created_at: 1767000000,
-    }));
+    nock(API)
+      .post("/v1/orders")
+      .reply(200, (_uri, body) => ({
+        id: "order_GW1",
+        entity: "order",
+        amount: (body as { amount: number }).amount,
+        amount_paid: 0,
+        amount_due: AMOUNT,
+        currency: "INR",
+        receipt: ID,
+        status: "created",
+        attempts: 0,
+        notes: {},
+        created_at: 1767000000,
+      }));
     await shop.app.inject({ url: `/shop/checkout.php?id=${ID}` });
     const event = JSON.stringify({
-      entity: "event", account_id: "acc_K0rvanta", event: "payment.captured", contains: ["payment"], created_at: 1767000300,
-      payload: { payment: { entity: {
-        id: "pay_P", entity: "payment", amount: AMOUNT, currency: "INR", status: "captured", order_id: "order_GW1",
-        method: "upi", amount_refunded: 0, captured: true, email: "asha@example.test", notes: [], created_at: 1767000100,
-      } } },
+      entity: "event",
+      account_id: "acc_K0rvanta",
+      event: "payment.captured",
+      contains: ["payment"],
+      created_at: 1767000300,
+      payload: {
+        payment: {
+          entity: {
+            id: "pay_P",
+            entity: "payment",
+            amount: AMOUNT,
+            currency: "INR",
+            status: "captured",
+            order_id: "order_GW1",
+            method: "upi",
+            amount_refunded: 0,
+            captured: true,
+            email: "asha@example.test",
+            notes: [],
+            created_at: 1767000100,
+          },
+        },
+      },
     });
     const hook = await shop.app.inject({
-      method: "POST", url: "/shop/gateway-webhook", payload: event, headers: {
-        "content-type": "application/json", "x-razorpay-event-id": "evt_1",
+      method: "POST",
+      url: "/shop/gateway-webhook",
+      payload: event,
+      headers: {
+        "content-type": "application/json",
+        "x-razorpay-event-id": "evt_1",
         "x-razorpay-signature": sign(event, KEYS.RAZORPAY_WEBHOOK_SECRET),
       },
     });
@@ -53,14 +86,26 @@ describe("changing an order paid through the gateway", () => {
 
     // Pomegranate taken off: 136.50 back.
     let asked: unknown;
-    nock(API).post("/v1/payments/pay_P/refund").reply(200, (_uri, body) => {
-      asked = body;
-      return {
-        id: "rfnd_1", entity: "refund", amount: 13650, currency: "INR", payment_id: "pay_P", notes: {}, receipt: null,
-        acquirer_data: {}, created_at: 1767000200, batch_id: null, status: "pending", speed_processed: "normal",
-        speed_requested: "normal",
-      };
-    });
+    nock(API)
+      .post("/v1/payments/pay_P/refund")
+      .reply(200, (_uri, body) => {
+        asked = body;
+        return {
+          id: "rfnd_1",
+          entity: "refund",
+          amount: 13650,
+          currency: "INR",
+          payment_id: "pay_P",
+          notes: {},
+          receipt: null,
+          acquirer_data: {},
+          created_at: 1767000200,
+          batch_id: null,
+          status: "pending",
+          speed_processed: "normal",
+          speed_requested: "normal",
+        };
+      });
     const res = await shop.post("/order/edit", { id: ID, q1: "0" }, session);
     expect(res.headers.location).toBe(`/desk/order?id=${ID}&done=edited-refunded`);
     expect(asked).toMatchObject({ amount: 13650 });

@@ -24,7 +24,7 @@ async function payOnline(id: string) {
 }
 
 describe("changing an order", () => {
-  it("prices it again at its prices with the member discount kept, audits it, and the rider collects the new amount", async () => {
+  it("prices it again with the member discount kept, audits it, and the rider collects the new amount", async () => {
     addMember(shop, { phone: "9876543210", email: "asha@example.test", status: "A" });
     await shop.placeOrder(ID, DAL_AND_FRUIT, OFFLINE);
     // 2 × 145 + 3 × 45.50 = 426.50, less 10 percent.
@@ -44,17 +44,32 @@ describe("changing an order", () => {
     expect(shop.app.orders.find(ID)?.amountPaise).toBe(13050);
     // The customer's "My Orders" shows the order as it now is.
     const status = await shop.app.inject({
-      method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+      method: "POST",
+      url: "/shop/order-status.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: new URLSearchParams({ ids: ID }).toString(),
     });
     expect(status.json()[0]).toMatchObject({
-      amount: "130.50", discount: "14.50", lines: [{ name: "Toor Dal", quantity: 1, price: "145", total: "145" }],
+      amount: "130.50",
+      discount: "14.50",
+      lines: [{ name: "Toor Dal", quantity: 1, price: "145", total: "145" }],
     });
 
     const trail = auditTrail(shop.app.db, `order:${ID}`);
-    expect(trail.map((e) => [e.staffName, e.action, e.before, e.after])).toEqual([["owner", "order.edit",
-      { lines: [{ name: "Toor Dal", quantity: 2 }, { name: "Pomegranate", quantity: 3 }], amountPaise: 38385 },
-      { lines: [{ name: "Toor Dal", quantity: 1 }], amountPaise: 13050 }]]);
+    expect(trail.map((e) => [e.staffName, e.action, e.before, e.after])).toEqual([
+      [
+        "owner",
+        "order.edit",
+        {
+          lines: [
+            { name: "Toor Dal", quantity: 2 },
+            { name: "Pomegranate", quantity: 3 },
+          ],
+          amountPaise: 38385,
+        },
+        { lines: [{ name: "Toor Dal", quantity: 1 }], amountPaise: 13050 },
+      ],
+    ]);
 
     const after = await shop.get(`/order?id=${ID}&done=edited`, session);
     expect(after.body).toContain("Order changed");
@@ -95,8 +110,18 @@ describe("changing an order", () => {
   });
 
   it.each([
-    ["out for delivery", ["accepted", "out-for-delivery"], { q0: "1" }, "An order that is out for delivery cannot be changed."],
-    ["delivered", ["accepted", "out-for-delivery", "delivered"], { q0: "1" }, "An order that is delivered cannot be changed."],
+    [
+      "out for delivery",
+      ["accepted", "out-for-delivery"],
+      { q0: "1" },
+      "An order that is out for delivery cannot be changed.",
+    ],
+    [
+      "delivered",
+      ["accepted", "out-for-delivery", "delivered"],
+      { q0: "1" },
+      "An order that is delivered cannot be changed.",
+    ],
     ["with every line taken off", [], { q0: "0", q1: "0" }, "An order keeps at least one line: cancel it instead."],
     ["to more than 1000", [], { q0: "1001" }, "A quantity is a whole number from 0 (to remove the line) to 1000."],
   ] as const)("is refused %s, and nothing changes", async (_case, moves, fields, message) => {
@@ -110,7 +135,10 @@ describe("changing an order", () => {
     expect(res.statusCode).toBe(409);
     expect(res.body).toContain(message);
     expect(amountOf()).toBe(42650);
-    expect(linesOf()).toEqual([["Toor Dal", 2], ["Pomegranate", 3]]);
+    expect(linesOf()).toEqual([
+      ["Toor Dal", 2],
+      ["Pomegranate", 3],
+    ]);
     expect(auditTrail(shop.app.db, `order:${ID}`).map((e) => e.action)).not.toContain("order.edit");
   });
 

@@ -137,7 +137,9 @@ const OUTCOME_LABELS: Record<PaymentRecord["outcome"], string> = {
   started: "payment page shown", paid: "paid", failed: "payment failed", cancelled: "payment cancelled",
 };
 
-const moveFields = (session: DeskSession, order: DeskOrder, to: DeliveryState) => html`${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}"><input type="hidden" name="to" value="${to}">`;
+const moveFields = (session: DeskSession, order: DeskOrder, to: DeliveryState) => html`${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}">
+<input type="hidden" name="to" value="${to}">`;
 
 /**
  * Delivered, behind one more tap: the form asks for the cash taken at the door of a cash order
@@ -147,9 +149,13 @@ export function deliveredForm(prefix: string, session: DeskSession, order: DeskO
   const key = order.orderId.slice(0, 8);
   const cash = order.paymentState === "cash-on-delivery";
   return html`<details class="deliver"><summary class="button wide">Delivered</summary>
-<form method="post" action="${prefix}/order/move" class="confirm">${moveFields(session, order, "delivered")}${back ? html`<input type="hidden" name="back" value="${back}">` : ""}
-${cash ? html`<label for="cash-${key}">Cash received (Rs.)</label><input id="cash-${key}" name="cash" inputmode="decimal" maxlength="12" value="${paiseToText(order.amountPaise ?? 0)}" required>
-<label for="note-${key}">Note, if the cash is not ${rs(order.amountPaise ?? 0)}</label><input id="note-${key}" name="note" maxlength="500">` : html`<p>Paid online: nothing to collect.</p>`}
+<form method="post" action="${prefix}/order/move" class="confirm">${moveFields(session, order, "delivered")}
+${back ? html`<input type="hidden" name="back" value="${back}">` : ""}
+${cash ? html`<label for="cash-${key}">Cash received (Rs.)</label>
+<input id="cash-${key}" name="cash" inputmode="decimal" maxlength="12" required
+ value="${paiseToText(order.amountPaise ?? 0)}">
+<label for="note-${key}">Note, if the cash is not ${rs(order.amountPaise ?? 0)}</label>
+<input id="note-${key}" name="note" maxlength="500">` : html`<p>Paid online: nothing to collect.</p>`}
 <button type="submit" class="wide">Confirm delivered</button>
 </form></details>`;
 }
@@ -160,7 +166,8 @@ function moveForms(prefix: string, session: DeskSession, order: DeskOrder, nowMs
     checkMove(from, from, to, order.paymentState, { deliveredAt: order.deliveredAt, nowMs }).ok);
   if (!moves.length) return html``;
   const form = (to: DeliveryState, label: string) =>
-    html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}<button type="submit" class="wide">${label}</button></form>`;
+    html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
+<button type="submit" class="wide">${label}</button></form>`;
   return html`<div class="actions card">
 ${moves.map((to) => {
     const back = backMove(from, to);
@@ -175,7 +182,8 @@ ${moves.map((to) => {
     }
     if (back === "undo-delivered") {
       const until = new Date(Date.parse(order.deliveredAt!) + UNDO_DELIVERED_MS).toISOString();
-      return html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}<button type="submit" class="secondary wide">Undo delivered</button>
+      return html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
+<button type="submit" class="secondary wide">Undo delivered</button>
 <span class="muted">until ${time.clockTime(until)}; then it is final</span></form>`;
     }
     return form(to, MOVE_LABELS[to]);
@@ -193,11 +201,19 @@ function editForm(prefix: string, session: DeskSession, order: DeskOrder, lines:
   const editable = (order.deliveryState === "new" || order.deliveryState === "accepted") && isTaken(order.paymentState);
   if (!editable || !lines.length) return html``;
   return html`<details class="edit card no-print"><summary>Change the order</summary>
-<form method="post" action="${prefix}/order/edit">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}">
-<p class="muted">Set a quantity, or 0 to take the line off. The order is priced again at the prices it was taken at${order.memberDiscount ? ", with the member discount" : ""}.${order.paymentState === "paid" ? " Paid online: it can only be made smaller, and the difference is due back to the customer." : ""}</p>
+<form method="post" action="${prefix}/order/edit">${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}">
+<p class="muted">Set a quantity, or 0 to take the line off. The order is priced again at the prices it was taken
+at${order.memberDiscount ? ", with the member discount" : ""}.${order.paymentState === "paid"
+  ? " Paid online: it can only be made smaller, and the difference is due back to the customer." : ""}</p>
 <ul class="edit-lines">
-${lines.map((line) => html`<li><label for="q${String(line.position)}">${line.name}${line.unitPricePaise !== null ? html` <span class="muted">at ${rs(line.unitPricePaise)}</span>` : ""}</label>
-<input id="q${String(line.position)}" name="q${String(line.position)}" type="number" inputmode="numeric" min="0" max="${String(MAX_LINE_QUANTITY)}" value="${String(line.quantity ?? 0)}" required></li>`)}
+${lines.map((line) => {
+    const field = `q${String(line.position)}`;
+    const price = line.unitPricePaise !== null ? html` <span class="muted">at ${rs(line.unitPricePaise)}</span>` : "";
+    return html`<li><label for="${field}">${line.name}${price}</label>
+<input id="${field}" name="${field}" type="number" inputmode="numeric" min="0" max="${String(MAX_LINE_QUANTITY)}"
+ value="${String(line.quantity ?? 0)}" required></li>`;
+  })}
 </ul>
 <button type="submit" class="wide">Save changes</button>
 </form></details>`;
@@ -219,7 +235,8 @@ function paymentLine(order: DeskOrder): string {
     if (order.deliveryState === "cancelled") return "Cash on delivery: cancelled, nothing to collect.";
     return order.deliveryState === "delivered"
       ? order.cashReceivedPaise !== null && order.cashReceivedPaise !== order.amountPaise
-        ? `Cash on delivery: ${rs(order.amountPaise ?? 0)}; received ${rs(order.cashReceivedPaise)} (${order.cashNote ?? "no note"}).`
+        ? `Cash on delivery: ${rs(order.amountPaise ?? 0)}; received ${rs(order.cashReceivedPaise)} (${
+          order.cashNote ?? "no note"}).`
         : `Cash on delivery: collected ${rs(order.amountPaise ?? 0)}.`
       : `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.`;
   }
@@ -250,7 +267,8 @@ ${noticeOf(data.notice)}
 ${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
-${order.notHomeReason && order.deliveryState !== "delivered" ? html`<p class="notice" data-not-home>Not at home: ${order.notHomeReason}</p>` : ""}
+${order.notHomeReason && order.deliveryState !== "delivered"
+    ? html`<p class="notice" data-not-home>Not at home: ${order.notHomeReason}</p>` : ""}
 ${moveForms(prefix, session, order, data.nowMs, time)}
 <section class="card" aria-label="Customer">
 <dl class="facts">
@@ -269,7 +287,8 @@ ${editForm(prefix, session, order, data.lines)}
 <section class="card" aria-labelledby="payment-title">
 <h2 id="payment-title">Payment</h2>
 <p>${paymentLine(order)}</p>
-${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)}, since the order was made smaller after it was paid.</p>` : ""}
+${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)},
+since the order was made smaller after it was paid.</p>` : ""}
 ${data.payments.length || data.checks.length ? html`<ul>
 ${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
 ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}

@@ -32,7 +32,9 @@ const listQuery = query({
 });
 
 const orderQuery = query({
-  id: ORDER_ID, done: Type.Optional(oneOf([...DELIVERY_STATES, "edited", "edited-refunded"] as const)), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  id: ORDER_ID,
+  done: Type.Optional(oneOf([...DELIVERY_STATES, "edited", "edited-refunded"] as const)),
+  size: Type.Optional(oneOf(["a5", "receipt"] as const)),
 });
 
 const moveBody = formBody({
@@ -126,13 +128,15 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     if (cashReceivedPaise === null) {
       return sendNotice(reply, 400, "Not an amount", 'Write the cash received like "120" or "45.50".', session);
     }
-    const result = orders.moveDelivery(id, from, to, { reason, cashReceivedPaise, cashNote: note, ...changeBy(request) });
+    const details = { reason, cashReceivedPaise, cashNote: note };
+    const result = orders.moveDelivery(id, from, to, { ...details, ...changeBy(request) });
     if (!result.ok && result.reason === "no-reason") {
       const [title, text] = NEEDS_REASON[to] ?? NEEDS_REASON.cancelled!;
       return sendNotice(reply, 400, title, text, session);
     }
     if (!result.ok && result.reason === "no-note") {
-      return sendNotice(reply, 400, "Note needed", "The cash received is not the amount: add a note saying why.", session);
+      const why = "The cash received is not the amount: add a note saying why.";
+      return sendNotice(reply, 400, "Note needed", why, session);
     }
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
     if (!result.ok) {
@@ -148,7 +152,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const session = request.deskSession!;
     const { id, ...fields } = request.body as { id: string } & Record<string, string | undefined>;
     const edits = Object.entries(fields).flatMap(([name, value]) =>
-      /^q\d+$/.test(name) && value !== undefined ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }] : []);
+      /^q\d+$/.test(name) && value !== undefined
+        ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }]
+        : []);
     const change = changeBy(request);
     const result = orders.editLines(id, edits, change);
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
@@ -157,14 +163,17 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     if (!result.changed) return seeOther(reply, `${prefix}/order?id=${id}`);
-    request.log.info({ order: orderRef(id), staff: session.staffId, refundDuePaise: result.refundDuePaise }, "desk: order changed");
+    const { refundDuePaise } = result;
+    request.log.info({ order: orderRef(id), staff: session.staffId, refundDuePaise }, "desk: order changed");
     let done = "edited";
     if (result.refundDuePaise > 0) {
       // Paid through the gateway: the difference goes back the way it came. Paid another way, the
       // order's page shows it as to refund, for the shop to give back by hand and record.
       const refund = await app.payments.refund(id, result.refundDuePaise, { actor: change.actor });
       if (refund.ok) done = "edited-refunded";
-      else if (refund.reason !== "no-gateway-payment") request.log.warn({ order: orderRef(id), reason: refund.reason }, "desk: edit's refund not made");
+      else if (refund.reason !== "no-gateway-payment") {
+        request.log.warn({ order: orderRef(id), reason: refund.reason }, "desk: edit's refund not made");
+      }
     }
     return seeOther(reply, `${prefix}/order?id=${id}&done=${done}`);
   });

@@ -35,6 +35,8 @@ ${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.
 }
 
 export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {
+  // What the riders brought back more (or less) than the cash orders they delivered came to.
+  const cashOff = summary.cashReceivedPaise - summary.cashCollectedPaise;
   return html`<h1>Summary of ${dayLabel}</h1>
 <form method="get" action="${prefix}/summary" class="filters no-print">
 <div><label for="day">Day</label><input id="day" name="day" type="date" value="${day}" required></div>
@@ -45,11 +47,14 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
 <dt>Cash due for deliveries</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
-<dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${summary.cashReceivedPaise !== summary.cashCollectedPaise ? html` <span class="muted">(${summary.cashReceivedPaise > summary.cashCollectedPaise ? "+" : "−"} ${rs(Math.abs(summary.cashReceivedPaise - summary.cashCollectedPaise))})</span>` : ""}</dd>
+<dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${cashOff
+    ? html` <span class="muted">(${cashOff > 0 ? "+" : "−"} ${rs(Math.abs(cashOff))})</span>` : ""}</dd>
 <dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
 </dl>
 ${summary.cashDifferences.length ? html`<h2 id="cash-title">Cash not as the amount</h2>
-<ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map((d) => html`<li><a href="${prefix}/order?id=${d.orderId}">${shortRef(d.orderId)}</a> ${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>`)}</ul>` : ""}
+<ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map((d) => html`<li>
+<a href="${prefix}/order?id=${d.orderId}">${shortRef(d.orderId)}</a>
+${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>`)}</ul>` : ""}
 </section>
 <section class="card" aria-labelledby="best-title">
 <h2 id="best-title">Best-selling products</h2>

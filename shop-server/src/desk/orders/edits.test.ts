@@ -142,6 +142,18 @@ describe("changing an order", () => {
     expect(auditTrail(shop.app.db, `order:${ID}`).map((e) => e.action)).not.toContain("order.edit");
   });
 
+  it("leaves a line whose quantity could not be read as it is, unless given one", async () => {
+    await shop.placeOrder(ID, [...DAL_AND_FRUIT, { name: "Urad Dal", price: 134, quantity: "two" }], OFFLINE);
+    const page = await shop.get(`/order?id=${ID}`, session);
+    expect(page.body).toMatch(/name="q2"[^>]*value=""/);
+    await edit({ q0: "1", q1: "3", q2: "" });
+    expect(linesOf()).toEqual([["Toor Dal", 1], ["Pomegranate", 3], ["Urad Dal", null]]);
+    await edit({ q2: "2" });
+    expect(linesOf()).toEqual([["Toor Dal", 1], ["Pomegranate", 3], ["Urad Dal", 2]]);
+    // Now charged at its catalogue price: 145 + 136.50 + 2 × 134.75.
+    expect(amountOf()).toBe(55100);
+  });
+
   it("records nothing when nothing changed, and knows no unknown order", async () => {
     await shop.placeOrder(ID, DAL_AND_FRUIT, OFFLINE);
     const same = await edit({ q0: "2", q1: "3" });

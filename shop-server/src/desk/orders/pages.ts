@@ -212,7 +212,7 @@ ${lines.map((line) => {
     const price = line.unitPricePaise !== null ? html` <span class="muted">at ${rs(line.unitPricePaise)}</span>` : "";
     return html`<li><label for="${field}">${line.name}${price}</label>
 <input id="${field}" name="${field}" type="number" inputmode="numeric" min="0" max="${String(MAX_LINE_QUANTITY)}"
- value="${String(line.quantity ?? 0)}" required></li>`;
+ value="${line.quantity === null ? "" : String(line.quantity)}"${line.quantity === null ? "" : html` required`}></li>`;
   })}
 </ul>
 <button type="submit" class="wide">Save changes</button>

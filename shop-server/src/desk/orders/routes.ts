@@ -48,7 +48,7 @@ const moveBody = formBody({
 /** One quantity field per line position ("q0", "q1", ...): an order has at most 100 lines. */
 const editBody = formBody({
   id: ORDER_ID,
-  ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`q${i}`, Type.Optional(text(6, "^ *[0-9]{1,4} *$"))])),
+  ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`q${i}`, Type.Optional(text(6, "^ *[0-9]{0,4} *$"))])),
 });
 
 const DONE_TEXT: Record<DeliveryState | "edited" | "edited-refunded", string> = {
@@ -152,7 +152,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const session = request.deskSession!;
     const { id, ...fields } = request.body as { id: string } & Record<string, string | undefined>;
     const edits = Object.entries(fields).flatMap(([name, value]) =>
-      /^q\d+$/.test(name) && value !== undefined
+      // An empty field leaves its line as it is (a line whose quantity the shop could not read).
+      /^q\d+$/.test(name) && value?.trim()
         ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }]
         : []);
     const change = changeBy(request);

@@ -181,6 +181,14 @@ test.describe("the shop desk", () => {
     await expect(page.locator(".desk-bar")).toBeHidden();
     await expect(page.locator("summary", { hasText: "Delivered" }).first()).toBeHidden();
     await page.emulateMedia({ media: "screen" });
-    for (const id of ids) await move(page, id, "Delivered", "delivered");
+    // Delivered from the run: one more tap with the cash, and the rider stays on the run.
+    const stop = page.locator(`.stop[data-order="${ids[0]}"]`);
+    await stop.locator("summary", { hasText: "Delivered" }).click();
+    await expect(stop.getByLabel("Cash received (Rs.)")).toHaveValue("290");
+    await stop.getByRole("button", { name: "Confirm delivered" }).click();
+    await expect(page).toHaveURL(/\/desk\/run\?done=/);
+    await expect(page.getByRole("status").filter({ hasText: "Delivered:" })).toContainText(ids[0]!.slice(0, 8));
+    await expect(page.locator(`.stop[data-order="${ids[0]}"]`)).toHaveCount(0);
+    for (const id of ids.slice(1)) await move(page, id, "Delivered", "delivered");
   });
 });

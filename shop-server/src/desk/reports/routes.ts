@@ -63,12 +63,13 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
-        "cancel reason", "amount", "member discount", "items"],
+        "cancel reason", "amount", "member discount", "items", "cash received", "cash note"],
       ...rows.map((o) => [
         shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
+        o.cashReceivedPaise === null ? null : paiseToText(o.cashReceivedPaise), o.cashNote,
       ]),
     ]);
     request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");

@@ -85,7 +85,7 @@ describe("checkout form", () => {
     expect(h.platform.titles.at(-1)).toBe("Payment Options");
   });
 
-  it("refusals pile up newest first, a tap in a field hides them, and a later one shows only its own copy", async () => {
+  it("refusals pile up newest first, a tap in a field hides them, a later one shows only its own copy", async () => {
     await placeOrder();
     await placeOrder();
     await placeOrder();
@@ -127,7 +127,7 @@ describe("checkout form", () => {
 });
 
 describe("placing an order", () => {
-  it("offline as a member: pending order stored first, header then lines sent, then cart gone, home shown", async () => {
+  it("offline as a member: pending order stored first, header then lines sent, cart gone, home shown", async () => {
     member();
     h.platform.randomValues = [10 / 62, 36 / 62, ...Array(38).fill(61.5 / 62)];
     await order("cod", { ...FORM, name: " Asha " });

@@ -45,7 +45,7 @@ describe("order header", () => {
     );
   });
 
-  it("without an amount: sent empty, left out of the stored text; a guest online order has no status or discount", () => {
+  it("without an amount: sent empty, not in the stored text; a guest online order has no status or discount", () => {
     const details = orderDetails(ADDRESS, null, "ID", false, false);
     expect(orderFields(details).map(([k, v]) => `${k}=${v}`).slice(5)).toEqual(["phone=0100200300", "amount=", "txnid=ID", "uniqueId=ID"]);
     expect(Object.keys(JSON.parse(JSON.stringify(details)))).toEqual(["name", "email", "address", "city", "pincode", "phone", "txnid", "uniqueId"]);

@@ -144,7 +144,8 @@ describe("schema constraints", () => {
     const member = (status: string, activated: string | null) => {
       n++;
       return db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash,
-        status, activated_at) VALUES ('A', 'a@x', ?, 'addr', 'c', '1', 's', ?, 'scrypt$N=16384,r=8,p=1$c2FsdA$aGFzaA', ?, ?)`)
+        status, activated_at)
+        VALUES ('A', 'a@x', ?, 'addr', 'c', '1', 's', ?, 'scrypt$N=16384,r=8,p=1$c2FsdA$aGFzaA', ?, ?)`)
         .run(`98765${n}`, `user${n}`, status, activated);
     };
     expect(() => member("I", null)).not.toThrow();
@@ -153,7 +154,8 @@ describe("schema constraints", () => {
     expect(() => member("X", null)).toThrow(/CHECK/);
     const order = (method: string, state: string) =>
       db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method,
-        payment_state) VALUES (?, 'n', 'e', 'a', 'c', 'p', 'ph', ?, ?)`).run(`${method}-${state}`, method, state);
+        payment_state)
+        VALUES (?, 'n', 'e', 'a', 'c', 'p', 'ph', ?, ?)`).run(`${method}-${state}`, method, state);
     expect(() => order("offline", "cash-on-delivery")).not.toThrow();
     expect(() => order("cod", "pending")).toThrow(/CHECK/);
     expect(() => order("online", "done")).toThrow(/CHECK/);

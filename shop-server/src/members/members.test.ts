@@ -253,7 +253,7 @@ describe("login throttle", () => {
     }
   };
 
-  it("refuses a user name after 5 failures in 15 min, even with the right password, and lifts after 15 min", async () => {
+  it("refuses a user name after 5 failures in 15 min, even with the right password; lifts after 15 min", async () => {
     const start = shop.clock.now;
     await failFiveTimes(MEMBER.username, "198.51.100.1");
     // From another address, so only the user name's count is at work.

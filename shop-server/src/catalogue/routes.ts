@@ -37,9 +37,16 @@ export const RECHECK_MS = 1;
 // Checked every time, as a catalogue answer may change with the next edit.
 // Origin: the shop answers the native app's origins with CORS (cors.ts), and caches must keep them apart.
 const HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache", vary: "Origin" };
-const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), HEADERS, true);
+
+/**
+ * Every catalogue answer names the catalogue version it was made from: the app keeps the answers
+ * it was given under it, and drops them all once an answer names another.
+ */
+export const CATALOGUE_VERSION_HEADER = "x-catalogue-version";
 
 function buildAnswers(repo: CatalogueRepo, version: number): Answers {
+  const headers = { ...HEADERS, [CATALOGUE_VERSION_HEADER]: String(version) };
+  const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), headers, true);
   const categories = repo.listCategories();
   const byCategory = new Map<string, FinishedAnswer>();
   for (const category of categories) {

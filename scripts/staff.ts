@@ -1,4 +1,4 @@
-// npm run staff -- add <name> | list | remove <name>: the shop desk's accounts, in the database
+// npm run staff -- add <name> | list | remove <name> | unlock <name>: the shop desk's accounts, in the database
 // the server uses (DB_FILE). Safe to run while the server runs.
 import { loadConfig } from "../shop-server/src/config";
 import { openDatabase } from "../shop-server/src/db/connection";

@@ -48,6 +48,8 @@ export interface Config {
   trustProxy: boolean;
   /** One log line for every request answered; off, only orders, payments, refusals, errors and slow requests are logged. */
   accessLog: boolean;
+  /** The shop's time zone (an IANA name such as "Asia/Kolkata"): the desk's times, its "today", summary, run and export. */
+  shopTimeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +99,25 @@ function deskPrefix(env: Env, shop: string): string {
   return desk;
 }
 
+/** Whether this computer knows `zone` as a time zone (an IANA name such as "Asia/Kolkata"). */
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-GB", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function timeZone(env: Env): string {
+  const value = text(env, "SHOP_TIME_ZONE");
+  if (value === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(value)) {
+    throw new ConfigError(`SHOP_TIME_ZONE must be a time zone name such as "Asia/Kolkata" or "Europe/London", not "${value}".`);
+  }
+  return value;
+}
+
 /** Reads the server's settings from environment variables. Throws ConfigError on a value it cannot use. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
@@ -126,5 +147,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
     accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),
+    shopTimeZone: timeZone(env),
   };
 }

@@ -21,8 +21,11 @@ const picture = (ctx: CataloguePageContext, photo: string, alt = "") =>
 const preview = (ctx: CataloguePageContext, photo: string, alt: string) =>
   html`<img class="preview" src="${ctx.shop}/img/${photo}" alt="${alt}" width="160" height="160">`;
 
-/** A multipart form's address: the desk checks the token before it reads such a body, so it rides in the address. */
-const uploadAction = (ctx: CataloguePageContext, path: string) => `${ctx.desk}${path}?csrf=${encodeURIComponent(ctx.session.csrfToken)}`;
+/**
+ * A multipart form's address: the desk checks the token before it reads such a body, so it rides
+ * in the address; a one-use token, not the session's form token, since addresses get logged.
+ */
+const uploadAction = (ctx: CataloguePageContext, path: string) => `${ctx.desk}${path}?csrf=${encodeURIComponent(ctx.session.uploadToken)}`;
 
 /**
  * The file fields: `capture` makes a phone open its camera at once, which leaves no way to the

@@ -1,6 +1,6 @@
 import type { Db } from "../db/connection";
 import { audit, type Actor } from "./audit";
-import { SELECT_LINES, type Order, type StoredLine } from "../orders/orders-repo";
+import { SELECT_LINES, toStoredLine, type LineRow, type Order, type StoredLine } from "../orders/orders-repo";
 import { checkMove, OPEN_STATES, type DeliveryState } from "./delivery-states";
 
 /**
@@ -16,6 +16,14 @@ export interface DeskOrder extends Omit<Order, "amountSent" | "discountSent" | "
   createdAt: string;
   updatedAt: string;
   deliveredAt: string | null;
+  /** The lines whose product was out of stock or hidden when the order came in, in line order. */
+  flaggedLines: FlaggedLine[];
+}
+
+export interface FlaggedLine {
+  name: string;
+  outOfStock: boolean;
+  hidden: boolean;
 }
 
 export type DeskLine = StoredLine;
@@ -61,7 +69,9 @@ export interface DaySummary {
 const COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone, payment_method AS paymentMethod,
   amount_paise AS amountPaise, member_discount AS memberDiscount, payment_state AS paymentState,
   delivery_state AS deliveryState, cancel_reason AS cancelReason, created_at AS createdAt, updated_at AS updatedAt,
-  delivered_at AS deliveredAt`;
+  delivered_at AS deliveredAt,
+  (SELECT json_group_array(json_array(l.name, l.out_of_stock_when_ordered, l.hidden_when_ordered)) FROM order_lines l
+    WHERE l.order_id = orders.order_id AND (l.out_of_stock_when_ordered = 1 OR l.hidden_when_ordered = 1)) AS flaggedJson`;
 
 const TAKEN = "payment_state IN ('cash-on-delivery', 'paid')";
 const OPEN = `delivery_state IN (${OPEN_STATES.map((s) => `'${s}'`).join(", ")})`;
@@ -70,8 +80,15 @@ const OPEN = `delivery_state IN (${OPEN_STATES.map((s) => `'${s}'`).join(", ")})
 const UNFINISHED_DAYS = 7;
 const LIST_LIMIT = 300;
 
-type Row = Omit<DeskOrder, "memberDiscount"> & { memberDiscount: number };
-const toOrder = (row: Row): DeskOrder => ({ ...row, memberDiscount: row.memberDiscount === 1 });
+type Row = Omit<DeskOrder, "memberDiscount" | "flaggedLines"> & { memberDiscount: number; flaggedJson: string };
+function toOrder({ flaggedJson, ...row }: Row): DeskOrder {
+  // json_group_array keeps the lines' position order, as the subquery reads them by the primary key.
+  const flagged = JSON.parse(flaggedJson) as Array<[string, number, number]>;
+  return {
+    ...row, memberDiscount: row.memberDiscount === 1,
+    flaggedLines: flagged.map(([name, outOfStock, hidden]) => ({ name, outOfStock: outOfStock === 1, hidden: hidden === 1 })),
+  };
+}
 
 /** A LIKE pattern (with ESCAPE '\\') that takes `text` literally: % and _ typed into a search box match only themselves. */
 export const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -114,7 +131,7 @@ export function createDeskOrdersRepo(db: Db): DeskOrdersRepo {
     const row = selectOrder.get(orderId) as Row | undefined;
     return row && toOrder(row);
   };
-  const lines = (orderId: string) => selectLines.all(orderId) as DeskLine[];
+  const lines = (orderId: string) => (selectLines.all(orderId) as LineRow[]).map(toStoredLine);
 
   function searchClause(filter: Pick<OrderFilter, "search" | "pincode">, where: string[], params: Record<string, string>): void {
     if (filter.pincode) {

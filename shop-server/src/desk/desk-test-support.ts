@@ -35,8 +35,11 @@ export interface DeskShop {
   /** Every desk route the plugin added. */
   routes: DeskRoute[];
   addStaff(name: string, password: string): Promise<void>;
-  /** Signs in through the form and answers the session cookie ("" when refused) and the answer. */
-  signIn(name?: string, password?: string, remoteAddress?: string): Promise<{ cookie: string; res: LightMyRequestResponse }>;
+  /**
+   * Signs in through the form and answers the session cookie ("" when refused) and the answer;
+   * `cookies` are those the browser holds already, such as a device cookie.
+   */
+  signIn(name?: string, password?: string, remoteAddress?: string, cookies?: Record<string, string>): Promise<{ cookie: string; res: LightMyRequestResponse }>;
   get(path: string, session?: string): Promise<LightMyRequestResponse>;
   /** Posts a desk form; the session's own token is added unless `fields.csrf` is given. */
   post(path: string, fields: Record<string, string>, session?: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
@@ -110,14 +113,14 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
     async addStaff(name, password) {
       createStaffRepo(app.db).add(name, await hasher.hash(password), new Date(clock.now).toISOString());
     },
-    async signIn(name = OWNER.name, password = OWNER.password, remoteAddress = "203.0.113.9") {
+    async signIn(name = OWNER.name, password = OWNER.password, remoteAddress = "203.0.113.9", cookies = {}) {
       const page = await app.inject({ method: "GET", url: `${desk}/sign-in`, remoteAddress });
       const token = cookieValue(page, SIGN_IN_COOKIE);
       const res = await app.inject({
         method: "POST",
         url: `${desk}/sign-in`,
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        cookies: { [SIGN_IN_COOKIE]: token },
+        cookies: { ...cookies, [SIGN_IN_COOKIE]: token },
         payload: new URLSearchParams({ username: name, password, csrf: token }).toString(),
         remoteAddress,
       });

@@ -5,7 +5,7 @@ import type { DeskMember, MemberGroup } from "./desk-members-repo";
 import { telHref } from "./order-pages";
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
-import { dayName } from "./time";
+import type { DeskTime } from "./time";
 
 export const GROUP_LABELS: Record<MemberGroup, string> = { owed: "Fee owed", active: "Active", inactive: "Deactivated" };
 const GROUPS: MemberGroup[] = ["owed", "active", "inactive"];
@@ -15,6 +15,7 @@ export interface MemberListView {
   search: string;
   members: readonly DeskMember[];
   counts: Record<MemberGroup, number>;
+  time: DeskTime;
   notice?: Notice;
 }
 
@@ -53,8 +54,8 @@ ${view.members.map((m) => html`<li class="card member" id="member-${String(m.id)
 <dt>E-mail</dt><dd>${m.email}</dd>
 <dt>User name</dt><dd>${m.username}</dd>
 <dt>Address</dt><dd>${m.address}, ${m.city} ${m.pincode}, ${m.state}</dd>
-<dt>Signed up</dt><dd>${dayName(m.createdAt)}</dd>
-${m.activatedAt ? html`<dt>Active since</dt><dd>${dayName(m.activatedAt)}</dd>` : ""}
+<dt>Signed up</dt><dd>${view.time.dayName(m.createdAt)}</dd>
+${m.activatedAt ? html`<dt>Active since</dt><dd>${view.time.dayName(m.activatedAt)}</dd>` : ""}
 </dl>
 ${action(prefix, session, view, m)}
 </li>`)}

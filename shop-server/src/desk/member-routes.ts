@@ -5,9 +5,11 @@ import { createDeskMembersRepo, type MemberGroup } from "./desk-members-repo";
 import { GROUP_LABELS, memberListBody } from "./member-pages";
 import { sendDeskPage } from "./page";
 import { formBody, text } from "./schemas";
+import type { DeskTime } from "./time";
 
 export interface MemberRouteOptions {
   now: () => number;
+  time: DeskTime;
 }
 
 const GROUP = { type: "string", enum: ["owed", "active", "inactive"] } as const;
@@ -28,7 +30,7 @@ const DONE = {
 };
 
 /** Members on the desk: the sign-ups whose fee is owed kept apart from active and deactivated members. */
-export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, { now }) => {
+export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, { now, time }) => {
   const prefix = app.config.deskPrefix;
   const members = createDeskMembersRepo(app.db);
 
@@ -39,7 +41,7 @@ export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, 
     return sendDeskPage(reply, {
       title: "Members · Korvanta desk", section: "members", session: request.deskSession!,
       body: memberListBody(prefix, request.deskSession!, {
-        group, search, members: members.list(group, search || undefined), counts: members.counts(),
+        group, search, members: members.list(group, search || undefined), counts: members.counts(), time,
         notice: done ? { text: DONE[done], error: false } : undefined,
       }),
     });
@@ -67,7 +69,7 @@ export const memberRoutes: FastifyPluginAsync<MemberRouteOptions> = async (app, 
         const text = result.reason === "unknown" ? "There is no such member." : `${result.member.name} is already ${GROUP_LABELS[result.member.group].toLowerCase()}.`;
         return sendDeskPage(reply, {
           status: result.reason === "unknown" ? 404 : 409, title: "Members · Korvanta desk", section: "members", session,
-          body: memberListBody(prefix, session, { group, search, members: members.list(group, search || undefined), counts: members.counts(), notice: { text, error: true } }),
+          body: memberListBody(prefix, session, { group, search, members: members.list(group, search || undefined), counts: members.counts(), time, notice: { text, error: true } }),
         });
       }
       request.log.info({ member: id, staff: session.staffId }, `desk: member ${change}d`);

@@ -3,7 +3,7 @@ import { html, type SafeHtml } from "../pages/html";
 import type { DeskMessage, MessageView } from "./desk-messages-repo";
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
-import { shortTime } from "./time";
+import type { DeskTime } from "./time";
 
 const VIEW_LABELS: Record<MessageView, string> = { open: "To handle", handled: "Handled", all: "All" };
 const VIEWS: MessageView[] = ["open", "handled", "all"];
@@ -26,6 +26,7 @@ export interface MessageListView {
   openCount: number;
   mailEnabled: boolean;
   nowMs: number;
+  time: DeskTime;
   notice?: Notice;
 }
 
@@ -39,10 +40,10 @@ ${VIEWS.map((v) => html`<a href="${prefix}/messages?view=${v}"${v === view.view 
 </nav>
 ${view.messages.length === 0 ? html`<p class="muted">No messages here.</p>` : html`<ul class="items">
 ${view.messages.map((m) => html`<li class="card message" id="message-${String(m.id)}">
-<p><strong>${m.name}</strong> <span class="muted">${shortTime(m.createdAt, view.nowMs)}</span></p>
+<p><strong>${m.name}</strong> <span class="muted">${view.time.shortTime(m.createdAt, view.nowMs)}</span></p>
 <p class="muted">${m.email}</p>
 <p class="pre">${m.message}</p>
-<p><span class="chip mail-${m.mailState}">${mailStatus(m, view.mailEnabled)}</span>${m.handledAt ? html`<span class="chip">Handled ${shortTime(m.handledAt, view.nowMs)}</span>` : ""}</p>
+<p><span class="chip mail-${m.mailState}">${mailStatus(m, view.mailEnabled)}</span>${m.handledAt ? html`<span class="chip">Handled ${view.time.shortTime(m.handledAt, view.nowMs)}</span>` : ""}</p>
 <div class="actions">
 ${m.handledAt
   ? form("/messages/handled", m, html`<input type="hidden" name="handled" value="0">`, "Not handled yet", true)

@@ -5,9 +5,11 @@ import { createDeskMessagesRepo, type MessageView } from "./desk-messages-repo";
 import { messageListBody } from "./message-pages";
 import { sendDeskPage, type Notice } from "./page";
 import { formBody } from "./schemas";
+import type { DeskTime } from "./time";
 
 export interface MessageRouteOptions {
   now: () => number;
+  time: DeskTime;
 }
 
 const VIEW = { type: "string", enum: ["open", "handled", "all"] } as const;
@@ -24,13 +26,13 @@ const DONE_TEXT: Record<Done, Notice> = {
 };
 
 /** Contact messages on the desk, newest first: marked handled, and mailed again when the mail did not go. */
-export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app, { now }) => {
+export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app, { now, time }) => {
   const prefix = app.config.deskPrefix;
   const messages = createDeskMessagesRepo(app.db);
   const outbox = app.contactOutbox;
 
   const listPage = (view: MessageView, notice?: Notice) => ({
-    view, messages: messages.list(view), openCount: messages.openCount(), mailEnabled: outbox.enabled, nowMs: now(), notice,
+    view, messages: messages.list(view), openCount: messages.openCount(), mailEnabled: outbox.enabled, nowMs: now(), time, notice,
   });
   const back = (view: MessageView, done: Done, id: number) =>
     `${prefix}/messages?view=${view}&done=${done}#message-${String(id)}`;

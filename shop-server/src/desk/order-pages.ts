@@ -7,7 +7,7 @@ import {
 } from "./delivery-states";
 import { csrfField, noticeOf, type Notice } from "./page";
 import type { DeskSession } from "./sessions";
-import { clockTime, dayName, shortTime } from "./time";
+import type { DeskTime } from "./time";
 
 export const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;
 
@@ -22,13 +22,22 @@ export function chips(order: DeskOrder): SafeHtml {
   return html`<span class="chip pay-${order.paymentState}">${PAYMENT_LABELS[pay]}</span><span class="chip del-${order.deliveryState}">${DELIVERY_LABELS[order.deliveryState]}${order.deliveryState === "cancelled" && order.cancelReason ? html`: ${order.cancelReason}` : ""}</span>`;
 }
 
+/** A cancelled order's plain mark, with its reason: nothing is to be delivered or collected. */
+export const cancelledText = (order: DeskOrder) => `CANCELLED${order.cancelReason ? `: ${order.cancelReason}` : ""}`;
+
+/** Why the shop should ring the customer before packing a line: a phone's old cart held it. */
+function lineFlags(line: { outOfStock: boolean; hidden: boolean }): string[] {
+  return [line.outOfStock ? "was out of stock when ordered" : "", line.hidden ? "was hidden when ordered" : ""].filter(Boolean);
+}
+
 const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].filter(Boolean).join(" ");
 
-function orderRow(prefix: string, order: DeskOrder, nowMs: number): SafeHtml {
+function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
   return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
-<span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${shortTime(order.createdAt, nowMs)}</span><span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span></span>
+<span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span>${order.deliveryState === "cancelled" ? html`<span class="cancelled-mark">CANCELLED</span>` : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`}</span>
 <span class="who">${order.name} · ${place(order)}</span>
 ${chips(order)}
+${order.flaggedLines.map((line) => html`<span class="line-flag">${line.name} ${lineFlags(line).join(" and ")}</span>`)}
 </a></li>`;
 }
 
@@ -56,7 +65,7 @@ export interface OrderLists {
   version: number;
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number): SafeHtml {
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
   const show = query.show ?? "current";
   return html`<h1>Orders</h1>
 <div class="live-tools no-print" data-live-tools hidden>
@@ -77,21 +86,23 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 <div><button type="submit">Show</button></div>
 </form>
 <section id="orders" data-live-list data-version="${version}" aria-label="Orders">
-${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs))}</ul>` : html`<p class="muted">No orders here.</p>`}
+${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">No orders here.</p>`}
 </section>
 <section id="unfinished" data-live-part aria-labelledby="unfinished-title">
 <h2 id="unfinished-title">Unfinished orders</h2>
 <p class="muted">Online orders not paid (yet), failed or given up in the payment window, and orders whose items never arrived. Nothing to deliver unless paid.</p>
-${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(prefix, o, nowMs))}</ul>` : html`<p class="muted">None.</p>`}
+${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">None.</p>`}
 </section>`;
 }
 
 function lineRow(line: DeskLine): SafeHtml {
+  const flags = lineFlags({ outOfStock: line.outOfStockWhenOrdered, hidden: line.hiddenWhenOrdered })
+    .map((flag) => html`<br><span class="line-flag">${flag}</span>`);
   if (line.unitPricePaise === null || line.quantity === null) {
     const why = line.productId === null ? "not in the catalogue" : "quantity not understood";
-    return html`<tr><td>${line.name}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${line.quantity ?? line.quantitySent ?? ""}</td><td class="num">–</td><td class="num">–</td></tr>`;
+    return html`<tr><td>${line.name}${flags}<br><span class="muted">Not charged: ${why}</span></td><td class="num">${line.quantity ?? line.quantitySent ?? ""}</td><td class="num">–</td><td class="num">–</td></tr>`;
   }
-  return html`<tr><td>${line.name}</td><td class="num">${line.quantity}</td><td class="num">${rs(line.unitPricePaise)}</td><td class="num">${rs(line.unitPricePaise * line.quantity)}</td></tr>`;
+  return html`<tr><td>${line.name}${flags}</td><td class="num">${line.quantity}</td><td class="num">${rs(line.unitPricePaise)}</td><td class="num">${rs(line.unitPricePaise * line.quantity)}</td></tr>`;
 }
 
 export function linesTable(order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {
@@ -128,7 +139,11 @@ ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel thi
 
 function paymentLine(order: DeskOrder): string {
   if (order.paymentMethod === "offline") {
-    return order.paymentState === "cash-on-delivery" ? `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.` : "Cash on delivery; the order's lines have not come in.";
+    if (order.paymentState !== "cash-on-delivery") return "Cash on delivery; the order's lines have not come in.";
+    if (order.deliveryState === "cancelled") return "Cash on delivery: cancelled, nothing to collect.";
+    return order.deliveryState === "delivered"
+      ? `Cash on delivery: collected ${rs(order.amountPaise ?? 0)}.`
+      : `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.`;
   }
   const state = { pending: "not paid yet", abandoned: "not paid: the payment window was closed", paid: "paid", failed: "the payment failed", "cash-on-delivery": "" }[order.paymentState];
   return `Online: ${state}.`;
@@ -142,15 +157,17 @@ export interface OrderPageData {
   history: readonly AuditRow[];
   /** A message above the order: what was just done, or why a tap changed nothing. */
   notice?: Notice;
+  time: DeskTime;
 }
 
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
-  const { order } = data;
+  const { order, time } = data;
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
 ${noticeOf(data.notice)}
+${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>${chips(order)}</p>
-<p class="muted">Placed ${dayName(order.createdAt)} at ${clockTime(order.createdAt)}</p>
+<p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
 ${moveForms(prefix, session, order)}
 <section class="card" aria-label="Customer">
 <dl class="facts">
@@ -169,25 +186,33 @@ ${linesTable(order, data.lines)}
 <h2 id="payment-title">Payment</h2>
 <p>${paymentLine(order)}</p>
 ${data.payments.length || data.checks.length ? html`<ul>
-${data.payments.map((p) => html`<li>${shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
-${data.checks.map((at) => html`<li>${shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}
+${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
+${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}
 </ul>` : ""}
 </section>
 ${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
-${data.history.map((h) => html`<li>${shortTime(h.createdAt, Date.parse(order.createdAt))}: ${h.action.replace(/^order\./, "").replace(/-/g, " ")} by ${h.staffName}</li>`)}
+${data.history.map((h) => html`<li>${time.shortTime(h.createdAt, Date.parse(order.createdAt))}: ${h.action.replace(/^order\./, "").replace(/-/g, " ")} by ${h.staffName}</li>`)}
 </ul></section>` : ""}
 <p class="no-print"><a class="button secondary" href="${prefix}/order/note?id=${order.orderId}">Delivery note (A5)</a>
 <a class="button secondary" href="${prefix}/order/note?id=${order.orderId}&amp;size=receipt">Receipt (80 mm)</a></p>`;
 }
 
-export function noteBody(prefix: string, order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {
+/** What the note says of money at the door: a rider collects only where it says "Cash to collect". */
+function noteAmount(order: DeskOrder): string {
+  if (order.deliveryState === "cancelled") return "CANCELLED: do not deliver, nothing to collect";
   const cash = order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0;
+  if (cash) return order.deliveryState === "delivered" ? `Cash collected: ${rs(cash)}` : `Cash to collect: ${rs(cash)}`;
+  return order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)];
+}
+
+export function noteBody(prefix: string, order: DeskOrder, lines: readonly DeskLine[], time: DeskTime): SafeHtml {
   return html`<p class="no-print"><a href="${prefix}/order?id=${order.orderId}">← Order</a> · <button type="button" class="secondary" data-print hidden>Print</button></p>
 <article class="card">
 <h1>Korvanta · delivery note</h1>
-<p>Order <strong class="ref">${shortRef(order.orderId)}</strong>, ${dayName(order.createdAt)} ${clockTime(order.createdAt)}</p>
+${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
+<p>Order <strong class="ref">${shortRef(order.orderId)}</strong>, ${time.dayName(order.createdAt)} ${time.clockTime(order.createdAt)}</p>
 <p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city} ${order.pincode}<br>Phone ${order.phone}</p>
 ${linesTable(order, lines)}
-<p class="amount">${cash ? `Cash to collect: ${rs(cash)}` : order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)]}</p>
+<p class="amount">${noteAmount(order)}</p>
 </article>`;
 }

@@ -8,11 +8,12 @@ import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "./delivery
 import { sendDeskPage, sendNotice, type Notice } from "./page";
 import { formBody, text } from "./schemas";
 import type { DeskSession } from "./sessions";
-import { dayStart, nextDayStart } from "./time";
+import type { DeskTime } from "./time";
 
 export interface OrderRouteOptions {
   now: () => number;
   orders: DeskOrdersRepo;
+  time: DeskTime;
 }
 
 const ORDER_ID = { type: "string", minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9]+$" } as const;
@@ -55,7 +56,7 @@ const DONE_TEXT: Record<DeliveryState, string> = {
  * ids travel in the query, never in the path: paths are logged, and a whole order id opens the
  * customer's payment pages.
  */
-export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { now, orders }) => {
+export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { now, orders, time }) => {
   const prefix = app.config.deskPrefix;
 
   const noSuchOrder = (reply: FastifyReply, session: DeskSession) =>
@@ -66,7 +67,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
     status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
     body: orderBody(prefix, session, {
       order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice,
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
     }),
   });
 
@@ -75,14 +76,14 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
     const at = now();
     const filter: OrderFilter = {
       show: query.show ?? "current", deliveryState: query.state, pincode: query.pincode, search: query.q,
-      todayStart: dayStart(at), todayEnd: nextDayStart(at),
+      todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at),
     };
-    const since = dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
+    const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
       body: orderListBody(prefix, query, app.db.transaction(() => ({
         version: orders.version(), orders: orders.list(filter), unfinished: orders.unfinished(since, filter),
-      }))(), at),
+      }))(), at, time),
     });
   });
 
@@ -101,7 +102,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
       bodyClass: request.query.size === "receipt" ? "note receipt" : "note",
-      body: noteBody(prefix, order, orders.lines(order.orderId)),
+      body: noteBody(prefix, order, orders.lines(order.orderId), time),
     });
   });
 

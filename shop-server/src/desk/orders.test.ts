@@ -112,6 +112,92 @@ describe("the order page", () => {
   });
 });
 
+describe("what a note and a list say of the money", () => {
+  /** The order as far as `steps` take it: cash on delivery, or paid online. */
+  async function orderAt(steps: ReadonlyArray<readonly [string, string, string?]>, online: boolean) {
+    const id = orderId(1);
+    if (online) await payOnline(id);
+    else await shop.placeOrder(id, DAL, OFFLINE);
+    for (const [from, to, reason] of steps) expect((await move(id, from, to, reason)).statusCode).toBe(303);
+    return id;
+  }
+  const OUT = [["new", "accepted"], ["accepted", "out-for-delivery"]] as const;
+
+  it.each([
+    ["cash, out for delivery", false, OUT, "Cash to collect: Rs. 290", "Cash on delivery: collect Rs. 290."],
+    ["cash, delivered", false, [...OUT, ["out-for-delivery", "delivered"]], "Cash collected: Rs. 290", "Cash on delivery: collected Rs. 290."],
+    ["cash, cancelled on the way", false, [...OUT, ["out-for-delivery", "cancelled", "Customer not home"]],
+      "CANCELLED: do not deliver, nothing to collect", "Cash on delivery: cancelled, nothing to collect."],
+    ["cash, cancelled when new", false, [["new", "cancelled", "Rang to cancel"]], "CANCELLED: do not deliver, nothing to collect", "cancelled, nothing to collect"],
+    ["paid online, cancelled", true, [["new", "cancelled", "Out of stock"]], "CANCELLED: do not deliver, nothing to collect", "Online: paid."],
+    ["paid online, delivered", true, [...OUT, ["out-for-delivery", "delivered"]], "Paid online: nothing to collect", "Online: paid."],
+  ] as const)("%s", async (_case, online, steps, noteLine, pageLine) => {
+    const id = await orderAt(steps, online);
+    const cancelled = steps.at(-1)![1] === "cancelled";
+    const reason = steps.at(-1)![2];
+    for (const size of ["", "&size=receipt"]) {
+      const note = (await shop.get(`/order/note?id=${id}${size}`, session)).body;
+      expect(note).toContain(`<p class="amount">${noteLine}</p>`);
+      if (cancelled) expect(note).toContain(`<p class="cancelled-banner" data-cancelled>CANCELLED: ${reason}</p>`);
+      else expect(note).not.toContain("CANCELLED");
+      if (cancelled || steps.at(-1)![1] === "delivered") expect(note).not.toContain("to collect: Rs.");
+    }
+    const page = (await shop.get(`/order?id=${id}`, session)).body;
+    expect(page).toContain(pageLine);
+    expect(page.includes(`data-cancelled>CANCELLED: ${reason}</p>`)).toBe(cancelled);
+
+    const row = (await shop.get("/?show=all", session)).body.split(`data-order="${id}"`)[1]!.split("</a>")[0]!;
+    if (cancelled) {
+      expect(row).toContain('<span class="cancelled-mark">CANCELLED</span>');
+      expect(row).toContain(`cancelled: ${reason}`);
+      expect(row).not.toContain("Rs. ");
+    } else {
+      expect(row).toContain("Rs. 290");
+    }
+    // The rider's run holds only what is out for delivery.
+    expect((await shop.get("/run", session)).body.includes(id)).toBe(steps.at(-1)![1] === "out-for-delivery");
+  });
+});
+
+describe("lines whose product the app no longer showed", () => {
+  it("are taken and priced as now, and flagged on the order page and list as they were when ordered", async () => {
+    const product = (name: string, column: "in_stock" | "hidden", value: number) =>
+      shop.app.db.prepare(`UPDATE products SET ${column} = ? WHERE name = ?`).run(value, name);
+    product("Toor Dal", "in_stock", 0);
+    product("Moong Dal", "hidden", 1);
+    product("Urad Dal", "in_stock", 0);
+    product("Urad Dal", "hidden", 1);
+    shop.app.db.prepare("UPDATE categories SET hidden = 1 WHERE name = 'Fruits'").run();
+    await shop.placeOrder(orderId(1), [
+      { name: "Toor Dal", price: 145, quantity: 1 }, { name: "Moong Dal", price: 128.5, quantity: 1 },
+      { name: "Urad Dal", price: 134.75, quantity: 1 }, { name: "Pomegranate", price: 45.5, quantity: 2 },
+    ], OFFLINE);
+    // The catalogue changes afterwards; what the lines say stays as it was when they came in.
+    product("Toor Dal", "in_stock", 1);
+    product("Moong Dal", "hidden", 0);
+    shop.app.db.prepare("UPDATE categories SET hidden = 0 WHERE name = 'Fruits'").run();
+    await shop.placeOrder(orderId(2), DAL, OFFLINE);
+    product("Toor Dal", "hidden", 1);
+
+    const page = (await shop.get(`/order?id=${orderId(1)}`, session)).body;
+    const cell = (name: string) => new RegExp(`<td>${name}(.*?)</td>`).exec(page)![1];
+    expect(cell("Toor Dal")).toBe('<br><span class="line-flag">was out of stock when ordered</span>');
+    expect(cell("Moong Dal")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
+    expect(cell("Urad Dal")).toBe('<br><span class="line-flag">was out of stock when ordered</span><br><span class="line-flag">was hidden when ordered</span>');
+    expect(cell("Pomegranate")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
+    expect(page).toContain("Total</td><td class=\"num\">Rs. 499.25");     // 145 + 128.50 + 134.75 + 2 × 45.50
+
+    const list = (await shop.get("/", session)).body;
+    const row = (n: number) => list.split(`data-order="${orderId(n)}"`)[1]!.split("</a>")[0]!;
+    expect([...row(1).matchAll(/<span class="line-flag">([^<]+)<\/span>/g)].map((m) => m[1])).toEqual([
+      "Toor Dal was out of stock when ordered", "Moong Dal was hidden when ordered",
+      "Urad Dal was out of stock when ordered and was hidden when ordered", "Pomegranate was hidden when ordered",
+    ]);
+    expect(row(2)).not.toContain("line-flag");
+    expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).not.toContain("line-flag");
+  });
+});
+
 describe("moving an order", () => {
   it("goes new → accepted → out for delivery → delivered, each audited with who, before and after", async () => {
     const id = orderId(1);
@@ -245,5 +331,41 @@ describe("the delivery run, the summary and the export", () => {
     for (const bad of ["from=2026-03-05&to=2026-03-01", "from=x&to=2026-03-01", "from=2020-01-01&to=2026-03-01"]) {
       expect((await shop.get(`/export.csv?${bad}`, session)).statusCode).toBe(400);
     }
+  });
+});
+
+describe("the shop's time zone", () => {
+  // Two zones far apart, so that at least one is not the computer's own.
+  it.each([
+    // zone, placed at, desk's now, shown time, the shop's day of now (summary, export), its name and start, the run's stamp
+    ["Asia/Kolkata", "2026-03-01T20:00:00.000Z", "2026-03-02T01:00:00.000Z", "01:30", "2026-03-02", "2 Mar 2026", "2026-03-01T18:30:00Z", "2 Mar 2026 06:30"],
+    ["America/New_York", "2026-03-02T03:00:00.000Z", "2026-03-02T04:00:00.000Z", "22:00", "2026-03-01", "1 Mar 2026", "2026-03-01T05:00:00Z", "1 Mar 2026 23:00"],
+  ])("%s: the desk's times, today, summary, run and export are the shop's", async (zone, placed, now, shown, day, dayLabel, dayStart, stamp) => {
+    ({ shop, session } = await openSignedInDesk({ env: { SHOP_TIME_ZONE: zone } }));
+    shop.clock.now = Date.parse(now);
+    await shop.placeOrder(orderId(1), DAL, OFFLINE);
+    await shop.placeOrder(orderId(2), DAL, OFFLINE);
+    set(orderId(1), "created_at", placed);
+    // A minute before the shop's day began: yesterday's.
+    set(orderId(2), "created_at", new Date(Date.parse(dayStart) - 60_000).toISOString());
+    await move(orderId(2), "new", "cancelled", "Rang to cancel");
+
+    const today = await shop.get("/?show=today", session);
+    expect(refsIn(today.body, "orders")).toEqual(["0001"]);
+    expect(today.body).toContain(`<span>${shown}</span>`);
+    expect((await shop.get(`/order?id=${orderId(1)}`, session)).body).toContain(`Placed ${dayLabel} at ${shown}`);
+
+    const summary = (await shop.get("/summary", session)).body;
+    expect(summary).toContain(`Summary of ${dayLabel}`);
+    expect(/data-figure="orders">([^<]+)/.exec(summary)![1]).toBe("1");
+    expect(summary).toContain(`id="day" name="day" type="date" value="${day}"`);
+
+    const csv = (await shop.get(`/export.csv?from=${day}&to=${day}`, session)).body.trimEnd().split("\r\n");
+    expect(csv).toHaveLength(2);
+    expect(csv[1]).toContain(`,${day} ${shown},`);
+
+    await move(orderId(1), "new", "accepted");
+    await move(orderId(1), "accepted", "out-for-delivery");
+    expect((await shop.get("/run", session)).body).toContain(`1 order out for delivery · ${stamp}`);
   });
 });

@@ -71,7 +71,7 @@ ${csrfField(session)}
 export function sendDeskPage(reply: FastifyReply, page: DeskPage): FastifyReply {
   const prefix = deskPrefixOf(reply);
   const document = html`${DOCUMENT_START}
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${page.title}</title>
 <link rel="stylesheet" href="${prefix}${DESK_STYLESHEET}">
 ${page.session ? html`<script src="${prefix}${DESK_SCRIPT}" defer></script>` : ""}
@@ -85,7 +85,10 @@ ${page.body}
 </html>
 `;
   return sendDocument(reply, page.status ?? 200, document,
-    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    // Not "no-referrer": under it a browser sends the desk's own forms with "Origin: null", which
+    // the desk refuses as it would another site's. Other sites still learn no desk address.
+    "same-origin");
 }
 
 /** A short page that says why something was refused, with a way on. */

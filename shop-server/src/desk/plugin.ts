@@ -4,12 +4,14 @@
  *
  * Every route here needs a signed-in session (the onRequest hook below), and every POST needs the
  * session's form token (the preValidation hook), unless its route says `config: { deskPublic: true }`
- * (only the sign-in page and the stylesheet do). To add a desk page:
+ * (only the sign-in page and the stylesheet do). Every POST, public or not, that names another site
+ * in its Origin (or, without one, its Referer) is refused. To add a desk page:
  *
  * 1. Route: a plugin of routes registered at the end of `deskPlugin`, each with a schema; a form's
  *    body schema lists `csrf: { type: "string" }` beside its own fields (unknown fields are dropped
  *    before the handler runs). The session is `request.deskSession!`. A multipart form, whose body is
- *    not read before validation, carries its token in the form's address instead: `action="...?csrf=<token>"`.
+ *    not read before validation, carries a one-use token in the form's address instead:
+ *    `action="...?csrf=<session.uploadToken>"`.
  * 2. Page: `sendDeskPage(reply, { title, section, session, body: html\`...\` })` from `./page`; put
  *    `csrfField(session)` in every form that posts; every value goes through the `html` tag.
  * 3. Change: in one transaction with `audit(app.db, { actor: actorOf(session), action, subject, before, after, at })`
@@ -29,8 +31,9 @@ import { messageRoutes } from "./message-routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./order-routes";
 import { reportRoutes } from "./report-routes";
-import { createSessionStore, sameToken, type DeskSession } from "./sessions";
+import { createSessionStore, sameToken, type DeskSession, type SessionStore } from "./sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
+import { createDeskTime } from "./time";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -60,12 +63,30 @@ function refuseWithoutSession(request: FastifyRequest, reply: FastifyReply, pref
   return seeOther(reply, `${prefix}/sign-in`);
 }
 
-function formToken(request: FastifyRequest): string | undefined {
+/** Whether a form's token is its session's: in the body, or for a multipart form (whose body is not read yet) in its address. */
+function hasFormToken(request: FastifyRequest, sessions: SessionStore): boolean {
+  const session = request.deskSession!;
+  if ((request.headers["content-type"] ?? "").startsWith("multipart/")) {
+    const query = request.query as Record<string, unknown> | undefined;
+    return typeof query?.csrf === "string" && sessions.takeUploadToken(session, query.csrf);
+  }
   const body = request.body as Record<string, unknown> | undefined;
-  if (body && typeof body === "object" && typeof body.csrf === "string") return body.csrf;
-  const query = request.query as Record<string, unknown> | undefined;
-  if ((request.headers["content-type"] ?? "").startsWith("multipart/") && typeof query?.csrf === "string") return query.csrf;
-  return undefined;
+  return !!body && typeof body === "object" && typeof body.csrf === "string" && sameToken(body.csrf, session.csrfToken);
+}
+
+/**
+ * Whether a request names a site other than the desk's own in its Origin or, without one, its
+ * Referer ("null" and unreadable values included). A request with neither is left to its token.
+ */
+function fromAnotherSite(request: FastifyRequest): boolean {
+  const { origin, referer } = request.headers;
+  const source = origin ?? referer;
+  if (source === undefined) return false;
+  try {
+    return new URL(source).origin !== new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return true;
+  }
 }
 
 export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) => {
@@ -75,6 +96,8 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   // One reader of the orders for the order pages, the reports and the live stream's version.
   const orders = createDeskOrdersRepo(app.db);
   const prefix = app.config.deskPrefix;
+  // Every time and day the desk shows or counts by is the shop's, in its time zone.
+  const time = createDeskTime(app.config.shopTimeZone);
 
   await app.register(cookie);
   app.decorateRequest("deskSession", null);
@@ -87,6 +110,13 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
       }
     });
   }
+
+  // Before the session and before any body is read: nothing from another site gets as far as a form.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST" || !fromAnotherSite(request)) return;
+    request.log.info("desk form refused: sent from another site");
+    return sendNotice(reply, 403, "Not taken", "This form was sent from another site, so the desk did not take it. Open the desk and try again.");
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.routeOptions.config.deskPublic) return;
@@ -102,8 +132,7 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   // Before validation, while the body still holds the token (validation drops fields a route does not list).
   app.addHook("preValidation", async (request, reply) => {
     if (request.method !== "POST" || request.routeOptions.config.deskPublic) return;
-    const token = formToken(request);
-    if (!token || !sameToken(token, request.deskSession!.csrfToken)) {
+    if (!hasFormToken(request, sessions)) {
       request.log.info("desk form refused: no valid form token");
       return sendNotice(reply, 403, "Form expired",
         "This form is out of date or did not come from the desk. Go back, reload the page and try again.", request.deskSession!);
@@ -112,10 +141,10 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
 
   await app.register(deskAssetRoutes);
   await app.register(signInRoutes, { hasher, now, sessions });
-  await app.register(orderRoutes, { now, orders });
-  await app.register(reportRoutes, { now, orders });
+  await app.register(orderRoutes, { now, orders, time });
+  await app.register(reportRoutes, { now, orders, time });
   await app.register(liveRoutes, { sessions, orders });
   await app.register(catalogueRoutes, { now });
-  await app.register(memberRoutes, { now });
-  await app.register(messageRoutes, { now });
+  await app.register(memberRoutes, { now, time });
+  await app.register(messageRoutes, { now, time });
 };

@@ -3,10 +3,10 @@ import type { DaySummary, RunStop } from "./desk-orders-repo";
 import { rs, shortRef, telHref } from "./order-pages";
 import { csrfField } from "./page";
 import type { DeskSession } from "./sessions";
-import { clockTime, dayName } from "./time";
+import type { DeskTime } from "./time";
 
 /** The orders out for delivery, by pincode, with the cash to take at each door and in all. */
-export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string): SafeHtml {
+export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime): SafeHtml {
   const groups = new Map<string, RunStop[]>();
   for (const stop of stops) {
     const key = stop.order.pincode.trim() || "no pincode";
@@ -14,7 +14,7 @@ export function runBody(prefix: string, session: DeskSession, stops: readonly Ru
   }
   const total = stops.reduce((sum, s) => sum + s.cashPaise, 0);
   return html`<h1>Delivery run</h1>
-<p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${dayName(printedAt)} ${clockTime(printedAt)}</p>
+<p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
 ${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="Pincode ${pincode}">
 <h2>Pincode ${pincode}</h2>

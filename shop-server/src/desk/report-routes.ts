@@ -7,11 +7,12 @@ import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "./delivery-states"
 import { sendDeskPage, sendNotice } from "./page";
 import { shortRef } from "./order-pages";
 import { runBody, summaryBody } from "./report-pages";
-import { dateField, dayName, dayStart, localStamp, nextDayStart, parseDateField } from "./time";
+import type { DeskTime } from "./time";
 
 export interface ReportRouteOptions {
   now: () => number;
   orders: DeskOrdersRepo;
+  time: DeskTime;
 }
 
 const DATE = { type: "string", maxLength: 10 } as const;
@@ -19,13 +20,13 @@ const DATE = { type: "string", maxLength: 10 } as const;
 const EXPORT_MAX_DAYS = 366;
 
 /** The delivery run, the day's summary and the CSV export of orders. */
-export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now, orders }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, { now, orders, time }) => {
   const prefix = app.config.deskPrefix;
 
   app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
     sendDeskPage(reply, {
       title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
-      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString()),
+      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time),
     }));
 
   app.get<{ Querystring: { day?: string } }>("/summary", {
@@ -33,13 +34,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
   }, async (request, reply) => {
     const session = request.deskSession!;
     const at = now();
-    const dayMs = request.query.day ? parseDateField(request.query.day) : at;
+    const dayMs = request.query.day ? time.parseDateField(request.query.day) : at;
     if (dayMs === null) return sendNotice(reply, 400, "Not a day", "Choose the day in the date field.", session);
-    const from = dayStart(dayMs);
+    const from = time.dayStart(dayMs);
     return sendDeskPage(reply, {
       title: "Summary · Korvanta desk", section: "summary", session,
-      body: summaryBody(prefix, dateField(dayMs), dayName(from), orders.summary(from, nextDayStart(dayMs)),
-        dateField(at - 6 * 24 * 60 * 60 * 1000), dateField(at)),
+      body: summaryBody(prefix, time.dateField(dayMs), time.dayName(from), orders.summary(from, time.nextDayStart(dayMs)),
+        time.dateField(at - 6 * 24 * 60 * 60 * 1000), time.dateField(at)),
     });
   });
 
@@ -47,20 +48,20 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteOptions> = async (app, 
     schema: { querystring: { type: "object", properties: { from: DATE, to: DATE }, required: ["from", "to"], additionalProperties: false } },
   }, async (request, reply) => {
     const session = request.deskSession!;
-    const from = parseDateField(request.query.from);
-    const to = parseDateField(request.query.to);
+    const from = time.parseDateField(request.query.from);
+    const to = time.parseDateField(request.query.to);
     if (from === null || to === null || to < from) {
       return sendNotice(reply, 400, "Not a range of days", "Choose the first and the last day, the first not after the last.", session);
     }
     if (to - from > EXPORT_MAX_DAYS * 24 * 60 * 60 * 1000) {
       return sendNotice(reply, 400, "Range too long", `Export at most ${EXPORT_MAX_DAYS} days at a time.`, session);
     }
-    const rows = orders.export(dayStart(from), nextDayStart(to));
+    const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
         "cancel reason", "amount", "member discount", "items"],
       ...rows.map((o) => [
-        shortRef(o.orderId), o.orderId, localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
+        shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),

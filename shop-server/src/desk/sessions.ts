@@ -14,6 +14,11 @@ export interface DeskSession {
   staffName: string;
   /** The token every form of this session carries. */
   csrfToken: string;
+  /**
+   * A token for one upload form's address, fresh on every request: it is taken once and only
+   * within UPLOAD_TOKEN_MS, so an address that leaks from a log or a history opens nothing.
+   */
+  uploadToken: string;
 }
 
 export interface SessionStore {
@@ -23,7 +28,12 @@ export interface SessionStore {
   find(id: string): DeskSession | undefined;
   /** Ends the session for every browser that holds it. */
   end(id: string): void;
+  /** Whether an upload form's token is this session's, unused and fresh; it is then used up. */
+  takeUploadToken(session: DeskSession, token: string): boolean;
 }
+
+/** How long an upload form's token may wait for its one use. */
+export const UPLOAD_TOKEN_MS = 60 * 60 * 1000;
 
 const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
 
@@ -40,7 +50,17 @@ export function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * An upload form's token: when it was made, a random part, and a signature keyed like the form
+ * token, so only a holder of the session cookie can make one.
+ */
+export function uploadTokenOf(id: string, at: number): string {
+  const made = `${at.toString(36)}.${randomBytes(12).toString("base64url")}`;
+  return `${made}.${createHmac("sha256", id).update(`desk upload\n${made}`).digest("base64url")}`;
+}
+
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
+const UPLOAD_TOKEN = /^([0-9a-z]{1,11})\.[A-Za-z0-9_-]{16}\.([A-Za-z0-9_-]{43})$/;
 
 export function createSessionStore(db: Db, now: () => number = Date.now): SessionStore {
   const insert = db.prepare("INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)");
@@ -50,6 +70,13 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
   const del = db.prepare("DELETE FROM desk_sessions WHERE id_hash = ?");
   const prune = db.prepare("DELETE FROM desk_sessions WHERE last_seen_at <= ?");
   const iso = (ms: number) => new Date(ms).toISOString();
+  const sessionOf = (id: string, staffId: number, staffName: string): DeskSession =>
+    ({ id, staffId, staffName, csrfToken: csrfTokenOf(id), uploadToken: uploadTokenOf(id, now()) });
+
+  // Upload tokens taken, until they would have run out anyway. Kept in memory: tokens made before
+  // this server started are refused, so a restart forgets none that could still be taken.
+  const startedAt = now();
+  const usedUploadTokens = new Map<string, number>();
 
   return {
     start(staffId, staffName) {
@@ -57,7 +84,7 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
       prune.run(iso(at - SESSION_IDLE_MS));
       const id = randomBytes(32).toString("base64url");
       insert.run(hashId(id), staffId, iso(at), iso(at));
-      return { id, staffId, staffName, csrfToken: csrfTokenOf(id) };
+      return sessionOf(id, staffId, staffName);
     },
     find(id) {
       if (!SESSION_ID.test(id)) return undefined;
@@ -71,10 +98,22 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
         return undefined;
       }
       if (idle >= TOUCH_EVERY_MS) touch.run(iso(at), hash);
-      return { id, staffId: row.staffId, staffName: row.staffName, csrfToken: csrfTokenOf(id) };
+      return sessionOf(id, row.staffId, row.staffName);
     },
     end(id) {
       del.run(hashId(id));
+    },
+    takeUploadToken(session, token) {
+      const match = UPLOAD_TOKEN.exec(token);
+      if (!match) return false;
+      const made = parseInt(match[1]!, 36);
+      const at = now();
+      for (const [used, until] of usedUploadTokens) if (until <= at) usedUploadTokens.delete(used);
+      if (made < startedAt || at - made >= UPLOAD_TOKEN_MS || usedUploadTokens.has(token)) return false;
+      const signed = token.slice(0, token.lastIndexOf("."));
+      if (!sameToken(match[2]!, createHmac("sha256", session.id).update(`desk upload\n${signed}`).digest("base64url"))) return false;
+      usedUploadTokens.set(token, made + UPLOAD_TOKEN_MS);
+      return true;
     },
   };
 }

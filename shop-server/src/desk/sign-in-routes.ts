@@ -4,6 +4,7 @@ import { createLoginThrottle } from "../members/login-throttle";
 import { PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery, seeOther } from "../replies";
+import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "./known-devices";
 import { noticeOf, sendDeskPage } from "./page";
 import { formBody } from "./schemas";
 import { sameToken, type SessionStore } from "./sessions";
@@ -40,8 +41,11 @@ interface SignInBody {
 
 /**
  * Sign-in and sign-out. Failed sign-ins are throttled as member logins are, with the desk's own
- * keys, so a member's failures never lock the desk and the desk's never lock a member. The answer
- * to a wrong password and to an unknown name is the same, after the same work.
+ * keys, so a member's failures never lock the desk and the desk's never lock a member. The limit
+ * per address holds for every device; the limit per account holds for the devices that have not
+ * signed in to it before, together, while each device that has (its cookie, see known-devices.ts)
+ * is counted alone, so no stranger can lock staff out. The answer to a wrong password and to an
+ * unknown name is the same, after the same work.
  */
 export const signInRoutes: FastifyPluginAsync<SignInRouteOptions> = async (app, { hasher, now, sessions }) => {
   const prefix = app.config.deskPrefix;
@@ -87,7 +91,9 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
       if (!csrf || !expected || !sameToken(csrf, expected)) {
         return signInPage(request, reply, 403, "The sign-in form had expired. Please sign in again.", username);
       }
-      const nameKey = `desk:${username}`;
+      const account = staff.byName(username);
+      const device = account ? knownDevice(account, request.cookies[deviceCookieName(account.id)]) : undefined;
+      const nameKey = account && device ? deviceKey(account.id, device) : strangersKey(username);
       const addressKey = `desk:${request.ip}`;
       const verdict = throttle.check(nameKey, addressKey);
       if (verdict.blocked) {
@@ -96,7 +102,6 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         return signInPage(request, reply, 429,
           `Too many failed sign-ins. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`, username);
       }
-      const account = staff.byName(username);
       let good: boolean;
       try {
         good = await hasher.verify(password, account?.passwordHash ?? null);
@@ -111,13 +116,18 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         return signInPage(request, reply, 401, "The user name or password is wrong.", username);
       }
       throttle.clearUsername(nameKey);
-      const renewal = await renewHashIfDue(hasher, password, account.passwordHash, (hash) => staff.setHash(account.id, hash));
+      let passwordHash = account.passwordHash;
+      const renewal = await renewHashIfDue(hasher, password, passwordHash, (hash) => {
+        staff.setHash(account.id, hash);
+        passwordHash = hash;
+      });
       if (renewal) request.log.warn({ staff: account.id, err: { message: renewal.message } }, "desk password hash renewal failed");
       const session = sessions.start(account.id, account.name);
       request.log.info({ staff: account.id }, "desk sign-in");
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });
       // No lifetime of its own: the server ends the session after its idle time, or at "Sign out".
       reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
+      reply.setCookie(deviceCookieName(account.id), deviceCookieFor({ id: account.id, passwordHash }), cookieOptions(request, DEVICE_COOKIE_MS));
       return seeOther(reply, `${prefix}/`);
     });
 

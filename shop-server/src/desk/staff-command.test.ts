@@ -70,6 +70,7 @@ describe("npm run staff", () => {
     ["a name with a line break", ["add", "a\nb"], "tamarind-42", /control characters/],
     ["a name with blanks around it", ["add", " ravi"], "tamarind-42", /blank/],
     ["an unknown account", ["remove", "nobody"], "", /no desk account/],
+    ["to unlock an unknown account", ["unlock", "nobody"], "", /no desk account/],
   ])("refuses %s", async (_case, args, line, message) => {
     await run(["add", "owner"], { line: "tamarind-42" });
     const result = await run(args, { line });
@@ -90,8 +91,30 @@ describe("npm run staff", () => {
     expect(auditTrail(db, `staff:${id}`).map((e) => e.action)).toEqual(["staff.add", "staff.remove"]);
   });
 
+  it("unlocks an account: forgets its failed sign-ins from strangers and its own devices, only its own, and audits it", async () => {
+    await run(["add", "owner"], { line: "tamarind-42" });
+    await run(["add", "asha"], { line: "tamarind-43" });
+    const owner = createStaffRepo(db).byName("owner")!.id;
+    const asha = createStaffRepo(db).byName("asha")!.id;
+    const fail = db.prepare("INSERT INTO login_failures (username, client_address) VALUES (?, '198.51.100.1')");
+    // The owner's: as a stranger tried it, and from two of its devices; then others' that stay.
+    const kept = ["desk:asha", `desk-device:${asha}:${"d".repeat(24)}`, `desk-device:${owner}0:${"e".repeat(24)}`, "owner", "desk:owner2"];
+    for (const key of ["desk:owner", "desk:owner", `desk-device:${owner}:${"a".repeat(24)}`, `desk-device:${owner}:${"b".repeat(24)}`, ...kept]) fail.run(key);
+
+    const result = await run(["unlock", "owner"]);
+    expect(result.code).toBe(0);
+    expect(result.out.join("")).toBe('Forgot 4 failed sign-ins of "owner"; it can sign in again now.\n');
+    expect(db.prepare("SELECT username FROM login_failures ORDER BY id").pluck().all()).toEqual(kept);
+    expect(auditTrail(db, `staff:${owner}`).map((e) => e.action)).toEqual(["staff.add", "staff.unlock"]);
+
+    const again = await run(["unlock", "owner"]);
+    expect(again.code).toBe(0);
+    expect(again.out.join("")).toContain("had no failed sign-ins");
+    expect(auditTrail(db, `staff:${owner}`)).toHaveLength(2);
+  });
+
   it("shows how to use it for anything else", async () => {
-    for (const args of [[], ["add"], ["frob"], ["add", "a", "b"]]) {
+    for (const args of [[], ["add"], ["frob"], ["add", "a", "b"], ["unlock"], ["unlock", "a", "b"]]) {
       const result = await run(args);
       expect(result.code).toBe(2);
       expect(result.err.join("")).toContain("npm run staff -- add <name>");

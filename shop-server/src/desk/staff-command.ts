@@ -1,6 +1,8 @@
 import type { Db } from "../db/connection";
 import type { PasswordHasher } from "../members/password";
+import { createLoginThrottle } from "../members/login-throttle";
 import { audit, type Actor } from "./audit";
+import { devicesKeyPrefix, strangersKey } from "./known-devices";
 import { createStaffRepo, staffNameProblem } from "./staff-repo";
 
 /** The audit's name for changes made with the staff command at the shop's computer. */
@@ -22,6 +24,7 @@ const USAGE = `Usage:
   npm run staff -- add <name>      make a desk account (asks for the password, or reads one line from standard input)
   npm run staff -- list            the desk accounts
   npm run staff -- remove <name>   remove an account and end its sessions
+  npm run staff -- unlock <name>   forget the account's failed sign-ins, so it can sign in at once from anywhere
 `;
 
 async function readPassword(io: CommandIo): Promise<string | null> {
@@ -35,7 +38,7 @@ async function readPassword(io: CommandIo): Promise<string | null> {
   return first;
 }
 
-/** `npm run staff -- add|list|remove`: answers the exit code. */
+/** `npm run staff -- add|list|remove|unlock`: answers the exit code. */
 export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: readonly string[], io: CommandIo,
   options: { now?: () => number; deskPrefix?: string } = {}): Promise<number> {
   const now = options.now ?? Date.now;
@@ -47,6 +50,24 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
     const all = staff.list();
     if (!all.length) io.out("No desk accounts yet. Make one with: npm run staff -- add <name>\n");
     for (const member of all) io.out(`${member.name}\t(since ${member.createdAt.slice(0, 10)})\n`);
+    return 0;
+  }
+
+  if (verb === "unlock" && name !== undefined && rest.length === 0) {
+    const account = staff.byName(name);
+    if (!account) {
+      io.err(`There is no desk account "${name}".\n`);
+      return 1;
+    }
+    const throttle = createLoginThrottle(db, { now });
+    const cleared = db.transaction(() => {
+      const count = throttle.clearUsernames(strangersKey(name), devicesKeyPrefix(account.id));
+      if (count) audit(db, { actor: COMMAND_ACTOR, action: "staff.unlock", subject: `staff:${account.id}`, before: { failedSignIns: count }, after: { failedSignIns: 0 }, at: at() });
+      return count;
+    }).immediate();
+    io.out(cleared
+      ? `Forgot ${cleared} failed sign-in${cleared === 1 ? "" : "s"} of "${name}"; it can sign in again now.\n`
+      : `"${name}" had no failed sign-ins; it is not locked.\n`);
     return 0;
   }
 

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { SESSION_COOKIE } from "./sign-in-routes";
-import { csrfTokenOf } from "./sessions";
+import { uploadTokenOf } from "./sessions";
 import type { DeskShop } from "./desk-test-support";
 
 export interface UploadFile {
@@ -22,16 +22,19 @@ export async function multipartBody(fields: Record<string, string>, files: reado
   return { payload: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get("content-type")! };
 }
 
-/** Posts a desk upload form, its token in the address as the desk's pages put it (unless `csrf` says otherwise). */
+/**
+ * Posts a desk upload form, a fresh one-use token in its address as the desk's pages put it
+ * (unless `csrf` says otherwise); `headers` are added to the request's own.
+ */
 export async function postUpload(
   shop: DeskShop, path: string, session: string | undefined, fields: Record<string, string>, files: readonly UploadFile[] = [],
-  csrf: string | null = session ? csrfTokenOf(session) : null,
+  csrf: string | null = session ? uploadTokenOf(session, shop.clock.now) : null, headers: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
   const { payload, contentType } = await multipartBody(fields, files);
   return shop.app.inject({
     method: "POST",
     url: `${shop.config.deskPrefix}${path}${csrf === null ? "" : `?csrf=${encodeURIComponent(csrf)}`}`,
-    headers: { "content-type": contentType },
+    headers: { ...headers, "content-type": contentType },
     cookies: session ? { [SESSION_COOKIE]: session } : {},
     payload,
   });

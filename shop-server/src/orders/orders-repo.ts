@@ -44,7 +44,16 @@ export interface StoredLine {
   productId: number | null;
   unitPricePaise: number | null;
   quantity: number | null;
+  /** The product was out of stock, or hidden, when the order came in (a phone's old cart). */
+  outOfStockWhenOrdered: boolean;
+  hiddenWhenOrdered: boolean;
 }
+
+/** A line as SQLite gives it (`SELECT_LINES`), before `toStoredLine`. */
+export type LineRow = Omit<StoredLine, "outOfStockWhenOrdered" | "hiddenWhenOrdered"> & { outOfStockWhenOrdered: number; hiddenWhenOrdered: number };
+
+export const toStoredLine = (row: LineRow): StoredLine =>
+  ({ ...row, outOfStockWhenOrdered: row.outOfStockWhenOrdered === 1, hiddenWhenOrdered: row.hiddenWhenOrdered === 1 });
 
 /** A payment outcome as the payments table keeps it. */
 export interface PaymentRecord {
@@ -73,7 +82,7 @@ export interface OrdersRepo {
   insertCheck(orderId: string, email: string, amountSent: string, at: string): void;
   /** The id of an active member with this phone number or e-mail address (the e-mail regardless of case). */
   activeMemberFor(phone: string, email: string): number | null;
-  /** The catalogue's product of exactly this name, for pricing. */
+  /** The catalogue's product of exactly this name, for pricing, with whether the app showed it then. */
   productByName(name: string): CatalogueEntry | undefined;
 }
 
@@ -87,9 +96,10 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
   discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod, amount_paise AS amountPaise,
   member_discount AS memberDiscount, payment_state AS paymentState`;
 
-/** An order's lines as `StoredLine`s, in order; the desk reads them the same way. */
+/** An order's lines as `LineRow`s, in order; the desk reads them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-  unit_price_paise AS unitPricePaise, quantity FROM order_lines WHERE order_id = ? ORDER BY position`;
+  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered
+  FROM order_lines WHERE order_id = ? ORDER BY position`;
 
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);
@@ -99,10 +109,11 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const selectLines = db.prepare(SELECT_LINES);
   const selectLinePhones = db.prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position").pluck();
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
-    unit_price_paise, quantity) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
     WHERE order_id = ? AND amount_paise IS NULL`);
-  const productByName = db.prepare("SELECT id AS productId, price_paise AS pricePaise FROM products WHERE name = ?");
+  const productByName = db.prepare(`SELECT p.id AS productId, p.price_paise AS pricePaise, p.in_stock = 0 AS outOfStock,
+    (p.hidden = 1 OR c.hidden = 1) AS hidden FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = ?`);
   // Two lookups, each on its own index (phone; active members' trimmed e-mail), rather than one OR
   // that SQLite can only answer by reading every member.
   const activeByPhone = db.prepare("SELECT id FROM members WHERE phone = ? AND status = 'A'").pluck();
@@ -119,14 +130,14 @@ export function createOrdersRepo(db: Db): OrdersRepo {
       const row = selectOrder.get(orderId) as OrderRow | undefined;
       return row && { ...row, memberDiscount: row.memberDiscount === 1 };
     },
-    lines: (orderId) => selectLines.all(orderId) as StoredLine[],
+    lines: (orderId) => (selectLines.all(orderId) as LineRow[]).map(toStoredLine),
     linePhones: (orderId) => selectLinePhones.all(orderId) as (string | null)[],
     insertOrder(header, paymentMethod, at) {
       insertOrder.run({ ...header, paymentMethod, at });
     },
     insertLine(orderId, position, line, priced) {
       insertLine.run(orderId, position, line.name, line.priceSent, line.quantitySent, line.phoneSent, priced.productId,
-        priced.unitPricePaise, priced.quantity);
+        priced.unitPricePaise, priced.quantity, priced.outOfStock ? 1 : 0, priced.hidden ? 1 : 0);
     },
     setPriced(orderId, amountPaise, memberId, state, at) {
       setPriced.run(amountPaise, memberId !== null ? 1 : 0, memberId, state, at, orderId);
@@ -147,6 +158,9 @@ export function createOrdersRepo(db: Db): OrdersRepo {
       // The member of the lowest id, as when both lookups were one query.
       return ids.length === 0 ? null : Math.min(...ids);
     },
-    productByName: (name) => productByName.get(name) as CatalogueEntry | undefined,
+    productByName(name) {
+      const row = productByName.get(name) as { productId: number; pricePaise: number; outOfStock: number; hidden: number } | undefined;
+      return row && { ...row, outOfStock: row.outOfStock === 1, hidden: row.hidden === 1 };
+    },
   };
 }

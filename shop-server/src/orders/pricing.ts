@@ -13,6 +13,9 @@ export const MEMBER_DISCOUNT_PERCENT = 10;
 export interface CatalogueEntry {
   productId: number;
   pricePaise: number;
+  /** Out of stock, or hidden (itself or its category), at the time: still priced, and flagged. */
+  outOfStock?: boolean;
+  hidden?: boolean;
 }
 
 /** What pricing reads of a line as the phone sent it; the phone's price is never read. */
@@ -32,6 +35,9 @@ export interface PricedLine {
   quantity: number | null;
   /** unitPricePaise × quantity, or 0 for an uncharged line. */
   totalPaise: number;
+  /** The product was out of stock or hidden when the line was priced. */
+  outOfStock: boolean;
+  hidden: boolean;
 }
 
 export interface PricedOrder {
@@ -73,7 +79,10 @@ export function priceOrder(lines: readonly SentLine[], lookup: (name: string) =>
     const quantity = chargeableQuantity(line.quantity);
     const unitPricePaise = entry?.pricePaise ?? null;
     const totalPaise = unitPricePaise !== null && quantity !== null ? unitPricePaise * quantity : 0;
-    return { productId: entry?.productId ?? null, unitPricePaise, quantity, totalPaise };
+    return {
+      productId: entry?.productId ?? null, unitPricePaise, quantity, totalPaise,
+      outOfStock: entry?.outOfStock === true, hidden: entry?.hidden === true,
+    };
   });
   const subtotalPaise = priced.reduce((sum, line) => sum + line.totalPaise, 0);
   if (!Number.isSafeInteger(subtotalPaise)) throw new RangeError("the order total is too large to charge");

@@ -99,14 +99,18 @@ ${body}
     `default-src 'none';${options.scripts ? " script-src 'self';" : ""} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
 }
 
-/** Sends a whole page under its content security policy, with what every server page has: never cached or sniffed, no referrer. */
-export function sendDocument(reply: FastifyReply, statusCode: number, page: SafeHtml, contentSecurityPolicy: string): FastifyReply {
+/**
+ * Sends a whole page under its content security policy, with what every server page has: never
+ * cached or sniffed, no referrer (unless `referrerPolicy` says otherwise).
+ */
+export function sendDocument(reply: FastifyReply, statusCode: number, page: SafeHtml, contentSecurityPolicy: string,
+  referrerPolicy = "no-referrer"): FastifyReply {
   return reply
     .code(statusCode)
     .header("Content-Type", "text/html; charset=utf-8")
     .header("Content-Security-Policy", contentSecurityPolicy)
     .header("X-Content-Type-Options", "nosniff")
-    .header("Referrer-Policy", "no-referrer")
+    .header("Referrer-Policy", referrerPolicy)
     .header("Cache-Control", "no-store")
     .send(page.text);
 }

@@ -15,7 +15,7 @@ import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { median, percentile, startShop } from "./support/shop.mjs";
 
-const ROUNDS = 8;
+const ROUNDS = 10;
 const GOAL_MS = 100;
 const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };

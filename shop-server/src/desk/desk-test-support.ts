@@ -9,6 +9,7 @@ import { loadConfig, type Config } from "../config";
 import { createPasswordHasher, type PasswordHasher } from "../members/password";
 import { CATALOGUE, client } from "../orders/orders-test-support";
 import type { SeedCategory } from "../../seed/catalogue";
+import type { LiveClock } from "./live";
 import { csrfTokenOf } from "./sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
 import { createStaffRepo } from "./staff-repo";
@@ -59,6 +60,8 @@ export interface DeskShopOptions {
   hasher?: PasswordHasher;
   /** Further build options: a stand-in mail transport for the contact messages. */
   build?: Pick<BuildOptions, "contact">;
+  /** The live stream's timers (by default real ones). */
+  liveClock?: LiveClock;
 }
 
 /**
@@ -91,7 +94,7 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
     logStream,
     // The server's one hasher, which the desk shares with the members.
     members: { hasher: options.hasher ?? hasher },
-    desk: { now: () => clock.now, onRoute: (route) => routes.push(route) },
+    desk: { now: () => clock.now, onRoute: (route) => routes.push(route), liveClock: options.liveClock },
   });
   const desk = config.deskPrefix;
   const shopClient = client({ app, config, dir, logs, close: async () => {} });

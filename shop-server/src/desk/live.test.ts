@@ -3,14 +3,33 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { orderId } from "../orders/orders-test-support";
 import { createDeskShop, type DeskShop } from "./desk-test-support";
+import { HEARTBEAT_MS, POLL_MS } from "./live";
 import { SESSION_COOKIE } from "./sign-in-routes";
 
+/** The stream's timers, run by the test: `tick(ms)` runs once each timer of that period. */
+function handClock() {
+  const running = new Set<{ ms: number; fn: () => void }>();
+  return {
+    every(ms: number, fn: () => void) {
+      const timer = { ms, fn };
+      running.add(timer);
+      return () => running.delete(timer);
+    },
+    tick(ms: number) {
+      for (const timer of [...running]) if (timer.ms === ms) timer.fn();
+    },
+    periods: () => [...running].map((timer) => timer.ms).sort((a, b) => a - b),
+  };
+}
+
+let clock: ReturnType<typeof handClock>;
 let shop: DeskShop;
 let base: string;
 let session: string;
 
 beforeEach(async () => {
-  shop = await createDeskShop();
+  clock = handClock();
+  shop = await createDeskShop({ liveClock: clock });
   await shop.app.listen({ host: "127.0.0.1", port: 0 });
   base = `http://127.0.0.1:${(shop.app.server.address() as AddressInfo).port}`;
   session = (await shop.signIn()).cookie;
@@ -54,7 +73,16 @@ function listen(cookie: string) {
     }
     throw new Error(`no "${event}" event within ${timeoutMs} ms`);
   };
-  return { opened, next, events, ended: () => response?.complete === true || response?.destroyed === true };
+  const ended = () => response?.complete === true || response?.destroyed === true;
+  /** Resolves once the server has ended the stream: every event it sent before is in by then. */
+  const end = async (timeoutMs = 2000) => {
+    const start = Date.now();
+    while (!ended()) {
+      if (Date.now() - start > timeoutMs) throw new Error(`the stream did not end within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { opened, next, events, ended, end };
 }
 
 describe("the live order stream", () => {
@@ -65,8 +93,12 @@ describe("the live order stream", () => {
     expect(res.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
     const hello = await stream.next("hello");
 
+    // The version is read every POLL_MS while a desk listens: the first read after the order tells of it.
+    expect(clock.periods()).toEqual([POLL_MS, HEARTBEAT_MS]);
+    expect(POLL_MS).toBeLessThanOrEqual(1000);
     const placed = Date.now();
     await shop.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
+    clock.tick(POLL_MS);
     const first = await stream.next("orders");
     expect(first.at - placed).toBeLessThan(2000);
     expect(Number(first.data)).toBeGreaterThan(Number(hello.data));
@@ -75,10 +107,23 @@ describe("the live order stream", () => {
     expect(list).toContain(`data-order="${orderId(1)}"`);
     expect(Number(/data-version="(\d+)"/.exec(list)![1])).toBeGreaterThanOrEqual(Number(first.data));
 
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // No read comes between the ticks, so nothing more is on its way.
     stream.events.length = 0;
     await shop.post("/order/move", { id: orderId(1), from: "new", to: "accepted" }, session);
+    clock.tick(POLL_MS);
     expect(Number((await stream.next("orders")).data)).toBeGreaterThan(Number(first.data));
+  });
+
+  it("keeps a quiet stream open with a comment line, and runs its timers only while someone listens", async () => {
+    const stream = listen(session);
+    const res = await stream.opened;
+    await stream.next("hello");
+    let text = "";
+    res.on("data", (chunk: string) => (text += chunk));
+    clock.tick(HEARTBEAT_MS);
+    await expect.poll(() => text).toBe(": still here\n\n");
+    res.destroy();
+    await expect.poll(() => clock.periods()).toEqual([]);
   });
 
   it("closes the stream of a session that has signed out, and does not keep the server from closing", async () => {
@@ -87,7 +132,8 @@ describe("the live order stream", () => {
     await stream.next("hello");
     await shop.post("/sign-out", {}, session);
     await shop.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    clock.tick(POLL_MS);
+    await stream.end();
     expect(stream.events.filter((e) => e.event === "orders")).toEqual([]);
     expect(stream.ended()).toBe(true);
 

@@ -7,7 +7,20 @@ import type { SessionStore } from "./sessions";
 /** How often the orders' version is read while a desk page listens. */
 export const POLL_MS = 500;
 /** A comment line this often keeps proxies and phones from closing a quiet stream. */
-const HEARTBEAT_MS = 25_000;
+export const HEARTBEAT_MS = 25_000;
+
+/** The stream's timers (the poll and the heartbeat); tests give ones they run by hand. */
+export interface LiveClock {
+  /** Runs `fn` every `ms` until the returned function is called. */
+  every(ms: number, fn: () => void): () => void;
+}
+
+const timers: LiveClock = {
+  every(ms, fn) {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+};
 
 /**
  * Server-Sent Events for the live order list. The orders' tables carry a version that triggers
@@ -15,12 +28,19 @@ const HEARTBEAT_MS = 25_000;
  * while anyone listens, and each listener gets "orders" with the new version when it moves. The
  * page then fetches itself again, so its filters and sections stay the server's.
  */
-export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore; orders: DeskOrdersRepo }> = async (app, { sessions, orders }) => {
+interface LiveOptions {
+  sessions: SessionStore;
+  orders: DeskOrdersRepo;
+  /** By default real intervals. */
+  clock?: LiveClock;
+}
+
+export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { sessions, orders, clock = timers }) => {
   /** Each stream with the session it was opened in: a stream whose session has ended is closed. */
   const listeners = new Map<ServerResponse, string>();
   let version = 0;
-  let timer: NodeJS.Timeout | undefined;
-  let beat: NodeJS.Timeout | undefined;
+  let stopPoll: (() => void) | undefined;
+  let stopBeat: (() => void) | undefined;
 
   const send = (res: ServerResponse, text: string) => {
     if (!res.writableEnded) res.write(text);
@@ -44,9 +64,9 @@ export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore; orders: De
   }
 
   function stopTimers(): void {
-    clearInterval(timer);
-    clearInterval(beat);
-    timer = beat = undefined;
+    stopPoll?.();
+    stopBeat?.();
+    stopPoll = stopBeat = undefined;
   }
 
   app.addHook("preClose", async () => {
@@ -70,10 +90,10 @@ export const liveRoutes: FastifyPluginAsync<{ sessions: SessionStore; orders: De
     // The page compares this with the version its list was read at, and fetches itself again if it moved since.
     send(res, `retry: 2000\nevent: hello\ndata: ${current}\n\n`);
     listeners.set(res, request.deskSession!.id);
-    timer ??= setInterval(poll, POLL_MS);
-    beat ??= setInterval(() => {
+    stopPoll ??= clock.every(POLL_MS, poll);
+    stopBeat ??= clock.every(HEARTBEAT_MS, () => {
       for (const listener of listeners.keys()) send(listener, ": still here\n\n");
-    }, HEARTBEAT_MS);
+    });
     request.raw.on("close", () => {
       listeners.delete(res);
       if (listeners.size === 0) stopTimers();

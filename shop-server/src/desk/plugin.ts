@@ -25,7 +25,7 @@ import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
 import { catalogueRoutes } from "./catalogue-routes";
 import { createDeskOrdersRepo } from "./desk-orders-repo";
-import { liveRoutes } from "./live";
+import { type LiveClock, liveRoutes } from "./live";
 import { memberRoutes } from "./member-routes";
 import { messageRoutes } from "./message-routes";
 import { sendNotice } from "./page";
@@ -53,6 +53,8 @@ export interface DeskOptions {
   now?: () => number;
   /** Tests: told of every desk route as it is added, so the access table can be checked against them. */
   onRoute?: (route: { method: string; url: string; public: boolean }) => void;
+  /** Tests: the live stream's poll and heartbeat timers, run by hand. By default real intervals. */
+  liveClock?: LiveClock;
 }
 
 /** Where a request without a session is sent. */
@@ -143,7 +145,7 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   await app.register(signInRoutes, { hasher, now, sessions });
   await app.register(orderRoutes, { now, orders, time });
   await app.register(reportRoutes, { now, orders, time });
-  await app.register(liveRoutes, { sessions, orders });
+  await app.register(liveRoutes, { sessions, orders, clock: options.liveClock });
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });

@@ -18,12 +18,27 @@ import { median, percentile, startShop } from "./support/shop.mjs";
 const ROUNDS = 10;
 const GOAL_MS = 100;
 const CPU_SLOWDOWN = 4;
-const NETWORK = { offline: false, latency: 400, downloadThroughput: (400 * 1000) / 8, uploadThroughput: (400 * 1000) / 8 };
+const NETWORK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (400 * 1000) / 8,
+  uploadThroughput: (400 * 1000) / 8,
+};
 /** Each change: how it is made, what shows its content, and the shop's answer it asks for. */
 const CHANGES = [
   { name: "Menu → Categories", menu: "category", shows: ".screen-category .categories .card", asks: "/category.php" },
-  { name: "Categories → products", card: ".screen-category .categories .card", shows: ".screen-products .card", asks: "/select_category.php" },
-  { name: "products → product", card: ".screen-products .card", shows: ".screen-product .product-name", asks: "/select_product.php" },
+  {
+    name: "Categories → products",
+    card: ".screen-category .categories .card",
+    shows: ".screen-products .card",
+    asks: "/select_category.php",
+  },
+  {
+    name: "products → product",
+    card: ".screen-products .card",
+    shows: ".screen-product .product-name",
+    asks: "/select_product.php",
+  },
   { name: "back to Home", menu: "index", shows: ".screen-index .tile[data-role]", asks: "/category.php" },
 ];
 const VERSION = "x-catalogue-version";
@@ -42,7 +57,11 @@ shop.app.server.prependListener("request", (_request, response) => {
   response.writeHead = function (status, ...rest) {
     if (keptOff) {
       response.removeHeader(VERSION);
-      rest = rest.map((arg) => (arg && typeof arg === "object" && !Array.isArray(arg) ? Object.fromEntries(Object.entries(arg).filter(([name]) => name.toLowerCase() !== VERSION)) : arg));
+      rest = rest.map((arg) =>
+        arg && typeof arg === "object" && !Array.isArray(arg)
+          ? Object.fromEntries(Object.entries(arg).filter(([name]) => name.toLowerCase() !== VERSION))
+          : arg,
+      );
     }
     return writeHead.call(this, status, ...rest);
   };
@@ -53,7 +72,13 @@ const browser = await chromium.launch({ executablePath, args: ["--no-sandbox", "
 /** One browser context: the first visit, then ROUNDS rounds; the times by change. */
 async function run(kept) {
   keptOff = !kept;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(`${shop.url}/`);
@@ -65,23 +90,28 @@ async function run(kept) {
     const w = window;
     w.__times = [];
     w.__shows = "";
-    document.addEventListener("click", (event) => {
-      if (!w.__shows) return;
-      const from = event.timeStamp;
-      const selector = w.__shows;
-      w.__shows = "";
-      const painted = () => requestAnimationFrame(() => {
-        // Ahead of the page's other tasks (a request's answer), so only the frame is in the time.
-        scheduler.postTask(() => w.__times.push(performance.now() - from), { priority: "user-blocking" });
-      });
-      if (document.querySelector(selector)) return painted();
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        seen.disconnect();
-        painted();
-      });
-      seen.observe(document.getElementById("app"), { childList: true, subtree: true });
-    }, true);
+    document.addEventListener(
+      "click",
+      (event) => {
+        if (!w.__shows) return;
+        const from = event.timeStamp;
+        const selector = w.__shows;
+        w.__shows = "";
+        const painted = () =>
+          requestAnimationFrame(() => {
+            // Ahead of the page's other tasks (a request's answer), so only the frame is in the time.
+            scheduler.postTask(() => w.__times.push(performance.now() - from), { priority: "user-blocking" });
+          });
+        if (document.querySelector(selector)) return painted();
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          seen.disconnect();
+          painted();
+        });
+        seen.observe(document.getElementById("app"), { childList: true, subtree: true });
+      },
+      true,
+    );
   });
   const tapCentre = async (locator) => {
     // Waits until it is still (the menu has slid in), then taps its centre: no check in the time.
@@ -96,10 +126,17 @@ async function run(kept) {
         await page.locator(".screen [data-role=open-menu]").tap();
         await page.locator(".side-menu-layer[data-open]").waitFor();
       }
-      const target = change.menu ? page.locator(`.menu-entry[data-opens="${change.menu}"]`) : page.locator(change.card).first();
+      const target = change.menu
+        ? page.locator(`.menu-entry[data-opens="${change.menu}"]`)
+        : page.locator(change.card).first();
       await target.waitFor();
-      const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(change.asks), { timeout: 60_000 });
-      const count = await page.evaluate((shows) => { window.__shows = shows; return window.__times.length; }, change.shows);
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(change.asks), {
+        timeout: 60_000,
+      });
+      const count = await page.evaluate((shows) => {
+        window.__shows = shows;
+        return window.__times.length;
+      }, change.shows);
       await tapCentre(target);
       await page.waitForFunction((n) => window.__times.length > n, count, { timeout: 60_000 });
       // The shop's answer in before the next tap, as the customer would have it on a slow phone.
@@ -121,9 +158,19 @@ try {
     none: { medianMs: +median(off[name]).toFixed(1), p95Ms: +percentile(off[name], 95).toFixed(1) },
   }));
   for (const r of rows) {
-    console.log(`${r.change.padEnd(24)} kept answers: median ${String(r.kept.medianMs).padStart(7)} ms, p95 ${String(r.kept.p95Ms).padStart(7)} ms | none kept: median ${String(r.none.medianMs).padStart(7)} ms, p95 ${String(r.none.p95Ms).padStart(7)} ms`);
+    console.log(
+      `${r.change.padEnd(24)} kept answers: median ${String(r.kept.medianMs).padStart(7)} ms, p95 ${String(r.kept.p95Ms).padStart(7)} ms | none kept: median ${String(r.none.medianMs).padStart(7)} ms, p95 ${String(r.none.p95Ms).padStart(7)} ms`,
+    );
   }
-  result = { cpuSlowdown: CPU_SLOWDOWN, latencyMs: NETWORK.latency, kbitPerS: 400, rounds: ROUNDS, goalMs: GOAL_MS, rows, met: rows.every((r) => r.kept.p95Ms <= GOAL_MS) };
+  result = {
+    cpuSlowdown: CPU_SLOWDOWN,
+    latencyMs: NETWORK.latency,
+    kbitPerS: 400,
+    rounds: ROUNDS,
+    goalMs: GOAL_MS,
+    rows,
+    met: rows.every((r) => r.kept.p95Ms <= GOAL_MS),
+  };
 } finally {
   await browser.close();
   await shop.close();

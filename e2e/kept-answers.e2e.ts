@@ -51,7 +51,9 @@ async function visitOnce(page: Page): Promise<void> {
 test.describe("within a visit", () => {
   test.use({ serviceWorkers: "block" });
 
-  test("the categories and the product list show at once from the second time, and the shop is still asked", async ({ page }) => {
+  test("the categories and the product list show at once from the second time, and the shop is still asked", async ({
+    page,
+  }) => {
     await page.goto(`${shop.url}/`);
     await expect(homeScreen(page)).toBeVisible();
     await visitOnce(page);
@@ -67,7 +69,11 @@ test.describe("within a visit", () => {
     await expect(products(page).filter({ hasText: "Toor Dal" })).toBeVisible(AT_ONCE);
     await products(page).filter({ hasText: "Toor Dal" }).click();
     await expect(page.locator(".screen-product .product-name")).toContainText("Toor Dal", AT_ONCE);
-    expect(asked.slice(before)).toEqual(["/shop/category.php", "/shop/select_category.php", "/shop/select_product.php"]);
+    expect(asked.slice(before)).toEqual([
+      "/shop/category.php",
+      "/shop/select_category.php",
+      "/shop/select_product.php",
+    ]);
   });
 });
 
@@ -79,7 +85,14 @@ test.describe("at the next start", () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
     await visitOnce(page);
     // The worker copies each answer as it passes; the product list's is the last of them.
-    await expect.poll(() => page.evaluate(async () => (await (await caches.open("korvanta-answers")).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search)))
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await caches.open("korvanta-answers")).keys()).map(
+            (r) => new URL(r.url).pathname + new URL(r.url).search,
+          ),
+        ),
+      )
       .toEqual(["/shop/category.php", "/shop/select_category.php?category=pulses"]);
     delay = SLOW_MS;
     // A start on the product list (the address keeps the screen).

@@ -20,7 +20,9 @@ test.describe("product search", () => {
   test("says when nothing matches, and clearing the field shows the categories again", async ({ page }) => {
     await page.goto("/#category");
     await field(page).fill('zz"q*');
-    await expect(page.getByRole("status").filter({ hasText: "No products match" })).toHaveText('No products match "zz"q*"');
+    await expect(page.getByRole("status").filter({ hasText: "No products match" })).toHaveText(
+      'No products match "zz"q*"',
+    );
     await field(page).fill("");
     await expect(page.locator(".categories .card").first()).toBeVisible();
     await expect(page.locator(".found-none")).toHaveText("");

@@ -7,16 +7,57 @@ import { createHarness, type Harness } from "../test-support/harness";
 let h: Harness;
 afterEach(() => h?.destroy());
 
-const CATEGORIES = [{ catid: 1, Photo_link: "pulses.jpg", Cat_Name: "Pulses" }, { catid: 2, Photo_link: "fruits.jpg", Cat_Name: "Fruits" }];
-const PULSES = [{ id: 1, photo_link: "toor.jpg", product_name: "Toor Dal", price: "145" }, { id: 2, photo_link: "moong.jpg", product_name: "Moong Dal", price: "128" }];
+const CATEGORIES = [
+  { catid: 1, Photo_link: "pulses.jpg", Cat_Name: "Pulses" },
+  { catid: 2, Photo_link: "fruits.jpg", Cat_Name: "Fruits" },
+];
+const PULSES = [
+  { id: 1, photo_link: "toor.jpg", product_name: "Toor Dal", price: "145" },
+  { id: 2, photo_link: "moong.jpg", product_name: "Moong Dal", price: "128" },
+];
 const TOOR = [{ ...PULSES[0], small_details: "Split pigeon peas." }];
 
 /** Each catalogue screen: what it asks, what it shows of an answer, and an answer that differs. */
-const SCREENS: Array<{ screen: ScreenName; path: string; first: unknown; changed: unknown; shown: string; seen: (first: boolean) => string[] }> = [
-  { screen: "index", path: "category.php", first: CATEGORIES, changed: CATEGORIES.slice(1), shown: ".tile[data-role] .name", seen: (first) => (first ? ["Pulses", "Fruits"] : ["Fruits"]) },
-  { screen: "category", path: "category.php", first: CATEGORIES, changed: CATEGORIES.slice(1), shown: ".categories .card .name", seen: (first) => (first ? ["Pulses", "Fruits"] : ["Fruits"]) },
-  { screen: "products", path: "select_category.php", first: PULSES, changed: PULSES.slice(1), shown: ".card .name", seen: (first) => (first ? ["Toor Dal", "Moong Dal"] : ["Moong Dal"]) },
-  { screen: "product", path: "select_product.php", first: TOOR, changed: [{ ...TOOR[0], price: "150" }], shown: ".product-name .price", seen: (first) => [first ? "Rs.(145)" : "Rs.(150)"] },
+const SCREENS: Array<{
+  screen: ScreenName;
+  path: string;
+  first: unknown;
+  changed: unknown;
+  shown: string;
+  seen: (first: boolean) => string[];
+}> = [
+  {
+    screen: "index",
+    path: "category.php",
+    first: CATEGORIES,
+    changed: CATEGORIES.slice(1),
+    shown: ".tile[data-role] .name",
+    seen: (first) => (first ? ["Pulses", "Fruits"] : ["Fruits"]),
+  },
+  {
+    screen: "category",
+    path: "category.php",
+    first: CATEGORIES,
+    changed: CATEGORIES.slice(1),
+    shown: ".categories .card .name",
+    seen: (first) => (first ? ["Pulses", "Fruits"] : ["Fruits"]),
+  },
+  {
+    screen: "products",
+    path: "select_category.php",
+    first: PULSES,
+    changed: PULSES.slice(1),
+    shown: ".card .name",
+    seen: (first) => (first ? ["Toor Dal", "Moong Dal"] : ["Moong Dal"]),
+  },
+  {
+    screen: "product",
+    path: "select_product.php",
+    first: TOOR,
+    changed: [{ ...TOOR[0], price: "150" }],
+    shown: ".product-name .price",
+    seen: (first) => [first ? "Rs.(145)" : "Rs.(150)"],
+  },
 ];
 
 async function visit(screen: ScreenName): Promise<void> {
@@ -89,11 +130,26 @@ describe("kept answers and the catalogue version", () => {
     h.platform.last("category.php")!.json(CATEGORIES);
     await visit("category");
     expect(h.texts(".categories .card .name")).toEqual([]);
-    h.ctx().server.request("login.php", { method: "POST", fields: [["username", "a"], ["password", "b"]] });
+    h.ctx().server.request("login.php", {
+      method: "POST",
+      fields: [
+        ["username", "a"],
+        ["password", "b"],
+      ],
+    });
     h.platform.last("login.php")!.json({ status: "A" }, "7");
     await h.flush();
     let kept: unknown;
-    h.ctx().server.request("login.php", { method: "POST", fields: [["username", "a"], ["password", "b"]], kept: (a) => { kept = a; } });
+    h.ctx().server.request("login.php", {
+      method: "POST",
+      fields: [
+        ["username", "a"],
+        ["password", "b"],
+      ],
+      kept: (a) => {
+        kept = a;
+      },
+    });
     expect(kept).toBeUndefined();
   });
 

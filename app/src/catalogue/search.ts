@@ -26,12 +26,20 @@ export function searchAsTyped(ctx: ScreenContext, input: HTMLInputElement): void
   const now: Searching = { cancelTimer: () => {} };
   running.set(ctx, now);
   const text = input.value.trim();
-  if (Array.from(text).length < SEARCH_MIN_LENGTH) return show(ctx, text, null);
+  if (Array.from(text).length < SEARCH_MIN_LENGTH) {
+    show(ctx, text, null);
+    return;
+  }
   now.cancelTimer = ctx.setTimer(SEARCH_PAUSE_MS, () => {
     const request = (now.request = new AbortController());
     const found = (answer: unknown) => show(ctx, text, answer);
     ctx.server.request(`search.php?q=${encodeURIComponent(text)}`, {
-      method: "GET", quiet: true, signal: request.signal, kept: found, success: found, logFailure: true,
+      method: "GET",
+      quiet: true,
+      signal: request.signal,
+      kept: found,
+      success: found,
+      logFailure: true,
     });
   });
 }

@@ -23,8 +23,16 @@ describe("kept answers", () => {
 
   it.each([
     ["http://s/shop/category.php", undefined, "http://s/shop/category.php"],
-    ["http://s/shop/select_category.php", [["category", "kitchen item"]], "http://s/shop/select_category.php?category=kitchen+item"],
-    ["http://s/shop/select_product.php", [["product_name", "Dal & \"Rice\""]], "http://s/shop/select_product.php?product_name=Dal+%26+%22Rice%22"],
+    [
+      "http://s/shop/select_category.php",
+      [["category", "kitchen item"]],
+      "http://s/shop/select_category.php?category=kitchen+item",
+    ],
+    [
+      "http://s/shop/select_product.php",
+      [["product_name", 'Dal & "Rice"']],
+      "http://s/shop/select_product.php?product_name=Dal+%26+%22Rice%22",
+    ],
   ] as const)("key of %s %j is %s", (url, fields, key) => {
     expect(keyOf(url, fields)).toBe(key);
   });

@@ -3,7 +3,8 @@
 // slowed 4x (CDP Emulation.setCPUThrottlingRate) and 400 ms latency at 400 kbit/s each way
 // (Network.emulateNetworkConditions), a phone viewport, the built app against the shop server on
 // 127.0.0.1. Each round goes Menu → Categories, Categories → products, products → product and
-// back to Home (the side menu's Home), and times each from the tap (the click's time stamp) to
+// back to Home (the side menu's Home), then to Contact, a screen that waits on nothing (the floor:
+// what a screen change costs the phone itself, not held to the goal), and times each from the tap (the click's time stamp) to
 // the end of the first frame that shows the screen's content: a task posted from the animation
 // frame after the content went in, by when its style, layout and paint have run.
 // Twice in one run: with the catalogue answers kept on the phone, and without (the same shop with
@@ -40,6 +41,7 @@ const CHANGES = [
     asks: "/select_product.php",
   },
   { name: "back to Home", menu: "index", shows: ".screen-index .tile[data-role]", asks: "/category.php" },
+  { name: "Menu → Contact (floor)", menu: "contact", shows: ".screen-contact form", asks: null, floor: true },
 ];
 const VERSION = "x-catalogue-version";
 
@@ -130,9 +132,9 @@ async function run(kept) {
         ? page.locator(`.menu-entry[data-opens="${change.menu}"]`)
         : page.locator(change.card).first();
       await target.waitFor();
-      const answered = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(change.asks), {
-        timeout: 60_000,
-      });
+      const answered = change.asks
+        ? page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(change.asks), { timeout: 60_000 })
+        : null;
       const count = await page.evaluate((shows) => {
         window.__shows = shows;
         return window.__times.length;
@@ -140,7 +142,7 @@ async function run(kept) {
       await tapCentre(target);
       await page.waitForFunction((n) => window.__times.length > n, count, { timeout: 60_000 });
       // The shop's answer in before the next tap, as the customer would have it on a slow phone.
-      await (await answered).finished();
+      await (await answered)?.finished();
       if (round > 0) times[change.name].push(await page.evaluate(() => window.__times.at(-1)));
     }
   }
@@ -152,8 +154,9 @@ let result;
 try {
   const on = await run(true);
   const off = await run(false);
-  const rows = CHANGES.map(({ name }) => ({
+  const rows = CHANGES.map(({ name, floor }) => ({
     change: name,
+    floor: !!floor,
     kept: { medianMs: +median(on[name]).toFixed(1), p95Ms: +percentile(on[name], 95).toFixed(1) },
     none: { medianMs: +median(off[name]).toFixed(1), p95Ms: +percentile(off[name], 95).toFixed(1) },
   }));
@@ -169,7 +172,7 @@ try {
     rounds: ROUNDS,
     goalMs: GOAL_MS,
     rows,
-    met: rows.every((r) => r.kept.p95Ms <= GOAL_MS),
+    met: rows.every((r) => r.floor || r.kept.p95Ms <= GOAL_MS),
   };
 } finally {
   await browser.close();

@@ -90,7 +90,7 @@ if (screens) {
 if (screenChanges) {
   const c = screenChanges;
   for (const r of c.rows) {
-    rows.push([`${r.change}, after the first visit (CPU ${c.cpuSlowdown}×, ${c.latencyMs} ms, ${c.kbitPerS} kbit/s)`, `kept answers: median ${r.kept.medianMs} ms, p95 ${r.kept.p95Ms} ms; none kept: median ${r.none.medianMs} ms, p95 ${r.none.p95Ms} ms`, `≤ ${c.goalMs} ms kept`, yes(r.kept.p95Ms <= c.goalMs)]);
+    rows.push([`${r.change}, after the first visit (CPU ${c.cpuSlowdown}×, ${c.latencyMs} ms, ${c.kbitPerS} kbit/s)`, `kept answers: median ${r.kept.medianMs} ms, p95 ${r.kept.p95Ms} ms; none kept: median ${r.none.medianMs} ms, p95 ${r.none.p95Ms} ms`, r.floor ? "" : `≤ ${c.goalMs} ms kept`, r.floor ? "" : yes(r.kept.p95Ms <= c.goalMs)]);
   }
 }
 if (renderProducts) rows.push([`${renderProducts.products} product cards rendered (CPU ${renderProducts.cpuSlowdown}×)`, `median ${renderProducts.medianMs} ms (painted ${renderProducts.paintedMedianMs} ms)`, `< ${renderProducts.goalMs} ms`, yes(renderProducts.met)]);

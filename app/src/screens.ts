@@ -7,6 +7,7 @@ import { categoryScreen } from "./catalogue/category-screen";
 import { homeScreen } from "./catalogue/home-screen";
 import { productScreen } from "./catalogue/product-screen";
 import { productsScreen } from "./catalogue/products-screen";
+import { ordersScreen } from "./orders/orders-screen";
 import type { Screens } from "./shell/shell";
 // Its styles stay with the app's own: the build loads no styles with a lazy chunk (vite.config.ts).
 import "./order/order.css";
@@ -26,4 +27,5 @@ export const SCREENS: Screens = {
   contact: contactScreen,
   login: loginScreen,
   register: registerScreen,
+  orders: ordersScreen,
 };

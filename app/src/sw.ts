@@ -111,4 +111,4 @@ for (const method of ["GET", "POST"] as const) {
 }
 
 // Everything else (the shop's other endpoints and pages) has no route: it goes to the network as if
-// there were no worker.
+// there were no worker. order-status.php above all: an order's state shown from a kept copy would be a lie.

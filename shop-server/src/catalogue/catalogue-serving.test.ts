@@ -61,7 +61,7 @@ describe("the catalogue version on the catalogue answers", () => {
   const answers = () => Promise.all([
     get("category.php"), get("products.php"),
     post("select_category.php", { category: "pulses" }), post("select_product.php", { product_name: "Rajma" }),
-    post("select_product.php", { product_name: "No such thing" }),
+    post("select_product.php", { product_name: "No such thing" }), get("search.php?q=dal"), get("search.php?q=a"),
   ]);
   const versions = async () => (await answers()).map((res) => res.headers["x-catalogue-version"]);
 

@@ -1,6 +1,7 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
 import { checkMove, type DeliveryState } from "./delivery-states";
+import { createOrderNotes, type OrderNotes } from "./order-notes";
 import { createOrdersRead, type DeskOrder, type OrderPayments, type OrdersRead } from "./orders-read";
 import { createOrdersRepo, type LineSent, type Order, type OrderHeader, type StoredLine } from "./orders-repo";
 import {
@@ -47,7 +48,7 @@ export interface OrderNeeds extends OrderPayments {
   recordPayment(settlement: Settlement, at: string): void;
 }
 
-export interface Orders extends Omit<OrdersRead, "lines"> {
+export interface Orders extends Omit<OrdersRead, "lines">, OrderNotes {
   /** Records the header once; the same header again is a repeat, another one under the same id a conflict. */
   recordOrder(header: OrderHeader, at: string): RecordResult;
   /** Records the lines once and prices the order from the catalogue; the same lines again are a repeat. */
@@ -88,6 +89,7 @@ export function createOrders(db: Db, needs: OrderNeeds): Orders {
   const read = createOrdersRead(db, needs);
   return {
     ...read,
+    ...createOrderNotes(db),
 
     recordOrder: (header, at) => repo.transaction((): RecordResult => {
       const existing = repo.find(header.orderId);

@@ -10,7 +10,8 @@ import { seeOther } from "../../replies";
 import { staffChangeBy } from "../changes";
 import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
 import { sendDeskPage, sendNotice, shortRef, type Notice } from "../page";
-import { formBody, oneOf, query, text } from "../schemas";
+import { formBody, ID, oneOf, query, text } from "../schemas";
+import { NOTE_MAX } from "../../orders/order-notes";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
 
@@ -31,10 +32,16 @@ const listQuery = query({
 });
 
 const orderQuery = query({
-  id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  id: ORDER_ID, done: Type.Optional(STATE), saved: Type.Optional(oneOf(["note", "rider"] as const)),
+  size: Type.Optional(oneOf(["a5", "receipt"] as const)), print: Type.Optional(oneOf(["1"] as const)),
 });
 
+const SAVED_TEXT = { note: "Note added.", rider: "Rider saved." } as const;
+
 const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)) });
+const notesBody = formBody({ id: ORDER_ID, note: text(NOTE_MAX) });
+// An empty choice is "Nobody".
+const assignBody = formBody({ id: ORDER_ID, rider: Type.Union([ID, Type.Literal("")]) });
 
 const DONE_TEXT: Record<DeliveryState, string> = {
   new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
@@ -58,7 +65,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
     body: orderBody(prefix, session, {
       order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time, notes: orders.notes(order.orderId),
+      riders: session.role === "owner" ? app.staff.riders() : [],
     }),
   });
 
@@ -80,8 +88,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const session = request.deskSession!;
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
-    const done = request.query.done;
-    return orderPage(reply, session, order, done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined);
+    const { done, saved } = request.query;
+    const notice = saved ? SAVED_TEXT[saved] : done && done === order.deliveryState && DONE_TEXT[done] ? DONE_TEXT[done] : "";
+    return orderPage(reply, session, order, notice ? { text: notice, error: false } : undefined);
   });
 
   app.get("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
@@ -90,7 +99,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     if (!order) return noSuchOrder(reply, session);
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
-      bodyClass: request.query.size === "receipt" ? "note receipt" : "note",
+      bodyClass: `${request.query.size === "receipt" ? "note receipt" : "note"}${request.query.print ? " print-now" : ""}`,
       body: noteBody(prefix, order, orders.lines(order.orderId), time),
     });
   });
@@ -109,5 +118,25 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
+  });
+
+  app.post("/order/notes", { schema: { body: notesBody } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, note } = request.body;
+    const result = orders.addNote(id, note, changeBy(request));
+    if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
+    if (!result.ok) return sendNotice(reply, 400, "Empty note", "Write the note first.", session);
+    return seeOther(reply, `${prefix}/order?id=${id}&saved=note`);
+  });
+
+  app.post("/order/assign", { schema: { body: assignBody }, config: { deskOwner: true } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, rider } = request.body;
+    const chosen = rider === "" ? null : app.staff.riders().find((r) => String(r.id) === rider);
+    if (chosen === undefined) return sendNotice(reply, 400, "No such rider", "Choose one of the riders in the list.", session);
+    const result = orders.assignRider(id, chosen && { id: chosen.id, name: chosen.name }, changeBy(request));
+    if (!result.ok) return noSuchOrder(reply, session);
+    request.log.info({ order: orderRef(id), staff: session.staffId }, "desk: rider given");
+    return seeOther(reply, `${prefix}/order?id=${id}&saved=rider`);
   });
 };

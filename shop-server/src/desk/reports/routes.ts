@@ -2,11 +2,10 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { paiseToText } from "../../money";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../../orders/delivery-states";
-import { noQuery } from "../../replies";
 import { toCsv } from "./csv";
 import { sendDeskPage, sendNotice, shortRef } from "../page";
 import { runBody, summaryBody } from "./pages";
-import { query, text } from "../schemas";
+import { ID, query, text } from "../schemas";
 import type { DeskTime } from "../time";
 
 export interface ReportRouteOptions {
@@ -16,6 +15,8 @@ export interface ReportRouteOptions {
 
 const DATE = text(10);
 const summaryQuery = query({ day: Type.Optional(DATE) });
+// "all": every order out; a rider's id: that rider's. Without it a rider sees their own run, an owner all.
+const runQuery = query({ rider: Type.Optional(Type.Union([ID, Type.Literal("all")])) });
 const exportQuery = query({ from: DATE, to: DATE });
 /** The longest range one export covers. */
 const EXPORT_MAX_DAYS = 366;
@@ -25,13 +26,19 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
   const prefix = app.config.deskPrefix;
   const orders = app.orders;
 
-  app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
-    sendDeskPage(reply, {
-      title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
-      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time),
-    }));
+  app.get("/run", { schema: { querystring: runQuery } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const asked = request.query.rider ?? (session.role === "rider" ? String(session.staffId) : "all");
+    const riders = app.staff.riders().map(({ id, name }) => ({ id, name }));
+    const rider = asked === "all" ? undefined : riders.find((r) => String(r.id) === asked);
+    if (asked !== "all" && !rider) return sendNotice(reply, 404, "No such rider", "There is no rider of this number.", session);
+    return sendDeskPage(reply, {
+      title: `Delivery run${rider ? ` of ${rider.name}` : ""} · Korvanta desk`, section: "run", session,
+      body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, { riders, rider }),
+    });
+  });
 
-  app.get("/summary", { schema: { querystring: summaryQuery } }, async (request, reply) => {
+  app.get("/summary", { schema: { querystring: summaryQuery }, config: { deskOwner: true } }, async (request, reply) => {
     const session = request.deskSession!;
     const at = now();
     const dayMs = request.query.day ? time.parseDateField(request.query.day) : at;
@@ -44,7 +51,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     });
   });
 
-  app.get("/export.csv", { schema: { querystring: exportQuery } }, async (request, reply) => {
+  app.get("/export.csv", { schema: { querystring: exportQuery }, config: { deskOwner: true } }, async (request, reply) => {
     const session = request.deskSession!;
     const from = time.parseDateField(request.query.from);
     const to = time.parseDateField(request.query.to);

@@ -22,14 +22,14 @@ p{margin:.5rem 0}
 .card{background:#fff;border-radius:12px;padding:1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:.75rem 0}
 .desk-bar{position:sticky;top:0;z-index:2;background:#2f7d4f;color:#fff;height:56px;padding:0 .5rem;display:flex;align-items:center;gap:.75rem}
 .desk-bar .desk-where{font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.menu>summary{display:flex;align-items:center;min-height:44px;min-width:44px;padding:0 .9rem;border-radius:8px;background:rgba(255,255,255,.16);color:#fff;font-weight:600;cursor:pointer;list-style:none}
+.menu>summary{display:flex;align-items:center;min-height:44px;min-width:44px;padding:0 .9rem;border-radius:8px;background:rgba(0,0,0,.22);color:#fff;font-weight:600;cursor:pointer;list-style:none}
 .menu>summary::-webkit-details-marker{display:none}
 .menu>summary::before{content:"\\2630";margin-right:.5rem}
-.menu[open]>summary{background:rgba(255,255,255,.3)}
+.menu[open]>summary{background:rgba(0,0,0,.32)}
 .menu-panel{position:absolute;left:0;right:0;top:56px;background:#2f7d4f;padding:.25rem .5rem .75rem;box-shadow:0 6px 12px rgba(0,0,0,.25)}
 .desk-bar ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:.25rem}
 .desk-bar li a{display:flex;align-items:center;min-height:48px;padding:0 .75rem;color:#fff;text-decoration:none;white-space:nowrap;border-radius:8px}
-.desk-bar li a[aria-current="page"]{background:rgba(255,255,255,.22);font-weight:700}
+.desk-bar li a[aria-current="page"]{background:rgba(0,0,0,.28);font-weight:700}
 .desk-bar .sign-out{margin:.5rem 0 0;display:flex;align-items:center;justify-content:space-between;gap:.5rem;color:#fff}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}
 input,select,textarea{font:inherit;width:100%;min-width:0;min-height:48px;padding:.5rem .75rem;border:1px solid #9aa7a0;border-radius:8px;background:#fff;color:inherit}
@@ -118,8 +118,8 @@ label.check input{width:28px;height:28px;min-height:0;margin:0;flex:none}
 .chip.mail-failed,.chip.mail-unsent,.chip.mail-pending{background:#fff1c2}
 @media (min-width:40rem){.desk-bar nav{flex:1 1 auto}.filters{grid-template-columns:repeat(4,1fr)}.filters .full{grid-column:auto}}
 /* The 80 mm receipt is laid out as it prints, on the screen too: the script measures it to size the roll's page. */
-body.receipt{background:#fff;font-size:10pt;width:72mm;margin:0 auto}
-body.receipt .desk{padding:0 0 1rem}
+body.receipt{background:#fff;font-size:10pt}
+body.receipt .desk{width:72mm;max-width:72mm;padding:0 0 1rem}
 body.receipt .card{border:0;padding:0;box-shadow:none}
 body.receipt h1{font-size:12pt;margin:.25rem 0}
 body.receipt th,body.receipt td{padding:.2rem .15rem;font-size:9pt;overflow-wrap:normal;word-break:normal;hyphens:manual}
@@ -136,7 +136,8 @@ body.receipt .amount{font-size:12pt}
   a{color:inherit;text-decoration:none}
   .desk a:not(.button):not(.order-row):not(.item-main){min-height:0;min-width:0;display:inline}
   @page receipt{size:80mm 297mm;margin:4mm}
-  body.receipt{page:receipt;width:72mm;font-size:10pt}
+  body.receipt{page:receipt;font-size:10pt}
+  body.receipt .desk{width:72mm;max-width:72mm;padding:0}
   body.receipt .card{border:0;padding:0}
   body.receipt.roll{page:receipt-roll}
 }

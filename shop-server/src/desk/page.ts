@@ -63,13 +63,14 @@ export const csrfField = (session: DeskSession): SafeHtml => html`<input type="h
 function navigation(prefix: string, session: DeskSession, current: DeskSection | undefined): SafeHtml {
   const sections = DESK_SECTIONS.filter((s) => !s.owner || session.role === "owner");
   const here = DESK_SECTIONS.find((s) => s.key === current);
+  const mark = (key: DeskSection) => (key === current ? html` aria-current="page"` : "");
   return html`<header class="desk-bar">
 <details class="menu">
 <summary>Menu</summary>
 <div class="menu-panel">
 <nav aria-label="Desk">
 <ul>
-${sections.map((s) => html`<li><a href="${prefix}${s.path}"${s.key === current ? html` aria-current="page"` : ""}>${s.label}</a></li>`)}
+${sections.map((s) => html`<li><a href="${prefix}${s.path}"${mark(s.key)}>${s.label}</a></li>`)}
 </ul>
 </nav>
 <form method="post" action="${prefix}/sign-out" class="sign-out">

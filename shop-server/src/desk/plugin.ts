@@ -47,7 +47,7 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** A desk route open without a session (the sign-in page, the stylesheet). */
     deskPublic?: boolean;
-    /** A desk route for owners only (the catalogue, members, messages, the summary and the export): a rider gets 403. */
+    /** A desk route for owners only (the catalogue, members, messages, the summary, the export): a rider gets 403. */
     deskOwner?: boolean;
   }
 }
@@ -160,7 +160,8 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   app.addHook("onRequest", async (request, reply) => {
     if (!request.routeOptions.config.deskOwner || request.deskSession?.role === "owner") return;
     request.log.info({ staff: request.deskSession?.staffId }, "desk: owner's page refused to a rider");
-    return sendNotice(reply, 403, "For the owner", "This part of the desk is the owner's. Ask the owner to open it.", request.deskSession!);
+    return sendNotice(reply, 403, "For the owner", "This part of the desk is the owner's. Ask the owner to open it.",
+      request.deskSession!);
   });
 
   await app.register(deskAssetRoutes);

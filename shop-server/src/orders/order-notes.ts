@@ -26,7 +26,7 @@ export interface OrderNotes {
   notes(orderId: string): OrderNote[];
   /** Adds a note by the staff member of `change`, with its audit entry. */
   addNote(orderId: string, text: string, change: StaffChange): NoteResult;
-  /** Gives the order to a rider (null: to nobody), with its audit entry; giving it to the same rider changes nothing. */
+  /** Gives the order to a rider (null: to nobody), with its audit entry; the same rider again changes nothing. */
   assignRider(orderId: string, rider: RiderRef | null, change: StaffChange): AssignResult;
 }
 

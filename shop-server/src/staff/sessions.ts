@@ -67,7 +67,8 @@ const UPLOAD_TOKEN = /^([0-9a-z]{1,11})\.[A-Za-z0-9_-]{16}\.([A-Za-z0-9_-]{43})$
 
 export function createSessionStore(db: Db, now: () => number = Date.now): SessionStore {
   const insert = db.prepare("INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)");
-  const select = db.prepare(`SELECT s.staff_id AS staffId, st.name AS staffName, st.role AS role, s.last_seen_at AS lastSeenAt
+  const select = db.prepare(`SELECT s.staff_id AS staffId, st.name AS staffName, st.role AS role,
+    s.last_seen_at AS lastSeenAt
     FROM desk_sessions s JOIN staff st ON st.id = s.staff_id WHERE s.id_hash = ?`);
   const touch = db.prepare("UPDATE desk_sessions SET last_seen_at = ? WHERE id_hash = ?");
   const del = db.prepare("DELETE FROM desk_sessions WHERE id_hash = ?");
@@ -92,7 +93,8 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
     find(id) {
       if (!SESSION_ID.test(id)) return undefined;
       const hash = hashId(id);
-      const row = select.get(hash) as { staffId: number; staffName: string; role: StaffRole; lastSeenAt: string } | undefined;
+      const row = select.get(hash) as
+        { staffId: number; staffName: string; role: StaffRole; lastSeenAt: string } | undefined;
       if (!row) return undefined;
       const at = now();
       const idle = at - Date.parse(row.lastSeenAt);

@@ -110,7 +110,8 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       io.err(`The desk account "${name}" exists already.\n`);
       return 1;
     }
-    io.out(`Made the desk account "${name}" (${role}). Sign in at ${options.deskPrefix ?? "/desk"}/ on the shop server.\n`);
+    const desk = options.deskPrefix ?? "/desk";
+    io.out(`Made the desk account "${name}" (${role}). Sign in at ${desk}/ on the shop server.\n`);
     return 0;
   }
 

@@ -40,7 +40,8 @@ const COLUMNS = "id, name, role, created_at AS createdAt";
 export function createStaffRepo(db: Db): StaffRepo {
   const selectByName = db.prepare(`SELECT ${COLUMNS}, password_hash AS passwordHash FROM staff WHERE name = ?`);
   const selectAll = db.prepare(`SELECT ${COLUMNS} FROM staff ORDER BY name`);
-  const insert = db.prepare("INSERT INTO staff (name, password_hash, created_at, role) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING");
+  const insert = db.prepare(`INSERT INTO staff (name, password_hash, created_at, role) VALUES (?, ?, ?, ?)
+    ON CONFLICT (name) DO NOTHING`);
   const selectById = db.prepare(`SELECT ${COLUMNS} FROM staff WHERE id = ?`);
   const del = db.prepare("DELETE FROM staff WHERE id = ?");
   const updateHash = db.prepare("UPDATE staff SET password_hash = ? WHERE id = ?");

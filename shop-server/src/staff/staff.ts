@@ -36,7 +36,8 @@ export function createStaff(db: Db, now: () => number = Date.now): Staff {
       const made = repo.add(name, passwordHash, at, role);
       if (made) {
         audit(db, {
-          actor, action: "staff.add", subject: `staff:${made.id}`, before: null, after: { name: made.name, role: made.role }, at,
+          actor, action: "staff.add", subject: `staff:${made.id}`, at,
+          before: null, after: { name: made.name, role: made.role },
         });
       }
       return made;

@@ -27,7 +27,8 @@ export function whatsappNumber(phone: string): string | null {
   return null;
 }
 
-type MessageOrder = Pick<DeskOrder, "orderId" | "name" | "deliveryState" | "cancelReason" | "paymentState" | "amountPaise">;
+type MessageOrder = Pick<DeskOrder,
+  "orderId" | "name" | "deliveryState" | "cancelReason" | "paymentState" | "amountPaise">;
 
 /** What the shop tells the customer at each state of the order. */
 export function whatsappMessage(order: MessageOrder): string {
@@ -39,7 +40,8 @@ export function whatsappMessage(order: MessageOrder): string {
     case "accepted":
       return `${hello} We have accepted it and are packing it now.`;
     case "out-for-delivery":
-      return `${hello} It is on its way to you now.${cash ? ` Please keep ${rs(cash)} ready.` : " It is paid: nothing to pay at the door."}`;
+      return `${hello} It is on its way to you now.${cash
+        ? ` Please keep ${rs(cash)} ready.` : " It is paid: nothing to pay at the door."}`;
     case "delivered":
       return `${hello} It has been delivered. Thank you for shopping with us!`;
     case "cancelled":

@@ -34,7 +34,8 @@ const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].fi
 function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
   return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
 <span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span>${order.deliveryState === "cancelled" ? html`<span class="cancelled-mark">CANCELLED</span>` : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`}</span>
-<span class="who">${order.name} · ${place(order)}${order.riderName ? html` · <span class="rider">rider ${order.riderName}</span>` : ""}</span>
+<span class="who">${order.name} · ${place(order)}${order.riderName
+  ? html` · <span class="rider">rider ${order.riderName}</span>` : ""}</span>
 ${chips(order)}
 ${order.flaggedLines.map((line) => html`<span class="line-flag">${line.name} ${lineFlags(line).join(" and ")}</span>`)}
 </a></li>`;
@@ -48,7 +49,9 @@ const GROUPS: ReadonlyArray<{ key: string; label: string; states: readonly Deliv
   { key: "done", label: "Done", states: ["delivered", "cancelled"] },
 ];
 
-function orderGroups(prefix: string, orders: readonly DeskOrder[], show: OrderFilter["show"], nowMs: number, time: DeskTime): SafeHtml {
+function orderGroups(
+  prefix: string, orders: readonly DeskOrder[], show: OrderFilter["show"], nowMs: number, time: DeskTime,
+): SafeHtml {
   if (!orders.length) return html`<p class="muted">No orders here.</p>`;
   return html`${GROUPS.map((group) => {
     const members = orders.filter((o) => group.states.includes(o.deliveryState));
@@ -106,9 +109,13 @@ ${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]}
 </section>`;
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version, toRefund = [] }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
+export function orderListBody(
+  prefix: string, query: ListQuery, lists: OrderLists, nowMs: number, time: DeskTime,
+): SafeHtml {
+  const { orders, unfinished, version, toRefund = [] } = lists;
   const show = query.show ?? "current";
   const set = [show !== "current", query.q, query.state, query.pincode].filter(Boolean).length;
+  const more = set > (show !== "current" ? 1 : 0) ? " and more" : "";
   return html`<div class="list-head">
 <h1>Orders</h1>
 <div class="live-tools no-print" data-live-tools hidden>
@@ -117,7 +124,7 @@ export function orderListBody(prefix: string, query: ListQuery, { orders, unfini
 </div>
 </div>
 <details class="filter no-print">
-<summary>Filter${set ? html` <span class="count">${SHOW_LABELS[show]}${set > (show !== "current" ? 1 : 0) ? " and more" : ""}</span>` : ""}</summary>
+<summary>Filter${set ? html` <span class="count">${SHOW_LABELS[show]}${more}</span>` : ""}</summary>
 <nav class="chips" aria-label="Show">
 ${(Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => html`<a href="${listHref(prefix, { ...query, show: key })}"${key === show ? html` aria-current="true"` : ""}>${SHOW_LABELS[key]}</a>`)}
 </nav>
@@ -221,22 +228,29 @@ export interface OrderPageData {
 /** The owner's choice of rider for an order still on its way; the order's page shows who has it. */
 function riderPart(prefix: string, session: DeskSession, order: DeskOrder, riders: readonly RiderRef[]): SafeHtml | "" {
   const who = order.riderName ? html`<p>Rider: <strong data-rider>${order.riderName}</strong></p>` : "";
-  if (session.role !== "owner" || !OPEN_STATES.includes(order.deliveryState) || (!riders.length && !order.riderId)) return who;
+  const open = OPEN_STATES.includes(order.deliveryState);
+  if (session.role !== "owner" || !open || (!riders.length && !order.riderId)) return who;
+  const selected = (r: RiderRef) => (r.id === order.riderId ? html` selected` : "");
   return html`${who}<form method="post" action="${prefix}/order/assign" class="assign">${csrfField(session)}
 <input type="hidden" name="id" value="${order.orderId}">
 <label for="rider">Give to rider</label>
 <div class="row"><select id="rider" name="rider">
 <option value="">Nobody</option>
-${riders.map((r) => html`<option value="${String(r.id)}"${r.id === order.riderId ? html` selected` : ""}>${r.name}</option>`)}
+${riders.map((r) => html`<option value="${String(r.id)}"${selected(r)}>${r.name}</option>`)}
 </select>
 <button type="submit" class="secondary">Save</button></div>
 </form>`;
 }
 
-function notesPart(prefix: string, session: DeskSession, order: DeskOrder, notes: readonly OrderNote[], time: DeskTime): SafeHtml {
+function notesPart(
+  prefix: string, session: DeskSession, order: DeskOrder, notes: readonly OrderNote[], time: DeskTime,
+): SafeHtml {
+  const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
+  const note = (n: OrderNote) => html`<li><span class="pre">${n.note}</span>
+<span class="muted">${n.staffName}, ${when(n.createdAt)}</span></li>`;
   return html`<section class="card" aria-labelledby="notes-title">
 <h2 id="notes-title">Notes</h2>
-${notes.length ? html`<ul class="notes">${notes.map((n) => html`<li><span class="pre">${n.note}</span> <span class="muted">${n.staffName}, ${time.shortTime(n.createdAt, Date.parse(order.createdAt))}</span></li>`)}</ul>` : html`<p class="muted">No notes yet.</p>`}
+${notes.length ? html`<ul class="notes">${notes.map(note)}</ul>` : html`<p class="muted">No notes yet.</p>`}
 <form method="post" action="${prefix}/order/notes" class="no-print">${csrfField(session)}
 <input type="hidden" name="id" value="${order.orderId}">
 <label for="note">Add a note</label><textarea id="note" name="note" required maxlength="${String(NOTE_MAX)}"></textarea>
@@ -252,6 +266,8 @@ function whatsappLink(order: DeskOrder): SafeHtml | "" {
 
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
   const { order, time } = data;
+  const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
+  const receipt = `${prefix}/order/note?id=${order.orderId}&size=receipt&print=1`;
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
 ${noticeOf(data.notice)}
@@ -268,7 +284,8 @@ ${moveForms(prefix, session, order)}
 <dt>Pincode</dt><dd>${order.pincode}</dd>
 <dt>E-mail</dt><dd>${order.email}</dd>
 </dl>
-<p class="contact-links no-print"><a class="button secondary" href="${mapHref(order)}" data-map>Open the address in the map</a>
+<p class="contact-links no-print">
+<a class="button secondary" href="${mapHref(order)}" data-map>Open the address in the map</a>
 ${whatsappLink(order)}</p>
 ${riderPart(prefix, session, order, data.riders)}
 </section>
@@ -285,10 +302,10 @@ ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.created
 </section>
 ${notesPart(prefix, session, order, data.notes, time)}
 ${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
-${data.history.map((h) => html`<li>${time.shortTime(h.createdAt, Date.parse(order.createdAt))}: ${historyLabel(h)} by ${h.staffName}</li>`)}
+${data.history.map((h) => html`<li>${when(h.createdAt)}: ${historyLabel(h)} by ${h.staffName}</li>`)}
 </ul></section>` : ""}
 <p class="no-print"><a class="button secondary" href="${prefix}/order/note?id=${order.orderId}">Delivery note (A5)</a>
-<a class="button secondary" href="${prefix}/order/note?id=${order.orderId}&amp;size=receipt&amp;print=1">Print receipt (80 mm)</a></p>`;
+<a class="button secondary" href="${receipt}">Print receipt (80 mm)</a></p>`;
 }
 
 /** What the note says of money at the door: a rider collects only where it says "Cash to collect". */

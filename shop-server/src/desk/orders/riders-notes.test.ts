@@ -117,8 +117,8 @@ describe("notes on an order", () => {
     await shop.post("/order/notes", { id, note: "Rang: home after 6\nleave at the door" }, rider);
     const page = (await shop.get(`/order?id=${id}&saved=note`, session)).body;
     expect(page).toContain("Note added.");
-    expect(page).toContain('<span class="pre">Gate code 42 &lt;b&gt;</span> <span class="muted">owner, ');
-    expect(page).toContain('<span class="pre">Rang: home after 6\nleave at the door</span> <span class="muted">ravi, ');
+    expect(page).toMatch(/<span class="pre">Gate code 42 &lt;b&gt;<\/span>\s<span class="muted">owner, /);
+    expect(page).toMatch(/<span class="pre">Rang: home after 6\nleave at the door<\/span>\s<span class="muted">ravi, /);
     expect(auditTrail(shop.app.db, `order:${id}`)).toMatchObject([
       { action: "order.note", staffName: "owner", after: { note: "Gate code 42 <b>" } },
       { action: "order.note", staffName: "ravi", after: { note: "Rang: home after 6\nleave at the door" } },

@@ -89,7 +89,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     const { done, saved } = request.query;
-    const notice = saved ? SAVED_TEXT[saved] : done && done === order.deliveryState && DONE_TEXT[done] ? DONE_TEXT[done] : "";
+    const moved = done && done === order.deliveryState ? DONE_TEXT[done] : "";
+    const notice = saved ? SAVED_TEXT[saved] : moved;
     return orderPage(reply, session, order, notice ? { text: notice, error: false } : undefined);
   });
 
@@ -99,7 +100,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     if (!order) return noSuchOrder(reply, session);
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
-      bodyClass: `${request.query.size === "receipt" ? "note receipt" : "note"}${request.query.print ? " print-now" : ""}`,
+      bodyClass: [request.query.size === "receipt" ? "note receipt" : "note", request.query.print ? "print-now" : ""]
+        .filter(Boolean).join(" "),
       body: noteBody(prefix, order, orders.lines(order.orderId), time),
     });
   });
@@ -133,7 +135,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const session = request.deskSession!;
     const { id, rider } = request.body;
     const chosen = rider === "" ? null : app.staff.riders().find((r) => String(r.id) === rider);
-    if (chosen === undefined) return sendNotice(reply, 400, "No such rider", "Choose one of the riders in the list.", session);
+    if (chosen === undefined) {
+      return sendNotice(reply, 400, "No such rider", "Choose one of the riders in the list.", session);
+    }
     const result = orders.assignRider(id, chosen && { id: chosen.id, name: chosen.name }, changeBy(request));
     if (!result.ok) return noSuchOrder(reply, session);
     request.log.info({ order: orderRef(id), staff: session.staffId }, "desk: rider given");

@@ -14,9 +14,14 @@ export interface RunChoice {
 
 function stopItem(prefix: string, session: DeskSession, { order, cashPaise }: RunStop): SafeHtml {
   return html`<li class="stop" data-order="${order.orderId}">
-<p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
-<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a>${order.riderName ? html`<br><span class="muted">Rider ${order.riderName}</span>` : ""}</p>
-<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery"><input type="hidden" name="to" value="delivered"><button type="submit" class="wide">Delivered</button></form>
+<p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a>
+<span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
+<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br>
+<a href="${telHref(order.phone)}">${order.phone}</a>
+${order.riderName ? html`<br><span class="muted">Rider ${order.riderName}</span>` : ""}</p>
+<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery">
+<input type="hidden" name="to" value="delivered"><button type="submit" class="wide">Delivered</button></form>
 </li>`;
 }
 
@@ -25,8 +30,10 @@ function stopItem(prefix: string, session: DeskSession, { order, cashPaise }: Ru
  * each door and in all. A pincode's heading is printed together with its first stop, never alone
  * at the foot of a page.
  */
-export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime,
-  choice: RunChoice = { riders: [] }): SafeHtml {
+export function runBody(
+  prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime,
+  choice: RunChoice = { riders: [] },
+): SafeHtml {
   const groups = new Map<string, RunStop[]>();
   for (const stop of stops) {
     const key = stop.order.pincode.trim() || "no pincode";
@@ -34,10 +41,12 @@ export function runBody(prefix: string, session: DeskSession, stops: readonly Ru
   }
   const total = stops.reduce((sum, s) => sum + s.cashPaise, 0);
   const { riders, rider } = choice;
+  const cashOf = (group: readonly RunStop[]) => rs(group.reduce((sum, s) => sum + s.cashPaise, 0));
+  const chosen = (id: number) => (id === rider?.id ? html` aria-current="true"` : "");
   return html`<h1>Delivery run${rider ? html` of ${rider.name}` : ""}</h1>
 ${riders.length ? html`<nav class="chips no-print" aria-label="Rider">
 <a href="${prefix}/run?rider=all"${rider ? "" : html` aria-current="true"`}>Every order out</a>
-${riders.map((r) => html`<a href="${prefix}/run?rider=${String(r.id)}"${r.id === rider?.id ? html` aria-current="true"` : ""}>${r.name}</a>`)}
+${riders.map((r) => html`<a href="${prefix}/run?rider=${String(r.id)}"${chosen(r.id)}>${r.name}</a>`)}
 </nav>` : ""}
 <p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
@@ -47,9 +56,10 @@ ${[...groups].map(([pincode, [first, ...rest]]) => html`<section class="card run
 <ul class="stops">${stopItem(prefix, session, first!)}</ul>
 </div>
 ${rest.length ? html`<ul class="stops">${rest.map((stop) => stopItem(prefix, session, stop))}</ul>` : ""}
-<p class="subtotal">Cash for ${pincode}: <strong>${rs([first!, ...rest].reduce((sum, s) => sum + s.cashPaise, 0))}</strong></p>
+<p class="subtotal">Cash for ${pincode}: <strong>${cashOf([first!, ...rest])}</strong></p>
 </section>`)}
-<p class="amount" data-run-total>${rider ? `Cash for ${rider.name} to collect` : "Cash to collect in all"}: ${rs(total)}</p>`;
+<p class="amount" data-run-total>${rider ? `Cash for ${rider.name} to collect` : "Cash to collect in all"}: ${rs(total)}
+</p>`;
 }
 
 export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {

@@ -31,14 +31,17 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     const asked = request.query.rider ?? (session.role === "rider" ? String(session.staffId) : "all");
     const riders = app.staff.riders().map(({ id, name }) => ({ id, name }));
     const rider = asked === "all" ? undefined : riders.find((r) => String(r.id) === asked);
-    if (asked !== "all" && !rider) return sendNotice(reply, 404, "No such rider", "There is no rider of this number.", session);
+    if (asked !== "all" && !rider) {
+      return sendNotice(reply, 404, "No such rider", "There is no rider of this number.", session);
+    }
     return sendDeskPage(reply, {
       title: `Delivery run${rider ? ` of ${rider.name}` : ""} · Korvanta desk`, section: "run", session,
       body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, { riders, rider }),
     });
   });
 
-  app.get("/summary", { schema: { querystring: summaryQuery }, config: { deskOwner: true } }, async (request, reply) => {
+  const owners = { deskOwner: true };
+  app.get("/summary", { schema: { querystring: summaryQuery }, config: owners }, async (request, reply) => {
     const session = request.deskSession!;
     const at = now();
     const dayMs = request.query.day ? time.parseDateField(request.query.day) : at;
@@ -51,7 +54,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     });
   });
 
-  app.get("/export.csv", { schema: { querystring: exportQuery }, config: { deskOwner: true } }, async (request, reply) => {
+  app.get("/export.csv", { schema: { querystring: exportQuery }, config: owners }, async (request, reply) => {
     const session = request.deskSession!;
     const from = time.parseDateField(request.query.from);
     const to = time.parseDateField(request.query.to);

@@ -72,6 +72,11 @@ export interface CatalogueRepo {
   /** Listed products of the shown categories whose name equals `name` regardless of case, in catalogue order. */
   listProductsInCategory(name: string): Product[];
   /**
+   * At most `limit` listed products whose name holds `text` (plain text, never search syntax),
+   * without regard to case or, from three letters on, accents; in catalogue order.
+   */
+  searchProducts(text: string, limit: number): Product[];
+  /**
    * The product with exactly this name (the name is unique), listed or not, for pricing orders on
    * the server: a cart may still hold a product that has since been hidden.
    */
@@ -166,6 +171,15 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
      WHERE p.category_id = ? AND ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
   );
+  // The trigram index finds a piece of three letters or more; a shorter one cannot be looked up in
+  // it, so two letters are compared with every name (reading the names themselves, not through
+  // the index, is the quicker scan).
+  const searched = (from: string, where: string) => db.prepare(
+    `SELECT ${PRODUCT_COLUMNS} FROM ${from} JOIN categories c ON c.id = p.category_id
+     WHERE ${where} AND ${LISTED} ORDER BY ${CATALOGUE_ORDER} LIMIT ?`,
+  );
+  const searchIndexed = searched("product_search s JOIN products p ON p.id = s.rowid", "s.product_search MATCH ?");
+  const searchScanned = searched("products p", "p.name LIKE ? ESCAPE '\\'");
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
   const priceOf = db.prepare(`SELECT p.id AS productId, p.price_paise AS pricePaise, p.in_stock = 0 AS outOfStock,
@@ -194,6 +208,13 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       return repo.listCategories()
         .filter((category) => category.name.toLowerCase() === wanted)
         .flatMap((category) => (productsOf.all(category.id) as ProductRow[]).map(toProduct));
+    },
+    searchProducts(text, limit) {
+      const rows = [...text].length >= 3
+        // One FTS5 string: inside double quotes (doubled within) nothing is syntax.
+        ? searchIndexed.all(`"${text.replaceAll('"', '""')}"`, limit)
+        : searchScanned.all(`%${text.replace(/[\\%_]/g, "\\$&")}%`, limit);
+      return (rows as ProductRow[]).map(toProduct);
     },
     findProductByName(name) {
       const row = productByName.get(name) as ProductRow | undefined;

@@ -4,7 +4,9 @@ import { subtotalPaise } from "../../orders/pricing";
 import { html, type SafeHtml } from "../../pages/html";
 import type { AuditRow } from "../../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
+import type { Refund } from "../../payments/refunds";
 import type { PaymentToRefund } from "../../payments/refunds";
+import { refundFields, refundSection } from "./refund-pages";
 import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, OPEN_STATES, PAYMENT_LABELS, paymentChip,
   type DeliveryState,
@@ -110,7 +112,7 @@ ${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]}
 }
 
 export function orderListBody(
-  prefix: string, query: ListQuery, lists: OrderLists, nowMs: number, time: DeskTime,
+  prefix: string, query: ListQuery, lists: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``,
 ): SafeHtml {
   const { orders, unfinished, version, toRefund = [] } = lists;
   const show = query.show ?? "current";
@@ -139,6 +141,7 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 <div><button type="submit">Show</button></div>
 </form>
 </details>
+${first}
 ${toRefundPart(prefix, toRefund)}
 <div id="orders" data-live-list data-version="${version}">
 ${orderGroups(prefix, orders, show, nowMs, time)}
@@ -174,7 +177,7 @@ const OUTCOME_LABELS: Record<PaymentRecord["outcome"], string> = {
   started: "payment page shown", paid: "paid", failed: "payment failed", cancelled: "payment cancelled",
 };
 
-function moveForms(prefix: string, session: DeskSession, order: DeskOrder): SafeHtml {
+function moveForms(prefix: string, session: DeskSession, order: DeskOrder, payments: readonly PaymentRecord[], leftToRefundPaise: number): SafeHtml {
   const moves = NEXT_STATES[order.deliveryState].filter((to) => checkMove(order.deliveryState, order.deliveryState, to, order.paymentState).ok);
   if (!moves.length) return html``;
   const hidden = (to: DeliveryState) => html`${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}"><input type="hidden" name="to" value="${to}">`;
@@ -183,6 +186,7 @@ ${moves.filter((to) => to !== "cancelled").map((to) => html`<form method="post" 
 ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel this order</summary>
 <form method="post" action="${prefix}/order/move">${hidden("cancelled")}
 <label for="reason">Reason</label><input id="reason" name="reason" required maxlength="500">
+${order.paymentState === "paid" && leftToRefundPaise > 0 ? refundFields(payments, leftToRefundPaise, "cancel", true) : ""}
 <button type="submit" class="danger">Cancel order</button>
 </form></details>` : ""}
 </div>`;
@@ -202,7 +206,7 @@ function paymentLine(order: DeskOrder): string {
 
 /** An audit entry of the order as its history reads. */
 function historyLabel(entry: AuditRow): string {
-  const action = entry.action.replace(/^order\./, "");
+  const action = entry.action.replace(/^(order|payment)\./, "");
   if (action === "note") return "note added";
   if (action === "assign") {
     const rider = (entry.after as { rider?: string | null } | null)?.rider;
@@ -213,6 +217,8 @@ function historyLabel(entry: AuditRow): string {
 
 export interface OrderPageData {
   order: DeskOrder;
+  refunds: readonly Refund[];
+  leftToRefundPaise: number;
   lines: readonly DeskLine[];
   payments: readonly PaymentRecord[];
   checks: readonly string[];
@@ -274,7 +280,7 @@ ${noticeOf(data.notice)}
 ${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
-${moveForms(prefix, session, order)}
+${moveForms(prefix, session, order, data.payments, data.leftToRefundPaise)}
 <section class="card" aria-label="Customer">
 <dl class="facts">
 <dt>Name</dt><dd>${order.name}</dd>
@@ -300,6 +306,7 @@ ${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(ord
 ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}
 </ul>` : ""}
 </section>
+${refundSection(prefix, session, { order, payments: data.payments, refunds: data.refunds, leftPaise: data.leftToRefundPaise, time })}
 ${notesPart(prefix, session, order, data.notes, time)}
 ${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
 ${data.history.map((h) => html`<li>${when(h.createdAt)}: ${historyLabel(h)} by ${h.staffName}</li>`)}

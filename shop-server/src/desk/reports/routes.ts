@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { paiseToText } from "../../money";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../../orders/delivery-states";
+import { ORDER_ID_PATTERN } from "../../fields";
 import { toCsv } from "./csv";
 import { sendDeskPage, sendNotice, shortRef } from "../page";
 import { runBody, summaryBody } from "./pages";
@@ -23,9 +24,14 @@ export interface ReportRouteOptions {
 }
 
 const DATE = text(10);
+// The order just delivered from the run, for its line at the top.
 const summaryQuery = query({ day: Type.Optional(DATE) });
 // "all": every order out; a rider's id: that rider's. Without it a rider sees their own run, an owner all.
-const runQuery = query({ rider: Type.Optional(Type.Union([ID, Type.Literal("all")])) });
+const runQuery = query({
+  rider: Type.Optional(Type.Union([ID, Type.Literal("all")])),
+  // The order just delivered from the run, named above it.
+  done: Type.Optional(Type.String({ pattern: ORDER_ID_PATTERN })),
+});
 const exportQuery = query({ from: DATE, to: DATE });
 /** The longest range one export covers. */
 const EXPORT_MAX_DAYS = 366;
@@ -43,9 +49,12 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     if (asked !== "all" && !rider) {
       return sendNotice(reply, 404, "No such rider", "There is no rider of this number.", session);
     }
+    const done = request.query.done ? orders.deskOrder(request.query.done) : undefined;
+    const notice = done?.deliveryState === "delivered"
+      ? { text: `Delivered: ${shortRef(done.orderId)}, ${done.name}.`, error: false } : undefined;
     return sendDeskPage(reply, {
       title: `Delivery run${rider ? ` of ${rider.name}` : ""} · Korvanta desk`, section: "run", session,
-      body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, { riders, rider }),
+      body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, notice, { riders, rider }),
     });
   });
 
@@ -76,13 +85,15 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
-        "cancel reason", "amount", "member discount", "items", "refunded", "refunds"],
+        "cancel reason", "amount", "member discount", "items", "refunded", "refunds",
+        "cash received", "cash note"],
       ...rows.map((o) => [
         shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
         ...refundColumns(app.payments.refundsOf(o.orderId)),
+        o.cashReceivedPaise === null ? null : paiseToText(o.cashReceivedPaise), o.cashNote,
       ]),
     ]);
     request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");

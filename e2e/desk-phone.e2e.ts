@@ -92,7 +92,8 @@ test.describe.serial("the desk at phone size", () => {
       await expect(riderPage.locator(".stop")).toHaveCount(3);
       // A rider moves orders along.
       await riderPage.goto(`${desk.url}/desk/order?id=${ids[0]}`);
-      await riderPage.getByRole("button", { name: "Delivered", exact: true }).click();
+      await riderPage.locator("summary", { hasText: "Delivered" }).first().click();
+      await riderPage.getByRole("button", { name: "Confirm delivered" }).click();
       await expect(riderPage.locator(".chip.del-delivered")).toHaveText("delivered");
       for (const path of ["/catalogue", "/members", "/messages", "/summary"]) {
         const response = await riderPage.goto(`${desk.url}/desk${path}`);

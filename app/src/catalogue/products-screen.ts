@@ -1,14 +1,14 @@
-import { appendAll, el } from "../shell/dom";
+import { el } from "../shell/dom";
+import { appendLongList } from "../shell/long-list";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { entriesOf, productListRequest, productsHeading } from "./catalogue";
 import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 
-/** All cards go in at once: one layout pass, also for a thousand products. */
+/** The cards that fill the screen go in at once, the rest of a long list in slices after it. */
 function render(ctx: ScreenContext, answer: unknown): void {
   const list = ctx.content.querySelector(".cards")!;
-  appendAll(list, entriesOf(answer).map((p) => productCard(ctx, p)));
-  loadPicturesNearScreen(list, ctx.signal);
+  appendLongList(list, entriesOf(answer), (p) => productCard(ctx, p), ctx.signal, { slice: (cards) => loadPicturesNearScreen(cards, ctx.signal) });
 }
 
 export const productsScreen: Screen = {

@@ -1,25 +1,27 @@
 #!/usr/bin/env node
 // The favourites and the cart as their lists grow: from the address change (#favourite, #cart)
-// to the painted frame of the screen, with 250 to 5,000 stored entries, at 1x and at CPU 4x (a
-// low-end phone: Chromium's CPU slowed through CDP). Goal: 1,000 entries within 100 ms at 4x, and
-// no worse than linear (the time per entry at 5,000 no more than 1.5 times that at 1,000). The
-// built app against the shop server on 127.0.0.1; the lists are written to the page's store as
-// the app writes them. Prints a line per list, then "BENCH {...}"; stops by itself.
+// to the painted frame of the screen (the task after the next animation frame), and to the frame
+// painted once every entry is in the page, with 1 (the bare screen change) to 5,000 stored
+// entries, at 1x and at CPU 4x (a low-end phone: Chromium's CPU slowed through CDP). Goal at 4x:
+// 1,000 entries painted within 100 ms, and no worse than linear (every entry in: the time per
+// entry at 5,000 at most 1.5 times that at 1,000). The built app against the shop server on
+// 127.0.0.1; the lists are written to the page's store as the app writes them. Prints a line per
+// list, then "BENCH {...}"; stops by itself.
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import { paintedFrameHelper } from "./support/painted.mjs";
 import { median, startShop } from "./support/shop.mjs";
 
-const SIZES = (process.env.BENCH_SIZES ?? "250,500,1000,2000,5000").split(",").map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? "1,250,500,1000,2000,5000").split(",").map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SLOWDOWNS = [1, 4];
+const SLOWDOWNS = (process.env.BENCH_CPU ?? "1,4").split(",").map(Number);
 const GOAL_MS = 100;
 /** Linear within noise: the time per entry may grow by this much from 1,000 to 5,000. */
 const LINEAR_SLACK = 1.5;
 const LISTS = [
-  { name: "favourites", screen: "favourite", key: "favourite-items", cards: ".fav-list > .card" },
-  { name: "cart", screen: "cart", key: "shopping-cart-items", cards: ".cart-lines > .card" },
-];
+  { name: "favourites", screen: "favourite", key: "favourite-items", list: ".fav-list" },
+  { name: "cart", screen: "cart", key: "shopping-cart-items", list: ".cart-lines" },
+].filter((l) => !process.env.BENCH_LISTS || process.env.BENCH_LISTS.split(",").includes(l.name));
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -58,20 +60,21 @@ try {
           await page.locator(".screen-index").waitFor();
           const cdp = await context.newCDPSession(page);
           await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-          times.push(await page.evaluate(([screen, cards, count]) => new Promise((done) => {
+          times.push(await page.evaluate(([screen, listOf, count]) => new Promise((done) => {
             const times = {};
             const seen = new MutationObserver(() => {
               const root = document.querySelector(`.screen-${screen}`);
               if (!root) return;
               if (!times.first) times.first = window.__afterPaint(from);
-              if (root.querySelectorAll(cards).length < count) return;
+              // The list's own count: a query over the cards on every change would itself grow with the list.
+              if ((root.querySelector(listOf)?.childElementCount ?? 0) < count) return;
               seen.disconnect();
               Promise.all([times.first, window.__afterPaint(from)]).then(([first, all]) => done({ first, all }));
             });
             seen.observe(document.getElementById("app"), { childList: true, subtree: true });
             const from = performance.now();
             location.hash = screen;
-          }), [list.screen, list.cards, size]));
+          }), [list.screen, list.list, size]));
           await context.close();
         }
         row.ms[size] = +median(times.map((t) => t.first)).toFixed(1);

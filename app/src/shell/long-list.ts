@@ -1,5 +1,5 @@
 // Long lists (a thousand products, favourites or cart lines) go in as the screen needs them: the
-// cards that fill the screen, and a good margin below it, at once; the rest in slices, each after
+// cards that fill the screen, and some more below it, at once; the rest in slices, each after
 // a frame has been painted, until the whole list is in the page. The first frame then styles and
 // lays out a screenful instead of every card, and the page never stops answering for long. Every
 // card is in the page in the end, so the list scrolls to its end, the browser's find finds any
@@ -9,9 +9,14 @@
 import { afterNextPaint } from "./frames";
 
 /** Cards built at once whatever the screen: short lists go in whole, in one step. */
-export const FIRST_CARDS = 40;
-/** Building stops for the frame after this long (ms) in one slice. */
+export const FIRST_CARDS = 12;
+/**
+ * Building stops for the frame after this long (ms) in one slice, or after as long as the frame
+ * and the wait for it took, up to the most: each frame lays out the whole list so far, so slices
+ * of a fixed length would make a long list's time grow faster than the list.
+ */
 const SLICE_MS = 8;
+const SLICE_MOST_MS = 50;
 /** A card is never shorter than this (px): how many cards reach below the screen is worked out from it. */
 const CARD_MIN_PX = 80;
 
@@ -52,15 +57,18 @@ export function appendLongList<T>(
   };
   signal.addEventListener("abort", stop, { once: true });
   pending.set(list, stop);
+  let ended = performance.now();
   const more = () => {
     if (stopped) return;
     const start = performance.now();
+    const budget = Math.min(SLICE_MOST_MS, Math.max(SLICE_MS, start - ended));
     const cards = document.createDocumentFragment();
     // At least one card a slice, whatever the clock says.
     do cards.append(build(items[next++]!));
-    while (next < items.length && performance.now() - start < SLICE_MS);
+    while (next < items.length && performance.now() - start < budget);
     hooks.slice?.(cards);
     list.append(cards);
+    ended = performance.now();
     if (next < items.length) return afterNextPaint(more);
     stop();
     pending.delete(list);
@@ -70,11 +78,12 @@ export function appendLongList<T>(
 }
 
 /**
- * Enough cards to fill two screens' height. The screen's size is read rather than the window's:
- * the window's size and scroll position would lay the new screen out ahead of its frame.
+ * Enough cards to fill the screen and half a screen more. The screen's size is read rather than
+ * the window's: the window's size and scroll position would lay the new screen out ahead of its
+ * frame.
  */
 function firstCount(): number {
   const height = typeof screen === "object" && screen.height > 0 ? screen.height : 0;
-  return Math.max(FIRST_CARDS, Math.ceil((2 * height) / CARD_MIN_PX));
+  return Math.max(FIRST_CARDS, Math.ceil((1.5 * height) / CARD_MIN_PX));
 }
 

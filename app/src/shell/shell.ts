@@ -221,12 +221,12 @@ const SHELL_HANDLERS: Record<string, Handler> = {
     if ((event as KeyboardEvent).key === "Escape") setMenuOpen(ctx.root, false);
   },
   "open-cart": (ctx) => ctx.open("cart"),
-  // The tap is answered in the next frame, the menu sliding out; the next screen is built in the
-  // task after that frame, so its building, style and layout do not hold the answer back. A screen
-  // left in between (the back button) drops the move.
+  // The tap is answered in the next frame (the entry's pressed look); the next screen, which takes
+  // the menu over closed, is built in the task after that frame, so its building, style and layout
+  // do not hold the answer back. Closing the menu first would only add its style work to that frame.
+  // A screen left in between (the back button) drops the move.
   "menu-open": (ctx, target) => {
     const name = target.dataset.opens as ScreenName;
-    ctx.root.querySelector(".side-menu-layer")?.removeAttribute("data-open");
     afterNextPaint(() => {
       if (!ctx.signal.aborted) ctx.open(name);
     });

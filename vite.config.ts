@@ -35,6 +35,19 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+// vite-plugin-pwa builds the worker into one file with Rollup's `inlineDynamicImports`, which the
+// bundler now warns about on every build; `codeSplitting: false` is its replacement and does the same.
+function singleFileWorker(): Plugin {
+  return {
+    name: "korvanta-single-file-worker",
+    outputOptions(options) {
+      if (!options.inlineDynamicImports) return null;
+      const { inlineDynamicImports: _, ...rest } = options;
+      return { ...rest, codeSplitting: false };
+    },
+  };
+}
+
 const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/manifest.webmanifest"), "utf8")) as Partial<ManifestOptions>;
 
 // Relative base so the same build works under any path on any host.
@@ -55,11 +68,13 @@ export default defineConfig({
       injectRegister: false,
       manifest,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,css,svg,png,jpg,webp,webmanifest}"],
-        // settings.json has a route of its own; the native code (native.js and the plugins' web
-        // versions it names) runs only in the phone's shell.
-        globIgnores: ["settings.json", "native.js", "assets/native-*"],
+        // settings.json is on the list too (with a route of its own that asks the shop first), so
+        // the app starts without the shop after a first visit; the native code (native.js and the
+        // plugins' web versions it names) runs only in the phone's shell.
+        globPatterns: ["**/*.{html,js,css,json,svg,png,jpg,webp,webmanifest}"],
+        globIgnores: ["native.js", "assets/native-*"],
         minify: true,
+        buildPlugins: { vite: [singleFileWorker()] },
       },
     }),
   ],

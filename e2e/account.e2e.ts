@@ -100,6 +100,7 @@ test.describe("membership", () => {
     await expect(page.getByText("Login Successfully.")).toHaveCount(0);
     await expect(page.getByText("Your account is inactive please contact us to activate.")).toHaveCount(0);
     await expect(screenTitle(page, "Login")).toBeVisible();
+    // Proves the screen stays: past the 2000 ms after which a login that holds moves on to the home screen.
     await page.waitForTimeout(2500);
     await expect(screenTitle(page, "Login")).toBeVisible();
     expect(await stored(page, "username")).toBeNull();

@@ -15,7 +15,7 @@ let app = "";
 let provider = "";
 
 const adapter = buildSync({ entryPoints: ["app/src/platform/web/browser-window.ts"], bundle: true, format: "esm", write: false }).outputFiles[0]!.text;
-const report = readFileSync("shop-server/src/pages/window-report.js", "utf8");
+const report = readFileSync("shop-server/src/payments/window-report.js", "utf8");
 const page = (title: string, body: string, script = true) =>
   `<!doctype html><html lang="en"><meta charset="utf-8"><title>${title}</title><body>${body}${script ? '<script src="window-report.js"></script>' : ""}</body></html>`;
 
@@ -31,8 +31,12 @@ window.openPopup = (url) => {
     win.on(kind, (e) => events.push([e.kind, e.url ?? e.message].filter(Boolean).join(" ")));
   }
 };
-// Opens well after the tap, when the browser no longer counts it as one.
-document.getElementById("later").addEventListener("click", () => setTimeout(() => openPopup("/shop/checkout.php?id=X"), 6000));
+// Opens well after the tap, when the browser no longer counts it as one, and says so on the console
+// (which the test can hear without calling into the page).
+document.getElementById("later").addEventListener("click", () => setTimeout(() => {
+  openPopup("/shop/checkout.php?id=X");
+  console.log("opened later");
+}, 6000));
 </script></body></html>`;
 
 async function listen(server: Server): Promise<string> {
@@ -91,6 +95,7 @@ test.describe("the payment window on the web", () => {
     await expect.poll(() => events(p)).toHaveLength(3);
     await popup.close();
     await expect.poll(() => events(p)).toContain("exit");
+    // Proves nothing is reported after the exit, so it waits a while (four polls) before looking.
     await p.waitForTimeout(1000);
     expect((await events(p)).slice(2)).toEqual([`loadstop ${app}/shop/bare.php`, "exit"]);
   });
@@ -103,7 +108,8 @@ test.describe("the payment window on the web", () => {
     const cut = popup.url().includes("coop") ? popup : await p.context().waitForEvent("page", { predicate: (q) => q.url().includes("coop") });
     await cut.waitForLoadState();
     expect(await p.evaluate(() => (window as unknown as { win: unknown }).win !== undefined)).toBe(true);
-    // Past the time after which a `closed` popup counts as closed, by more than two polls.
+    // Proves no exit comes meanwhile: past the time after which a `closed` popup counts as closed,
+    // by more than two polls.
     await p.waitForTimeout(CLOSING_MS + 3 * POLL_MS);
     expect(await events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`]);
     await cut.click("#back");
@@ -131,8 +137,9 @@ test.describe("the payment window on the web", () => {
     try {
       const p = await browser.newPage();
       await p.goto(`${app}/app.html`);
+      const tried = p.waitForEvent("console", { predicate: (message) => message.text() === "opened later", timeout: 20_000 });
       await p.click("#later");
-      await p.waitForTimeout(6500); // nothing from the test meanwhile: a call into the page counts as a tap
+      await tried; // nothing from the test meanwhile: a call into the page counts as a tap
       const prompt = p.getByRole("dialog");
       await expect(prompt).toContainText("The payment page opens in a new window.");
       const [popup] = await Promise.all([p.waitForEvent("popup"), prompt.getByRole("button", { name: "Open payment page" }).click()]);

@@ -21,6 +21,7 @@ test.describe("first paint", () => {
     await expect.poll(async () => (await pictures()).every((img) => img.src !== "")).toBe(true);
     const loaded = await pictures();
     expect(loaded.every((img) => img.src.endsWith(".webp") && img.width > 0), JSON.stringify(loaded)).toBe(true);
+    // Proves nothing moves once the pictures are in, so it waits a little before reading the shifts.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
   });

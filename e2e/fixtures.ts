@@ -106,3 +106,41 @@ export async function dismiss(page: Page, text: string): Promise<void> {
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toBeHidden();
 }
+
+/** The app's ten screens, by the name of their address (#index, #category, ...). */
+export const SCREENS = ["index", "category", "products", "product", "favourite", "cart", "checkout", "login", "register", "contact"] as const;
+export type ScreenName = (typeof SCREENS)[number];
+
+/** What each screen shows once the shop's answer is in. */
+const SCREEN_READY: Partial<Record<ScreenName, string>> = {
+  index: ".tile[data-role]", category: ".cards > li", products: ".cards > li", product: ".product-name", favourite: ".card", cart: ".card",
+};
+
+/**
+ * A phone that has been used: Pulses and Toor Dal chosen, a cart of three lines and three
+ * favourites, all of the sample catalogue with the shop's own pictures.
+ */
+export async function fillStore(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.evaluate(() => {
+    const picture = (file: string) => `${location.origin}/shop/img/${file}`;
+    const lines = [
+      { id: 1, src: picture("toor-dal.jpg"), name: "Toor Dal", price: 145, quantity: 2, totalPriceOfItem: 290 },
+      { id: 8, src: picture("pressure-cooker.jpg"), name: "Pressure Cooker 3 L", price: 1450, quantity: 1, totalPriceOfItem: 1450 },
+      { id: 12, src: picture("kitchen-towels.jpg"), name: "Cotton Kitchen Towels", price: 150, quantity: 12, totalPriceOfItem: 1800 },
+    ];
+    localStorage.setItem("category", "Pulses");
+    localStorage.setItem("products", "Toor Dal");
+    localStorage.setItem("shopping-cart-items", JSON.stringify(lines));
+    localStorage.setItem("favourite-items", JSON.stringify(lines.map(({ id, src, name, price }) => ({ id, src, name, price: String(price) }))));
+  });
+}
+
+/** Opens a screen and waits until it shows its content and no request of it is under way. */
+export async function openScreen(page: Page, screen: ScreenName): Promise<void> {
+  await page.goto(`/#${screen}`);
+  await page.locator(`.screen-${screen}`).waitFor();
+  const ready = SCREEN_READY[screen];
+  if (ready) await page.locator(ready).first().waitFor();
+  await expect(page.locator(`.screen-${screen}[aria-busy]`)).toHaveCount(0);
+}

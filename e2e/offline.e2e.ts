@@ -92,6 +92,23 @@ test.describe("with the shop unreachable", () => {
     expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 
+  test("after one visit, before the worker controls a page, the app opens on its frame with the menu and the notice", async ({ page }) => {
+    await page.goto(`${shop.url}/`);
+    await expect(homeScreen(page)).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await shop.stop();
+
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible();
+    await expect(page.getByRole("status").filter({ hasText: UNREACHABLE })).toBeVisible();
+    expect(await iconsDrawn(page)).toEqual([true, true]);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "Favourite", "Contact", "Login"]);
+    await expect(page.locator(".menu-head img")).toHaveJSProperty("complete", true);
+    expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  });
+
   test("an order placed after an offline start fails with the alert and the cart is kept", async ({ page }) => {
     await page.goto(`${shop.url}/`);
     await controlled(page);
@@ -181,6 +198,21 @@ test.describe("a new version", () => {
     await shop.stop();
     shop = await startShop({ appDir, dbFile, port });
   }
+
+  test("settings edited in place by the shop are the ones a controlled start reads, not the build's copy", async ({ page }) => {
+    await page.goto(`${shop.url}/`);
+    await controlled(page);
+    await page.goto(`${shop.url}/#contact`);
+    await expect(page.getByText("You can contact us at +91 98765 43210 for any enquiry.")).toBeVisible();
+    const file = join(appDir, "settings.json");
+    writeFileSync(file, readFileSync(file, "utf8").replace("+91 98765 43210", "+91 90000 11111"));
+    const { dbFile, port } = shop;
+    await shop.stop();
+    shop = await startShop({ appDir, dbFile, port });
+
+    await page.reload();
+    await expect(page.getByText("You can contact us at +91 90000 11111 for any enquiry.")).toBeVisible();
+  });
 
   test("the next start runs it, whole", async ({ page }) => {
     await page.goto(`${shop.url}/`);

@@ -1,7 +1,7 @@
 // Ordering and payment, from a product to the shop's database, with the payment window as the
 // real popup that the app opens on the shop's payment page.
 import type { Page, Request } from "@playwright/test";
-import { dismiss, expect, homeScreen, screenTitle, shopDb, shopRows as query, stored, test } from "./fixtures";
+import { dismiss, expect, homeScreen, screenTitle, shopRows as query, stored, test } from "./fixtures";
 import { PAY_DELAY_MS } from "../app/src/order/payment-window";
 import { POLL_MS } from "../app/src/platform/web/browser-window";
 import { startShop } from "./shop";
@@ -151,7 +151,7 @@ test.describe("online order in the payment window", () => {
     const answered = page.waitForResponse((res) => new URL(res.url()).pathname === "/shop/check_payment.php");
     await popup.close();
     expect(await (await answered).json()).toEqual({ status: "abandoned" });
-    // Time for a second check, which must not come.
+    // Proves no second check comes, so it waits for one.
     await page.waitForTimeout(1000);
     expect(checks).toHaveLength(1);
     expect(new URLSearchParams(checks[0]!.postData() ?? "").toString())
@@ -195,7 +195,8 @@ test.describe("an order the shop did not take", () => {
     const popups: Page[] = [];
     page.on("popup", (popup) => popups.push(popup));
     await run();
-    // Past the least time from the tap to the window by more than two of the window's polls.
+    // Proves no window opens: past the least time from the tap to the window by more than two of
+    // the window's polls.
     await page.waitForTimeout(PAY_DELAY_MS + 3 * POLL_MS);
     expect(popups).toEqual([]);
   };

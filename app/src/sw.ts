@@ -4,7 +4,7 @@
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { setCacheNameDetails } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
-import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
 
@@ -18,6 +18,21 @@ declare const self: {
 
 setCacheNameDetails({ prefix: "korvanta" });
 
+const settingsUrl = new URL("settings.json", self.registration.scope).href;
+
+// A shop may edit its settings in place at any time: the network's copy first, the last one kept
+// for when the shop cannot be reached, and the build's own copy (precached below) when none was
+// kept yet, as after a first visit, which the worker did not serve. Registered before the
+// precache's route, which would otherwise answer it from the build's copy.
+registerRoute(
+  ({ url }) => url.href.split("?")[0] === settingsUrl,
+  new NetworkFirst({
+    cacheName: "korvanta-settings",
+    networkTimeoutSeconds: 3,
+    plugins: [{ handlerDidError: async () => (await matchPrecache(settingsUrl)) ?? undefined }],
+  }),
+);
+
 // Every file of one build under its revision. A new version installs beside the running one and
 // waits; the page hands over to it only at a start, before its first screen (main.ts), so a page
 // never runs on files of two versions.
@@ -26,15 +41,6 @@ cleanupOutdatedCaches();
 self.addEventListener("message", (event) => {
   if (event.data === "skip-waiting") void self.skipWaiting();
 });
-
-const settingsUrl = new URL("settings.json", self.registration.scope).href;
-
-// A shop may edit its settings in place at any time: the network's copy first, the last one kept
-// for when the shop cannot be reached.
-registerRoute(
-  ({ url }) => url.href.split("?")[0] === settingsUrl,
-  new NetworkFirst({ cacheName: "korvanta-settings", networkTimeoutSeconds: 3 }),
-);
 
 // The home banners keep their names when the desk replaces one (img/1.jpg to 3.jpg, and their WebP
 // and wider versions), so the shop is asked first (a 304 while unchanged) and a replaced banner

@@ -37,7 +37,7 @@ function metal(base: Rgb, left: number, right: number) {
   };
 }
 
-function heap(c: Canvas, x: number, y: number, rx: number, ry: number, count: number, rnd: () => number,
+function heap(x: number, y: number, rx: number, ry: number, count: number, rnd: () => number,
   piece: (px: number, py: number, shade: number) => void): void {
   const spots: Array<[number, number, number]> = [];
   for (let i = 0; i < count; i++) {
@@ -70,7 +70,7 @@ const MOTIFS: Record<Motif, Draw> = {
       (py <= rim && ((px - x) / (72 * s)) ** 2 + ((py - rim + 2 * s) / (36 * s)) ** 2 <= 1);
     c.fill([x - 80 * s, rim - 40 * s, x + 80 * s, rim + 18 * s], surface, (px, py) =>
       darken(lighten(colour, Math.max(0, 0.25 - Math.hypot(px - x + 20 * s, py - rim + 25 * s) / (200 * s))), 0.1 * Math.abs(px - x) / (78 * s)));
-    heap(c, x, rim + 4 * s, 68 * s, 36 * s, 140, rnd, (px, py, shade) => {
+    heap(x, rim + 4 * s, 68 * s, 36 * s, 140, rnd, (px, py, shade) => {
       if (!surface(px, py)) return;
       c.ellipse(px, py, 3.4 * s, 2.4 * s, shade < 0.5 ? darken(colour, 0.18 * shade) : lighten(colour, 0.3 * (shade - 0.5)), 0.9, shade * 6);
     });
@@ -82,7 +82,7 @@ const MOTIFS: Record<Motif, Draw> = {
 
   beans(c, x, y, s, colour, rnd) {
     plate(c, x, y + 45 * s, s);
-    heap(c, x, y + 45 * s, 70 * s, 70 * s, 70, rnd, (px, py, shade) => {
+    heap(x, y + 45 * s, 70 * s, 70 * s, 70, rnd, (px, py, shade) => {
       const col = mix(darken(colour, 0.25), lighten(colour, 0.15), shade);
       const angle = shade * 9;
       c.ellipse(px, py, 12 * s, 7.5 * s, darken(col, 0.35), 1, angle);
@@ -212,7 +212,7 @@ const MOTIFS: Record<Motif, Draw> = {
 
   chips(c, x, y, s, colour, rnd) {
     plate(c, x, y + 50 * s, s);
-    heap(c, x, y + 46 * s, 72 * s, 74 * s, 34, rnd, (px, py, shade) => {
+    heap(x, y + 46 * s, 72 * s, 74 * s, 34, rnd, (px, py, shade) => {
       const col = mix(darken(colour, 0.12), lighten(colour, 0.2), shade);
       c.ellipse(px, py, 17 * s, 14 * s, darken(col, 0.25), 1, shade * 5);
       c.ellipse(px, py - 1 * s, 15.5 * s, 12.5 * s, col, 1, shade * 5);
@@ -222,7 +222,7 @@ const MOTIFS: Record<Motif, Draw> = {
 
   pods(c, x, y, s, colour, rnd) {
     plate(c, x, y + 48 * s, s);
-    heap(c, x, y + 46 * s, 72 * s, 66 * s, 80, rnd, (px, py, shade) => {
+    heap(x, y + 46 * s, 72 * s, 66 * s, 80, rnd, (px, py, shade) => {
       const col = mix(darken(colour, 0.25), lighten(colour, 0.18), shade);
       const angle = shade * 11;
       c.ellipse(px, py, 11 * s, 5 * s, darken(col, 0.3), 1, angle);

@@ -14,6 +14,8 @@ describe("loadConfig", () => {
       appDir: resolve(REPO_ROOT, "dist/app"),
       paymentProvider: "test",
       trustProxy: false,
+      // The computer's own zone.
+      shopTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(config.mail).toEqual({ host: undefined, port: undefined, user: undefined, password: undefined, to: undefined, from: undefined });
   });
@@ -23,11 +25,11 @@ describe("loadConfig", () => {
       PORT: "9090", HOST: "127.0.0.1", DB_FILE: "tmp/x.sqlite", SHOP_PREFIX: "/api/shop/", APP_DIR: "/srv/app",
       BODY_LIMIT: "4096", SMTP_HOST: "mail.example", SMTP_PORT: "2525", SMTP_USER: "shop", SMTP_PASSWORD: " s3cret ",
       MAIL_TO: "owner@example.com", MAIL_FROM: "shop@example.com", PAYMENT_PROVIDER: "acme", TRUST_PROXY: "true",
-      UPLOAD_DIR: "/srv/pictures",
+      UPLOAD_DIR: "/srv/pictures", SHOP_TIME_ZONE: "Asia/Kolkata",
     });
     expect(config).toMatchObject({
       port: 9090, host: "127.0.0.1", dbFile: resolve(REPO_ROOT, "tmp/x.sqlite"), prefix: "/api/shop", appDir: "/srv/app",
-      bodyLimit: 4096, paymentProvider: "acme", trustProxy: true, uploadDir: "/srv/pictures",
+      bodyLimit: 4096, paymentProvider: "acme", trustProxy: true, uploadDir: "/srv/pictures", shopTimeZone: "Asia/Kolkata",
       mail: { host: "mail.example", port: 2525, user: "shop", password: " s3cret ", to: "owner@example.com", from: "shop@example.com" },
     });
   });
@@ -39,6 +41,7 @@ describe("loadConfig", () => {
   it.each([
     ["PORT", "80a"], ["PORT", "70000"], ["SMTP_PORT", "0"], ["BODY_LIMIT", "12"],
     ["SHOP_PREFIX", "/"], ["SHOP_PREFIX", "shop"], ["SHOP_PREFIX", "/a b"], ["LOG_LEVEL", "loud"],
+    ["SHOP_TIME_ZONE", "Asia/Kolkatta"], ["SHOP_TIME_ZONE", "India Standard Time"], ["SHOP_TIME_ZONE", "Mars/Olympus"],
   ])("refuses %s=%s with a message naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -156,7 +156,6 @@ describe("the sign-up fee is asked only for a registration that was taken", () =
       } else await answer("register.php", "success");
     }
     expect(h.platform.windows.map((w) => w.url)).toEqual([`${BASE}register-pay.php?id=9876543210`]);
-    expect(h.ctx().state.iabReg).toBe(h.platform.windows[0]);
     expect(h.platform.windows[0]!.handlerCount()).toBe(4);
     expect(messages(h)).toEqual([]);
     expect(overlayShown(h)).toBe(false);

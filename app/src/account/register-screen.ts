@@ -64,7 +64,7 @@ function goRegister(ctx: ScreenContext, { openPayment }: PaymentPage): void {
   // The phone goes in as a query value, so no character of it can change the address. A window
   // left open when the screen goes no longer acts on the app: the next screen is not this one.
   // The customer can still finish paying in it.
-  ctx.state.iabReg = openPayment(ctx, `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`, ["registerSuccess.php", "registerFaliure.php"], (outcome) => {
+  openPayment(ctx, `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`, ["registerSuccess.php", "registerFaliure.php"], (outcome) => {
     if (outcome !== "paid") return;
     ctx.alert("Payment Completed Successfully. You May login Now");
     showFormMessage(ctx, "Registration Successful, You can login now.", "success");

@@ -10,7 +10,7 @@ const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
 function fakeCtx(items: CartItem[] = []) {
   const store = createMemoryStore();
   const set = vi.spyOn(store, "set");
-  const ctx = { store, state: { shoppingCartItems: items, favouriteItems: [], grandFinalTotal: 0 }, rebuild: vi.fn() };
+  const ctx = { store, state: { shoppingCartItems: items, favouriteItems: [] }, rebuild: vi.fn() };
   return { ctx: ctx as unknown as ScreenContext, store, set, rebuild: ctx.rebuild };
 }
 

@@ -13,6 +13,7 @@ import { memberDiscountPaise, toPaise, toRupees } from "./money";
  * Ids are compared loosely: the cart screen hands back ids as the texts of its rendered lines,
  * while stored lines hold numbers ("5" finds 5).
  */
+// biome-ignore lint/suspicious/noDoubleEquals: a stored id may be the number or its text, and both are the same line.
 export const sameId = (a: unknown, b: unknown): boolean => a == b;
 
 /** A line rebuilt with a new quantity; the stored field order and the null rule come with cartItem(). */

@@ -38,7 +38,6 @@ describe("showing the cart", () => {
     expect(line.querySelector("img")!.getAttribute("src")).toBe(dal.src);
     expect(totals()).toEqual([["Order Total", "Rs.125"]]);
     expect(h.texts("[data-role=clear-cart], [data-role=continue-checkout]")).toEqual(["Clear Cart", "Continue"]);
-    expect(h.ctx().state.grandFinalTotal).toBe(125);
   });
 
   it("prices with paise are shown with two decimals, whole rupees without", async () => {
@@ -48,15 +47,14 @@ describe("showing the cart", () => {
   });
 
   it.each([
-    [[rice, cartItem(1, "", "x", 80, 1)], [["Order Total", "Rs.125"], ["Discount (10%)", "12.50"], ["Final Amount", "112.50"]], 112.5],
-    [[cartItem(1, "", "x", 7, 1)], [["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]], 6.3],
-    [[cartItem(1, "", "x", 99, 1)], [["Order Total", "Rs.99"], ["Discount (10%)", "9.90"], ["Final Amount", "89.10"]], 89.1],
-    [[cartItem(1, "", "x", 45.5, 3), cartItem(2, "", "y", 0.75, 1)], [["Order Total", "Rs.137.25"], ["Discount (10%)", "13.73"], ["Final Amount", "123.52"]], 123.52],
-    [[cartItem(1, "", "x", 25, 10)], [["Order Total", "Rs.250"], ["Discount (10%)", "25"], ["Final Amount", "225"]], 225],
-  ])("a member sees the discount and final amount: %j", async (items, rows, final) => {
+    [[rice, cartItem(1, "", "x", 80, 1)], [["Order Total", "Rs.125"], ["Discount (10%)", "12.50"], ["Final Amount", "112.50"]]],
+    [[cartItem(1, "", "x", 7, 1)], [["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]]],
+    [[cartItem(1, "", "x", 99, 1)], [["Order Total", "Rs.99"], ["Discount (10%)", "9.90"], ["Final Amount", "89.10"]]],
+    [[cartItem(1, "", "x", 45.5, 3), cartItem(2, "", "y", 0.75, 1)], [["Order Total", "Rs.137.25"], ["Discount (10%)", "13.73"], ["Final Amount", "123.52"]]],
+    [[cartItem(1, "", "x", 25, 10)], [["Order Total", "Rs.250"], ["Discount (10%)", "25"], ["Final Amount", "225"]]],
+  ])("a member sees the discount and final amount: %j", async (items, rows) => {
     await openCart(items, MEMBER);
     expect(totals()).toEqual(rows);
-    expect(h.ctx().state.grandFinalTotal).toBe(final);
   });
 
   it("a long cart shows every line in stored order, the totals counting them all from the start, and the last line steps", async () => {
@@ -117,7 +115,6 @@ describe("changing quantities", () => {
     expect(totals()).toEqual([["Order Total", "Rs.14"], ["Discount (10%)", "1.40"], ["Final Amount", "12.60"]]);
     await tap("x", "Decrease quantity");
     expect(totals()).toEqual([["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]]);
-    expect(h.ctx().state.grandFinalTotal).toBe(6.3);
   });
 
   it("the count reads from what is shown and has no upper bound", async () => {

@@ -10,7 +10,7 @@ import { integerParse, numberToText } from "../store/numbers";
 import type { CartItem } from "../store/records";
 import { isMemberLoggedIn, readList } from "../store/store";
 import { cartTotals, changeQunatity, clearCart, removeItem, storeCheckoutAmount } from "./cart-model";
-import { moneyText, toPaise, toRupees } from "./money";
+import { moneyText, toPaise } from "./money";
 
 export const EMPTY_CART = "Your Shopping Cart is Empty.";
 
@@ -66,7 +66,6 @@ const atFloor = (count: number | null): boolean => !(Number(count) > 1);
 function showTotals(ctx: ScreenContext, box: Element): void {
   const member = isMemberLoggedIn(ctx.store);
   const { totalPaise, discountPaise, finalPaise } = cartTotals(ctx.state.shoppingCartItems, member);
-  ctx.state.grandFinalTotal = toRupees(finalPaise);
   const rows = [["Order Total", `Rs.${moneyText(totalPaise)}`]];
   if (member) rows.push(["Discount (10%)", moneyText(discountPaise)], ["Final Amount", moneyText(finalPaise)]);
   rows.forEach(([label, value], i) => {

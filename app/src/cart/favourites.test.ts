@@ -6,7 +6,7 @@ import { addFavourite } from "./favourites";
 
 function fakeCtx(items: FavouriteItem[] = []) {
   const store = createMemoryStore();
-  const ctx = { store, state: { shoppingCartItems: [], favouriteItems: items, grandFinalTotal: 0 }, toast: vi.fn(), log: vi.fn() };
+  const ctx = { store, state: { shoppingCartItems: [], favouriteItems: items }, toast: vi.fn(), log: vi.fn() };
   return { ctx: ctx as unknown as ScreenContext, store, toast: ctx.toast, log: ctx.log };
 }
 

@@ -166,7 +166,6 @@ describe("placing an order", () => {
     await answer("addproducts.php");
     const win = h.platform.windows[0]!;
     expect(win.url).toBe(`${BASE}checkout.php?id=${id}`);
-    expect(h.ctx().state.iabRef).toBe(win);
     expect(["loadstart", "loadstop", "loaderror", "exit"].map((k) => win.handlerCount(k as never))).toEqual([1, 1, 1, 1]);
     expect(JSON.parse(h.platform.last("addproducts.php")!.form.data!).map((l: { uniqueId: string }) => l.uniqueId)).toEqual([id, id]);
     expect(h.platform.logs).toContain("Order Complete");

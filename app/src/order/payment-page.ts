@@ -3,7 +3,7 @@ import type { BrowserWindow, WindowEventKind, WindowHandler } from "../platform/
 import type { ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
-import { clearOrder, type PaymentOutcome } from "./payment-window";
+import { clearOrder, type PaymentOutcome } from "./order-end";
 
 const KINDS: readonly WindowEventKind[] = ["loadstart", "loadstop", "loaderror", "exit"];
 
@@ -51,7 +51,7 @@ export function openPayment(
 /** Opens the payment page of the order stored under "id" (read now: the latest order's). */
 export function gotoPage(ctx: ScreenContext, ended: () => void): void {
   const url = `${ctx.settings.serverBaseUrl}checkout.php?id=${ctx.store.get(KEYS.orderId) ?? ""}`;
-  ctx.state.iabRef = openPayment(ctx, url, ["success.php", "faliure.php"], (outcome) => {
+  openPayment(ctx, url, ["success.php", "faliure.php"], (outcome) => {
     if (outcome === "paid") {
       ctx.alert("Payment Completed Successfully.");
       clearOrder(ctx);

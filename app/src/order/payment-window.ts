@@ -5,7 +5,6 @@
 // own server client. The code that opens and watches the window (payment-page.ts) is a chunk of
 // its own, fetched while the shop takes what was sent, so it stays off the first load.
 import type { ScreenContext } from "../shell/screen";
-import { KEYS } from "../store/keys";
 
 export type PaymentPage = typeof import("./payment-page");
 
@@ -57,20 +56,4 @@ export function openWhenTaken(ctx: ScreenContext, taken: Promise<boolean>, open:
       settle();
     });
   });
-}
-
-/** What became of a payment window: an outcome page of the shop loaded, or the window closed. */
-export type PaymentOutcome = "paid" | "failed" | "closed";
-
-/**
- * The order has ended with the cart: the cart, the pending order and the amount go from the
- * store, and the live screen's working copy of the cart is emptied, so that no screen writes the
- * old lines back (the customer may have left the checkout screen meanwhile).
- */
-export function clearOrder(ctx: ScreenContext): void {
-  ctx.store.remove(KEYS.cart);
-  ctx.store.remove(KEYS.pendingOrder);
-  ctx.store.remove(KEYS.checkoutAmount);
-  const live = ctx.app.live();
-  if (live) live.state.shoppingCartItems = [];
 }

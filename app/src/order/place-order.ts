@@ -7,7 +7,8 @@ import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
 import { isMemberLoggedIn, readList } from "../store/store";
 import { ALPHABET, type Address, ORDER_ID_LENGTH, type OrderLine, orderDetails, orderFields, orderLines, randomString } from "./order-building";
-import { clearOrder, openWhenTaken } from "./payment-window";
+import { clearOrder } from "./order-end";
+import { openWhenTaken } from "./payment-window";
 
 const NOT_PLACED = "Your order could not be placed. Please check your connection and try again.";
 const REFUSED = "The shop could not take this order. Please check it and try again, or call the shop.";

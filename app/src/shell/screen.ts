@@ -1,4 +1,4 @@
-import type { BrowserWindow, KeyValueStore, Platform } from "../platform/types";
+import type { KeyValueStore, Platform } from "../platform/types";
 import type { ServerClient } from "../server/client";
 import type { CartItem, FavouriteItem } from "../store/records";
 import type { Settings } from "../settings";
@@ -11,10 +11,6 @@ export type ScreenName =
 export interface ScreenState {
   shoppingCartItems: CartItem[];
   favouriteItems: FavouriteItem[];
-  grandFinalTotal: number;
-  /** The payment window and the sign-up payment window. */
-  iabRef?: BrowserWindow;
-  iabReg?: BrowserWindow;
 }
 
 export interface BusyOverlay {

@@ -107,7 +107,7 @@ export function createShell(options: ShellOptions): Shell {
     return {
       name, platform, store: platform.store, app, settings, root, signal, setTimer,
       server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log }),
-      state: { shoppingCartItems: [], favouriteItems: [], grandFinalTotal: 0 },
+      state: { shoppingCartItems: [], favouriteItems: [] },
       content: el("main", { class: "content", id: "content" }),
       overlay: createOverlay(root),
       open,

@@ -3,11 +3,12 @@ import type { Transport } from "nodemailer";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
-import { orderId } from "../orders/orders-test-support";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
-import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
+import { orderId } from "../testing/orders";
+import { createDeskShop, type DeskShop } from "../testing/desk-shop";
+import { csrfTokenOf, SESSION_IDLE_MS, UPLOAD_TOKEN_MS, uploadTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
-import { postUpload } from "./upload-test-support";
+import { postUpload } from "../testing/uploads";
+import { sql } from "../testing/sql";
 
 /**
  * Every desk route that needs a session, with a request that it would accept from a signed-in
@@ -85,7 +86,7 @@ beforeAll(async () => {
       state: "UP", username: `member${n}`, passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
     }, "2026-03-01T08:00:00.000Z");
   }
-  shop.app.db.prepare("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2").run();
+  sql(shop.app.db).run("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2");
   shop.app.contactMessages.insert({ name: "Asha", email: "asha@example.test", message: "Sunday?" }, "2026-03-01T08:00:00.000Z", "unsent");
   picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2f7d4f" } }).jpeg().toBuffer();
 });
@@ -96,24 +97,34 @@ afterAll(() => shop.close());
 const path = (row: Row) => `${row.url}${row.query ? `?${new URLSearchParams(row.query)}` : ""}`;
 
 /** An upload form as the desk's page sends it; `csrf` is the token in its address (null: none). */
-const upload = (row: Row, session: string | undefined, csrf: string | null) =>
-  postUpload(shop, path(row), session, row.fields ?? {}, [{ filename: "photo.jpg", type: "image/jpeg", data: picture }], csrf);
+const upload = (row: Row, session: string | undefined, csrf: string | null, fields = row.fields ?? {}) =>
+  postUpload(shop, path(row), session, fields, [{ filename: "photo.jpg", type: "image/jpeg", data: picture }], csrf);
 
-function send(row: Row, session: string | undefined, fields: Record<string, string> = row.fields ?? {}) {
+/** `extra`: further request headers, such as Origin. */
+function send(row: Row, session: string | undefined, fields: Record<string, string> = row.fields ?? {}, extra: Record<string, string> = {}) {
   const headers = row.stream ? { accept: "text/event-stream" } : {};
-  if (row.upload) return upload(row, session, session ? csrfTokenOf(session) : null);
-  return row.method === "GET"
-    ? shop.app.inject({ method: "GET", url: `/desk${path(row)}`, headers, cookies: session ? { [SESSION_COOKIE]: session } : {} })
-    : shop.post(path(row), fields, session);
+  if (row.upload) {
+    return postUpload(shop, path(row), session, row.fields ?? {}, [{ filename: "photo.jpg", type: "image/jpeg", data: picture }],
+      session ? uploadTokenOf(session, shop.clock.now) : null, extra);
+  }
+  if (row.method === "GET") return shop.app.inject({ method: "GET", url: `/desk${path(row)}`, headers, cookies: session ? { [SESSION_COOKIE]: session } : {} });
+  if (!Object.keys(extra).length) return shop.post(path(row), fields, session);
+  return shop.app.inject({
+    method: "POST",
+    url: `/desk${path(row)}`,
+    headers: { ...extra, "content-type": "application/x-www-form-urlencoded" },
+    cookies: session ? { [SESSION_COOKIE]: session } : {},
+    payload: new URLSearchParams({ ...(session ? { csrf: csrfTokenOf(session) } : {}), ...fields }).toString(),
+  });
 }
 
 /** What nothing should have changed: the order's state, the audit, the catalogue, the members, the messages, the pictures. */
 const snapshot = () => ({
-  order: shop.app.db.prepare("SELECT delivery_state FROM orders WHERE order_id = ?").pluck().get(ORDER),
-  audit: shop.app.db.prepare("SELECT count(*) FROM audit_log").pluck().get(),
+  order: sql(shop.app.db).value("SELECT delivery_state FROM orders WHERE order_id = ?", ORDER),
+  audit: sql(shop.app.db).value("SELECT count(*) FROM audit_log"),
   catalogue: shop.app.catalogue.version(),
-  members: shop.app.db.prepare("SELECT group_concat(status) FROM members").pluck().get(),
-  messages: shop.app.db.prepare("SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages").pluck().get(),
+  members: sql(shop.app.db).value("SELECT group_concat(status) FROM members"),
+  messages: sql(shop.app.db).value("SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages"),
   pictures: readdirSync(shop.config.uploadDir).length,
 });
 
@@ -173,6 +184,73 @@ describe.each(ROUTES.filter((row) => row.method === "POST"))("$method $url", (ro
   });
 });
 
+describe.each(ROUTES.filter((row) => row.method === "POST"))("$method $url", (row) => {
+  // inject() sends "Host: localhost:80", so the desk's own origin is http://localhost.
+  it.each([
+    ["an Origin of another site", { origin: "http://evil.example" }],
+    ["Origin: null", { origin: "null" }],
+    ["the desk's host on another port", { origin: "http://localhost:8080" }],
+    ["the desk's host over another scheme", { origin: "https://localhost" }],
+    ["only a Referer of another site", { referer: "http://evil.example/desk/" }],
+    ["an unreadable Referer", { referer: "not an address" }],
+    ["a foreign Origin beside the desk's own Referer", { origin: "http://evil.example", referer: "http://localhost/desk/" }],
+  ])("is refused, with a live session and its token, when sent with %s", async (_case, headers) => {
+    const { cookie } = await shop.signIn();
+    const before = snapshot();
+    const res = await send(row, cookie, row.fields, headers);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain("This form was sent from another site");
+    expect(snapshot()).toEqual(before);
+    expect((await shop.get("/", cookie)).statusCode).toBe(200);
+  });
+});
+
+// Routes whose accepted request may be sent again and again.
+describe.each(ROUTES.filter((row) => ["/catalogue/category/hide", "/catalogue/banners/replace"].includes(row.url)))("$method $url", (row) => {
+  it.each([
+    ["the desk's own Origin", { origin: "http://localhost" }],
+    ["the desk's own Referer", { referer: "http://localhost/desk/catalogue?x=1" }],
+  ])("is accepted with %s", async (_case, headers) => {
+    const { cookie } = await shop.signIn();
+    const res = await send(row, cookie, row.fields, headers);
+    expect(res.statusCode, res.body).toBe(303);
+    expect(res.headers.location).not.toBe("/desk/sign-in");
+  });
+});
+
+describe.each(ROUTES.filter((row) => row.upload))("$method $url", (row) => {
+  it("takes in its address only a fresh upload token of its own session, and each only once", async () => {
+    const { cookie } = await shop.signIn();
+    const other = (await shop.signIn()).cookie;
+    const token = uploadTokenOf(cookie, shop.clock.now);
+    const refusedWith = async (csrf: string) => {
+      const before = snapshot();
+      const res = await upload(row, cookie, csrf);
+      expect(res.statusCode, csrf).toBe(403);
+      expect(res.body).toContain("This form is out of date");
+      expect(snapshot()).toEqual(before);
+    };
+    // The session's form token does for every other form, never in an address.
+    await refusedWith(csrfTokenOf(cookie));
+    await refusedWith(uploadTokenOf(other, shop.clock.now));
+    // Made before this server started: a restart forgets which tokens were taken.
+    await refusedWith(uploadTokenOf(cookie, shop.clock.now - 1000));
+    // A name of its own, so that the rows' own requests are still taken afterwards.
+    const fields = row.fields?.name ? { ...row.fields, name: `${row.fields.name} once` } : row.fields;
+    const res = await upload(row, cookie, token, fields);
+    expect(res.statusCode, res.body).toBe(303);
+    await refusedWith(token);
+    // Unused, but older than its hour.
+    const old = uploadTokenOf(cookie, shop.clock.now);
+    shop.clock.now += UPLOAD_TOKEN_MS;
+    try {
+      await refusedWith(old);
+    } finally {
+      shop.clock.now -= UPLOAD_TOKEN_MS;
+    }
+  });
+});
+
 // A stream's accepted request stays open, so it is not sent.
 describe.each(ROUTES.filter((row) => !row.stream))("$method $url", (row) => {
   it("is accepted with a live session and its token", async () => {
@@ -181,7 +259,7 @@ describe.each(ROUTES.filter((row) => !row.stream))("$method $url", (row) => {
     expect(res.statusCode, res.body).toBeLessThan(400);
     if (row.endsSession) expectSentToSignIn(await shop.get("/", cookie));
     else if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
-    if (row.url === "/order/move") shop.app.db.prepare("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?").run(ORDER);
+    if (row.url === "/order/move") sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
   });
 });
 

@@ -71,6 +71,10 @@ tfoot td,tfoot th{font-weight:700}
 .actions .cancel{margin-top:1rem}
 .live-tools{display:flex;gap:.5rem;align-items:center;flex-wrap:wrap}
 .amount{font-size:1.4rem;font-weight:700}
+.cancelled-banner{font-size:1.4rem;font-weight:700;color:#8c1d18;background:#fdecea;border:3px solid #8c1d18;border-radius:10px;padding:.5rem .75rem;margin:.5rem 0;overflow-wrap:anywhere}
+.cancelled-mark{font-weight:700;color:#8c1d18}
+.line-flag{display:inline-block;font-size:.85rem;font-weight:700;color:#7a3a00;background:#fff1c2;border-left:4px solid #b45309;padding:.1rem .4rem;margin-top:.25rem;overflow-wrap:anywhere}
+.order-row .line-flag{display:block}
 dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.25rem .75rem;margin:.5rem 0}
 dl.facts dt{font-weight:600}
 dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}

@@ -1,6 +1,12 @@
 import type { FastifyReply } from "fastify";
 import { DOCUMENT_START, html, sendDocument, type SafeHtml } from "../pages/html";
-import type { DeskSession } from "./sessions";
+
+/** The short reference staff read out on the phone: the first 8 characters of the order id. */
+export const shortRef = (orderId: string) => orderId.slice(0, 8);
+
+/** A phone number as a tel: address (digits and a leading +); what is shown stays as the customer typed it. */
+export const telHref = (phone: string) => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;
+import type { DeskSession } from "../staff/sessions";
 
 /** The desk's own files, below its prefix. */
 export const DESK_STYLESHEET = "/desk.css";
@@ -71,7 +77,7 @@ ${csrfField(session)}
 export function sendDeskPage(reply: FastifyReply, page: DeskPage): FastifyReply {
   const prefix = deskPrefixOf(reply);
   const document = html`${DOCUMENT_START}
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${page.title}</title>
 <link rel="stylesheet" href="${prefix}${DESK_STYLESHEET}">
 ${page.session ? html`<script src="${prefix}${DESK_SCRIPT}" defer></script>` : ""}
@@ -85,7 +91,10 @@ ${page.body}
 </html>
 `;
   return sendDocument(reply, page.status ?? 200, document,
-    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    // Not "no-referrer": under it a browser sends the desk's own forms with "Origin: null", which
+    // the desk refuses as it would another site's. Other sites still learn no desk address.
+    "same-origin");
 }
 
 /** A short page that says why something was refused, with a way on. */

@@ -4,33 +4,38 @@
  *
  * Every route here needs a signed-in session (the onRequest hook below), and every POST needs the
  * session's form token (the preValidation hook), unless its route says `config: { deskPublic: true }`
- * (only the sign-in page and the stylesheet do). To add a desk page:
+ * (only the sign-in page and the stylesheet do). Every POST, public or not, that names another site
+ * in its Origin (or, without one, its Referer) is refused. To add a desk page:
  *
- * 1. Route: a plugin of routes registered at the end of `deskPlugin`, each with a schema; a form's
- *    body schema lists `csrf: { type: "string" }` beside its own fields (unknown fields are dropped
- *    before the handler runs). The session is `request.deskSession!`. A multipart form, whose body is
- *    not read before validation, carries its token in the form's address instead: `action="...?csrf=<token>"`.
+ * 1. Route: a `FastifyPluginAsyncTypebox` of routes registered at the end of `deskPages`, each with
+ *    a TypeBox schema from `./schemas` (a form's body is `formBody({...})`, which adds the token;
+ *    unknown fields are dropped before the handler runs). The session is `request.deskSession!`. A
+ *    multipart form, whose body is not read before validation, carries a one-use token in the
+ *    form's address instead: `action="...?csrf=<session.uploadToken>"`.
  * 2. Page: `sendDeskPage(reply, { title, section, session, body: html\`...\` })` from `./page`; put
  *    `csrfField(session)` in every form that posts; every value goes through the `html` tag.
- * 3. Change: in one transaction with `audit(app.db, { actor: actorOf(session), action, subject, before, after, at })`
- *    (both from `./audit`), then answer 303 to the page to show (a reload then does not post again).
+ * 3. Change: one call of the method of the service that owns the table, with `staffChangeBy(now)(request)`
+ *    from `./changes` (who and when): the service makes the change and its audit entry in one
+ *    transaction. Then answer 303 to the page to show (a reload then does not post again). The
+ *    desk writes no SQL.
  * 4. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
  */
 import cookie from "@fastify/cookie";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { PasswordHasher } from "../members/password";
 import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
-import { catalogueRoutes } from "./catalogue-routes";
-import { createDeskOrdersRepo } from "./desk-orders-repo";
-import { liveRoutes } from "./live";
-import { memberRoutes } from "./member-routes";
-import { messageRoutes } from "./message-routes";
+import { catalogueRoutes } from "./catalogue/routes";
+import { type LiveClock, liveRoutes } from "./orders/live";
+import { memberRoutes } from "./members/routes";
+import { messageRoutes } from "./messages/routes";
 import { sendNotice } from "./page";
-import { orderRoutes } from "./order-routes";
-import { reportRoutes } from "./report-routes";
-import { createSessionStore, sameToken, type DeskSession } from "./sessions";
+import { orderRoutes } from "./orders/routes";
+import { reportRoutes } from "./reports/routes";
+import { sameToken, type DeskSession, type SessionStore } from "../staff/sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
+import { createDeskTime } from "./time";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -50,6 +55,8 @@ export interface DeskOptions {
   now?: () => number;
   /** Tests: told of every desk route as it is added, so the access table can be checked against them. */
   onRoute?: (route: { method: string; url: string; public: boolean }) => void;
+  /** Tests: the live stream's poll and heartbeat timers, run by hand. By default real intervals. */
+  liveClock?: LiveClock;
 }
 
 /** Where a request without a session is sent. */
@@ -60,21 +67,40 @@ function refuseWithoutSession(request: FastifyRequest, reply: FastifyReply, pref
   return seeOther(reply, `${prefix}/sign-in`);
 }
 
-function formToken(request: FastifyRequest): string | undefined {
+/** Whether a form's token is its session's: in the body, or for a multipart form (whose body is not read yet) in its address. */
+function hasFormToken(request: FastifyRequest, sessions: SessionStore): boolean {
+  const session = request.deskSession!;
+  if ((request.headers["content-type"] ?? "").startsWith("multipart/")) {
+    const query = request.query as Record<string, unknown> | undefined;
+    return typeof query?.csrf === "string" && sessions.takeUploadToken(session, query.csrf);
+  }
   const body = request.body as Record<string, unknown> | undefined;
-  if (body && typeof body === "object" && typeof body.csrf === "string") return body.csrf;
-  const query = request.query as Record<string, unknown> | undefined;
-  if ((request.headers["content-type"] ?? "").startsWith("multipart/") && typeof query?.csrf === "string") return query.csrf;
-  return undefined;
+  return !!body && typeof body === "object" && typeof body.csrf === "string" && sameToken(body.csrf, session.csrfToken);
 }
 
-export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) => {
+/**
+ * Whether a request names a site other than the desk's own in its Origin or, without one, its
+ * Referer ("null" and unreadable values included). A request with neither is left to its token.
+ */
+function fromAnotherSite(request: FastifyRequest): boolean {
+  const { origin, referer } = request.headers;
+  const source = origin ?? referer;
+  if (source === undefined) return false;
+  try {
+    return new URL(source).origin !== new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return true;
+  }
+}
+
+/** The desk's pages under the desk prefix, in a context of their own (the hooks below are theirs alone). */
+const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? app.passwordHasher;
-  const sessions = createSessionStore(app.db, now);
-  // One reader of the orders for the order pages, the reports and the live stream's version.
-  const orders = createDeskOrdersRepo(app.db);
+  const sessions = app.deskSessions;
   const prefix = app.config.deskPrefix;
+  // Every time and day the desk shows or counts by is the shop's, in its time zone.
+  const time = createDeskTime(app.config.shopTimeZone);
 
   await app.register(cookie);
   app.decorateRequest("deskSession", null);
@@ -87,6 +113,13 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
       }
     });
   }
+
+  // Before the session and before any body is read: nothing from another site gets as far as a form.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "POST" || !fromAnotherSite(request)) return;
+    request.log.info("desk form refused: sent from another site");
+    return sendNotice(reply, 403, "Not taken", "This form was sent from another site, so the desk did not take it. Open the desk and try again.");
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.routeOptions.config.deskPublic) return;
@@ -102,8 +135,7 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   // Before validation, while the body still holds the token (validation drops fields a route does not list).
   app.addHook("preValidation", async (request, reply) => {
     if (request.method !== "POST" || request.routeOptions.config.deskPublic) return;
-    const token = formToken(request);
-    if (!token || !sameToken(token, request.deskSession!.csrfToken)) {
+    if (!hasFormToken(request, sessions)) {
       request.log.info("desk form refused: no valid form token");
       return sendNotice(reply, 403, "Form expired",
         "This form is out of date or did not come from the desk. Go back, reload the page and try again.", request.deskSession!);
@@ -111,11 +143,16 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   });
 
   await app.register(deskAssetRoutes);
-  await app.register(signInRoutes, { hasher, now, sessions });
-  await app.register(orderRoutes, { now, orders });
-  await app.register(reportRoutes, { now, orders });
-  await app.register(liveRoutes, { sessions, orders });
+  await app.register(signInRoutes, { hasher, sessions });
+  await app.register(orderRoutes, { now, time });
+  await app.register(reportRoutes, { now, time });
+  await app.register(liveRoutes, { sessions, clock: options.liveClock });
   await app.register(catalogueRoutes, { now });
-  await app.register(memberRoutes, { now });
-  await app.register(messageRoutes, { now });
+  await app.register(memberRoutes, { now, time });
+  await app.register(messageRoutes, { now, time });
 };
+
+/** The desk: pages over the services it names, under `DESK_PREFIX`. */
+export const deskPlugin = fp<DeskOptions>(async (app, options) => {
+  await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff"] });

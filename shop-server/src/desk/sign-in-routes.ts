@@ -1,13 +1,15 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { createLoginThrottle } from "../members/login-throttle";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery, seeOther } from "../replies";
+import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "../staff/known-devices";
 import { noticeOf, sendDeskPage } from "./page";
-import { formBody } from "./schemas";
-import { sameToken, type SessionStore } from "./sessions";
-import { createStaffRepo, STAFF_NAME_MAX } from "./staff-repo";
+import { formBody, text } from "./schemas";
+import { sameToken, type SessionStore } from "../staff/sessions";
+import { STAFF_NAME_MAX } from "../staff/staff";
 
 export const SESSION_COOKIE = "desk_session";
 /** The sign-in form's own token, before there is a session: the same random value in a cookie and in the form. */
@@ -17,36 +19,28 @@ const PASSWORD_MAX = 1024;
 
 export interface SignInRouteOptions {
   hasher: PasswordHasher;
-  now: () => number;
   sessions: SessionStore;
 }
 
-const signInBody = {
-  type: "object",
-  properties: {
-    username: { type: "string", maxLength: STAFF_NAME_MAX },
-    password: { type: "string", maxLength: PASSWORD_MAX },
-    csrf: { type: "string", maxLength: 100 },
-  },
-  required: ["username", "password"],
-  additionalProperties: false,
-} as const;
-
-interface SignInBody {
-  username: string;
-  password: string;
-  csrf?: string;
-}
+// Its own token field: the sign-in has no session yet, so the form carries the sign-in cookie's value.
+const signInBody = Type.Object({
+  username: text(STAFF_NAME_MAX),
+  password: text(PASSWORD_MAX),
+  csrf: Type.Optional(text(100)),
+}, { additionalProperties: false });
 
 /**
  * Sign-in and sign-out. Failed sign-ins are throttled as member logins are, with the desk's own
- * keys, so a member's failures never lock the desk and the desk's never lock a member. The answer
- * to a wrong password and to an unknown name is the same, after the same work.
+ * keys, so a member's failures never lock the desk and the desk's never lock a member. The limit
+ * per address holds for every device; the limit per account holds for the devices that have not
+ * signed in to it before, together, while each device that has (its cookie, see known-devices.ts)
+ * is counted alone, so no stranger can lock staff out. The answer to a wrong password and to an
+ * unknown name is the same, after the same work.
  */
-export const signInRoutes: FastifyPluginAsync<SignInRouteOptions> = async (app, { hasher, now, sessions }) => {
+export const signInRoutes: FastifyPluginAsyncTypebox<SignInRouteOptions> = async (app, { hasher, sessions }) => {
   const prefix = app.config.deskPrefix;
-  const staff = createStaffRepo(app.db);
-  const throttle = createLoginThrottle(app.db, { now });
+  const staff = app.staff;
+  const throttle = app.staff.signInThrottle;
 
   // Secure whenever the desk is reached over HTTPS, or behind a proxy (which is there for HTTPS).
   const secure = (request: FastifyRequest) => request.protocol === "https" || app.config.trustProxy;
@@ -80,14 +74,16 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
     return signInPage(request, reply, 200);
   });
 
-  app.post<{ Body: SignInBody }>("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
+  app.post("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
     async (request, reply) => {
       const { username, password, csrf } = request.body;
       const expected = request.cookies[SIGN_IN_COOKIE];
       if (!csrf || !expected || !sameToken(csrf, expected)) {
         return signInPage(request, reply, 403, "The sign-in form had expired. Please sign in again.", username);
       }
-      const nameKey = `desk:${username}`;
+      const account = staff.byName(username);
+      const device = account ? knownDevice(account, request.cookies[deviceCookieName(account.id)]) : undefined;
+      const nameKey = account && device ? deviceKey(account.id, device) : strangersKey(username);
       const addressKey = `desk:${request.ip}`;
       const verdict = throttle.check(nameKey, addressKey);
       if (verdict.blocked) {
@@ -96,7 +92,6 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         return signInPage(request, reply, 429,
           `Too many failed sign-ins. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`, username);
       }
-      const account = staff.byName(username);
       let good: boolean;
       try {
         good = await hasher.verify(password, account?.passwordHash ?? null);
@@ -111,13 +106,18 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         return signInPage(request, reply, 401, "The user name or password is wrong.", username);
       }
       throttle.clearUsername(nameKey);
-      const renewal = await renewHashIfDue(hasher, password, account.passwordHash, (hash) => staff.setHash(account.id, hash));
+      let passwordHash = account.passwordHash;
+      const renewal = await renewHashIfDue(hasher, password, passwordHash, (hash) => {
+        staff.setHash(account.id, hash);
+        passwordHash = hash;
+      });
       if (renewal) request.log.warn({ staff: account.id, err: { message: renewal.message } }, "desk password hash renewal failed");
       const session = sessions.start(account.id, account.name);
       request.log.info({ staff: account.id }, "desk sign-in");
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });
       // No lifetime of its own: the server ends the session after its idle time, or at "Sign out".
       reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
+      reply.setCookie(deviceCookieName(account.id), deviceCookieFor({ id: account.id, passwordHash }), cookieOptions(request, DEVICE_COOKIE_MS));
       return seeOther(reply, `${prefix}/`);
     });
 

@@ -11,6 +11,8 @@ export interface LoginThrottle {
   recordFailure(username: string, clientAddress: string): void;
   /** After a good login the user name starts afresh; the address keeps its count. */
   clearUsername(username: string): void;
+  /** Forgets the failures of the user name and of every user name that begins with `prefix`; answers how many. */
+  clearUsernames(username: string, prefix: string): number;
 }
 
 export interface LoginThrottleOptions {
@@ -41,6 +43,7 @@ export function createLoginThrottle(db: Db, options: LoginThrottleOptions = {}):
   const insert = db.prepare("INSERT INTO login_failures (username, client_address, created_at) VALUES (?, ?, ?)");
   const prune = db.prepare("DELETE FROM login_failures WHERE created_at <= ?");
   const clear = db.prepare("DELETE FROM login_failures WHERE username = ?");
+  const clearWithPrefix = db.prepare("DELETE FROM login_failures WHERE username = ? OR substr(username, 1, length(?)) = ?");
 
   const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -63,6 +66,9 @@ export function createLoginThrottle(db: Db, options: LoginThrottleOptions = {}):
     },
     clearUsername(username) {
       clear.run(username);
+    },
+    clearUsernames(username, prefix) {
+      return clearWithPrefix.run(username, prefix, prefix).changes;
     },
   };
 }

@@ -2,10 +2,13 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import {
   alreadyActivePage, amountMismatchPage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage,
-} from "../pages/signup-pages";
+} from "./signup-pages";
 import { outcomeField } from "../payments/provider";
-import { noQuery, seeOther, showPage as show } from "../replies";
-import { SIGNUP_FEE_PAISE, type Signups } from "./signup";
+import { showPage as show } from "../payments/window";
+import { providerUnreachablePage } from "../payments/order-pages";
+import { pageOptions, shopUrl } from "../payments/routes";
+import { noQuery, seeOther } from "../replies";
+import { SIGNUP_FEE_PAISE } from "./signup";
 
 // The phone number is looked up as given; anything longer than a phone number is simply unknown.
 const payQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: false });
@@ -23,8 +26,9 @@ const outcomePage = (outcome: "paid" | "failed") => (outcome === "paid" ? "regis
  * answer settles once and leads to registerSuccess.php or registerFaliure.php, which only show
  * the result: loading them changes nothing.
  */
-export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number; signups: Signups }> = async (app, { now, signups }) => {
+export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number }> = async (app, { now }) => {
   const provider = app.paymentProvider;
+  const signups = app.members;
   const iso = () => new Date(now()).toISOString();
 
   app.get("/register-pay.php", { schema: { querystring: payQuery } }, async (request, reply) => {
@@ -36,11 +40,16 @@ export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number;
     const member = phone ? app.members.byPhone(phone) : undefined;
     if (!member) return show(reply, unknownPhonePage());
     if (member.status === "A") return show(reply, alreadyActivePage());
-    const start = provider.startPayment({
+    const start = await Promise.resolve().then(() => provider.startPayment({
       kind: "signup", id: String(member.id), amountPaise: SIGNUP_FEE_PAISE, name: member.name, email: member.email, phone,
+      createdAfter: member.createdAt,
+    }, { shopUrl: shopUrl(request) })).catch((error: unknown) => {
+      request.log.error({ memberId: member.id, err: error }, "sign-up payment page: the provider was not reached");
+      return null;
     });
+    if (!start) return show(reply, providerUnreachablePage());
     if (start.kind === "redirect") return seeOther(reply, start.url);
-    return show(reply, payPage(phone, SIGNUP_FEE_PAISE, start.markup, provider.testMode), { formActions: start.formActions });
+    return show(reply, payPage(phone, SIGNUP_FEE_PAISE, start.markup, provider.testMode && (provider.testNote ?? true)), pageOptions(start));
   });
 
   // The test provider's answer: the form of its Pay and Fail buttons.

@@ -1,7 +1,7 @@
 import type { BrowserWindow } from "../types";
 import { createWindowEvents } from "../window-events";
 import { showOpenPrompt } from "./open-prompt";
-import { CHANNEL } from "./deferred-window";
+import { CHANNEL } from "./window-channel";
 
 // The in-app browser window on the web is a popup, never a frame: payment providers refuse to be
 // framed. The opener polls the popup, and the shop's own pages in it report themselves on a

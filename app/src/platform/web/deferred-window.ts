@@ -1,8 +1,9 @@
 import type { BrowserWindow, WindowEvent, WindowEventKind, WindowHandler } from "../types";
+import { CHANNEL } from "./window-channel";
 
 type PopupModule = Pick<typeof import("./browser-window"), "createPopupWindow" | "webPopupEnv">;
 
-export const CHANNEL = "korvanta-window";
+export { CHANNEL };
 
 /**
  * The popup window with its code fetched on first use: browser-window.ts is a chunk of its own

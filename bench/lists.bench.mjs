@@ -31,14 +31,16 @@ if (!executablePath) {
 
 /** Stored entries as the app writes them: ids as text for favourites, the cart's full lines. */
 function entries(list, count, origin) {
-  return JSON.stringify(Array.from({ length: count }, (_, i) => {
-    const id = i + 1;
-    const src = `${origin}/shop/img/product-${id}.jpg`;
-    const name = `Product ${id} from the shop's catalogue`;
-    if (list === "favourites") return { id: String(id), src, name };
-    const price = 40 + (i % 90) + (i % 2 ? 0.5 : 0);
-    return { id, src, name, price, quantity: 1 + (i % 3), totalPriceOfItem: price * (1 + (i % 3)) };
-  }));
+  return JSON.stringify(
+    Array.from({ length: count }, (_, i) => {
+      const id = i + 1;
+      const src = `${origin}/shop/img/product-${id}.jpg`;
+      const name = `Product ${id} from the shop's catalogue`;
+      if (list === "favourites") return { id: String(id), src, name };
+      const price = 40 + (i % 90) + (i % 2 ? 0.5 : 0);
+      return { id, src, name, price, quantity: 1 + (i % 3), totalPriceOfItem: price * (1 + (i % 3)) };
+    }),
+  );
 }
 
 const shop = await startShop("lists");
@@ -51,30 +53,45 @@ try {
       for (const size of SIZES) {
         const times = [];
         for (let run = 0; run < RUNS; run += 1) {
-          const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+          const context = await browser.newContext({
+            viewport: { width: 390, height: 844 },
+            deviceScaleFactor: 2,
+            isMobile: true,
+            hasTouch: true,
+            serviceWorkers: "block",
+          });
           const page = await context.newPage();
           await page.addInitScript(paintedFrameHelper);
           await page.goto(`${shop.url}/`);
-          await page.evaluate(([key, text]) => localStorage.setItem(key, text), [list.key, entries(list.name, size, shop.url)]);
+          await page.evaluate(
+            ([key, text]) => localStorage.setItem(key, text),
+            [list.key, entries(list.name, size, shop.url)],
+          );
           await page.reload();
           await page.locator(".screen-index").waitFor();
           const cdp = await context.newCDPSession(page);
           await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-          times.push(await page.evaluate(([screen, listOf, count]) => new Promise((done) => {
-            const times = {};
-            const seen = new MutationObserver(() => {
-              const root = document.querySelector(`.screen-${screen}`);
-              if (!root) return;
-              if (!times.first) times.first = window.__afterPaint(from);
-              // The list's own count: a query over the cards on every change would itself grow with the list.
-              if ((root.querySelector(listOf)?.childElementCount ?? 0) < count) return;
-              seen.disconnect();
-              Promise.all([times.first, window.__afterPaint(from)]).then(([first, all]) => done({ first, all }));
-            });
-            seen.observe(document.getElementById("app"), { childList: true, subtree: true });
-            const from = performance.now();
-            location.hash = screen;
-          }), [list.screen, list.list, size]));
+          times.push(
+            await page.evaluate(
+              ([screen, listOf, count]) =>
+                new Promise((done) => {
+                  const times = {};
+                  const seen = new MutationObserver(() => {
+                    const root = document.querySelector(`.screen-${screen}`);
+                    if (!root) return;
+                    if (!times.first) times.first = window.__afterPaint(from);
+                    // The list's own count: a query over the cards on every change would itself grow with the list.
+                    if ((root.querySelector(listOf)?.childElementCount ?? 0) < count) return;
+                    seen.disconnect();
+                    Promise.all([times.first, window.__afterPaint(from)]).then(([first, all]) => done({ first, all }));
+                  });
+                  seen.observe(document.getElementById("app"), { childList: true, subtree: true });
+                  const from = performance.now();
+                  location.hash = screen;
+                }),
+              [list.screen, list.list, size],
+            ),
+          );
           await context.close();
         }
         row.ms[size] = +median(times.map((t) => t.first)).toFixed(1);
@@ -85,7 +102,9 @@ try {
       row.growth = SIZES.includes(1000) ? +(perEntry(top) / perEntry(1000)).toFixed(2) : null;
       row.met = slowdown === 4 ? (row.ms[1000] ?? 0) <= GOAL_MS && (row.growth ?? 1) <= LINEAR_SLACK : undefined;
       results.push(row);
-      console.log(`${list.name} at CPU ${slowdown}x, address change to the painted frame: ${SIZES.map((s) => `${s} ${row.ms[s]} ms`).join(", ")}; to the frame painted with every entry in: ${SIZES.map((s) => `${s} ${row.allMs[s]} ms`).join(", ")}; time per entry at ${top} ÷ at 1000: ${row.growth}`);
+      console.log(
+        `${list.name} at CPU ${slowdown}x, address change to the painted frame: ${SIZES.map((s) => `${s} ${row.ms[s]} ms`).join(", ")}; to the frame painted with every entry in: ${SIZES.map((s) => `${s} ${row.allMs[s]} ms`).join(", ")}; time per entry at ${top} ÷ at 1000: ${row.growth}`,
+      );
     }
   }
 } finally {

@@ -33,26 +33,58 @@ function watch() {
   w.__share = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.interactionId) w.__events.push({ name: e.name, id: e.interactionId, startTime: e.startTime, duration: e.duration, processingStart: e.processingStart, processingEnd: e.processingEnd });
+      if (e.interactionId)
+        w.__events.push({
+          name: e.name,
+          id: e.interactionId,
+          startTime: e.startTime,
+          duration: e.duration,
+          processingStart: e.processingStart,
+          processingEnd: e.processingEnd,
+        });
     }
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
   let down = 0;
-  addEventListener("pointerdown", (e) => { down = e.timeStamp; }, true);
-  addEventListener("click", (e) => {
-    if (e.target instanceof Element && e.target.closest("[data-role=menu-open]")) w.__share.push({ at: e.timeStamp, ms: performance.now() - down });
-  }, true);
+  addEventListener(
+    "pointerdown",
+    (e) => {
+      down = e.timeStamp;
+    },
+    true,
+  );
+  addEventListener(
+    "click",
+    (e) => {
+      if (e.target instanceof Element && e.target.closest("[data-role=menu-open]"))
+        w.__share.push({ at: e.timeStamp, ms: performance.now() - down });
+    },
+    true,
+  );
 }
 
 const shop = await startShop("menu-tap");
 const browser = await chromium.launch({ executablePath, args: ["--no-sandbox", "--disable-gpu"] });
 let result;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   await page.addInitScript(watch);
   await page.goto(`${shop.url}/`);
   await page.evaluate(() => {
-    const line = { id: 1, src: `${location.origin}/shop/img/toor-dal.jpg`, name: "Toor Dal", price: 145, quantity: 2, totalPriceOfItem: 290 };
+    const line = {
+      id: 1,
+      src: `${location.origin}/shop/img/toor-dal.jpg`,
+      name: "Toor Dal",
+      price: 145,
+      quantity: 2,
+      totalPriceOfItem: 290,
+    };
     localStorage.setItem("category", "Pulses");
     localStorage.setItem("products", "Toor Dal");
     localStorage.setItem("shopping-cart-items", JSON.stringify([line]));
@@ -76,22 +108,31 @@ try {
     await page.locator(`.screen-${opens}`).waitFor();
     await page.locator(`.screen-${opens}[aria-busy]`).waitFor({ state: "detached" });
     // Entries come after the frame they end at; two more frames and a task let them in.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))));
-    taps.push(await page.evaluate((since) => {
-      const share = window.__share.filter((s) => s.at >= since).at(-1)?.ms ?? null;
-      const mine = window.__events.filter((e) => e.startTime >= since);
-      // The tap's interaction: the first one after the time taken before it.
-      const id = mine.find((e) => e.name === "pointerdown" || e.name === "click")?.id;
-      const of = mine.filter((e) => e.id === id);
-      const click = of.find((e) => e.name === "click");
-      return {
-        inp: of.length ? Math.max(...of.map((e) => e.duration)) : null,
-        clickDelay: click ? click.processingStart - click.startTime : null,
-        clickProcessing: click ? click.processingEnd - click.processingStart : null,
-        share,
-        of: of.map((e) => `${e.name} s${(e.startTime - since).toFixed(0)} d${e.duration} ps${(e.processingStart - e.startTime).toFixed(1)} pe${(e.processingEnd - e.processingStart).toFixed(1)}`).join(" | "),
-      };
-    }, from));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))),
+    );
+    taps.push(
+      await page.evaluate((since) => {
+        const share = window.__share.filter((s) => s.at >= since).at(-1)?.ms ?? null;
+        const mine = window.__events.filter((e) => e.startTime >= since);
+        // The tap's interaction: the first one after the time taken before it.
+        const id = mine.find((e) => e.name === "pointerdown" || e.name === "click")?.id;
+        const of = mine.filter((e) => e.id === id);
+        const click = of.find((e) => e.name === "click");
+        return {
+          inp: of.length ? Math.max(...of.map((e) => e.duration)) : null,
+          clickDelay: click ? click.processingStart - click.startTime : null,
+          clickProcessing: click ? click.processingEnd - click.processingStart : null,
+          share,
+          of: of
+            .map(
+              (e) =>
+                `${e.name} s${(e.startTime - since).toFixed(0)} d${e.duration} ps${(e.processingStart - e.startTime).toFixed(1)} pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
+            )
+            .join(" | "),
+        };
+      }, from),
+    );
     await page.locator(".side-menu-layer:not([data-open])").waitFor({ state: "attached" });
     if (process.env.BENCH_DEBUG) console.log(opens, JSON.stringify(taps.at(-1)));
   }
@@ -101,13 +142,22 @@ try {
   const processing = taps.map((t) => t.clickProcessing).filter((x) => x !== null);
   const round = (x) => (x === undefined || Number.isNaN(x) ? null : +x.toFixed(1));
   result = {
-    cpuSlowdown: 4, taps: taps.length, underFloor: under, floorMs: FLOOR_MS,
-    medianMs: round(median(inp)), p95Ms: round(percentile(inp, 95)), maxMs: Math.max(...inp),
-    browserShareMedianMs: round(median(share)), browserShareP95Ms: round(percentile(share, 95)),
+    cpuSlowdown: 4,
+    taps: taps.length,
+    underFloor: under,
+    floorMs: FLOOR_MS,
+    medianMs: round(median(inp)),
+    p95Ms: round(percentile(inp, 95)),
+    maxMs: Math.max(...inp),
+    browserShareMedianMs: round(median(share)),
+    browserShareP95Ms: round(percentile(share, 95)),
     clickProcessingMedianMs: processing.length ? round(median(processing)) : null,
-    goalP95Ms: GOAL_P95_MS, met: percentile(inp, 95) <= GOAL_P95_MS,
+    goalP95Ms: GOAL_P95_MS,
+    met: percentile(inp, 95) <= GOAL_P95_MS,
   };
-  console.log(`side-menu tap, Interaction to Next Paint (CPU 4x slower): median ${result.medianMs} ms, p95 ${result.p95Ms} ms over ${taps.length} taps (${under} under ${FLOOR_MS} ms, counted as ${FLOOR_MS}); the browser's own share, touch to click handler: median ${result.browserShareMedianMs} ms, p95 ${result.browserShareP95Ms} ms; click handlers (reported taps) median ${result.clickProcessingMedianMs} ms; goal p95 <= ${GOAL_P95_MS} ms: ${result.met ? "met" : "NOT met"}`);
+  console.log(
+    `side-menu tap, Interaction to Next Paint (CPU 4x slower): median ${result.medianMs} ms, p95 ${result.p95Ms} ms over ${taps.length} taps (${under} under ${FLOOR_MS} ms, counted as ${FLOOR_MS}); the browser's own share, touch to click handler: median ${result.browserShareMedianMs} ms, p95 ${result.browserShareP95Ms} ms; click handlers (reported taps) median ${result.clickProcessingMedianMs} ms; goal p95 <= ${GOAL_P95_MS} ms: ${result.met ? "met" : "NOT met"}`,
+  );
 } finally {
   await browser.close();
   await shop.close();

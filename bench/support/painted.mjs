@@ -5,12 +5,13 @@
 
 /** Added to a page (addInitScript): window.__afterPaint(from) resolves with the time from `from` to the painted frame. */
 export function paintedFrameHelper() {
-  window.__afterPaint = (from) => new Promise((done) => {
-    requestAnimationFrame(() => {
-      const post = globalThis.scheduler?.postTask
-        ? (fn) => scheduler.postTask(fn, { priority: "user-blocking" })
-        : (fn) => setTimeout(fn, 0);
-      post(() => done(performance.now() - from));
+  window.__afterPaint = (from) =>
+    new Promise((done) => {
+      requestAnimationFrame(() => {
+        const post = globalThis.scheduler?.postTask
+          ? (fn) => scheduler.postTask(fn, { priority: "user-blocking" })
+          : (fn) => setTimeout(fn, 0);
+        post(() => done(performance.now() - from));
+      });
     });
-  });
 }

@@ -17,7 +17,9 @@ const newList = () => (list = document.body.appendChild(document.createElement("
 /** Waits as long as a list of 3000 started now takes to go in whole. */
 async function whileAListGoesIn(): Promise<void> {
   let done = false;
-  appendLongList(document.createElement("ul"), items(3000), card, new AbortController().signal, { done: () => (done = true) });
+  appendLongList(document.createElement("ul"), items(3000), card, new AbortController().signal, {
+    done: () => (done = true),
+  });
   await until(() => done);
 }
 
@@ -67,7 +69,13 @@ describe("appendLongList", () => {
     appendLongList(list, items(3000), card, signal);
     list.replaceChildren();
     let done = false;
-    appendLongList(list, items(3000).map((t) => `new ${t}`), card, signal, { done: () => (done = true) });
+    appendLongList(
+      list,
+      items(3000).map((t) => `new ${t}`),
+      card,
+      signal,
+      { done: () => (done = true) },
+    );
     await until(() => done);
     await whileAListGoesIn();
     expect(texts(list)).toEqual(items(3000).map((t) => `new ${t}`));
@@ -79,7 +87,13 @@ describe("appendLongList", () => {
     let done = 0;
     appendLongList(list, items(500), card, signal, { done: () => done++ });
     await until(() => done > 0);
-    appendLongList(list, items(600).map((t) => `fresh ${t}`), card, signal, { replace: true, done: () => done++ });
+    appendLongList(
+      list,
+      items(600).map((t) => `fresh ${t}`),
+      card,
+      signal,
+      { replace: true, done: () => done++ },
+    );
     expect(list.childElementCount).toBeGreaterThanOrEqual(500);
     expect(list.firstElementChild!.textContent).toBe("fresh item 1");
     await until(() => done > 1);

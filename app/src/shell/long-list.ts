@@ -16,7 +16,7 @@ export const FIRST_CARDS = 12;
  * of a fixed length would make a long list's time grow faster than the list.
  */
 const SLICE_MS = 8;
-const SLICE_MOST_MS = 50;
+const SLICE_MOST_MS = 100;
 /** A card is never shorter than this (px): how many cards reach below the screen is worked out from it. */
 const CARD_MIN_PX = 80;
 
@@ -86,4 +86,3 @@ function firstCount(): number {
   const height = typeof screen === "object" && screen.height > 0 ? screen.height : 0;
   return Math.max(FIRST_CARDS, Math.ceil((1.5 * height) / CARD_MIN_PX));
 }
-

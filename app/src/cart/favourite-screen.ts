@@ -20,7 +20,7 @@ function displayFavouriteItems(ctx: ScreenContext): void {
   appendLongList(list, items, (item) =>
     card({ class: "card" }, thumb({ loading: "lazy", decoding: "async", alt: item.name, src: item.src }), item.name,
       repeatedName(item.name),
-      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal);
+      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal, { cardPx: 120 });
 }
 
 export const favouriteScreen: Screen = {

@@ -9,7 +9,7 @@
 import { afterNextPaint } from "./frames";
 
 /** Cards built at once whatever the screen: short lists go in whole, in one step. */
-export const FIRST_CARDS = 12;
+export const FIRST_CARDS = 8;
 /**
  * Building stops for the frame after this long (ms) in one slice, or after as long as the frame
  * and the wait for it took, up to the most: each frame lays out the whole list so far, so slices
@@ -17,7 +17,7 @@ export const FIRST_CARDS = 12;
  */
 const SLICE_MS = 8;
 const SLICE_MOST_MS = 100;
-/** A card is never shorter than this (px): how many cards reach below the screen is worked out from it. */
+/** A card is never shorter than this (px) unless the list says otherwise: how many cards fill the screen is worked out from it. */
 const CARD_MIN_PX = 80;
 
 /** The slices still to come for a list; a new list of the same element replaces them. */
@@ -28,20 +28,23 @@ const pending = new WeakMap<Element, () => void>();
  * at least as many go in at once, so a list filled again keeps its height and its scroll position.
  * `slice` sees each group of new cards before it goes in (to watch their pictures). Filling the
  * same list again, or the signal's abort, drops the slices still to come. `done` runs once every
- * card is in.
+ * card is in. `cardPx` is the least height of the list's cards, when above 80 px.
  */
 export function appendLongList<T>(
   list: Element,
   items: readonly T[],
   build: (item: T) => Node,
   signal: AbortSignal,
-  hooks: { replace?: boolean; slice?: (cards: DocumentFragment) => void; done?: () => void } = {},
+  hooks: { replace?: boolean; cardPx?: number; slice?: (cards: DocumentFragment) => void; done?: () => void } = {},
 ): void {
   pending.get(list)?.();
   pending.delete(list);
   let next = 0;
   const first = document.createDocumentFragment();
-  const end = Math.min(items.length, Math.max(firstCount(), hooks.replace ? list.childElementCount : 0));
+  const end = Math.min(
+    items.length,
+    Math.max(firstCount(hooks.cardPx ?? CARD_MIN_PX), hooks.replace ? list.childElementCount : 0),
+  );
   for (; next < end; next += 1) first.append(build(items[next]!));
   hooks.slice?.(first);
   if (hooks.replace) list.replaceChildren(first);
@@ -82,7 +85,7 @@ export function appendLongList<T>(
  * the window's: the window's size and scroll position would lay the new screen out ahead of its
  * frame.
  */
-function firstCount(): number {
+function firstCount(cardPx: number): number {
   const height = typeof screen === "object" && screen.height > 0 ? screen.height : 0;
-  return Math.max(FIRST_CARDS, Math.ceil((1.5 * height) / CARD_MIN_PX));
+  return Math.max(FIRST_CARDS, Math.ceil((1.5 * height) / cardPx));
 }

@@ -46,7 +46,7 @@ function lineBlock(line: CartItem): HTMLElement {
   return card({ class: "card cart-line", "data-id": line.id },
     el("div", { class: "cart-side" },
       el("button", { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` }, icon("close")),
-      thumb({ loading: "lazy", decoding: "async", alt: line.name, src: line.src }),
+      thumb({ loading: "lazy", alt: line.name, src: line.src }),
     ),
     line.name,
     el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),

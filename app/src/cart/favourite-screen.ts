@@ -18,7 +18,7 @@ function displayFavouriteItems(ctx: ScreenContext): void {
   const list = el("ul", { class: "fav-list" });
   ctx.content.append(list);
   appendLongList(list, items, (item) =>
-    card({ class: "card" }, thumb({ loading: "lazy", decoding: "async", alt: item.name, src: item.src }), item.name,
+    card({ class: "card" }, thumb({ loading: "lazy", alt: item.name, src: item.src }), item.name,
       repeatedName(item.name),
       el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal, { cardPx: 120 });
 }

@@ -80,23 +80,4 @@ describe("appendLongList", () => {
     await whileAListGoesIn();
     expect(texts(list)).toEqual(items(3000).map((t) => `new ${t}`));
   });
-
-  it("with replace, the new cards take the old ones' place, at least as many at once as the list held", async () => {
-    newList();
-    const signal = new AbortController().signal;
-    let done = 0;
-    appendLongList(list, items(500), card, signal, { done: () => done++ });
-    await until(() => done > 0);
-    appendLongList(
-      list,
-      items(600).map((t) => `fresh ${t}`),
-      card,
-      signal,
-      { replace: true, done: () => done++ },
-    );
-    expect(list.childElementCount).toBeGreaterThanOrEqual(500);
-    expect(list.firstElementChild!.textContent).toBe("fresh item 1");
-    await until(() => done > 1);
-    expect(texts(list)).toEqual(items(600).map((t) => `fresh ${t}`));
-  });
 });

@@ -64,4 +64,4 @@ registerRoute(
 );
 
 // Everything else (the shop's endpoints and pages) has no route: it goes to the network as if there
-// were no worker.
+// were no worker. order-status.php above all: an order's state shown from a kept copy would be a lie.

@@ -33,6 +33,8 @@ import { messageRoutes } from "./messages/routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./orders/routes";
 import { reportRoutes } from "./reports/routes";
+import { refundRoutes } from "./orders/refund-routes";
+import { upiDeskRoutes } from "./orders/upi-routes";
 import { sameToken, type DeskSession, type SessionStore } from "../staff/sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
 import { createDeskTime } from "./time";
@@ -150,9 +152,11 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });
+  await app.register(upiDeskRoutes);
+  await app.register(refundRoutes);
 };
 
 /** The desk: pages over the services it names, under `DESK_PREFIX`. */
 export const deskPlugin = fp<DeskOptions>(async (app, options) => {
   await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
-}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff"] });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments"] });

@@ -1,6 +1,7 @@
 import fp from "fastify-plugin";
 import { createGroupCommit } from "./group-commit";
 import { createOrders, type Orders } from "./orders";
+import { createOrderStatusBook, createStatusThrottle } from "./order-status";
 import { orderRoutes } from "./routes";
 
 declare module "fastify" {
@@ -11,9 +12,9 @@ declare module "fastify" {
 }
 
 /**
- * Orders: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. It
- * prices from the catalogue, gives the member discount by the members' records and records the
- * payments of settled orders in the payments table, each through its own service.
+ * Orders: the order book on the app; ajaxpay.php, addproducts.php and order-status.php under the shop's prefix. It
+ * prices from the catalogue (and takes its stock counts), gives the member discount by the members' records and
+ * records the payments of settled orders in the payments table, each through its own service.
  */
 export const ordersPlugin = fp(async (app) => {
   const { catalogue, members, payments } = app;
@@ -25,6 +26,18 @@ export const ordersPlugin = fp(async (app) => {
     }, at),
     ofOrder: (orderId) => payments.ofOrder(orderId),
     paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
-  }));
-  await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
+    refundedPaise: (fromIso, toIso) => payments.refundedPaise(fromIso, toIso),
+    signupFeesByProvider: (fromIso, toIso) => payments.signupFeesByProvider(fromIso, toIso),
+    takeStock: (productId, quantity) => catalogue.takeStock(productId, quantity),
+    giveBackStock: (productId, quantity) => catalogue.giveBackStock(productId, quantity),
+  }, { pincodes: app.config.deliveryPincodes, minimumOrderPaise: app.config.minimumOrderPaise }));
+  await app.register(orderRoutes, {
+    prefix: app.config.prefix, intake: createGroupCommit(app.db),
+    status: createOrderStatusBook(app.db, {
+      ofOrder: (orderId) => payments.ofOrder(orderId),
+      refundsOf: (orderId) => payments.refundsOf(orderId),
+      awaitingShop: (orderId) => app.upiPayments.awaitingShop("order", orderId),
+    }),
+    statusThrottle: createStatusThrottle(app.db),
+  });
 }, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

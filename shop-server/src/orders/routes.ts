@@ -1,12 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { paiseToText } from "../money";
+import { paiseToText, rs } from "../money";
 import { noQuery, refuse, sendJson } from "../replies";
-import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines } from "./fields";
+import { orderHeaderBody, orderLinesBody, orderRef, orderStatusBody, parseOrderLines, parseStatusIds } from "./fields";
 import type { GroupCommit } from "./group-commit";
+import { MAX_STATUS_IDS, type OrderStatusBook, type StatusThrottle } from "./order-status";
 
 export interface OrderRouteOptions {
   /** Where the intake's writes are committed, together with those of other phones arriving at once. */
   intake: GroupCommit;
+  /** What the phones are told of their orders, and the throttle on asking. */
+  status: OrderStatusBook;
+  statusThrottle: StatusThrottle;
 }
 
 /**
@@ -17,7 +21,7 @@ export interface OrderRouteOptions {
  * never charged. Each request is answered once the commit holding its write is on disk; the
  * writes of phones ordering at the same moment share one commit (group-commit.ts).
  */
-export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { intake }) => {
+export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { intake, status, statusThrottle }) => {
   const orders = app.orders;
   const iso = () => new Date().toISOString();
 
@@ -42,6 +46,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         statusSent: body.status ?? null,
       }, iso()));
       const order = orderRef(body.uniqueId);
+      if (!result.ok && result.reason === "area") {
+        request.log.info({ order }, "order refused: outside the delivery area");
+        const pincode = body.pincode.trim();
+        return refuse(reply, 422, "Unprocessable Entity",
+          `The shop does not deliver to the pincode ${pincode}. Please choose an address the shop delivers to.`);
+      }
       if (!result.ok) {
         request.log.warn({ order }, "order refused: its id is taken by another order");
         return refuse(reply, 409, "Conflict", "This order id belongs to another order. Place the order again.");
@@ -71,6 +81,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         return refuse(reply, 422, "Unprocessable Entity", "The order's total is too large to charge.");
       }
       if (!result.ok) {
+        if (result.reason === "minimum") {
+          request.log.info({ order, amountPaise: result.amountPaise }, "order lines refused: under the minimum order");
+          const { minimumPaise, amountPaise } = result;
+          return refuse(reply, 422, "Unprocessable Entity",
+            `The smallest order the shop takes is ${rs(minimumPaise)}; this one comes to ${rs(amountPaise)}.`);
+        }
         if (result.reason === "unknown") {
           request.log.info({ order }, "order lines refused: no such order");
           return refuse(reply, 404, "Not Found", "No order has this id: send the order (ajaxpay.php) before its lines.");
@@ -82,6 +98,26 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       return sendJson(reply, 200, {
         status: "ok", orderId: parsed.orderId, lines: result.lineCount, amount: paiseToText(result.amountPaise),
       });
+    },
+  );
+
+  // The phone follows the orders it placed by their ids; the answer holds only the orders the shop
+  // has of those ids, and is never kept by a cache (sendJson).
+  app.post(
+    "/order-status.php",
+    { schema: { querystring: noQuery, body: orderStatusBody } },
+    async (request, reply) => {
+      const parsed = parseStatusIds(request.body.ids, MAX_STATUS_IDS);
+      if (!parsed.ok) return refuse(reply, 400, "Bad Request", parsed.message);
+      const verdict = statusThrottle.check(request.ip);
+      if (verdict.blocked) {
+        reply.header("Retry-After", String(Math.ceil(verdict.retryAfterMs / 1000)));
+        return refuse(reply, 429, "Too Many Requests", "Too many unknown orders asked for. Please wait a few minutes and try again.");
+      }
+      const found = status.statusOf(parsed.ids);
+      const known = new Set(found.map((order) => order.id));
+      statusThrottle.recordMisses(request.ip, parsed.ids.filter((id) => !known.has(id)));
+      return sendJson(reply, 200, found);
     },
   );
 };

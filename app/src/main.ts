@@ -49,14 +49,9 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function startWorker(): Promise<void> {
   const sw = navigator.serviceWorker;
   if (inNativeShell || !sw || !import.meta.env.PROD) return;
-  // On a first visit nothing is installed to take over, so the first screen does not wait for the
-  // worker's script to be fetched: it would hold the first screen back by a round trip.
-  if (!sw.controller) {
-    sw.register("sw.js").catch(() => {});
-    return;
-  }
   try {
     const reg = await sw.register("sw.js");
+    if (!sw.controller) return;
     const installed = () => new Promise<void>((done) => {
       const next = reg.installing;
       if (next) next.onstatechange = () => next.state !== "installing" && done();

@@ -28,7 +28,7 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
   ctx.state.shoppingCartItems = items;
   const list = el("ul", { class: "cart-lines" });
   // A long cart goes in a screenful first, the rest after it; the totals count every line at once.
-  appendLongList(list, items, lineBlock, ctx.signal, { cardPx: 150 });
+  appendLongList(list, items, lineBlock, ctx.signal);
   const totals = el("dl", { class: "cart-totals" });
   showTotals(ctx, totals);
   ctx.content.append(

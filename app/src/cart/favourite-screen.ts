@@ -20,7 +20,7 @@ function displayFavouriteItems(ctx: ScreenContext): void {
   appendLongList(list, items, (item) =>
     card({ class: "card" }, thumb({ loading: "lazy", alt: item.name, src: item.src }), item.name,
       repeatedName(item.name),
-      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal, { cardPx: 120 });
+      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal);
 }
 
 export const favouriteScreen: Screen = {

@@ -8,7 +8,7 @@ import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 /** The cards that fill the screen go in at once, the rest of a long list in slices after it. */
 function render(ctx: ScreenContext, answer: unknown): void {
   const list = ctx.content.querySelector(".cards")!;
-  appendLongList(list, entriesOf(answer), (p) => productCard(ctx, p), ctx.signal, { slice: (cards) => loadPicturesNearScreen(cards, ctx.signal) });
+  appendLongList(list, entriesOf(answer), (p) => productCard(ctx, p), ctx.signal, (cards) => loadPicturesNearScreen(cards, ctx.signal));
 }
 
 export const productsScreen: Screen = {

@@ -8,49 +8,41 @@
 
 import { afterNextPaint } from "./frames";
 
-/** Cards built at once whatever the screen: short lists go in whole, in one step. */
-export const FIRST_CARDS = 8;
+/** Cards built at once: more than a phone's screen shows, and short lists go in whole, in one step. */
+export const FIRST_CARDS = 12;
 
 /** The latest filling of each list: an older one still going stops at its next slice. */
 const latest = new WeakMap<Element, object>();
 
 /**
- * Appends one card per item to `list`: as many as fill the screen and half more at once (by the
- * cards' least height, `cardPx`), then slices. A slice stops for the frame after 8 ms, or after
- * as long as the frame and the wait for it took (at most 100 ms): each frame lays out the whole
- * list so far, so slices of a fixed length would make a long list's time grow faster than the
- * list. `slice` sees each group of new cards before it goes in (to watch their pictures); `done`
- * runs once every card is in. Filling the same list again, or the signal's abort, stops the
- * slices still to come.
+ * Appends one card per item to `list`: FIRST_CARDS at once, then slices. A slice stops for the
+ * frame after 8 ms, or after as long as the frame and the wait for it took (at most 100 ms): each
+ * frame lays out the whole list so far, so slices of a fixed length would make a long list's time
+ * grow faster than the list. `slice` sees each group of new cards before it goes in (to watch
+ * their pictures). Filling the same list again, or the signal's abort, stops the slices still to
+ * come.
  */
 export function appendLongList<T>(
   list: Element,
   items: readonly T[],
   build: (item: T) => Node,
   signal: AbortSignal,
-  hooks: { cardPx?: number; slice?: (cards: DocumentFragment) => void; done?: () => void } = {},
+  slice?: (cards: DocumentFragment) => void,
 ): void {
   const me = {};
   latest.set(list, me);
-  // The screen's size, not the window's: that would lay the new screen out ahead of its frame.
-  const height = screen.height;
   let budget = 0;
   let next = 0;
   let ended = 0;
   const put = (start: number) => {
     const cards = document.createDocumentFragment();
+    // At least one card a slice, whatever the clock says.
     do if (next < items.length) cards.append(build(items[next++]!));
-    while (
-      next < items.length &&
-      (budget
-        ? performance.now() - start < budget
-        : next < Math.max(FIRST_CARDS, (1.5 * height) / (hooks.cardPx ?? 80)))
-    );
-    hooks.slice?.(cards);
+    while (next < items.length && (budget ? performance.now() - start < budget : next < FIRST_CARDS));
+    slice?.(cards);
     list.append(cards);
     ended = performance.now();
-    if (next >= items.length) hooks.done?.();
-    else afterNextPaint(more);
+    if (next < items.length) afterNextPaint(more);
   };
   const more = () => {
     if (signal.aborted || latest.get(list) !== me) return;

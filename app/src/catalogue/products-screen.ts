@@ -2,13 +2,21 @@ import { el } from "../shell/dom";
 import { appendLongList } from "../shell/long-list";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import { entriesOf, productListRequest, productsHeading } from "./catalogue";
+import { type Entry, entriesOf, productListRequest, productsHeading } from "./catalogue";
 import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 
-/** The cards that fill the screen go in at once, the rest of a long list in slices after it. */
+/**
+ * A first answer puts the cards that fill the screen in at once and the rest of a long list in
+ * slices after it. A fresh answer that differs from the kept one takes the same list's place whole,
+ * so the page keeps its scroll position; the kept answer's slices still to come stop first.
+ */
 function render(ctx: ScreenContext, answer: unknown): void {
   const list = ctx.content.querySelector(".cards")!;
-  appendLongList(list, entriesOf(answer), (p) => productCard(ctx, p), ctx.signal, (cards) => loadPicturesNearScreen(cards, ctx.signal));
+  const cards = (p: Entry) => productCard(ctx, p);
+  if (!list.childElementCount) return appendLongList(list, entriesOf(answer), cards, ctx.signal, (group) => loadPicturesNearScreen(group, ctx.signal));
+  appendLongList(list, [], cards, ctx.signal);
+  list.replaceChildren(...entriesOf(answer).map(cards));
+  loadPicturesNearScreen(list, ctx.signal);
 }
 
 export const productsScreen: Screen = {
@@ -22,15 +30,17 @@ export const productsScreen: Screen = {
     if (request.path === "select_category.php") {
       ctx.store.set(KEYS.category, request.category);
       ctx.content.prepend(el("h2", { class: "section-title" }, productsHeading(request.category)));
-      // No error callback: a failed category list stays empty and is not logged.
+      // No error callback: a failed category list stays as it is (empty, or as kept) and is not logged.
       ctx.server.request(request.path, {
         method: "POST",
         fields: [["category", request.category]],
+        kept: (answer) => render(ctx, answer),
         success: (answer) => render(ctx, answer),
       });
     } else {
       ctx.server.request(request.path, {
         method: "GET",
+        kept: (answer) => render(ctx, answer),
         success: (answer) => render(ctx, answer),
         logFailure: true,
       });

@@ -112,8 +112,8 @@ describe("cash received", () => {
     const day = new Date(shop.clock.now).toLocaleDateString("sv", { timeZone: shop.config.shopTimeZone });
     const csv = (await shop.get(`/export.csv?from=${day}&to=${day}`, session)).body;
     expect(csv).toContain(",cash received,cash note\r\n");
-    expect(csv).toContain("2 × Toor Dal,200,Paid the rest by UPI\r\n");
-    expect(csv).toContain("2 × Toor Dal,290,\r\n");
+    expect(csv).toContain("2 × Toor Dal,,,200,Paid the rest by UPI\r\n");
+    expect(csv).toContain("2 × Toor Dal,,,290,\r\n");
     expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).toContain(
       "Cash on delivery: Rs. 290; received Rs. 200 (Paid the rest by UPI).",
     );

@@ -107,6 +107,16 @@ describe("changing an order", () => {
     expect(page.body).toContain("To refund: Rs. 91");
     const log = shop.logs.find((l) => l.msg === "desk: order changed");
     expect(log?.refundDuePaise).toBe(9100);
+
+    // Paid another way than the gateway: the difference is given back by hand and recorded, up to
+    // what was paid (not only up to what the order comes to now).
+    expect(page.body).toContain('name="refundAmount" value="91"');
+    const given = await shop.post("/order/refund", { id: ID, refund: "part", refundAmount: "91", refundMethod: "cash" }, session);
+    expect(given.statusCode).toBe(303);
+    expect(shop.app.payments.refundsOf(ID).map((r) => [r.amountPaise, r.method])).toEqual([[9100, "cash"]]);
+    expect((await shop.get(`/order?id=${ID}`, session)).body).not.toContain("To refund:");
+    // Cancelled later, what is left to give back is the rest of what was paid.
+    expect(shop.app.payments.refundablePaise(ID)).toBe(42650 - 9100);
   });
 
   it.each([

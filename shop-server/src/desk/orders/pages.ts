@@ -230,6 +230,18 @@ ${lines.map((line) => {
  * What an order paid online is owed back: what was paid, less what was given back and what it
  * now comes to (an edit made it smaller). A cancelled order's refunds are offered apart.
  */
+/** Records the difference an edit left to give back, when it is given back by hand. */
+function dueRefundForm(prefix: string, session: DeskSession, order: DeskOrder, duePaise: number): SafeHtml {
+  return html`<form method="post" action="${prefix}/order/refund" class="no-print" data-refund-due-form>
+${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}">
+<input type="hidden" name="refund" value="part"><input type="hidden" name="refundAmount" value="${paiseToText(duePaise)}">
+<label for="due-method">Given back</label><select id="due-method" name="refundMethod">
+<option value="cash">In cash</option><option value="upi">By UPI to the customer</option></select>
+<label for="due-note">Note (a UPI reference)</label><input id="due-note" name="refundNote" maxlength="500">
+<button type="submit">Record the refund of ${rs(duePaise)}</button>
+</form>`;
+}
+
 export function refundDuePaise(order: DeskOrder, payments: readonly PaymentRecord[], refundedPaise: number): number {
   if (order.paymentState !== "paid" || order.amountPaise === null || order.deliveryState === "cancelled") return 0;
   const paid = payments.filter((p) => p.outcome === "paid").reduce((sum, p) => sum + p.amountPaise, 0);
@@ -297,7 +309,8 @@ ${editForm(prefix, session, order, data.lines)}
 <h2 id="payment-title">Payment</h2>
 <p>${paymentLine(order)}</p>
 ${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)},
-since the order was made smaller after it was paid.</p>` : ""}
+since the order was made smaller after it was paid.</p>
+${dueRefundForm(prefix, session, order, due)}` : ""}
 ${data.payments.length || data.checks.length ? html`<ul>
 ${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
 ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}

@@ -22,6 +22,7 @@ import type { MemberRouteOptions } from "./members/routes";
 import { ordersPlugin } from "./orders/plugin";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
 import { paymentsPlugin, type PaymentOptions } from "./payments/plugin";
+import { pushPlugin, type PushOptions } from "./push/plugin";
 import { pathOnly } from "./replies";
 
 /** A request that takes longer than this is logged even without the access log. */
@@ -45,6 +46,8 @@ export interface BuildOptions {
   payments?: PaymentOptions;
   /** Tests: a clock and a cheaper password hasher for the shop desk. */
   desk?: DeskOptions;
+  /** Tests: the way to a fake push service, the push queue's timers. */
+  push?: PushOptions;
 }
 
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
@@ -200,6 +203,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cataloguePlugin);
   await app.register(ordersPlugin);
   await app.register(paymentsPlugin, options.payments ?? {});
+  await app.register(pushPlugin, options.push ?? {});
   await app.register(membersPlugin, options.members ?? {});
   await app.register(contactPlugin, options.contact ?? {});
   await app.register(deskPlugin, { ...options.desk, prefix: config.deskPrefix });

@@ -50,6 +50,8 @@ export interface Config {
   accessLog: boolean;
   /** The shop's time zone (an IANA name such as "Asia/Kolkata"): the desk's times, its "today", summary, run and export. */
   shopTimeZone: string;
+  /** Where the browsers' push services can reach the shop about its pushes: a mailto: or https: address. */
+  pushContact: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,6 +120,20 @@ function timeZone(env: Env): string {
   return value;
 }
 
+/** The push services want a way to reach the sender; the shop's own mail address serves, if it has one. */
+function pushContact(env: Env): string {
+  const value = text(env, "PUSH_CONTACT");
+  if (value === undefined) {
+    const mail = text(env, "MAIL_FROM") ?? text(env, "MAIL_TO");
+    const address = mail?.match(/<([^<>\s]+@[^<>\s]+)>$/)?.[1] ?? mail;
+    return address && /^[^\s<>@]+@[^\s<>@]+$/.test(address) ? `mailto:${address}` : "mailto:shop@korvanta.invalid";
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(value)) {
+    throw new ConfigError(`PUSH_CONTACT must be a mailto: or https: address, such as "mailto:owner@example.com", not "${value}".`);
+  }
+  return value;
+}
+
 /** Reads the server's settings from environment variables. Throws ConfigError on a value it cannot use. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
@@ -148,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
     accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),
     shopTimeZone: timeZone(env),
+    pushContact: pushContact(env),
   };
 }

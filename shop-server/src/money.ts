@@ -21,3 +21,6 @@ export function paiseToText(paise: number): string {
   const rest = paise % 100;
   return rest === 0 ? String(rupees) : `${rupees}.${String(rest).padStart(2, "0")}`;
 }
+
+/** An amount as every page shows it: "Rs. 120", "Rs. 45.50". */
+export const rs = (paise: number) => `Rs. ${paiseToText(paise)}`;

@@ -71,6 +71,8 @@ export function orderListBody(prefix: string, query: ListQuery, { orders, unfini
 <div class="live-tools no-print" data-live-tools hidden>
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>
+<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>Notify this phone of new orders</button>
+<span class="muted" data-push-status role="status"></span>
 </div>
 <nav class="chips" aria-label="Show">
 ${(Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => html`<a href="${listHref(prefix, { ...query, show: key })}"${key === show ? html` aria-current="true"` : ""}>${SHOW_LABELS[key]}</a>`)}

@@ -120,6 +120,7 @@ export const orderRoutes: FastifyPluginAsync<OrderRouteOptions> = async (app, { 
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    app.orderEvents.moved({ orderId: id, deliveryState: to, amountPaise: result.order.amountPaise });
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
   });
 };

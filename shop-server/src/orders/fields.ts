@@ -17,6 +17,9 @@ export const ORDER_FIELD_LIMITS = {
 export const ORDER_ID_PATTERN = "^[0-9A-Za-z]{1,64}$";
 export const ORDER_ID = new RegExp(ORDER_ID_PATTERN);
 
+/** The short reference the shop and the customer read out on the phone: the first 8 characters of the order id. */
+export const orderReference = (orderId: string) => orderId.slice(0, 8);
+
 /** Enough of an order id to follow one order through the log; the whole id opens its payment page. */
 export const orderRef = (orderId: string) => `${orderId.slice(0, 8)}…`;
 

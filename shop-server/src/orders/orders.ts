@@ -6,7 +6,7 @@ import { priceOrder } from "./pricing";
 
 export type RecordResult = { ok: true; created: boolean } | { ok: false; reason: "conflict" };
 export type LinesResult =
-  | { ok: true; created: boolean; lineCount: number; amountPaise: number }
+  | { ok: true; created: boolean; lineCount: number; amountPaise: number; paymentState: PaymentState }
   | { ok: false; reason: "unknown" | "conflict" };
 
 export type SettleResult =
@@ -65,15 +65,16 @@ export function createOrders(repo: OrdersRepo): Orders {
       if (order.amountPaise !== null) {
         const stored = repo.lines(orderId);
         return sameLines(stored, repo.linePhones(orderId), sent)
-          ? { ok: true, created: false, lineCount: stored.length, amountPaise: order.amountPaise }
+          ? { ok: true, created: false, lineCount: stored.length, amountPaise: order.amountPaise, paymentState: order.paymentState }
           : { ok: false, reason: "conflict" };
       }
       // The member discount follows the shop's records, never the phone's `discount` field.
       const memberId = repo.activeMemberFor(order.phone, order.email);
       const priced = priceOrder(sent, repo.productByName, memberId !== null);
       sent.forEach((line, i) => repo.insertLine(orderId, i, line, priced.lines[i]!));
-      repo.setPriced(orderId, priced.amountPaise, memberId, stateWithLines(order), at);
-      return { ok: true, created: true, lineCount: sent.length, amountPaise: priced.amountPaise };
+      const paymentState = stateWithLines(order);
+      repo.setPriced(orderId, priced.amountPaise, memberId, paymentState, at);
+      return { ok: true, created: true, lineCount: sent.length, amountPaise: priced.amountPaise, paymentState };
     }),
 
     find: repo.find,

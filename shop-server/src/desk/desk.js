@@ -12,7 +12,7 @@
   }
 
   const script = document.currentScript;
-  const deskUrl = (path) => new URL(path, script && script.src ? script.src : location.href);
+  const deskUrl = (path) => new URL(path, script?.src ? script.src : location.href);
 
   // Its scope is the desk's folder, where the script lies: the customers' app keeps its own worker.
   const canWork = "serviceWorker" in navigator;

@@ -100,11 +100,11 @@
   document.addEventListener("pointerdown", seen, true);
   document.addEventListener("keydown", seen, true);
 
-  // The bar's region is there from the start, empty: a status region made at the moment of its
+  // The bar's live region is there from the start, empty: a region made at the moment of its
   // first message may not be read out.
   const bar = document.createElement("div");
   bar.className = "new-order-bar no-print";
-  bar.setAttribute("role", "status");
+  bar.setAttribute("aria-live", "polite");
   bar.dataset.newOrderBar = "";
   document.body.prepend(bar);
 
@@ -197,6 +197,8 @@
   const source = new EventSource(deskUrl("live"));
   const onVersion = (event) => {
     if (status) status.textContent = "Live";
+    // Seen by the browser tests on pages without the list's status: the stream is open.
+    document.documentElement.dataset.live = "on";
     if (list && event.data !== version) refresh();
   };
   source.addEventListener("hello", onVersion);

@@ -72,7 +72,7 @@ export function orderListBody(prefix: string, query: ListQuery, { orders, unfini
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>
 <button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>Notify this phone of new orders</button>
-<span class="muted" data-push-status role="status"></span>
+<span class="muted" data-push-status aria-live="polite"></span>
 </div>
 <nav class="chips" aria-label="Show">
 ${(Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => html`<a href="${listHref(prefix, { ...query, show: key })}"${key === show ? html` aria-current="true"` : ""}>${SHOW_LABELS[key]}</a>`)}

@@ -15,7 +15,7 @@ const { buildApp } = await tsImport("../shop-server/src/app.ts", import.meta.url
 const { loadConfig } = await tsImport("../shop-server/src/config.ts", import.meta.url);
 
 const dir = mkdtempSync(join(tmpdir(), "korvanta-bench-"));
-const app = await buildApp(loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: dir, LOG_LEVEL: "silent" }), { database: { seed: false } });
+const app = await buildApp(loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: dir, LOG_LEVEL: "silent" }), { seed: false });
 let address = 0;
 // Each login from its own address, so the throttle never steps in.
 const post = (path, fields) => app.inject({

@@ -15,7 +15,7 @@ let app = "";
 let provider = "";
 
 const adapter = buildSync({ entryPoints: ["app/src/platform/web/browser-window.ts"], bundle: true, format: "esm", write: false }).outputFiles[0]!.text;
-const report = readFileSync("shop-server/src/pages/window-report.js", "utf8");
+const report = readFileSync("shop-server/src/payments/window-report.js", "utf8");
 const page = (title: string, body: string, script = true) =>
   `<!doctype html><html lang="en"><meta charset="utf-8"><title>${title}</title><body>${body}${script ? '<script src="window-report.js"></script>' : ""}</body></html>`;
 

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { createStaffRepo } from "../shop-server/src/desk/staff-repo";
+import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { expect, test } from "./fixtures";
 import { startShop, type RunningShop } from "./shop";
 

@@ -3,7 +3,7 @@
 // notification whose tap opens the order.
 import Database from "better-sqlite3";
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
-import { createStaffRepo } from "../shop-server/src/desk/staff-repo";
+import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { createPasswordHasher } from "../shop-server/src/members/password";
 import { expect, shopUrl, test } from "./fixtures";
 

@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { createStaffRepo } from "../shop-server/src/desk/staff-repo";
+import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { expect, test } from "./fixtures";
 
 const STAFF = { name: "desk-e2e", password: "counter-Guava-31" };

@@ -48,7 +48,7 @@ export async function startShop(options: ShopOptions = {}): Promise<RunningShop>
   if (!existsSync(join(config.appDir, "index.html"))) {
     console.warn(`The app is not built in ${config.appDir}: run npx vite build first.`);
   }
-  const app = await buildApp(config, { database: { seed: options.seed } });
+  const app = await buildApp(config, { seed: options.seed });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

@@ -2,7 +2,7 @@
 // the server runs, into backups/ (or the folder given) under the date and time.
 import { resolve } from "node:path";
 import { loadConfig, REPO_ROOT } from "../shop-server/src/config";
-import { backupDatabase } from "../shop-server/src/desk/backup";
+import { backupDatabase } from "../shop-server/src/db/backup";
 
 const dir = resolve(REPO_ROOT, process.argv[2] ?? "backups");
 try {

@@ -3,7 +3,7 @@
 import { loadConfig } from "../shop-server/src/config";
 import { openDatabase } from "../shop-server/src/db/connection";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { runStaffCommand, type CommandIo } from "../shop-server/src/desk/staff-command";
+import { runStaffCommand, type CommandIo } from "../shop-server/src/staff/staff-command";
 
 /** The first line of standard input (a password piped in), without its line end. */
 async function readLine(): Promise<string> {

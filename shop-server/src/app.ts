@@ -9,6 +9,7 @@ import { appFiles } from "./app-files";
 import { createFastPath } from "./fast-answers";
 import { lazyChildLogger } from "./lazy-logger";
 import { compressAnswers } from "./compress-answers";
+import type { SeedCategory } from "../seed/catalogue";
 import { cataloguePlugin } from "./catalogue/plugin";
 import type { Config } from "./config";
 import { contactPlugin } from "./contact/plugin";
@@ -21,21 +22,21 @@ import { membersPlugin } from "./members/plugin";
 import type { MemberRouteOptions } from "./members/routes";
 import { ordersPlugin } from "./orders/plugin";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
-import { paymentsPlugin, type PaymentOptions } from "./payments/plugin";
+import { paymentsPlugin, paymentWindowPlugin, type PaymentOptions } from "./payments/plugin";
 import { pushPlugin, type PushOptions } from "./push/plugin";
 import { pathOnly } from "./replies";
+import { staffPlugin } from "./staff/plugin";
 
 /** A request that takes longer than this is logged even without the access log. */
 export const SLOW_REQUEST_MS = 500;
 
 const IMAGE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** Loaded by the pages shown in the app's payment window: it tells the app which page is on view. */
-const WINDOW_REPORT_FILE = join(import.meta.dirname, "pages", "window-report.js");
-
 export interface BuildOptions {
-  /** Passed to openDatabase (tests: an empty catalogue, other migrations). */
+  /** Passed to openDatabase (tests: other migrations). */
   database?: OpenOptions;
+  /** The catalogue a new database gets (tests: their own, or false for none); the sample catalogue by default. */
+  seed?: readonly SeedCategory[] | false;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: NodeJS.WritableStream;
   /** Tests: a clock and a cheaper password hasher for the member routes. */
@@ -194,19 +195,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.get(`${config.prefix}${PAGE_STYLESHEET}`, async (_request, reply) =>
     reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(PAGE_CSS));
 
-  app.get(`${config.prefix}/window-report.js`, async (_request, reply) => {
-    if (!existsSync(WINDOW_REPORT_FILE)) return reply.callNotFound();
-    return reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(await readFile(WINDOW_REPORT_FILE));
-  });
-
-  // The services, each with its repository on the app and its routes under the prefix.
-  await app.register(cataloguePlugin);
-  await app.register(ordersPlugin);
+  // The services, each on the app with its routes under the prefix, in the order of their
+  // dependencies: each plugin names the services it uses.
+  await app.register(cataloguePlugin, { seed: options.seed });
   await app.register(paymentsPlugin, options.payments ?? {});
-  await app.register(pushPlugin, options.push ?? {});
   await app.register(membersPlugin, options.members ?? {});
+  await app.register(ordersPlugin);
+  await app.register(paymentWindowPlugin, options.payments ?? {});
+  await app.register(pushPlugin, options.push ?? {});
   await app.register(contactPlugin, options.contact ?? {});
-  await app.register(deskPlugin, { ...options.desk, prefix: config.deskPrefix });
+  await app.register(staffPlugin, { now: options.desk?.now });
+  await app.register(deskPlugin, options.desk ?? {});
   fastPath.answerFor(app, { slowRequestMs: SLOW_REQUEST_MS, appFiles: files });
 
   return app;

@@ -1,8 +1,8 @@
 import type { Config } from "./config";
 import type { Db } from "./db/connection";
 
-// What buildApp puts on the Fastify instance for every plugin. Each service's plugin adds its own
-// repository beside these (catalogue, orders, paymentProvider, members, contactMessages).
+// What buildApp puts on the Fastify instance for every plugin. Each service's plugin adds itself
+// beside these (catalogue, payments and paymentProvider, members, orders, contactMessages, staff).
 declare module "fastify" {
   interface FastifyInstance {
     config: Config;

@@ -1,10 +1,9 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
-import { html, sendPage, type PageOptions, type SafeHtml } from "./pages/html";
 
 /**
- * What every route answers with: JSON that is never cached, refusals in one shape, and the pages
- * of the app's payment window. Pages themselves are built with the `html` tag of pages/html.ts.
+ * What every route answers with: JSON that is never cached, refusals in one shape, redirects.
+ * Pages are built with the `html` tag of pages/html.ts; this file imports nothing of the server.
  */
 
 /** The querystring schema of a route that takes no query: anything sent there is dropped. */
@@ -29,30 +28,4 @@ export function refuse(reply: FastifyReply, statusCode: number, error: string, m
 /** 303 to another page of the shop; the answer is never cached, so the next load asks again. */
 export function seeOther(reply: FastifyReply, url: string): FastifyReply {
   return reply.header("Cache-Control", "no-store").redirect(url, 303);
-}
-
-/** A page of the payment window, before it is sent. */
-export interface Page {
-  status: number;
-  title: string;
-  body: SafeHtml;
-}
-
-const windowReport = html`<script src="window-report.js"></script>`;
-
-/**
- * The frame of every page shown in the app's payment window: its body, then window-report.js,
- * which tells the app what the window shows even when a payment provider has cut the window off
- * from the app.
- */
-export function windowPage(status: number, title: string, body: SafeHtml): Page {
-  return { status, title, body: html`${body}
-${windowReport}` };
-}
-
-export const testBanner = html`<p class="card test-mode" role="note"><strong>Test mode.</strong> No money is taken: the buttons below only say how the payment ends.</p>`;
-
-/** Sends a payment-window page; its script is the shop's own window-report.js. */
-export function showPage(reply: FastifyReply, page: Page, options: PageOptions = {}): FastifyReply {
-  return sendPage(reply, page.status, page.title, page.body, { ...options, scripts: true });
 }

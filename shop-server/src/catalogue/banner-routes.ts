@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { BANNER_SLOTS, createCatalogueEditor } from "./catalogue-editor";
+import { BANNER_SLOTS } from "./catalogue-editor";
 import { PICTURE_SIZES, variantName } from "./pictures";
 
 const TYPES = { jpeg: "image/jpeg", webp: "image/webp" } as const;
@@ -14,7 +14,7 @@ const TYPES = { jpeg: "image/jpeg", webp: "image/webp" } as const;
  * 304 while it has the current one.
  */
 export const bannerRoutes: FastifyPluginAsync = async (app) => {
-  const editor = createCatalogueEditor(app.db);
+  const catalogue = app.catalogue;
   // The first size is the plain name; the wider ones carry their width.
   const widths = [undefined, ...PICTURE_SIZES.banner.slice(1).map((size) => size.width)];
 
@@ -23,7 +23,7 @@ export const bannerRoutes: FastifyPluginAsync = async (app) => {
       for (const width of widths) {
         const name = variantName(`${slot}.jpg`, format, width);
         app.get(`/img/${name}`, async (request, reply) => {
-          const uploaded = editor.banners()[slot - 1]?.photo;
+          const uploaded = catalogue.banners()[slot - 1]?.photo;
           const file = uploaded ? join(app.config.uploadDir, variantName(uploaded, format, width)) : join(app.config.imgDir, name);
           const info = await stat(file).catch(() => undefined);
           if (!info?.isFile()) return reply.callNotFound();

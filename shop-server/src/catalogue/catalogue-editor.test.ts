@@ -8,7 +8,7 @@ let editor: CatalogueEditor;
 let shop: CatalogueRepo;
 
 beforeEach(() => {
-  db = openDatabase(":memory:", { seed: false });
+  db = openDatabase(":memory:");
   editor = createCatalogueEditor(db);
   shop = createCatalogueRepo(db);
 });

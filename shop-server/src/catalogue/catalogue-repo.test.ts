@@ -6,7 +6,7 @@ let db: Db;
 let repo: CatalogueRepo;
 
 beforeEach(() => {
-  db = openDatabase(":memory:", { seed: false });
+  db = openDatabase(":memory:");
   repo = createCatalogueRepo(db);
 });
 afterEach(() => db.close());

@@ -28,6 +28,13 @@ export interface Product {
   inStock: boolean;
 }
 
+export interface PriceEntry {
+  productId: number;
+  pricePaise: number;
+  outOfStock: boolean;
+  hidden: boolean;
+}
+
 export interface NewCategory {
   name: string;
   photo: string;
@@ -70,6 +77,11 @@ export interface CatalogueRepo {
    */
   findProductByName(name: string): Product | undefined;
   findProductById(id: number): Product | undefined;
+  /**
+   * The id and price of the product of exactly this name, listed or not: what an order's line is
+   * charged; with whether it was out of stock or hidden (itself or its category) at the time.
+   */
+  priceOf(name: string): PriceEntry | undefined;
   addCategory(category: NewCategory): Category;
   addProduct(product: NewProduct): Product;
   /** Changes a product's price; false if there is no such product. */
@@ -156,6 +168,9 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   );
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
+  const priceOf = db.prepare(`SELECT p.id AS productId, p.price_paise AS pricePaise, p.in_stock = 0 AS outOfStock,
+    (p.hidden = 1 OR c.hidden = 1) AS hidden
+    FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = ?`);
   const insertCategory = db.prepare("INSERT INTO categories (name, photo, position) VALUES (?, ?, ?)");
   const insertProduct = db.prepare(
     "INSERT INTO products (category_id, name, photo, price_text, price_paise, details, position) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -187,6 +202,11 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     findProductById(id) {
       const row = productById.get(id) as ProductRow | undefined;
       return row && toProduct(row);
+    },
+    priceOf(name) {
+      const row = priceOf.get(name) as (Omit<PriceEntry, "outOfStock" | "hidden"> & { outOfStock: number; hidden: number })
+        | undefined;
+      return row && { ...row, outOfStock: row.outOfStock === 1, hidden: row.hidden === 1 };
     },
     addCategory({ name, photo, position }) {
       const at = position ?? (nextCategoryPosition.get() as number);

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { Transport } from "nodemailer";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemberShop, type MemberShop } from "../members/members-test-support";
+import { createMemberShop, type MemberShop } from "../testing/member-shop";
 import { CONTACT_FIELD_LIMITS } from "./routes";
 
 const MAIL_ENV = {

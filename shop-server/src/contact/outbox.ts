@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Transport } from "nodemailer";
-import type { ContactMessage } from "./contact-repo";
+import type { ContactMessage, ContactRepo } from "./contact-repo";
 import { createContactMailer, describeMailError, missingMailSettings } from "./mailer";
 
 /**
@@ -20,8 +20,9 @@ export interface ContactOutbox {
   close(): Promise<void>;
 }
 
-export function createContactOutbox(app: FastifyInstance, mailTransport?: Transport): ContactOutbox {
-  const messages = app.contactMessages;
+export function createContactOutbox(
+  app: FastifyInstance, messages: ContactRepo, mailTransport?: Transport,
+): ContactOutbox {
   const mail = app.config.mail;
   const missing = missingMailSettings(mail);
   const mailer = missing.length === 0 ? createContactMailer(mail, mailTransport) : null;

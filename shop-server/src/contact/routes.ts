@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { Transport } from "nodemailer";
-import { ONE_LINE, text } from "../members/fields";
+import { ONE_LINE, text } from "../fields";
 import { noQuery, sendJson } from "../replies";
-import type { ContactMessage } from "./contact-repo";
 
 export interface ContactRouteOptions {
   /** Replaces SMTP (tests); the mail settings must still be complete for mail to go out. */

@@ -4,12 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SAMPLE_CATALOGUE } from "../../seed/catalogue";
-import { createCatalogueRepo } from "../catalogue/catalogue-repo";
+import { createCatalogueRepo, seedCatalogue } from "../catalogue/catalogue-repo";
 import { openDatabase, readMigrations, type Db } from "./connection";
 
 let dir: string;
 const open: Db[] = [];
 const track = (db: Db) => (open.push(db), db);
+/** What the catalogue service does when the server starts on a database. */
+const seeded = (db: Db) => (seedCatalogue(db, SAMPLE_CATALOGUE), db);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "korvanta-db-"));
@@ -47,7 +49,7 @@ describe("openDatabase", () => {
   });
 
   it("works in memory", () => {
-    const db = track(openDatabase(":memory:"));
+    const db = track(seeded(openDatabase(":memory:")));
     expect(createCatalogueRepo(db).listCategories().map((c) => c.name)).toEqual(SAMPLE_CATALOGUE.map((c) => c.name));
   });
 
@@ -57,14 +59,14 @@ describe("openDatabase", () => {
     writeFileSync(join(migrations, "001-first.sql"), "CREATE TABLE a (x INTEGER);");
     writeFileSync(join(migrations, "002-second.sql"), "CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);");
     const file = join(dir, "shop.sqlite");
-    expect(() => openDatabase(file, { migrationsDir: migrations, seed: false })).toThrow(/nowhere/);
+    expect(() => openDatabase(file, { migrationsDir: migrations })).toThrow(/nowhere/);
 
     const after = track(new Database(file));
     expect(tables(after)).toEqual(["a", "schema_migrations"]);
     after.close();
 
     writeFileSync(join(migrations, "002-second.sql"), "CREATE TABLE b (x INTEGER);");
-    const db = track(openDatabase(file, { migrationsDir: migrations, seed: false }));
+    const db = track(openDatabase(file, { migrationsDir: migrations }));
     expect(tables(db)).toEqual(["a", "b", "schema_migrations"]);
   });
 
@@ -85,30 +87,30 @@ describe("openDatabase", () => {
     const db = new Database(file);
     db.prepare("INSERT INTO schema_migrations (version, name) VALUES (99, '099-future.sql')").run();
     db.close();
-    expect(() => openDatabase(file, { migrationsDir: migrations, seed: false })).toThrow(message);
+    expect(() => openDatabase(file, { migrationsDir: migrations })).toThrow(message);
   });
 });
 
 describe("seeding", () => {
   it("seeds the sample catalogue once: an emptied catalogue stays empty", () => {
     const file = join(dir, "shop.sqlite");
-    const db = track(openDatabase(file));
+    const db = track(seeded(openDatabase(file)));
     const repo = createCatalogueRepo(db);
     expect(repo.listProducts().map((p) => p.name)).toEqual(SAMPLE_CATALOGUE.flatMap((c) => c.products.map((p) => p.name)));
     db.exec("DELETE FROM products; DELETE FROM categories;");
     db.close();
-    expect(createCatalogueRepo(track(openDatabase(file))).isEmpty()).toBe(true);
+    expect(createCatalogueRepo(track(seeded(openDatabase(file)))).isEmpty()).toBe(true);
   });
 
-  it("seeds nothing when told not to", () => {
-    expect(createCatalogueRepo(track(openDatabase(":memory:", { seed: false }))).isEmpty()).toBe(true);
+  it("opening seeds nothing: the catalogue service does", () => {
+    expect(createCatalogueRepo(track(openDatabase(":memory:"))).isEmpty()).toBe(true);
   });
 });
 
 describe("schema constraints", () => {
   let db: Db;
   beforeEach(() => {
-    db = track(openDatabase(":memory:", { seed: false }));
+    db = track(openDatabase(":memory:"));
     db.prepare("INSERT INTO categories (id, name, photo) VALUES (1, 'Fruits', 'fruits.jpg')").run();
   });
   const product = (price: string, paise: number, photo = "p.jpg", category = 1) =>

@@ -1,8 +1,6 @@
 import Database from "better-sqlite3";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { SAMPLE_CATALOGUE, type SeedCategory } from "../../seed/catalogue";
-import { seedCatalogue } from "../catalogue/catalogue-repo";
 
 export type Db = Database.Database;
 
@@ -12,8 +10,6 @@ export const MIGRATIONS_DIR = resolve(import.meta.dirname, "migrations");
 const BUSY_TIMEOUT_MS = 5000;
 
 export interface OpenOptions {
-  /** The catalogue put into a database whose catalogue is empty and was never seeded; false for none. */
-  seed?: readonly SeedCategory[] | false;
   migrationsDir?: string;
 }
 
@@ -74,8 +70,8 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
 }
 
 /**
- * Opens the shop's database: sets the connection's pragmas, applies the migrations and seeds the
- * sample catalogue into an empty catalogue. `file` may be ":memory:".
+ * Opens the shop's database: sets the connection's pragmas and applies the migrations (the
+ * catalogue service seeds an empty catalogue). `file` may be ":memory:".
  */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -89,8 +85,6 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma("foreign_keys = ON");
     migrate(db, readMigrations(options.migrationsDir));
-    const seed = options.seed ?? SAMPLE_CATALOGUE;
-    if (seed) seedCatalogue(db, seed);
     return db;
   } catch (error) {
     db.close();

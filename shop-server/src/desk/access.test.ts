@@ -4,11 +4,12 @@ import type { Transport } from "nodemailer";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
-import { orderId } from "../orders/orders-test-support";
-import { createDeskShop, type DeskShop } from "./desk-test-support";
-import { csrfTokenOf, SESSION_IDLE_MS, UPLOAD_TOKEN_MS, uploadTokenOf } from "./sessions";
+import { orderId } from "../testing/orders";
+import { createDeskShop, type DeskShop } from "../testing/desk-shop";
+import { csrfTokenOf, SESSION_IDLE_MS, UPLOAD_TOKEN_MS, uploadTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
-import { postUpload } from "./upload-test-support";
+import { postUpload } from "../testing/uploads";
+import { sql } from "../testing/sql";
 
 /**
  * Every desk route that needs a session, with a request that it would accept from a signed-in
@@ -96,7 +97,7 @@ beforeAll(async () => {
       state: "UP", username: `member${n}`, passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
     }, "2026-03-01T08:00:00.000Z");
   }
-  shop.app.db.prepare("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2").run();
+  sql(shop.app.db).run("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2");
   shop.app.contactMessages.insert({ name: "Asha", email: "asha@example.test", message: "Sunday?" }, "2026-03-01T08:00:00.000Z", "unsent");
   picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2f7d4f" } }).jpeg().toBuffer();
 });
@@ -130,11 +131,11 @@ function send(row: Row, session: string | undefined, fields: Record<string, stri
 
 /** What nothing should have changed: the order's state, the audit, the catalogue, the members, the messages, the pictures. */
 const snapshot = () => ({
-  order: shop.app.db.prepare("SELECT delivery_state FROM orders WHERE order_id = ?").pluck().get(ORDER),
-  audit: shop.app.db.prepare("SELECT count(*) FROM audit_log").pluck().get(),
+  order: sql(shop.app.db).value("SELECT delivery_state FROM orders WHERE order_id = ?", ORDER),
+  audit: sql(shop.app.db).value("SELECT count(*) FROM audit_log"),
   catalogue: shop.app.catalogue.version(),
-  members: shop.app.db.prepare("SELECT group_concat(status) FROM members").pluck().get(),
-  messages: shop.app.db.prepare("SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages").pluck().get(),
+  members: sql(shop.app.db).value("SELECT group_concat(status) FROM members"),
+  messages: sql(shop.app.db).value("SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages"),
   pictures: readdirSync(shop.config.uploadDir).length,
 });
 
@@ -269,7 +270,7 @@ describe.each(ROUTES.filter((row) => !row.stream))("$method $url", (row) => {
     expect(res.statusCode, res.body).toBeLessThan(400);
     if (row.endsSession) expectSentToSignIn(await shop.get("/", cookie));
     else if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
-    if (row.url === "/order/move") shop.app.db.prepare("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?").run(ORDER);
+    if (row.url === "/order/move") sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
   });
 });
 

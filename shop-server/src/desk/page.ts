@@ -1,6 +1,12 @@
 import type { FastifyReply } from "fastify";
 import { DOCUMENT_START, html, sendDocument, type SafeHtml } from "../pages/html";
-import type { DeskSession } from "./sessions";
+
+/** The short reference staff read out on the phone: the first 8 characters of the order id. */
+export const shortRef = (orderId: string) => orderId.slice(0, 8);
+
+/** A phone number as a tel: address (digits and a leading +); what is shown stays as the customer typed it. */
+export const telHref = (phone: string) => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;
+import type { DeskSession } from "../staff/sessions";
 
 /** The desk's own files, below its prefix. */
 export const DESK_STYLESHEET = "/desk.css";

@@ -7,33 +7,35 @@
  * (only the sign-in page and the stylesheet do). Every POST, public or not, that names another site
  * in its Origin (or, without one, its Referer) is refused. To add a desk page:
  *
- * 1. Route: a plugin of routes registered at the end of `deskPlugin`, each with a schema; a form's
- *    body schema lists `csrf: { type: "string" }` beside its own fields (unknown fields are dropped
- *    before the handler runs). The session is `request.deskSession!`. A multipart form, whose body is
- *    not read before validation, carries a one-use token in the form's address instead:
- *    `action="...?csrf=<session.uploadToken>"`.
+ * 1. Route: a `FastifyPluginAsyncTypebox` of routes registered at the end of `deskPages`, each with
+ *    a TypeBox schema from `./schemas` (a form's body is `formBody({...})`, which adds the token;
+ *    unknown fields are dropped before the handler runs). The session is `request.deskSession!`. A
+ *    multipart form, whose body is not read before validation, carries a one-use token in the
+ *    form's address instead: `action="...?csrf=<session.uploadToken>"`.
  * 2. Page: `sendDeskPage(reply, { title, section, session, body: html\`...\` })` from `./page`; put
  *    `csrfField(session)` in every form that posts; every value goes through the `html` tag.
- * 3. Change: in one transaction with `audit(app.db, { actor: actorOf(session), action, subject, before, after, at })`
- *    (both from `./audit`), then answer 303 to the page to show (a reload then does not post again).
+ * 3. Change: one call of the method of the service that owns the table, with `staffChangeBy(now)(request)`
+ *    from `./changes` (who and when): the service makes the change and its audit entry in one
+ *    transaction. Then answer 303 to the page to show (a reload then does not post again). The
+ *    desk writes no SQL.
  * 4. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
  */
 import cookie from "@fastify/cookie";
+import fp from "fastify-plugin";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { PasswordHasher } from "../members/password";
 import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
-import { catalogueRoutes } from "./catalogue-routes";
-import { createDeskOrdersRepo } from "./desk-orders-repo";
-import { type LiveClock, liveRoutes } from "./live";
-import { memberRoutes } from "./member-routes";
-import { messageRoutes } from "./message-routes";
+import { catalogueRoutes } from "./catalogue/routes";
+import { type LiveClock, liveRoutes } from "./orders/live";
+import { memberRoutes } from "./members/routes";
+import { messageRoutes } from "./messages/routes";
 import { sendNotice } from "./page";
-import { orderRoutes } from "./order-routes";
+import { orderRoutes } from "./orders/routes";
 import { deskInstallRoutes } from "./install-routes";
 import { deskPushRoutes } from "./push-routes";
-import { reportRoutes } from "./report-routes";
-import { createSessionStore, sameToken, type DeskSession, type SessionStore } from "./sessions";
+import { reportRoutes } from "./reports/routes";
+import { sameToken, type DeskSession, type SessionStore } from "../staff/sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
 import { createDeskTime } from "./time";
 
@@ -93,12 +95,11 @@ function fromAnotherSite(request: FastifyRequest): boolean {
   }
 }
 
-export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) => {
+/** The desk's pages under the desk prefix, in a context of their own (the hooks below are theirs alone). */
+const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? app.passwordHasher;
-  const sessions = createSessionStore(app.db, now);
-  // One reader of the orders for the order pages, the reports and the live stream's version.
-  const orders = createDeskOrdersRepo(app.db);
+  const sessions = app.deskSessions;
   const prefix = app.config.deskPrefix;
   // Every time and day the desk shows or counts by is the shop's, in its time zone.
   const time = createDeskTime(app.config.shopTimeZone);
@@ -144,13 +145,18 @@ export const deskPlugin: FastifyPluginAsync<DeskOptions> = async (app, options) 
   });
 
   await app.register(deskAssetRoutes);
-  await app.register(signInRoutes, { hasher, now, sessions });
-  await app.register(orderRoutes, { now, orders, time });
-  await app.register(reportRoutes, { now, orders, time });
-  await app.register(liveRoutes, { sessions, orders, clock: options.liveClock, events: app.orderEvents });
+  await app.register(signInRoutes, { hasher, sessions });
+  await app.register(orderRoutes, { now, time });
+  await app.register(reportRoutes, { now, time });
+  await app.register(liveRoutes, { sessions, clock: options.liveClock, events: app.orderEvents });
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });
   await app.register(deskInstallRoutes);
-  await app.register(deskPushRoutes, { now, orders, time });
+  await app.register(deskPushRoutes, { now, time });
 };
+
+/** The desk: pages over the services it names, under `DESK_PREFIX`. */
+export const deskPlugin = fp<DeskOptions>(async (app, options) => {
+  await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "push"] });

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { checkSubscription } from "../push/endpoints";
 import { refuse, seeOther, sendJson, noQuery } from "../replies";
-import type { DeskOrdersRepo } from "./desk-orders-repo";
 import { formBody, text } from "./schemas";
 import type { DeskTime } from "./time";
 
 export interface DeskPushRouteOptions {
   now: () => number;
-  orders: DeskOrdersRepo;
   time: DeskTime;
 }
 
@@ -25,9 +23,9 @@ const findQuery = {
  * the desk's session, form token and Origin check, as every desk POST), and a push's tap opens
  * the order it names by its short reference, the only part of the order a push carries.
  */
-export const deskPushRoutes: FastifyPluginAsync<DeskPushRouteOptions> = async (app, { now, orders, time }) => {
+export const deskPushRoutes: FastifyPluginAsync<DeskPushRouteOptions> = async (app, { now, time }) => {
   const prefix = app.config.deskPrefix;
-  const push = app.push;
+  const { push, orders } = app;
 
   app.get("/push/key", { schema: { querystring: noQuery } }, async (_request, reply) =>
     sendJson(reply, 200, { publicKey: push.publicKey }));
@@ -52,8 +50,8 @@ export const deskPushRoutes: FastifyPluginAsync<DeskPushRouteOptions> = async (a
   app.get<{ Querystring: { ref: string } }>("/find", { schema: { querystring: findQuery } }, async (request, reply) => {
     const ref = request.query.ref;
     const at = now();
-    const found = orders.list({ show: "all", search: ref, todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at) })
-      .filter((order) => order.orderId.startsWith(ref));
+    const filter = { show: "all", search: ref, todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at) } as const;
+    const found = orders.lists(filter, filter.todayStart).orders.filter((order) => order.orderId.startsWith(ref));
     if (found.length === 1) return seeOther(reply, `${prefix}/order?id=${found[0]!.orderId}`);
     return seeOther(reply, `${prefix}/?show=all&q=${encodeURIComponent(ref)}`);
   });

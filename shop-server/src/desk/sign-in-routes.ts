@@ -1,14 +1,15 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { createLoginThrottle } from "../members/login-throttle";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery, seeOther } from "../replies";
-import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "./known-devices";
+import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "../staff/known-devices";
 import { noticeOf, sendDeskPage } from "./page";
-import { formBody } from "./schemas";
-import { sameToken, type SessionStore } from "./sessions";
-import { createStaffRepo, STAFF_NAME_MAX } from "./staff-repo";
+import { formBody, text } from "./schemas";
+import { sameToken, type SessionStore } from "../staff/sessions";
+import { STAFF_NAME_MAX } from "../staff/staff";
 
 export const SESSION_COOKIE = "desk_session";
 /** The sign-in form's own token, before there is a session: the same random value in a cookie and in the form. */
@@ -18,26 +19,15 @@ const PASSWORD_MAX = 1024;
 
 export interface SignInRouteOptions {
   hasher: PasswordHasher;
-  now: () => number;
   sessions: SessionStore;
 }
 
-const signInBody = {
-  type: "object",
-  properties: {
-    username: { type: "string", maxLength: STAFF_NAME_MAX },
-    password: { type: "string", maxLength: PASSWORD_MAX },
-    csrf: { type: "string", maxLength: 100 },
-  },
-  required: ["username", "password"],
-  additionalProperties: false,
-} as const;
-
-interface SignInBody {
-  username: string;
-  password: string;
-  csrf?: string;
-}
+// Its own token field: the sign-in has no session yet, so the form carries the sign-in cookie's value.
+const signInBody = Type.Object({
+  username: text(STAFF_NAME_MAX),
+  password: text(PASSWORD_MAX),
+  csrf: Type.Optional(text(100)),
+}, { additionalProperties: false });
 
 /**
  * Sign-in and sign-out. Failed sign-ins are throttled as member logins are, with the desk's own
@@ -47,10 +37,10 @@ interface SignInBody {
  * is counted alone, so no stranger can lock staff out. The answer to a wrong password and to an
  * unknown name is the same, after the same work.
  */
-export const signInRoutes: FastifyPluginAsync<SignInRouteOptions> = async (app, { hasher, now, sessions }) => {
+export const signInRoutes: FastifyPluginAsyncTypebox<SignInRouteOptions> = async (app, { hasher, sessions }) => {
   const prefix = app.config.deskPrefix;
-  const staff = createStaffRepo(app.db);
-  const throttle = createLoginThrottle(app.db, { now });
+  const staff = app.staff;
+  const throttle = app.staff.signInThrottle;
 
   // Secure whenever the desk is reached over HTTPS, or behind a proxy (which is there for HTTPS).
   const secure = (request: FastifyRequest) => request.protocol === "https" || app.config.trustProxy;
@@ -84,7 +74,7 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
     return signInPage(request, reply, 200);
   });
 
-  app.post<{ Body: SignInBody }>("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
+  app.post("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
     async (request, reply) => {
       const { username, password, csrf } = request.body;
       const expected = request.cookies[SIGN_IN_COOKIE];

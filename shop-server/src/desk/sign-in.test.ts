@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PasswordHashBusyError } from "../members/password";
-import { createDeskShop, hasher, OWNER, type DeskShop } from "./desk-test-support";
-import { csrfTokenOf, SESSION_IDLE_MS } from "./sessions";
+import { createDeskShop, hasher, OWNER, type DeskShop } from "../testing/desk-shop";
+import { csrfTokenOf, SESSION_IDLE_MS } from "../staff/sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "./sign-in-routes";
-import { runStaffCommand } from "./staff-command";
-import { createStaffRepo } from "./staff-repo";
+import { runStaffCommand } from "../staff/staff-command";
+import { createStaffRepo } from "../staff/staff-repo";
+import { sql } from "../testing/sql";
 
 let shop: DeskShop;
 beforeEach(async () => {
@@ -31,7 +32,7 @@ describe("sign-in", () => {
     expect(set).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/desk" });
     expect(set.secure).toBeFalsy();
     // Only the id's hash is stored.
-    const stored = shop.app.db.prepare("SELECT id_hash FROM desk_sessions").pluck().all();
+    const stored = sql(shop.app.db).values("SELECT id_hash FROM desk_sessions");
     expect(stored).toEqual([createHash("sha256").update(cookie).digest("hex")]);
     expect((await shop.get("/", cookie)).statusCode).toBe(200);
   });
@@ -52,7 +53,7 @@ describe("sign-in", () => {
     expect(res.statusCode).toBe(401);
     expect(res.body).toContain("The user name or password is wrong.");
     expect(cookie).toBe("");
-    expect(shop.app.db.prepare("SELECT count(*) FROM desk_sessions").pluck().get()).toBe(0);
+    expect(sql(shop.app.db).value("SELECT count(*) FROM desk_sessions")).toBe(0);
   });
 
   it("refuses a sign-in form that does not carry its own token", async () => {
@@ -83,7 +84,7 @@ describe("sign-in", () => {
       expect(res.statusCode).toBe(403);
       expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined();
     }
-    expect(shop.app.db.prepare("SELECT count(*) FROM desk_sessions").pluck().get()).toBe(0);
+    expect(sql(shop.app.db).value("SELECT count(*) FROM desk_sessions")).toBe(0);
     expect((await post({ origin: "http://localhost", referer: "http://localhost/desk/sign-in" })).statusCode).toBe(303);
   });
 
@@ -108,7 +109,7 @@ describe("sign-in", () => {
     expect(Number(locked.res.headers["retry-after"])).toBeGreaterThan(0);
     expect(locked.cookie).toBe("");
     // The member login keeps its own count.
-    expect(shop.app.db.prepare("SELECT count(*) FROM login_failures WHERE username = ?").pluck().get(OWNER.name)).toBe(0);
+    expect(sql(shop.app.db).value("SELECT count(*) FROM login_failures WHERE username = ?", OWNER.name)).toBe(0);
     shop.clock.now += 15 * 60 * 1000 + 1;
     expect((await shop.signIn()).res.statusCode).toBe(303);
   });

@@ -1,7 +1,7 @@
 import type { Db } from "../db/connection";
-import type { Holder } from "./signup-rules";
+import type { Holder, MemberStatus } from "./signup-rules";
 
-export type MemberStatus = "I" | "A";
+export type { MemberStatus };
 
 export interface NewMember {
   name: string;
@@ -43,6 +43,15 @@ export interface MembersRepo {
   /** Removes a waiting (inactive) sign-up. */
   removeWaiting(id: number): void;
   replaceHash(id: number, passwordHash: string): void;
+  /**
+   * Makes an inactive member active: a waiting sign-up (its fee paid) from `at` on, a member
+   * deactivated before again (keeping the first activation's time). false when already active.
+   */
+  activate(id: number, at: string): boolean;
+  /** Deactivates an active member: no discount, and login answers "I". false when not active. */
+  deactivate(id: number): boolean;
+  /** The id of an active member with this phone number or e-mail address (regardless of case): the discount's test. */
+  activeMemberFor(phone: string, email: string): number | null;
 }
 
 function uniqueViolation(error: unknown): "username" | "phone" | null {
@@ -68,6 +77,16 @@ export function createMembersRepo(db: Db): MembersRepo {
     WHERE id = @id AND status = 'I' AND activated_at IS NULL`);
   const removeWaiting = db.prepare("DELETE FROM members WHERE id = ? AND status = 'I' AND activated_at IS NULL");
   const replaceHash = db.prepare("UPDATE members SET password_hash = ? WHERE id = ?");
+  const activate = db.prepare(
+    "UPDATE members SET status = 'A', activated_at = coalesce(activated_at, ?) WHERE id = ? AND status = 'I'",
+  );
+  const deactivate = db.prepare("UPDATE members SET status = 'I' WHERE id = ? AND status = 'A'");
+  // Two lookups, each on its own index (phone; active members' trimmed e-mail), rather than one OR
+  // that SQLite can only answer by reading every member.
+  const activeByPhone = db.prepare("SELECT id FROM members WHERE phone = ? AND status = 'A'").pluck();
+  const activeByEmail = db.prepare(
+    "SELECT id FROM members WHERE trim(email) = ? COLLATE NOCASE AND status = 'A' ORDER BY id LIMIT 1",
+  ).pluck();
   const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
@@ -95,6 +114,15 @@ export function createMembersRepo(db: Db): MembersRepo {
     },
     replaceHash: (id, passwordHash) => {
       replaceHash.run(passwordHash, id);
+    },
+    activate: (id, at) => activate.run(at, id).changes > 0,
+    deactivate: (id) => deactivate.run(id).changes > 0,
+    activeMemberFor(phone, email) {
+      const trimmed = email.trim();
+      const ids = [activeByPhone.get(phone), trimmed === "" ? undefined : activeByEmail.get(trimmed)]
+        .filter((id): id is number => typeof id === "number");
+      // The member of the lowest id, as when both lookups were one query.
+      return ids.length === 0 ? null : Math.min(...ids);
     },
   };
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPasswordHasher } from "./password";
 import { MEMBER_FIELD_LIMITS } from "./fields";
-import { createMemberShop, MEMBER, TEST_SCRYPT, type MemberShop } from "./members-test-support";
+import { createMemberShop, MEMBER, TEST_SCRYPT, type MemberShop } from "../testing/member-shop";
 
 let shop: MemberShop;
 beforeEach(async () => {

@@ -1,14 +1,12 @@
 import fp from "fastify-plugin";
+import { createMembers, type Members } from "./members";
 import { createPasswordHasher, type PasswordHasher } from "./password";
-import { createMembersRepo, type MembersRepo } from "./members-repo";
 import { memberRoutes, type MemberRouteOptions } from "./routes";
-import { createSignups } from "./signup";
-import { createSignupPaymentsRepo } from "./signup-payments-repo";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** Members and their sign-ups. */
-    members: MembersRepo;
+    /** Members: their sign-ups and fee, login, the discount's test, and the desk's view of them. */
+    members: Members;
     /**
      * The one scrypt hasher of the server, for members and the desk's staff alike: its limit on
      * hashes at once is what bounds their memory (128 MiB each), so there is no second one.
@@ -17,12 +15,10 @@ declare module "fastify" {
   }
 }
 
-/** Members: their repository on the app; sign-up, login and the sign-up fee's pages under the shop's prefix. */
+/** Members: the service on the app; sign-up, login and the sign-up fee's pages under the shop's prefix. */
 export const membersPlugin = fp<MemberRouteOptions>(async (app, options) => {
-  const members = createMembersRepo(app.db);
-  app.decorate("members", members);
+  app.decorate("members", createMembers(app.db, app.payments));
   const hasher = options.hasher ?? createPasswordHasher();
   app.decorate("passwordHasher", hasher);
-  const signups = createSignups(members, createSignupPaymentsRepo(app.db));
-  await app.register(memberRoutes, { ...options, hasher, signups, prefix: app.config.prefix });
+  await app.register(memberRoutes, { ...options, hasher, prefix: app.config.prefix });
 }, { name: "members", dependencies: ["payments"] });

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import { noQuery, refuse, sendJson } from "../replies";
-import { MEMBER_FIELD_LIMITS as LIMITS, ONE_LINE, PHONE_PATTERN, text } from "./fields";
+import { ONE_LINE, PHONE_PATTERN, text } from "../fields";
+import { MEMBER_FIELD_LIMITS as LIMITS } from "./fields";
 import { createLoginThrottle } from "./login-throttle";
 import { createPasswordHasher, PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "./password";
-import type { Signups } from "./signup";
 import { signupPaymentRoutes } from "./signup-payment-routes";
 
 export interface MemberRouteOptions {
@@ -47,21 +47,20 @@ const busy = (reply: FastifyReply) => {
  * Members: check_user.php, register.php and login.php, and the sign-up payment pages. Nothing a
  * member sends is logged: not the password, not the user name, not the phone number.
  */
-export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions & { signups: Signups }> = async (app, options) => {
+export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
   const hasher = options.hasher ?? createPasswordHasher();
   const { members } = app;
-  const { signups } = options;
   const throttle = createLoginThrottle(app.db, { now });
 
   app.post("/check_user.php", { schema: { querystring: noQuery, body: checkBody } }, async (request, reply) =>
-    sendJson(reply, 200, signups.phoneRegistered(request.body.phone) ? 1 : 0));
+    sendJson(reply, 200, members.phoneRegistered(request.body.phone) ? 1 : 0));
 
   app.post("/register.php", { schema: { querystring: noQuery, body: registerBody } }, async (request, reply) => {
     const { password, ...member } = request.body;
     // Checked before hashing to spare the work; the write checks again, since another sign-up may
     // take the name while this one hashes.
-    const plan = signups.plan(member.username, member.phone, now());
+    const plan = members.plan(member.username, member.phone, now());
     if (!plan.ok) return taken(reply, plan.taken);
     let passwordHash: string;
     try {
@@ -70,7 +69,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions & { sign
       if (error instanceof PasswordHashBusyError) return busy(reply);
       throw error;
     }
-    const result = signups.register({ ...member, passwordHash }, now());
+    const result = members.register({ ...member, passwordHash }, now());
     if (!result.ok) return taken(reply, result.taken);
     request.log.info({ memberId: result.id, replaced: result.replaced }, "member registered, sign-up fee due");
     return sendJson(reply, 200, "success");
@@ -106,7 +105,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions & { sign
     return sendJson(reply, 200, { status: member.status });
   });
 
-  await app.register(signupPaymentRoutes, { now, signups });
+  await app.register(signupPaymentRoutes, { now });
 };
 
 export default memberRoutes;

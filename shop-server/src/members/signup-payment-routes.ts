@@ -2,10 +2,11 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import {
   alreadyActivePage, amountMismatchPage, expiredPage, failurePage, notAvailablePage, payPage, successPage, unknownPhonePage,
-} from "../pages/signup-pages";
+} from "./signup-pages";
 import { outcomeField } from "../payments/provider";
-import { noQuery, seeOther, showPage as show } from "../replies";
-import { SIGNUP_FEE_PAISE, type Signups } from "./signup";
+import { showPage as show } from "../payments/window";
+import { noQuery, seeOther } from "../replies";
+import { SIGNUP_FEE_PAISE } from "./signup";
 
 // The phone number is looked up as given; anything longer than a phone number is simply unknown.
 const payQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: false });
@@ -23,8 +24,9 @@ const outcomePage = (outcome: "paid" | "failed") => (outcome === "paid" ? "regis
  * answer settles once and leads to registerSuccess.php or registerFaliure.php, which only show
  * the result: loading them changes nothing.
  */
-export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number; signups: Signups }> = async (app, { now, signups }) => {
+export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number }> = async (app, { now }) => {
   const provider = app.paymentProvider;
+  const signups = app.members;
   const iso = () => new Date(now()).toISOString();
 
   app.get("/register-pay.php", { schema: { querystring: payQuery } }, async (request, reply) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPaymentsRepo } from "../payments/payments-repo";
 import type { PaymentProvider } from "../payments/provider";
-import { createMemberShop, MEMBER, type MemberShop } from "./members-test-support";
+import { createMemberShop, MEMBER, type MemberShop } from "../testing/member-shop";
 
 let shop: MemberShop;
 beforeEach(async () => {

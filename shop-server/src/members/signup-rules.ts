@@ -1,5 +1,3 @@
-import type { MemberStatus } from "./members-repo";
-
 /**
  * The sign-up's rules. A sign-up waits for its fee as an inactive member; until the fee is paid it
  * locks nobody out: its phone number counts as free, and a new sign-up with that number takes its
@@ -9,6 +7,9 @@ import type { MemberStatus } from "./members-repo";
 
 /** How long a waiting sign-up keeps its user name. */
 export const WAITING_SIGNUP_NAME_HOLD_MS = 24 * 60 * 60 * 1000;
+
+/** A member's status: "I" inactive (a sign-up waiting for its fee, or deactivated), "A" active. */
+export type MemberStatus = "I" | "A";
 
 /** A member holding a phone number or a user name. */
 export interface Holder {

@@ -1,6 +1,6 @@
+import type { PaymentsRepo } from "../payments/payments-repo";
 import type { MembersRepo, NewMember } from "./members-repo";
 import { pageStillFor, phoneRegistered, planSignup, type SignupPlan } from "./signup-rules";
-import type { SignupPaymentsRepo } from "./signup-payments-repo";
 
 /** The sign-up fee: 200 rupees. */
 export const SIGNUP_FEE_PAISE = 200_00;
@@ -32,7 +32,15 @@ export interface Signups {
   settledBefore(provider: string, reference: string): FeeResult;
 }
 
-export function createSignups(members: MembersRepo, payments: SignupPaymentsRepo): Signups {
+/** A sign-up fee page as the payments table keeps it: whose fee, how much, when shown, its outcome if settled. */
+function feePage(payments: PaymentsRepo, provider: string, reference: string) {
+  const started = payments.started("signup", provider, reference);
+  if (!started) return undefined;
+  const settled = payments.settledOutcome("signup", provider, reference) ?? null;
+  return { memberId: Number(started.id), amountPaise: started.amountPaise, createdAt: started.createdAt, settled };
+}
+
+export function createSignups(members: MembersRepo, payments: PaymentsRepo): Signups {
   return {
     phoneRegistered: (phone) => phoneRegistered(members.byPhone(phone)),
     plan: (username, phone, nowMs) => planSignup(members.byUsername(username), members.byPhone(phone), nowMs),
@@ -51,7 +59,7 @@ export function createSignups(members: MembersRepo, payments: SignupPaymentsRepo
     }),
 
     settleFee: (provider, reference, outcome, amountPaise, at) => members.transaction((): FeeResult => {
-      const page = payments.find(provider, reference);
+      const page = feePage(payments, provider, reference);
       if (!page) return { ok: false, reason: "unknown" };
       const { memberId } = page;
       if (page.settled) return { ok: false, reason: "settled", outcome: page.settled, memberId };
@@ -59,13 +67,16 @@ export function createSignups(members: MembersRepo, payments: SignupPaymentsRepo
       if (!pageStillFor(page.createdAt, member)) return { ok: false, reason: "replaced", memberId };
       if (outcome === "paid" && member!.status !== "I") return { ok: false, reason: "active", memberId };
       if (outcome === "paid" && amountPaise !== page.amountPaise) return { ok: false, reason: "amount", memberId };
-      payments.recordOutcome(page, provider, reference, outcome, at);
-      if (outcome === "paid") payments.activate(memberId, at);
+      payments.record({
+        kind: "signup", id: String(memberId), provider, outcome, amountPaise: page.amountPaise,
+        providerReference: reference,
+      }, at);
+      if (outcome === "paid") members.activate(memberId, at);
       return { ok: true, outcome, memberId };
     }),
 
     settledBefore(provider, reference) {
-      const page = payments.find(provider, reference);
+      const page = feePage(payments, provider, reference);
       return page?.settled ? { ok: false, reason: "settled", outcome: page.settled, memberId: page.memberId } : { ok: false, reason: "unknown" };
     },
   };

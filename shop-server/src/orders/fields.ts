@@ -1,6 +1,7 @@
 import { Type, type Static } from "@sinclair/typebox";
-import { ONE_LINE } from "../members/fields";
+import { MULTI_LINE, ONE_LINE, ORDER_ID, ORDER_ID_PATTERN, text } from "../fields";
 import type { LineSent } from "./orders-repo";
+import { MEMBER_DISCOUNT_PERCENT } from "./pricing";
 
 /** Longest text accepted for each field of an order header. */
 export const ORDER_FIELD_LIMITS = {
@@ -13,10 +14,6 @@ export const ORDER_FIELD_LIMITS = {
   amount: 20,
 } as const;
 
-/** The order id: the phone makes 40 letters and digits; other shops' phones may make up to 64. */
-export const ORDER_ID_PATTERN = "^[0-9A-Za-z]{1,64}$";
-export const ORDER_ID = new RegExp(ORDER_ID_PATTERN);
-
 /** The short reference the shop and the customer read out on the phone: the first 8 characters of the order id. */
 export const orderReference = (orderId: string) => orderId.slice(0, 8);
 
@@ -28,11 +25,6 @@ export const MAX_ORDER_LINES = 100;
 export const MAX_LINES_TEXT = 64_000;
 const MAX_LINE_NAME = 200;
 const MAX_LINE_VALUE_TEXT = 30;
-
-/** Text that may span lines (an address): tabs and line breaks, but no other control characters. */
-export const MULTI_LINE = "^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$";
-
-const text = (maxLength: number, pattern: string) => Type.String({ minLength: 1, maxLength, pattern });
 
 /** A field that is either absent or exactly `value`. */
 const only = <V extends string>(value: V) => Type.Optional(Type.Unsafe<V>({ type: "string", enum: [value] }));
@@ -49,7 +41,8 @@ export const orderHeaderBody = Type.Object({
   txnid: Type.String({ pattern: ORDER_ID_PATTERN }),
   uniqueId: Type.String({ pattern: ORDER_ID_PATTERN }),
   status: only("Offline Payment"),
-  discount: only("10"),
+  // The phone sends its member discount rate, which is the shop's; it is kept, never trusted.
+  discount: only(String(MEMBER_DISCOUNT_PERCENT)),
 }, { additionalProperties: false });
 
 export type OrderHeaderBody = Static<typeof orderHeaderBody>;

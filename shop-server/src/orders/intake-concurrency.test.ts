@@ -2,7 +2,7 @@ import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestShop, type TestShop } from "../testing/test-shop";
-import { CATALOGUE, DAL_AND_FRUIT, header, lineRows, linesData, orderId, orderRow, type Line } from "./orders-test-support";
+import { CATALOGUE, DAL_AND_FRUIT, header, lineRows, linesData, orderId, orderRow, type Line } from "../testing/orders";
 
 // Many phones ordering at once, through the real HTTP server on 127.0.0.1: their writes share
 // commits (group-commit.ts), and each must still be answered as if it had come alone.

@@ -1,6 +1,7 @@
 import type { Db } from "../db/connection";
+import type { DeliveryState } from "./delivery-states";
 import type { PaymentMethod, PaymentState } from "./order-state";
-import type { CatalogueEntry, PricedLine } from "./pricing";
+import type { PricedLine } from "./pricing";
 
 export type { PaymentState } from "./order-state";
 
@@ -50,22 +51,13 @@ export interface StoredLine {
 }
 
 /** A line as SQLite gives it (`SELECT_LINES`), before `toStoredLine`. */
-export type LineRow = Omit<StoredLine, "outOfStockWhenOrdered" | "hiddenWhenOrdered"> & { outOfStockWhenOrdered: number; hiddenWhenOrdered: number };
+export type LineRow = Omit<StoredLine, "outOfStockWhenOrdered" | "hiddenWhenOrdered">
+  & { outOfStockWhenOrdered: number; hiddenWhenOrdered: number };
 
 export const toStoredLine = (row: LineRow): StoredLine =>
   ({ ...row, outOfStockWhenOrdered: row.outOfStockWhenOrdered === 1, hiddenWhenOrdered: row.hiddenWhenOrdered === 1 });
 
-/** A payment outcome as the payments table keeps it. */
-export interface PaymentRecord {
-  orderId: string;
-  provider: string;
-  /** The provider's reference (a page token's hash, a provider's payment id). */
-  reference: string;
-  outcome: "paid" | "failed";
-  amountPaise: number;
-}
-
-/** The orders, their lines and their payments as stored; the rules about them are in orders.ts. */
+/** The orders, their lines and the phone's payment checks as stored; the rules about them are in orders.ts. */
 export interface OrdersRepo {
   /** Runs `work` in one IMMEDIATE transaction: the write lock is taken before the first read. */
   transaction<T>(work: () => T): T;
@@ -78,12 +70,11 @@ export interface OrdersRepo {
   /** Records the server's amount once (only while it has none) and the state that goes with it. */
   setPriced(orderId: string, amountPaise: number, memberId: number | null, state: PaymentState, at: string): void;
   setState(orderId: string, state: PaymentState, at: string): void;
-  insertPayment(payment: PaymentRecord, at: string): void;
+  /** Moves the delivery from `from` to `to`; false when it was not in `from`. */
+  setDelivery(
+    orderId: string, from: DeliveryState, to: DeliveryState, cancelReason: string | null, at: string,
+  ): boolean;
   insertCheck(orderId: string, email: string, amountSent: string, at: string): void;
-  /** The id of an active member with this phone number or e-mail address (the e-mail regardless of case). */
-  activeMemberFor(phone: string, email: string): number | null;
-  /** The catalogue's product of exactly this name, for pricing, with whether the app showed it then. */
-  productByName(name: string): CatalogueEntry | undefined;
 }
 
 interface OrderRow {
@@ -96,7 +87,7 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
   discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod, amount_paise AS amountPaise,
   member_discount AS memberDiscount, payment_state AS paymentState`;
 
-/** An order's lines as `LineRow`s, in order; the desk reads them the same way. */
+/** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
   unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered
   FROM order_lines WHERE order_id = ? ORDER BY position`;
@@ -112,15 +103,10 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
     WHERE order_id = ? AND amount_paise IS NULL`);
-  const productByName = db.prepare(`SELECT p.id AS productId, p.price_paise AS pricePaise, p.in_stock = 0 AS outOfStock,
-    (p.hidden = 1 OR c.hidden = 1) AS hidden FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = ?`);
-  // Two lookups, each on its own index (phone; active members' trimmed e-mail), rather than one OR
-  // that SQLite can only answer by reading every member.
-  const activeByPhone = db.prepare("SELECT id FROM members WHERE phone = ? AND status = 'A'").pluck();
-  const activeByEmail = db.prepare("SELECT id FROM members WHERE trim(email) = ? COLLATE NOCASE AND status = 'A' ORDER BY id LIMIT 1").pluck();
-  const insertPayment = db.prepare(`INSERT INTO payments (kind, reference, provider, outcome, amount_paise, provider_reference, created_at)
-    VALUES ('order', ?, ?, ?, ?, ?, ?)`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
+  const setDelivery = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason,
+    delivery_changed_at = @at, delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END
+    WHERE order_id = @orderId AND delivery_state = @from`);
   const insertCheck = db.prepare("INSERT INTO payment_checks (order_id, email, amount_sent, created_at) VALUES (?, ?, ?, ?)");
   const inTransaction = db.transaction((work: () => unknown) => work());
 
@@ -145,22 +131,9 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     setState(orderId, state, at) {
       setState.run(state, at, orderId);
     },
-    insertPayment({ orderId, provider, reference, outcome, amountPaise }, at) {
-      insertPayment.run(orderId, provider, outcome, amountPaise, reference, at);
-    },
+    setDelivery: (orderId, from, to, reason, at) => setDelivery.run({ orderId, from, to, reason, at }).changes > 0,
     insertCheck(orderId, email, amountSent, at) {
       insertCheck.run(orderId, email, amountSent, at);
-    },
-    activeMemberFor(phone, email) {
-      const trimmed = email.trim();
-      const ids = [activeByPhone.get(phone), trimmed === "" ? undefined : activeByEmail.get(trimmed)]
-        .filter((id): id is number => typeof id === "number");
-      // The member of the lowest id, as when both lookups were one query.
-      return ids.length === 0 ? null : Math.min(...ids);
-    },
-    productByName(name) {
-      const row = productByName.get(name) as { productId: number; pricePaise: number; outOfStock: number; hidden: number } | undefined;
-      return row && { ...row, outOfStock: row.outOfStock === 1, hidden: row.hidden === 1 };
     },
   };
 }

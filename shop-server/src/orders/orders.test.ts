@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestShop, type TestShop } from "../testing/test-shop";
-import { addMember, CATALOGUE, client, DAL_AND_FRUIT, header, lineRows, linesData, orderId, orderRow, type Line } from "./orders-test-support";
+import { addMember, CATALOGUE, client, DAL_AND_FRUIT, header, lineRows, linesData, orderId, orderRow, type Line } from "../testing/orders";
 
 let shop: TestShop;
 let api: ReturnType<typeof client>;

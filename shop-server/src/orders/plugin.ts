@@ -2,21 +2,33 @@ import fp from "fastify-plugin";
 import { createGroupCommit } from "./group-commit";
 import { createOrderEvents, type OrderEvents } from "./order-events";
 import { createOrders, type Orders } from "./orders";
-import { createOrdersRepo } from "./orders-repo";
 import { orderRoutes } from "./routes";
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** The order book (intake, pricing, payment state) on the one orders repository. */
+    /** The order book: intake, pricing, payment state, delivery, and the desk's reading of the orders. */
     orders: Orders;
     /** Orders taken and moved, told after their commit (the desk's live stream and the pushes listen). */
     orderEvents: OrderEvents;
   }
 }
 
-/** Order intake: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. */
+/**
+ * Orders: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. It
+ * prices from the catalogue, gives the member discount by the members' records and records the
+ * payments of settled orders in the payments table, each through its own service.
+ */
 export const ordersPlugin = fp(async (app) => {
-  app.decorate("orders", createOrders(createOrdersRepo(app.db)));
+  const { catalogue, members, payments } = app;
+  app.decorate("orders", createOrders(app.db, {
+    activeMemberFor: (phone, email) => members.activeMemberFor(phone, email),
+    priceOf: (name) => catalogue.priceOf(name),
+    recordPayment: ({ orderId, provider, reference, outcome, amountPaise }, at) => payments.record({
+      kind: "order", id: orderId, provider, outcome, amountPaise, providerReference: reference,
+    }, at),
+    ofOrder: (orderId) => payments.ofOrder(orderId),
+    paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
+  }));
   app.decorate("orderEvents", createOrderEvents(app.log));
   await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
-}, { name: "orders" });
+}, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

@@ -67,6 +67,14 @@ export function memberDiscountPaise(subtotalPaise: number): number {
   return Math.round((subtotalPaise * MEMBER_DISCOUNT_PERCENT) / 100);
 }
 
+/** What a priced line adds to the order: its unit price times its quantity, or nothing when it is not charged. */
+export const lineTotalPaise = (line: Pick<PricedLine, "unitPricePaise" | "quantity">): number =>
+  line.unitPricePaise !== null && line.quantity !== null ? line.unitPricePaise * line.quantity : 0;
+
+/** The sum of an order's charged lines, before any discount. */
+export const subtotalPaise = (lines: ReadonlyArray<Pick<PricedLine, "unitPricePaise" | "quantity">>): number =>
+  lines.reduce((sum, line) => sum + lineTotalPaise(line), 0);
+
 /**
  * Prices each line from the catalogue (by name) and the order from its lines. A line whose name is
  * not in the catalogue, or whose quantity is not a whole number in range, is kept but charged
@@ -78,14 +86,14 @@ export function priceOrder(lines: readonly SentLine[], lookup: (name: string) =>
     const entry = lookup(line.name);
     const quantity = chargeableQuantity(line.quantity);
     const unitPricePaise = entry?.pricePaise ?? null;
-    const totalPaise = unitPricePaise !== null && quantity !== null ? unitPricePaise * quantity : 0;
+    const totalPaise = lineTotalPaise({ unitPricePaise, quantity });
     return {
       productId: entry?.productId ?? null, unitPricePaise, quantity, totalPaise,
       outOfStock: entry?.outOfStock === true, hidden: entry?.hidden === true,
     };
   });
-  const subtotalPaise = priced.reduce((sum, line) => sum + line.totalPaise, 0);
-  if (!Number.isSafeInteger(subtotalPaise)) throw new RangeError("the order total is too large to charge");
-  const discountPaise = member ? memberDiscountPaise(subtotalPaise) : 0;
-  return { lines: priced, subtotalPaise, discountPaise, amountPaise: subtotalPaise - discountPaise };
+  const subtotal = subtotalPaise(priced);
+  if (!Number.isSafeInteger(subtotal)) throw new RangeError("the order total is too large to charge");
+  const discountPaise = member ? memberDiscountPaise(subtotal) : 0;
+  return { lines: priced, subtotalPaise: subtotal, discountPaise, amountPaise: subtotal - discountPaise };
 }

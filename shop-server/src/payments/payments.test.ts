@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestShop, type TestShop } from "../testing/test-shop";
-import { addMember, CATALOGUE, client, header, orderId, orderRow } from "../orders/orders-test-support";
+import { addMember, CATALOGUE, client, header, orderId, orderRow } from "../testing/orders";
 import type { Payable, PaymentProvider } from "./provider";
 
 let shop: TestShop;

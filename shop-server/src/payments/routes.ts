@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
-import { ORDER_ID, orderRef } from "../orders/fields";
+import { ORDER_ID } from "../fields";
+import { orderRef } from "../orders/fields";
 import type { Order } from "../orders/orders-repo";
 import { awaitingPayment, whyNotPayable } from "../orders/order-state";
 import { html } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
   nothingToChargePage, notReadyPage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
-} from "../pages/order-pages";
-import { noQuery, seeOther, sendJson, showPage as show, type Page } from "../replies";
+} from "./order-pages";
+import { noQuery, seeOther, sendJson } from "../replies";
+import { showPage as show, type Page } from "./window";
 import { outcomeField } from "./provider";
 
 export interface PaymentRouteOptions {

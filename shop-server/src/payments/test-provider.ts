@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { paiseToText } from "../money";
+import { rs } from "../money";
 import { html } from "../pages/html";
 import type { PaymentsRepo } from "./payments-repo";
 import type { ConfirmResult, Payable, PaymentKind, PaymentProvider } from "./provider";
@@ -23,8 +23,7 @@ interface SettleForm {
 
 /** The Pay and Fail buttons, posting back to the page they are on; an order's form names the order. */
 function payButtons(payable: Payable, token: string) {
-  const amount = paiseToText(payable.amountPaise);
-  const buttons = html`<button type="submit" name="outcome" value="paid">Pay Rs. ${amount} (test)</button>
+  const buttons = html`<button type="submit" name="outcome" value="paid">Pay ${rs(payable.amountPaise)} (test)</button>
 <button type="submit" name="outcome" value="failed" class="secondary">Fail (test)</button>
 </form>`;
   return payable.kind === "order"

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDeskShop, type DeskShop } from "../desk/desk-test-support";
+import { createDeskShop, type DeskShop } from "../testing/desk-shop";
 import { SESSION_COOKIE } from "../desk/sign-in-routes";
-import { orderId } from "../orders/orders-test-support";
+import { orderId } from "../testing/orders";
 import { type FakeDevice, type FakePushService, readVapid, startFakePushService } from "../testing/fake-push-service";
 
 let service: FakePushService;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { ORDER_ID } from "../orders/fields";
+import { ORDER_ID } from "../fields";
 import { noQuery, refuse, sendJson } from "../replies";
 import { checkSubscription, MAX_ENDPOINT_LENGTH } from "./endpoints";
 

@@ -48,7 +48,7 @@ export async function createTestShop(options: TestShopOptions = {}): Promise<Tes
       done();
     },
   });
-  const app = await buildApp(config, { ...options.build, database: { seed: options.seed }, logStream });
+  const app = await buildApp(config, { ...options.build, seed: options.seed, logStream });
   return {
     app, config, dir, logs,
     async close() {

@@ -1,0 +1,175 @@
+import type { Category, Product } from "../../catalogue/catalogue";
+import { BANNER_SLOTS, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type Banner } from "../../catalogue/catalogue-editor";
+import { html, type SafeHtml } from "../../pages/html";
+import { csrfField, noticeOf, type Notice } from "../page";
+import { PICTURE_FIELD } from "./picture-upload";
+import type { DeskSession } from "../../staff/sessions";
+
+/** What the catalogue pages need to know besides their data. */
+export interface CataloguePageContext {
+  /** The desk's prefix ("/desk"). */
+  desk: string;
+  /** The shop's prefix ("/shop"): pictures are shown from its img/ folder, as the app shows them. */
+  shop: string;
+  session: DeskSession;
+}
+
+const picture = (ctx: CataloguePageContext, photo: string, alt = "") =>
+  html`<img class="thumb" src="${ctx.shop}/img/${photo}" alt="${alt}" width="64" height="64" loading="lazy">`;
+
+/** The picture as large as the app's product screen shows it, on the page that edits it. */
+const preview = (ctx: CataloguePageContext, photo: string, alt: string) =>
+  html`<img class="preview" src="${ctx.shop}/img/${photo}" alt="${alt}" width="160" height="160">`;
+
+/**
+ * A multipart form's address: the desk checks the token before it reads such a body, so it rides
+ * in the address; a one-use token, not the session's form token, since addresses get logged.
+ */
+const uploadAction = (ctx: CataloguePageContext, path: string) => `${ctx.desk}${path}?csrf=${encodeURIComponent(ctx.session.uploadToken)}`;
+
+/**
+ * The file fields: `capture` makes a phone open its camera at once, which leaves no way to the
+ * gallery, so a second field without it offers the gallery. Both carry the same name; the server
+ * takes the one that holds a file. The server checks what comes, whatever the phone says it is.
+ */
+const pictureInput = (label: string, id = "picture") => html`<fieldset class="picture-fields">
+<legend>${label}</legend>
+<label for="${id}-camera">Take a photo</label>
+<input id="${id}-camera" type="file" name="${PICTURE_FIELD}" accept="image/*" capture="environment">
+<label for="${id}-gallery">or choose one from the gallery</label>
+<input id="${id}-gallery" type="file" name="${PICTURE_FIELD}" accept="image/*">
+<p class="muted">A JPEG, PNG or WebP photo; it is cropped to fit and resized for the app.</p>
+</fieldset>`;
+
+/** A small POST form of one button, with the token and hidden fields. */
+function button(ctx: CataloguePageContext, path: string, fields: Record<string, string | number>, label: string, options: { secondary?: boolean; title?: string } = {}): SafeHtml {
+  return html`<form method="post" action="${ctx.desk}${path}">${csrfField(ctx.session)}${Object.entries(fields).map(([name, value]) =>
+    html`<input type="hidden" name="${name}" value="${String(value)}">`)}<button type="submit"${options.secondary ? html` class="secondary"` : ""}${options.title ? html` aria-label="${options.title}"` : ""}>${label}</button></form>`;
+}
+
+function chipsOf(entry: { hidden: boolean; inStock?: boolean }): SafeHtml {
+  return html`${entry.hidden ? html`<span class="chip hidden-chip">Hidden</span>` : ""}${entry.inStock === false ? html`<span class="chip stock-chip">Out of stock</span>` : ""}`;
+}
+
+function moveButtons(ctx: CataloguePageContext, path: string, id: number, name: string, first: boolean, last: boolean): SafeHtml {
+  return html`${first ? "" : button(ctx, path, { id, step: "up" }, "↑", { secondary: true, title: `Move ${name} up` })}${last ? "" : button(ctx, path, { id, step: "down" }, "↓", { secondary: true, title: `Move ${name} down` })}`;
+}
+
+export function categoriesBody(ctx: CataloguePageContext, categories: readonly Category[], productCounts: ReadonlyMap<number, number>, notice?: Notice): SafeHtml {
+  return html`<h1>Catalogue</h1>
+${noticeOf(notice)}
+<p><a class="button" href="${ctx.desk}/catalogue/category/new">Add a category</a> <a class="button secondary" href="${ctx.desk}/catalogue/banners">Home banners</a></p>
+${categories.length === 0 ? html`<p class="muted">No categories yet.</p>` : html`<ul class="items">
+${categories.map((c, i) => html`<li class="item" id="category-${c.id}">
+<a class="item-main" href="${ctx.desk}/catalogue/category?id=${c.id}">${picture(ctx, c.photo)}<span class="item-text"><strong>${c.name}</strong>
+<span class="muted">${productCounts.get(c.id) ?? 0} products</span> ${chipsOf(c)}</span></a>
+<div class="item-tools">${moveButtons(ctx, "/catalogue/category/move", c.id, c.name, i === 0, i === categories.length - 1)}${
+  button(ctx, "/catalogue/category/hide", { id: c.id, hidden: c.hidden ? "0" : "1" }, c.hidden ? "Show" : "Hide", { secondary: true })}</div>
+</li>`)}
+</ul>`}`;
+}
+
+export interface CategoryValues {
+  name: string;
+  position: string;
+  hidden: boolean;
+}
+
+function categoryForm(ctx: CataloguePageContext, action: string, values: CategoryValues, id?: number): SafeHtml {
+  return html`<form method="post" action="${uploadAction(ctx, action)}" enctype="multipart/form-data" class="card">
+${id === undefined ? "" : html`<input type="hidden" name="id" value="${String(id)}">`}
+<label for="name">Name</label>
+<input id="name" name="name" value="${values.name}" required maxlength="${String(CATEGORY_NAME_MAX)}" autocomplete="off">
+${id === undefined ? "" : html`<label for="position">Position</label>
+<input id="position" name="position" type="number" inputmode="numeric" min="0" step="1" value="${values.position}">`}
+<label class="check"><input type="checkbox" name="hidden" value="1"${values.hidden ? html` checked` : ""}> Hidden from the app</label>
+${pictureInput(id === undefined ? "Picture" : "New picture (leave empty to keep the present one)")}
+<button type="submit" class="wide">${id === undefined ? "Add the category" : "Save the category"}</button>
+</form>`;
+}
+
+export function newCategoryBody(ctx: CataloguePageContext, values: CategoryValues, notice?: Notice): SafeHtml {
+  return html`<p><a href="${ctx.desk}/catalogue">← Catalogue</a></p>
+<h1>New category</h1>
+${noticeOf(notice)}
+${categoryForm(ctx, "/catalogue/category/add", values)}`;
+}
+
+export function categoryBody(ctx: CataloguePageContext, category: Category, products: readonly Product[], values: CategoryValues, notice?: Notice): SafeHtml {
+  return html`<p><a href="${ctx.desk}/catalogue">← Catalogue</a></p>
+<h1>${category.name}</h1>
+${noticeOf(notice)}
+<p>${preview(ctx, category.photo, category.name)} ${chipsOf(category)}</p>
+<h2>Products</h2>
+<p><a class="button" href="${ctx.desk}/catalogue/product/new?category=${category.id}">Add a product</a></p>
+${products.length === 0 ? html`<p class="muted">No products in this category yet.</p>` : html`<ul class="items">
+${products.map((p, i) => html`<li class="item" id="product-${p.id}">
+<a class="item-main" href="${ctx.desk}/catalogue/product?id=${p.id}">${picture(ctx, p.photo)}<span class="item-text"><strong>${p.name}</strong>
+<span>Rs. ${p.priceText}</span> ${chipsOf(p)}</span></a>
+<div class="item-tools">${moveButtons(ctx, "/catalogue/product/move", p.id, p.name, i === 0, i === products.length - 1)}${
+  button(ctx, "/catalogue/product/stock", { id: p.id, inStock: p.inStock ? "0" : "1" }, p.inStock ? "Out of stock" : "In stock", { secondary: true })}${
+  button(ctx, "/catalogue/product/hide", { id: p.id, hidden: p.hidden ? "0" : "1" }, p.hidden ? "Show" : "Hide", { secondary: true })}</div>
+</li>`)}
+</ul>`}
+<h2>Edit the category</h2>
+${categoryForm(ctx, "/catalogue/category/edit", values, category.id)}`;
+}
+
+export interface ProductValues {
+  name: string;
+  price: string;
+  details: string;
+  categoryId: number;
+  position: string;
+  inStock: boolean;
+  hidden: boolean;
+}
+
+export function productBody(ctx: CataloguePageContext, categories: readonly Category[], values: ProductValues, product?: Product, notice?: Notice): SafeHtml {
+  const back = categories.find((c) => c.id === values.categoryId);
+  return html`<p>${back ? html`<a href="${ctx.desk}/catalogue/category?id=${back.id}">← ${back.name}</a>` : html`<a href="${ctx.desk}/catalogue">← Catalogue</a>`}</p>
+<h1>${product ? product.name : "New product"}</h1>
+${noticeOf(notice)}
+${product ? html`<p>${preview(ctx, product.photo, product.name)} ${chipsOf(product)}</p>` : ""}
+<form method="post" action="${uploadAction(ctx, product ? "/catalogue/product/edit" : "/catalogue/product/add")}" enctype="multipart/form-data" class="card">
+${product ? html`<input type="hidden" name="id" value="${String(product.id)}">` : ""}
+<label for="name">Name</label>
+<input id="name" name="name" value="${values.name}" required maxlength="${String(PRODUCT_NAME_MAX)}" autocomplete="off">
+<p class="muted">The app finds a product by its exact name, so each name is used once.</p>
+<label for="price">Price (Rs.)</label>
+<input id="price" name="price" value="${values.price}" required inputmode="decimal" pattern="[0-9]{1,12}([.][0-9]{1,2})?" placeholder="45.50" autocomplete="off">
+<label for="category">Category</label>
+<select id="category" name="category">
+${categories.map((c) => html`<option value="${String(c.id)}"${c.id === values.categoryId ? html` selected` : ""}>${c.name}${c.hidden ? " (hidden)" : ""}</option>`)}
+</select>
+<label for="details">Details</label>
+<textarea id="details" name="details" maxlength="${String(DETAILS_MAX)}" rows="4">${values.details}</textarea>
+${product ? html`<label for="position">Position</label>
+<input id="position" name="position" type="number" inputmode="numeric" min="0" step="1" value="${values.position}">` : ""}
+<label class="check"><input type="checkbox" name="inStock" value="1"${values.inStock ? html` checked` : ""}> In stock</label>
+<label class="check"><input type="checkbox" name="hidden" value="1"${values.hidden ? html` checked` : ""}> Hidden from the app</label>
+${pictureInput(product ? "New picture (leave empty to keep the present one)" : "Picture")}
+<button type="submit" class="wide">${product ? "Save the product" : "Add the product"}</button>
+</form>`;
+}
+
+export function bannersBody(ctx: CataloguePageContext, banners: readonly Banner[], notice?: Notice): SafeHtml {
+  return html`<p><a href="${ctx.desk}/catalogue">← Catalogue</a></p>
+<h1>Home banners</h1>
+${noticeOf(notice)}
+<p class="muted">The app's home screen shows these three pictures, 245 px high across the phone, in this order.</p>
+${BANNER_SLOTS.map((slot) => {
+  const banner = banners.find((b) => b.slot === slot);
+  // The banner keeps its address when replaced; the version in the address makes this page show the new one.
+  const version = banner?.updatedAt ? `?v=${encodeURIComponent(banner.updatedAt)}` : "";
+  return html`<section class="card" id="banner-${String(slot)}">
+<h2>Banner ${String(slot)}</h2>
+<img class="banner-preview" src="${ctx.shop}/img/${String(slot)}.jpg${version}" alt="Banner ${String(slot)}" width="360" height="123">
+<form method="post" action="${uploadAction(ctx, "/catalogue/banners/replace")}" enctype="multipart/form-data">
+<input type="hidden" name="slot" value="${String(slot)}">
+${pictureInput(`New picture for banner ${String(slot)}`, `banner-${String(slot)}`)}
+<button type="submit" class="wide">Replace banner ${String(slot)}</button>
+</form>
+</section>`;
+})}`;
+}

@@ -1,0 +1,114 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply } from "fastify";
+import { auditTrail } from "../../audit";
+import { ORDER_ID_PATTERN } from "../../fields";
+import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../../orders/delivery-states";
+import { orderRef } from "../../orders/fields";
+import { UNFINISHED_DAYS, type DeskOrder } from "../../orders/orders-read";
+import { seeOther } from "../../replies";
+import { staffChangeBy } from "../changes";
+import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
+import { sendDeskPage, sendNotice, shortRef, type Notice } from "../page";
+import { formBody, oneOf, query, text } from "../schemas";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
+
+export interface OrderRouteOptions {
+  now: () => number;
+  time: DeskTime;
+}
+
+const ORDER_ID = Type.String({ pattern: ORDER_ID_PATTERN });
+const STATE = oneOf(DELIVERY_STATES);
+
+const listQuery = query({
+  show: Type.Optional(oneOf(["current", "open", "today", "all"] as const)),
+  // An empty choice ("Any") is sent as an empty text.
+  state: Type.Optional(oneOf(["", ...DELIVERY_STATES] as const)),
+  pincode: Type.Optional(text(20)),
+  q: Type.Optional(text(100)),
+});
+
+const orderQuery = query({
+  id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+});
+
+const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)) });
+
+const DONE_TEXT: Record<DeliveryState, string> = {
+  new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
+};
+
+/**
+ * The order list, one order's page, its delivery note, and the moves along the order's way. Order
+ * ids travel in the query, never in the path: paths are logged, and a whole order id opens the
+ * customer's payment pages.
+ */
+export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { now, time }) => {
+  const prefix = app.config.deskPrefix;
+  const orders = app.orders;
+  const changeBy = staffChangeBy(now);
+
+  const noSuchOrder = (reply: FastifyReply, session: DeskSession) =>
+    sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
+
+  /** One order's page, with what was just done or why a tap changed nothing. */
+  const orderPage = (reply: FastifyReply, session: DeskSession, order: DeskOrder, notice?: Notice, status = 200) => sendDeskPage(reply, {
+    status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
+    body: orderBody(prefix, session, {
+      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
+    }),
+  });
+
+  app.get("/", { schema: { querystring: listQuery } }, async (request, reply) => {
+    const query: ListQuery = { ...request.query, state: request.query.state || undefined, pincode: request.query.pincode?.trim() || undefined, q: request.query.q?.trim() || undefined };
+    const at = now();
+    const filter = {
+      show: query.show ?? "current", deliveryState: query.state, pincode: query.pincode, search: query.q,
+      todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at),
+    };
+    const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
+    return sendDeskPage(reply, {
+      title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
+      body: orderListBody(prefix, query, orders.lists(filter, since), at, time),
+    });
+  });
+
+  app.get("/order", { schema: { querystring: orderQuery } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const order = orders.deskOrder(request.query.id);
+    if (!order) return noSuchOrder(reply, session);
+    const done = request.query.done;
+    return orderPage(reply, session, order, done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined);
+  });
+
+  app.get("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const order = orders.deskOrder(request.query.id);
+    if (!order) return noSuchOrder(reply, session);
+    return sendDeskPage(reply, {
+      title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
+      bodyClass: request.query.size === "receipt" ? "note receipt" : "note",
+      body: noteBody(prefix, order, orders.lines(order.orderId), time),
+    });
+  });
+
+  app.post("/order/move", { schema: { body: moveBody } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, from, to, reason } = request.body;
+    const result = orders.moveDelivery(id, from, to, { reason, ...changeBy(request) });
+    if (!result.ok && result.reason === "no-reason") {
+      return sendNotice(reply, 400, "Reason needed", "Say why the order is cancelled: the customer may ask.", session);
+    }
+    if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
+    if (!result.ok) {
+      request.log.info({ order: orderRef(id), to }, "desk move refused");
+      return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
+    }
+    request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    app.orderEvents.moved({ orderId: id, deliveryState: to, amountPaise: result.order.amountPaise });
+    return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
+  });
+};

@@ -1,0 +1,62 @@
+import { html, type SafeHtml } from "../../pages/html";
+import type { DaySummary, RunStop } from "../../orders/orders-read";
+import { rs } from "../../money";
+import { csrfField, shortRef, telHref } from "../page";
+import type { DeskSession } from "../../staff/sessions";
+import type { DeskTime } from "../time";
+
+/** The orders out for delivery, by pincode, with the cash to take at each door and in all. */
+export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime): SafeHtml {
+  const groups = new Map<string, RunStop[]>();
+  for (const stop of stops) {
+    const key = stop.order.pincode.trim() || "no pincode";
+    groups.set(key, [...(groups.get(key) ?? []), stop]);
+  }
+  const total = stops.reduce((sum, s) => sum + s.cashPaise, 0);
+  return html`<h1>Delivery run</h1>
+<p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
+<p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
+${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="Pincode ${pincode}">
+<h2>Pincode ${pincode}</h2>
+<ul class="stops">
+${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.orderId}">
+<p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
+<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a></p>
+<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery"><input type="hidden" name="to" value="delivered"><button type="submit" class="wide">Delivered</button></form>
+</li>`)}
+</ul>
+<p class="subtotal">Cash for ${pincode}: <strong>${rs(group.reduce((sum, s) => sum + s.cashPaise, 0))}</strong></p>
+</section>`)}
+<p class="amount" data-run-total>Cash to collect in all: ${rs(total)}</p>`;
+}
+
+export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {
+  return html`<h1>Summary of ${dayLabel}</h1>
+<form method="get" action="${prefix}/summary" class="filters no-print">
+<div><label for="day">Day</label><input id="day" name="day" type="date" value="${day}" required></div>
+<div><button type="submit">Show</button></div>
+</form>
+<section class="card" aria-label="Figures">
+<dl class="facts">
+<dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
+<dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
+<dt>Cash collected</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
+</dl>
+</section>
+<section class="card" aria-labelledby="best-title">
+<h2 id="best-title">Best-selling products</h2>
+${summary.bestSellers.length ? html`<table>
+<thead><tr><th>Product</th><th class="num">Qty</th><th class="num">Sales</th></tr></thead>
+<tbody>${summary.bestSellers.map((b) => html`<tr><td>${b.name}</td><td class="num">${b.quantity}</td><td class="num">${rs(b.totalPaise)}</td></tr>`)}</tbody>
+</table>` : html`<p class="muted">No sales on this day.</p>`}
+</section>
+<section class="card no-print" aria-labelledby="export-title">
+<h2 id="export-title">Export orders (CSV)</h2>
+<form method="get" action="${prefix}/export.csv" class="filters">
+<div><label for="from">From</label><input id="from" name="from" type="date" value="${exportFrom}" required></div>
+<div><label for="to">To</label><input id="to" name="to" type="date" value="${exportTo}" required></div>
+<div><button type="submit">Download</button></div>
+</form>
+</section>`;
+}

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import { paiseToText } from "../../money";
+import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../../orders/delivery-states";
+import { noQuery } from "../../replies";
+import { toCsv } from "./csv";
+import { sendDeskPage, sendNotice, shortRef } from "../page";
+import { runBody, summaryBody } from "./pages";
+import { query, text } from "../schemas";
+import type { DeskTime } from "../time";
+
+export interface ReportRouteOptions {
+  now: () => number;
+  time: DeskTime;
+}
+
+const DATE = text(10);
+const summaryQuery = query({ day: Type.Optional(DATE) });
+const exportQuery = query({ from: DATE, to: DATE });
+/** The longest range one export covers. */
+const EXPORT_MAX_DAYS = 366;
+
+/** The delivery run, the day's summary and the CSV export of orders. */
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { now, time }) => {
+  const prefix = app.config.deskPrefix;
+  const orders = app.orders;
+
+  app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
+    sendDeskPage(reply, {
+      title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
+      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time),
+    }));
+
+  app.get("/summary", { schema: { querystring: summaryQuery } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const at = now();
+    const dayMs = request.query.day ? time.parseDateField(request.query.day) : at;
+    if (dayMs === null) return sendNotice(reply, 400, "Not a day", "Choose the day in the date field.", session);
+    const from = time.dayStart(dayMs);
+    return sendDeskPage(reply, {
+      title: "Summary · Korvanta desk", section: "summary", session,
+      body: summaryBody(prefix, time.dateField(dayMs), time.dayName(from), orders.summary(from, time.nextDayStart(dayMs)),
+        time.dateField(at - 6 * 24 * 60 * 60 * 1000), time.dateField(at)),
+    });
+  });
+
+  app.get("/export.csv", { schema: { querystring: exportQuery } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const from = time.parseDateField(request.query.from);
+    const to = time.parseDateField(request.query.to);
+    if (from === null || to === null || to < from) {
+      return sendNotice(reply, 400, "Not a range of days", "Choose the first and the last day, the first not after the last.", session);
+    }
+    if (to - from > EXPORT_MAX_DAYS * 24 * 60 * 60 * 1000) {
+      return sendNotice(reply, 400, "Range too long", `Export at most ${EXPORT_MAX_DAYS} days at a time.`, session);
+    }
+    const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
+    const csv = toCsv([
+      ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
+        "cancel reason", "amount", "member discount", "items"],
+      ...rows.map((o) => [
+        shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
+        PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
+        o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
+        o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
+      ]),
+    ]);
+    request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="orders-${request.query.from}-to-${request.query.to}.csv"`)
+      .header("Cache-Control", "no-store")
+      // A leading byte-order mark, so spreadsheet programs read the names as UTF-8.
+      .send(`\ufeff${csv}`);
+  });
+};

@@ -56,7 +56,9 @@ registerRoute(
 // Every file of one build under its revision. A new version installs beside the running one and
 // waits; the page hands over to it only at a start, before its first screen (main.ts), so a page
 // never runs on files of two versions.
-precacheAndRoute(self.__WB_MANIFEST);
+// A notification's tap opens the app at one order ("?order=<reference>", see below): the app's own
+// page all the same, from the precache too.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^order$/] });
 cleanupOutdatedCaches();
 self.addEventListener("message", (event) => {
   if (event.data === "skip-waiting") void self.skipWaiting();
@@ -88,8 +90,8 @@ registerRoute(
 
 // The shop's pushes of the moves of the orders this phone placed ("Your order ab12cd34 is out for
 // delivery"). A push holds only the order's short reference, its state and its amount; the tap
-// opens that order's page, found among the phone's own orders by its reference (see the app's
-// start). The address is a fragment of the app's own, so it opens from the precache too.
+// opens that order's page, found among the phone's own orders by its reference at the app's
+// start. A new query makes an open app start again (a fragment alone would not).
 const ORDER_REF = /^[A-Za-z0-9]{1,64}$/;
 
 self.addEventListener("push", (event) => {
@@ -100,7 +102,7 @@ self.addEventListener("push", (event) => {
     // Not the shop's JSON: still shown, as a browser may stop the pushes of a worker that shows nothing.
   }
   const ref = typeof data.ref === "string" && ORDER_REF.test(data.ref) ? data.ref : "";
-  const url = new URL(ref ? `./#order=${ref}` : "./", self.registration.scope).href;
+  const url = new URL(ref ? `./?order=${ref}#orders` : "./#orders", self.registration.scope).href;
   event.waitUntil(self.registration.showNotification(typeof data.text === "string" ? data.text : "Your order has moved", {
     tag: ref ? `order-${ref}` : "order",
     icon: new URL("img/icon-192.png", self.registration.scope).href,

@@ -2,10 +2,11 @@
 // it), the desk installs as an app of its own, and a push to its service worker shows a
 // notification whose tap opens the order.
 import Database from "better-sqlite3";
+import { createECDH } from "node:crypto";
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { expect, shopUrl, test } from "./fixtures";
+import { expect, shopRow, shopUrl, test } from "./fixtures";
 
 const STAFF = { name: "desk-push-e2e", password: "counter-Papaya-52" };
 
@@ -114,11 +115,35 @@ test.describe("the desk as an app of its own", () => {
     await expect(page).toHaveURL(`/desk/order?id=${id}`);
   });
 
-  test("offers to notify this phone of new orders", async ({ page }) => {
+  test("notifies this phone of new orders, kept with the staff account, until told to stop", async ({ page, context }) => {
+    // Chromium's own push service cannot be reached from here: the browser's subscription is
+    // stood in for, at an address of a real push service, with keys made for the test.
+    const p256dh = createECDH("prime256v1").generateKeys().toString("base64url");
+    const endpoint = `https://fcm.googleapis.com/fcm/send/desk-e2e-${Date.now()}`;
+    await context.grantPermissions(["notifications"], { origin: shopUrl() });
+    await page.addInitScript(({ endpoint, p256dh }) => {
+      const key = "fake-push-subscription";
+      const fake = () => ({
+        endpoint,
+        toJSON: () => ({ endpoint, keys: { p256dh, auth: "AAECAwQFBgcICQoLDA0ODw" } }),
+        unsubscribe: async () => (sessionStorage.removeItem(key), true),
+      });
+      PushManager.prototype.getSubscription = async () => (sessionStorage.getItem(key) ? fake() : null) as never;
+      PushManager.prototype.subscribe = async () => (sessionStorage.setItem(key, "1"), fake()) as never;
+    }, { endpoint, p256dh });
+    const stored = () => shopRow<{ staff: string }>(
+      "SELECT s.name AS staff FROM staff_push_subscriptions p JOIN staff s ON s.id = p.staff_id WHERE p.endpoint = ?", endpoint);
+
     await signIn(page);
-    const button = page.getByRole("button", { name: "Notify this phone of new orders" });
-    await expect(button).toBeVisible();
-    await expect(button).toHaveAttribute("aria-pressed", "false");
     await page.screenshot({ path: test.info().outputPath("orders-tools.png") });
+    await page.getByRole("button", { name: "Notify this phone of new orders" }).click();
+    await expect(page.getByText("This phone will be notified of new orders, also with the desk closed.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Stop notifying this phone" })).toHaveAttribute("aria-pressed", "true");
+    expect(stored()).toEqual({ staff: STAFF.name });
+    await page.reload();
+    await page.getByRole("button", { name: "Stop notifying this phone" }).click();
+    await expect(page.getByText("This phone is no longer notified of new orders.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Notify this phone of new orders" })).toHaveAttribute("aria-pressed", "false");
+    expect(stored()).toBeUndefined();
   });
 });

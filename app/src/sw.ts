@@ -121,6 +121,7 @@ self.addEventListener("notificationclick", (event) => {
     const open = windows.find((client) => [app, `${app}index.html`].includes(new URL(client.url).pathname));
     if (!open) return self.clients.openWindow(url);
     await open.focus();
-    return open.navigate(url);
+    // navigate() is refused for a page this worker does not control (one opened before it was installed).
+    return open.navigate(url).catch(() => self.clients.openWindow(url));
   })());
 });

@@ -32,10 +32,9 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil((async () => {
     const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
     const desk = windows.find((client) => client.url.startsWith(self.registration.scope));
-    if (desk) {
-      await desk.focus();
-      return desk.navigate(url);
-    }
-    return self.clients.openWindow(url);
+    if (!desk) return self.clients.openWindow(url);
+    await desk.focus();
+    // navigate() is refused for a page this worker does not control (one opened before it was installed).
+    return desk.navigate(url).catch(() => self.clients.openWindow(url));
   })());
 });

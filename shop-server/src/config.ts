@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 
 /** The repository's root folder: relative paths in the settings are taken from here, not from the working folder. */
@@ -42,6 +43,8 @@ export interface Config {
   mail: MailConfig;
   /** Which payment provider the payment pages use ("test" takes no money). */
   paymentProvider: string;
+  /** The payment gateway's account, when PAYMENT_PROVIDER is "razorpay"; null otherwise. */
+  gateway: GatewaySettings | null;
   /** pino level: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent". */
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
@@ -54,7 +57,31 @@ export interface Config {
   pushContact: string;
 }
 
+/**
+ * The payment gateway's keys and how the shop works with it. The two secrets are not enumerable,
+ * so that nothing that prints or logs the settings (JSON, pino) can show them.
+ */
+export interface GatewaySettings {
+  /** Public: it goes into the payment page. "rzp_test_…" is a test key. */
+  keyId: string;
+  readonly keySecret: string;
+  readonly webhookSecret: string;
+  /** A test key: no money moves and the pages say "test mode". */
+  testMode: boolean;
+  /** The checkout script's address (tests serve a stand-in). */
+  checkoutUrl: string;
+  /** The shop captures a payment that is only authorized (when the account does not capture by itself). */
+  captureAuthorized: boolean;
+  /** How often the shop asks the gateway about payments it has not heard of. */
+  sweepMs: number;
+}
+
 type Env = Record<string, string | undefined>;
+
+/** The gateway's own checkout script. */
+export const GATEWAY_CHECKOUT_URL = "https://checkout.razorpay.com/v1/checkout.js";
+
+const GATEWAY_SECRETS = ["RAZORPAY_KEY_ID", "RAZORPAY_KEY_SECRET", "RAZORPAY_WEBHOOK_SECRET"] as const;
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -134,12 +161,56 @@ function pushContact(env: Env): string {
   return value;
 }
 
+/** NAME=value lines; blank lines and # comments are skipped. */
+function readSettingsFile(file: string): Env {
+  const values: Env = {};
+  for (const line of readFileSync(file, "utf8").split(/\r?\n/)) {
+    const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match && !line.trimStart().startsWith("#")) values[match[1]!] = match[2]!.replace(/^(["'])(.*)\1$/, "$2");
+  }
+  return values;
+}
+
+/**
+ * The gateway's keys come from the environment or, for those it lacks, from PAYMENT_SECRETS_FILE
+ * (data/payment-secrets.env by default, a folder git ignores). The server refuses to start without
+ * all three, rather than take payments it cannot check.
+ */
+function gatewaySettings(env: Env): GatewaySettings {
+  const file = path(env, "PAYMENT_SECRETS_FILE", "data/payment-secrets.env");
+  const fromFile = file !== ":memory:" && existsSync(file) ? readSettingsFile(file) : {};
+  const value = (name: string) => text(env, name) ?? text(fromFile, name);
+  const missing = GATEWAY_SECRETS.filter((name) => !value(name));
+  if (missing.length) {
+    throw new ConfigError(`PAYMENT_PROVIDER=razorpay needs ${missing.join(", ")}: set them in the environment or in ${file}.`);
+  }
+  const keyId = value("RAZORPAY_KEY_ID")!;
+  if (!/^rzp_(test|live)_[A-Za-z0-9]+$/.test(keyId)) {
+    throw new ConfigError("RAZORPAY_KEY_ID must be a key id such as rzp_test_… or rzp_live_… (from the gateway's dashboard).");
+  }
+  const checkoutUrl = text(env, "RAZORPAY_CHECKOUT_URL") ?? GATEWAY_CHECKOUT_URL;
+  if (!/^https?:\/\/[^\s"'<>]+$/.test(checkoutUrl)) throw new ConfigError("RAZORPAY_CHECKOUT_URL must be an http(s) address.");
+  const capture = text(env, "RAZORPAY_CAPTURE") ?? "gateway";
+  if (capture !== "gateway" && capture !== "shop") throw new ConfigError('RAZORPAY_CAPTURE must be "gateway" or "shop".');
+  const settings = {
+    keyId,
+    testMode: keyId.startsWith("rzp_test_"),
+    checkoutUrl,
+    captureAuthorized: capture === "shop",
+    sweepMs: integer(env, "PAYMENT_SWEEP_MINUTES", 5, 1, 24 * 60)! * 60_000,
+  } as GatewaySettings;
+  Object.defineProperty(settings, "keySecret", { value: value("RAZORPAY_KEY_SECRET"), enumerable: false });
+  Object.defineProperty(settings, "webhookSecret", { value: value("RAZORPAY_WEBHOOK_SECRET"), enumerable: false });
+  return settings;
+}
+
 /** Reads the server's settings from environment variables. Throws ConfigError on a value it cannot use. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   const dbFile = path(env, "DB_FILE", "data/korvanta.sqlite");
   const shopPrefix = prefix(env);
+  const paymentProvider = text(env, "PAYMENT_PROVIDER") ?? "test";
   return {
     port: integer(env, "PORT", 8080, 0, 65535)!,
     host: text(env, "HOST") ?? "0.0.0.0",
@@ -159,7 +230,8 @@ export function loadConfig(env: Env = process.env): Config {
       to: text(env, "MAIL_TO"),
       from: text(env, "MAIL_FROM"),
     },
-    paymentProvider: text(env, "PAYMENT_PROVIDER") ?? "test",
+    paymentProvider,
+    gateway: paymentProvider === "razorpay" ? gatewaySettings(env) : null,
     logLevel,
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
     accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),

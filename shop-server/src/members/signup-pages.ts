@@ -11,8 +11,8 @@ export function maskPhone(phone: string): string {
   return `${"•".repeat(Math.max(0, phone.length - shown.length))}${shown}`;
 }
 
-export function payPage(phone: string, amountPaise: number, pay: SafeHtml, testMode: boolean): Page {
-  return windowPage(200, "Pay the sign-up fee", html`${testMode ? testBanner : ""}
+export function payPage(phone: string, amountPaise: number, pay: SafeHtml, testMode: boolean | SafeHtml): Page {
+  return windowPage(200, "Pay the sign-up fee", html`${testMode === true ? testBanner : testMode || ""}
 <h1>Membership sign-up fee</h1>
 <div class="card">
 <p class="muted">Sign-up for the phone number ${maskPhone(phone)}</p>

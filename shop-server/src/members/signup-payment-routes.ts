@@ -5,6 +5,8 @@ import {
 } from "./signup-pages";
 import { outcomeField } from "../payments/provider";
 import { showPage as show } from "../payments/window";
+import { providerUnreachablePage } from "../payments/order-pages";
+import { pageOptions, shopUrl } from "../payments/routes";
 import { noQuery, seeOther } from "../replies";
 import { SIGNUP_FEE_PAISE } from "./signup";
 
@@ -38,11 +40,16 @@ export const signupPaymentRoutes: FastifyPluginAsyncTypebox<{ now: () => number 
     const member = phone ? app.members.byPhone(phone) : undefined;
     if (!member) return show(reply, unknownPhonePage());
     if (member.status === "A") return show(reply, alreadyActivePage());
-    const start = provider.startPayment({
+    const start = await Promise.resolve().then(() => provider.startPayment({
       kind: "signup", id: String(member.id), amountPaise: SIGNUP_FEE_PAISE, name: member.name, email: member.email, phone,
+      createdAfter: member.createdAt,
+    }, { shopUrl: shopUrl(request) })).catch((error: unknown) => {
+      request.log.error({ memberId: member.id, err: error }, "sign-up payment page: the provider was not reached");
+      return null;
     });
+    if (!start) return show(reply, providerUnreachablePage());
     if (start.kind === "redirect") return seeOther(reply, start.url);
-    return show(reply, payPage(phone, SIGNUP_FEE_PAISE, start.markup, provider.testMode), { formActions: start.formActions });
+    return show(reply, payPage(phone, SIGNUP_FEE_PAISE, start.markup, provider.testMode && (provider.testNote ?? true)), pageOptions(start));
   });
 
   // The test provider's answer: the form of its Pay and Fail buttons.

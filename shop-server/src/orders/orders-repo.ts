@@ -25,6 +25,8 @@ export interface Order extends OrderHeader {
   amountPaise: number | null;
   memberDiscount: boolean;
   paymentState: PaymentState;
+  /** Where the desk has the delivery: "new" ... "delivered", or "cancelled". */
+  deliveryState: string;
 }
 
 /** One order line as the phone sent it (addproducts.php), with the JSON values as their JSON text. */
@@ -81,11 +83,12 @@ interface OrderRow {
   orderId: string; name: string; email: string; address: string; city: string; pincode: string; phone: string;
   amountSent: string; discountSent: string | null; statusSent: string | null;
   paymentMethod: PaymentMethod; amountPaise: number | null; memberDiscount: number; paymentState: PaymentState;
+  deliveryState: string;
 }
 
 const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone, amount_sent AS amountSent,
   discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod, amount_paise AS amountPaise,
-  member_discount AS memberDiscount, payment_state AS paymentState`;
+  member_discount AS memberDiscount, payment_state AS paymentState, delivery_state AS deliveryState`;
 
 /** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,

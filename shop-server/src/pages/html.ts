@@ -69,6 +69,12 @@ export interface PageOptions {
   formActions?: readonly string[];
   /** Allow scripts from the shop itself (window-report.js on pages shown in the app's payment window). */
   scripts?: boolean;
+  /** Further origins of scripts (a payment provider's checkout), with `scripts` only. */
+  scriptSources?: readonly string[];
+  /** Origins the page may show in frames (a payment provider's checkout); none by default. */
+  frameSources?: readonly string[];
+  /** Origins the page's scripts may send requests to (a payment provider's checkout); none by default. */
+  connectSources?: readonly string[];
 }
 
 /** The stylesheet's address: under the shop's prefix, which the app decorates as `config`. */
@@ -84,6 +90,9 @@ function stylesheetHref(reply: FastifyReply): string {
  */
 export function sendPage(reply: FastifyReply, statusCode: number, title: string, body: SafeHtml, options: PageOptions = {}): FastifyReply {
   const formAction = ["'self'", ...(options.formActions ?? [])].join(" ");
+  const scripts = options.scripts ? ` script-src ${["'self'", ...(options.scriptSources ?? [])].join(" ")};` : "";
+  const frames = options.frameSources?.length ? ` frame-src ${options.frameSources.join(" ")};` : "";
+  const connects = options.connectSources?.length ? ` connect-src ${options.connectSources.join(" ")};` : "";
   const page = html`${DOCUMENT_START}
 <title>${title}</title>
 <link rel="stylesheet" href="${stylesheetHref(reply)}">
@@ -96,7 +105,7 @@ ${body}
 </html>
 `;
   return sendDocument(reply, statusCode, page,
-    `default-src 'none';${options.scripts ? " script-src 'self';" : ""} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
+    `default-src 'none';${scripts}${frames}${connects} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
 }
 
 /**

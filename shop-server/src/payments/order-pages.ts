@@ -33,8 +33,8 @@ ${order.memberDiscount ? html`<p>Order total: ${rs(subtotal)}</p>
 </div>`;
 }
 
-export function payPage(order: Order, lines: readonly StoredLine[], pay: SafeHtml, testMode: boolean): Page {
-  return windowPage(200, testMode ? "Pay for your order (test mode)" : "Pay for your order", html`${testMode ? testBanner : ""}
+export function payPage(order: Order, lines: readonly StoredLine[], pay: SafeHtml, testMode: boolean | SafeHtml): Page {
+  return windowPage(200, testMode ? "Pay for your order (test mode)" : "Pay for your order", html`${testMode === true ? testBanner : testMode || ""}
 <h1>Pay for your order</h1>
 ${orderSummary(order, lines)}
 ${pay}`);
@@ -116,6 +116,12 @@ export function refusedPage(): Page {
 export function amountMismatchPage(): Page {
   return windowPage(409, "Payment not settled", html`<h1>This payment could not be settled</h1>
 <p>The amount of the payment does not match the order. The shop has been told; please contact the shop.</p>`);
+}
+
+export function providerUnreachablePage(): Page {
+  return windowPage(503, "Payment not available now", html`<h1>The payment service cannot be reached just now</h1>
+<p>Nothing was charged. Please try again in a few minutes.</p>
+${closeHint}`);
 }
 
 export function notAvailablePage(): Page {

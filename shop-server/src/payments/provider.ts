@@ -14,6 +14,8 @@ export interface Payable {
   name: string;
   email: string;
   phone: string;
+  /** A sign-up: when it was made; a gateway order made before then was for another registration's fee. */
+  createdAfter?: string;
 }
 
 /** How the payment page hands over to the provider. */
@@ -23,7 +25,11 @@ export type PaymentStart =
    * the provider's site names its origin in formActions (the page's content security policy
    * allows only those).
    */
-  | { kind: "form"; markup: SafeHtml; formActions?: readonly string[] }
+  | {
+    kind: "form"; markup: SafeHtml; formActions?: readonly string[];
+    /** Origins of the provider's scripts, the frames they open and the requests they send (its checkout), for the page's policy. */
+    scriptSources?: readonly string[]; frameSources?: readonly string[]; connectSources?: readonly string[];
+  }
   /** The provider's own page, to which the window is sent at once (a 303 redirect). */
   | { kind: "redirect"; url: string };
 
@@ -61,10 +67,23 @@ export interface PaymentProvider {
   readonly name: string;
   /** Test mode: the pages say so, and no money moves. */
   readonly testMode: boolean;
+  /** What the pages say of test mode, when not the test page's own words. */
+  readonly testNote?: SafeHtml;
   /** Called when the payment page of something payable is shown. */
-  startPayment(payable: Payable): PaymentStart;
+  startPayment(payable: Payable, page: PageContext): Promise<PaymentStart> | PaymentStart;
   /** Reads the provider's answer on a payment of this kind from a request that carries it. */
   confirm(request: FastifyRequest, kind: PaymentKind): Promise<ConfirmResult>;
+  /**
+   * Asks the provider itself about the payments of an order or sign-up and settles what it says
+   * (the phone's check after an early close); absent for a provider with nothing to ask.
+   */
+  reconcile?(kind: PaymentKind, id: string): Promise<void>;
+}
+
+/** Where the payment page is shown: the shop's own absolute address, for a provider that sends the window back. */
+export interface PageContext {
+  /** Such as "https://shop.example/shop" (the shop's prefix, no trailing slash). */
+  shopUrl: string;
 }
 
 /** The outcome field of a payment form: "paid" or "failed". */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { ORDER_ID } from "../fields";
 import { orderRef } from "../orders/fields";
 import type { Order } from "../orders/orders-repo";
@@ -8,11 +8,12 @@ import { awaitingPayment, whyNotPayable } from "../orders/order-state";
 import { html } from "../pages/html";
 import {
   alreadyFailedPage, alreadyPaidPage, amountMismatchPage, awaitingPage, expiredPage, failurePage, notAvailablePage,
-  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, refusedPage, successPage, unknownOrderPage,
+  nothingToChargePage, notReadyPage, offlineOrderPage, payPage, providerUnreachablePage, refusedPage, successPage,
+  unknownOrderPage,
 } from "./order-pages";
 import { noQuery, seeOther, sendJson } from "../replies";
 import { showPage as show, type Page } from "./window";
-import { outcomeField } from "./provider";
+import { outcomeField, type PaymentStart } from "./provider";
 
 export interface PaymentRouteOptions {
   /** Milliseconds since the epoch (tests move it to let a payment page expire). */
@@ -36,6 +37,16 @@ const checkBody = Type.Object({
 
 /** A page address for an order id, which must be letters and digits to go into it. */
 const pageFor = (page: string, id: string | undefined) => (id !== undefined && ORDER_ID.test(id) ? `${page}?id=${id}` : page);
+
+/** The shop's own absolute address (scheme, host, prefix), as the customer's window reached it. */
+export const shopUrl = (request: FastifyRequest) => `${request.protocol}://${request.host}${request.server.config.prefix}`;
+
+/** What the payment page's policy must allow for the provider's form. */
+export const pageOptions = (start: Extract<PaymentStart, { kind: "form" }>) =>
+  ({
+    formActions: start.formActions, scriptSources: start.scriptSources, frameSources: start.frameSources,
+    connectSources: start.connectSources,
+  });
 
 /** The page for an order that cannot be paid now, or null when it can. */
 function notPayable(order: Order | undefined, id: string): Page | null {
@@ -71,11 +82,15 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRouteOptions> = asy
     if (refusal) return show(reply, refusal);
     // A HEAD (the app asking whether the page can be reached) starts no payment.
     if (request.method === "HEAD") return show(reply, { status: 200, title: "Pay for your order", body: html`` });
-    const start = provider.startPayment({
+    const start = await Promise.resolve().then(() => provider.startPayment({
       kind: "order", id: order!.orderId, amountPaise: order!.amountPaise!, name: order!.name, email: order!.email, phone: order!.phone,
+    }, { shopUrl: shopUrl(request) })).catch((error: unknown) => {
+      request.log.error({ order: orderRef(id), err: error }, "payment page: the provider was not reached");
+      return null;
     });
+    if (!start) return show(reply, providerUnreachablePage());
     if (start.kind === "redirect") return seeOther(reply, start.url);
-    return show(reply, payPage(order!, orders.lines(id), start.markup, provider.testMode), { formActions: start.formActions });
+    return show(reply, payPage(order!, orders.lines(id), start.markup, provider.testMode && (provider.testNote ?? true)), pageOptions(start));
   });
 
   // The test provider's answer: the form of its Pay and Fail buttons.
@@ -130,6 +145,12 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRouteOptions> = asy
     { schema: { querystring: noQuery, body: checkBody } },
     async (request, reply) => {
       const { email, amount, uniqueId } = request.body;
+      // A provider that can be asked settles what it knows first, so a payment whose window closed early is not lost.
+      if (provider?.reconcile && ORDER_ID.test(uniqueId) && orders.find(uniqueId)) {
+        await provider.reconcile("order", uniqueId).catch((error: unknown) => {
+          request.log.warn({ order: orderRef(uniqueId), err: error }, "payment check: the provider was not reached");
+        });
+      }
       const status = orders.recordCheck(uniqueId, email, amount, iso());
       request.log.info({ order: orderRef(uniqueId), status }, "payment check");
       return sendJson(reply, 200, { status });

@@ -4,6 +4,7 @@ import { subtotalPaise } from "../../orders/pricing";
 import { html, type SafeHtml } from "../../pages/html";
 import type { AuditRow } from "../../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
+import type { PaymentToRefund } from "../../payments/refunds";
 import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
 } from "../../orders/delivery-states";
@@ -58,9 +59,29 @@ export interface OrderLists {
   unfinished: readonly DeskOrder[];
   /** The orders' version the lists were read at; the live script compares it with the stream's. */
   version: number;
+  /** Gateway payments that came for an order that could not take them (cancelled, or paid already). */
+  toRefund?: readonly PaymentToRefund[];
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
+const REFUND_WHY: Record<PaymentToRefund["refundDue"] & string, string> = {
+  cancelled: "paid after the order was cancelled",
+  settled: "paid again after the payment was settled",
+  "not-payable": "paid for something that could not take it",
+};
+
+/** Money the gateway took that the shop gives back: each with its order and why. */
+function toRefundPart(prefix: string, payments: readonly PaymentToRefund[]): SafeHtml {
+  if (!payments.length) return html``;
+  return html`<section class="card" aria-labelledby="to-refund-title">
+<h2 id="to-refund-title">Payments to refund</h2>
+<ul>
+${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]} (payment ${p.paymentId}): ${p.kind === "order"
+    ? html`<a href="${prefix}/order?id=${p.reference}">order ${shortRef(p.reference)}</a>` : html`sign-up fee of member ${p.reference}`}</li>`)}
+</ul>
+</section>`;
+}
+
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version, toRefund = [] }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
   const show = query.show ?? "current";
   return html`<h1>Orders</h1>
 <div class="live-tools no-print" data-live-tools hidden>
@@ -82,6 +103,7 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 <div><label for="pincode">Pincode</label><input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}"></div>
 <div><button type="submit">Show</button></div>
 </form>
+${toRefundPart(prefix, toRefund)}
 <section id="orders" data-live-list data-version="${version}" aria-label="Orders">
 ${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">No orders here.</p>`}
 </section>

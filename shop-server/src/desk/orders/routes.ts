@@ -72,7 +72,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
-      body: orderListBody(prefix, query, orders.lists(filter, since), at, time),
+      body: orderListBody(prefix, query, { ...orders.lists(filter, since), toRefund: app.payments.toRefund() }, at, time),
     });
   });
 

@@ -107,18 +107,20 @@ export async function dismiss(page: Page, text: string): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
-/** The app's ten screens, by the name of their address (#index, #category, ...). */
-export const SCREENS = ["index", "category", "products", "product", "favourite", "cart", "checkout", "login", "register", "contact"] as const;
+/** The app's screens, by the name of their address (#index, #category, ...). */
+export const SCREENS = ["index", "category", "products", "product", "favourite", "cart", "checkout", "login", "register", "contact", "orders"] as const;
 export type ScreenName = (typeof SCREENS)[number];
 
 /** What each screen shows once the shop's answer is in. */
 const SCREEN_READY: Partial<Record<ScreenName, string>> = {
   index: ".tile[data-role]", category: ".cards > li", products: ".cards > li", product: ".product-name", favourite: ".card", cart: ".card",
+  orders: ".orders-state:not(.state-asking)",
 };
 
 /**
  * A phone that has been used: Pulses and Toor Dal chosen, a cart of three lines and three
- * favourites, all of the sample catalogue with the shop's own pictures.
+ * favourites, all of the sample catalogue with the shop's own pictures, and two orders in "My
+ * Orders" that this shop never received.
  */
 export async function fillStore(page: Page): Promise<void> {
   await page.goto("/");
@@ -133,6 +135,10 @@ export async function fillStore(page: Page): Promise<void> {
     localStorage.setItem("products", "Toor Dal");
     localStorage.setItem("shopping-cart-items", JSON.stringify(lines));
     localStorage.setItem("favourite-items", JSON.stringify(lines.map(({ id, src, name, price }) => ({ id, src, name, price: String(price) }))));
+    localStorage.setItem("my-orders", JSON.stringify([
+      { id: "fixtureOrder2".padEnd(40, "b"), placedAt: "2026-12-24T09:05:00.000Z", amount: "1740", payment: "online" },
+      { id: "fixtureOrder1".padEnd(40, "a"), placedAt: "2026-12-23T17:40:00.000Z", amount: "3540", payment: "offline" },
+    ]));
   });
 }
 

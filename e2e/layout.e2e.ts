@@ -112,7 +112,7 @@ for (const phone of PHONES) {
       await expect(menu.locator(".menu-head img")).toHaveJSProperty("complete", true);
       const reading = await readTexts(page, ".side-menu");
       expect(reading.faults).toEqual([]);
-      expect(reading.checked).toEqual(expect.arrayContaining(["Home", "category", "MyCart", "Favourite", "Contact", "Login"]));
+      expect(reading.checked).toEqual(expect.arrayContaining(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]));
     });
   });
 }

@@ -87,7 +87,7 @@ test.describe("with the shop unreachable", () => {
     expect(await iconsDrawn(page)).toEqual([true, true]);
     await expect.poll(() => bannerShown(page)).toBe(3);
     await page.getByRole("button", { name: "Menu" }).click();
-    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "Favourite", "Contact", "Login"]);
+    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
     await expect(page.locator(".menu-head img")).toHaveJSProperty("complete", true);
     expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
@@ -104,7 +104,7 @@ test.describe("with the shop unreachable", () => {
     await expect(page.getByRole("status").filter({ hasText: UNREACHABLE })).toBeVisible();
     expect(await iconsDrawn(page)).toEqual([true, true]);
     await page.getByRole("button", { name: "Menu" }).click();
-    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "Favourite", "Contact", "Login"]);
+    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
     await expect(page.locator(".menu-head img")).toHaveJSProperty("complete", true);
     expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });

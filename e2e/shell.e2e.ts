@@ -18,7 +18,7 @@ test.describe("the screen frame", () => {
     await expect(menu).toBeHidden();
     await page.getByRole("button", { name: "Menu" }).click();
     await expect(menu).toBeVisible();
-    await expect(menu.getByRole("button")).toHaveText(["Home", "category", "MyCart", "Favourite", "Contact", "Login"]);
+    await expect(menu.getByRole("button")).toHaveText(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
     const size = await page.getByRole("button", { name: "Cart", exact: true }).boundingBox();
     expect(size!.width).toBeGreaterThanOrEqual(44);
     expect(size!.height).toBeGreaterThanOrEqual(44);

@@ -8,6 +8,7 @@ import { homeScreen } from "./catalogue/home-screen";
 import { productScreen } from "./catalogue/product-screen";
 import { productsScreen } from "./catalogue/products-screen";
 import { checkoutScreen } from "./order/checkout-screen";
+import { ordersScreen } from "./orders/orders-screen";
 import type { Screen, ScreenName } from "./shell/screen";
 
 export const SCREENS: Readonly<Record<ScreenName, Screen>> = {
@@ -21,4 +22,5 @@ export const SCREENS: Readonly<Record<ScreenName, Screen>> = {
   contact: contactScreen,
   login: loginScreen,
   register: registerScreen,
+  orders: ordersScreen,
 };

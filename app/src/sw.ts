@@ -86,7 +86,7 @@ registerRoute(
 );
 
 // Everything else (the shop's endpoints and pages) has no route: it goes to the network as if there
-// were no worker.
+// were no worker. order-status.php above all: an order's state shown from a kept copy would be a lie.
 
 // The shop's pushes of the moves of the orders this phone placed ("Your order ab12cd34 is out for
 // delivery"). A push holds only the order's short reference, its state and its amount; the tap

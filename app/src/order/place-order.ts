@@ -5,7 +5,7 @@ import type { RequestFailure } from "../server/client";
 import type { AppContext, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
-import { isMemberLoggedIn, readList } from "../store/store";
+import { isMemberLoggedIn, readList, writeList } from "../store/store";
 import { ALPHABET, type Address, ORDER_ID_LENGTH, type OrderLine, orderDetails, orderFields, orderLines, randomString } from "./order-building";
 import { clearOrder } from "./order-end";
 import { openWhenTaken } from "./payment-window";
@@ -42,6 +42,7 @@ export async function placeOrder(ctx: ScreenContext, address: Address, offline: 
   const details = orderDetails(address, store.get(KEYS.checkoutAmount), orderId, offline, isMemberLoggedIn(store));
   store.set(KEYS.orderId, orderId);
   store.set(KEYS.pendingOrder, JSON.stringify(details));
+  rememberOrder(ctx, orderId, details.amount ?? "", offline);
   const end = startOrder(ctx.app);
   const sent = sendOrder(ctx, details, orderLines(cart, orderId, address.phone));
 
@@ -64,6 +65,14 @@ export async function placeOrder(ctx: ScreenContext, address: Address, offline: 
     // Taken, but the window's code could not be fetched: as a lost connection.
     notPlaced(ctx, (await sent) ?? { status: 0, reason: "network" });
   }
+}
+
+/** The phone's own list of its orders for "My Orders": newest first, the 50 latest. */
+export const MY_ORDERS_KEPT = 50;
+
+function rememberOrder(ctx: ScreenContext, id: string, amount: string, offline: boolean): void {
+  const mine = { id, placedAt: new Date().toISOString(), amount, payment: offline ? "offline" : "online" };
+  writeList(ctx.store, KEYS.myOrders, [mine, ...readList(ctx.store, KEYS.myOrders, ctx.log)].slice(0, MY_ORDERS_KEPT));
 }
 
 /**

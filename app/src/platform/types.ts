@@ -65,4 +65,9 @@ export interface Platform {
   log(message: string): void;
   /** The title a screen gives to the platform (the page title on the web). */
   setTitle(title: string): void;
+  /**
+   * Runs `fn` each time the app comes back to the front, until `signal` aborts. Given by the native
+   * shell, whose resume event is the sure sign there; without it the page's visibilitychange is.
+   */
+  onResume?(fn: () => void, signal: AbortSignal): void;
 }

@@ -5,7 +5,7 @@ import type { Settings } from "../settings";
 
 export type ScreenName =
   | "index" | "category" | "products" | "product" | "cart"
-  | "favourite" | "checkout" | "contact" | "login" | "register";
+  | "favourite" | "checkout" | "contact" | "login" | "register" | "orders";
 
 /** What a screen holds in memory; it is discarded with the screen. */
 export interface ScreenState {

@@ -6,6 +6,7 @@ export const MENU_ENTRIES: ReadonlyArray<{ icon: IconName; label: string; opens:
   { icon: "home", label: "Home", opens: "index" },
   { icon: "grid", label: "category", opens: "category" },
   { icon: "cart", label: "MyCart", opens: "cart" },
+  { icon: "list", label: "My Orders", opens: "orders" },
   { icon: "heart", label: "Favourite", opens: "favourite" },
   { icon: "phone", label: "Contact", opens: "contact" },
   { icon: "person", label: "Login", opens: "login" },

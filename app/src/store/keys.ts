@@ -12,9 +12,16 @@ export const KEYS = {
   loginStatus: "loginStatus",
   login: "login",
   phone: "phone",
+  myOrders: "my-orders",
 } as const;
 
-export type ListKey = typeof KEYS.cart | typeof KEYS.favourites;
+/**
+ * The order whose page "My Orders" shows, so a reload, or another part of the app that opens an
+ * order's page, comes back to it. Apart from KEYS so that it stays in the screen's own chunk.
+ */
+export const SHOWN_ORDER_KEY = "shownOrder";
+
+export type ListKey = typeof KEYS.cart | typeof KEYS.favourites | typeof KEYS.myOrders;
 
 /** Where a list text that is not a JSON array is kept before anything overwrites it. */
 export const unreadableKey = (key: string): string => `${key}.unreadable`;

@@ -34,6 +34,14 @@ export interface OrderDetails {
   discount?: string;
 }
 
+/** An order this phone placed, as "My Orders" remembers it: `amount` as sent, `payment` "offline" or "online". */
+export interface MyOrder {
+  id: string;
+  placedAt: string;
+  amount: string;
+  payment: string;
+}
+
 /** A cart line; `price` is in rupees with its paise (45.5), and the line total is counted in paise (45.5 × 3 is 136.5). */
 export function cartItem(id: number, src: string, name: string, price: number, quantity: number): CartItem {
   return { id: orNull(id), src, name, price: orNull(price), quantity: orNull(quantity), totalPriceOfItem: orNull(toRupees(toPaise(price) * quantity)) };
@@ -59,3 +67,6 @@ export const isCartItem = (entry: unknown): entry is CartItem =>
 /** A stored favourite; an id stored as a number by an older build still compares as its text. */
 export const isFavouriteItem = (entry: unknown): entry is FavouriteItem =>
   isRecord(entry) && (typeof entry.id === "string" || typeof entry.id === "number") && typeof entry.src === "string" && typeof entry.name === "string";
+
+export const isMyOrder = (entry: unknown): entry is MyOrder =>
+  isRecord(entry) && [entry.id, entry.placedAt, entry.amount, entry.payment].every((field) => typeof field === "string");

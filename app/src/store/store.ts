@@ -1,11 +1,13 @@
 import type { KeyValueStore } from "../platform/types";
 import { KEYS, type ListKey, unreadableKey } from "./keys";
-import { type CartItem, type FavouriteItem, isCartItem, isFavouriteItem } from "./records";
+import { type CartItem, type FavouriteItem, isCartItem, isFavouriteItem, isMyOrder, type MyOrder } from "./records";
 
 /** The records each list holds. */
-export type ListOf<K extends ListKey> = K extends typeof KEYS.cart ? CartItem : FavouriteItem;
+export type ListOf<K extends ListKey> = K extends typeof KEYS.cart ? CartItem : K extends typeof KEYS.favourites ? FavouriteItem : MyOrder;
 
-const CHECKS: { [K in ListKey]: (entry: unknown) => entry is ListOf<K> } = { [KEYS.cart]: isCartItem, [KEYS.favourites]: isFavouriteItem };
+const CHECKS: { [K in ListKey]: (entry: unknown) => entry is ListOf<K> } = {
+  [KEYS.cart]: isCartItem, [KEYS.favourites]: isFavouriteItem, [KEYS.myOrders]: isMyOrder,
+};
 
 /**
  * Reads a list key. A key without a value is an empty list. The app writes only JSON arrays of its

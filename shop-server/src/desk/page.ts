@@ -1,8 +1,9 @@
 import type { FastifyReply } from "fastify";
+import { orderReference } from "../orders/fields";
 import { DOCUMENT_START, html, sendDocument, type SafeHtml } from "../pages/html";
 
-/** The short reference staff read out on the phone: the first 8 characters of the order id. */
-export const shortRef = (orderId: string) => orderId.slice(0, 8);
+/** The short reference staff read out on the phone; the customer's "My Orders" shows the same. */
+export const shortRef = orderReference;
 
 /** A phone number as a tel: address (digits and a leading +); what is shown stays as the customer typed it. */
 export const telHref = (phone: string) => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;

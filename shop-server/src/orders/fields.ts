@@ -51,6 +51,11 @@ export const orderLinesBody = Type.Object({
   data: Type.String({ maxLength: MAX_LINES_TEXT }),
 }, { additionalProperties: false });
 
+/** order-status.php's `ids`: up to 50 order ids, separated by commas (with the commas, well within 4 KB). */
+export const orderStatusBody = Type.Object({
+  ids: Type.String({ maxLength: 4096 }),
+}, { additionalProperties: false });
+
 export type ParsedLines = { ok: true; orderId: string; lines: LineSent[] } | { ok: false; message: string };
 
 /**
@@ -103,4 +108,15 @@ export function parseOrderLines(data: string): ParsedLines {
     lines.push({ name, priceSent, quantitySent, phoneSent: phone ?? null, quantity });
   }
   return { ok: true, orderId: orderId!, lines };
+}
+
+/**
+ * Reads order-status.php's `ids`: order ids separated by commas, blanks around them and empty
+ * places left out, each id once. More than `max` ids, or one that is not an order id, is refused.
+ */
+export function parseStatusIds(text: string, max: number): { ok: true; ids: string[] } | { ok: false; message: string } {
+  const ids = [...new Set(text.split(",").map((id) => id.trim()).filter((id) => id !== ""))];
+  if (ids.length > max) return { ok: false, message: `At most ${max} order ids can be asked for at once.` };
+  if (!ids.every((id) => ORDER_ID.test(id))) return { ok: false, message: 'The field "ids" must hold order ids (letters and digits) separated by commas.' };
+  return { ok: true, ids };
 }

@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import { createGroupCommit } from "./group-commit";
 import { createOrderEvents, type OrderEvents } from "./order-events";
 import { createOrders, type Orders } from "./orders";
+import { createOrderStatusBook, createStatusThrottle } from "./order-status";
 import { orderRoutes } from "./routes";
 
 declare module "fastify" {
@@ -14,7 +15,7 @@ declare module "fastify" {
 }
 
 /**
- * Orders: the order book on the app, ajaxpay.php and addproducts.php under the shop's prefix. It
+ * Orders: the order book on the app; ajaxpay.php, addproducts.php and order-status.php under the shop's prefix. It
  * prices from the catalogue, gives the member discount by the members' records and records the
  * payments of settled orders in the payments table, each through its own service.
  */
@@ -30,5 +31,9 @@ export const ordersPlugin = fp(async (app) => {
     paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
   }));
   app.decorate("orderEvents", createOrderEvents(app.log));
-  await app.register(orderRoutes, { prefix: app.config.prefix, intake: createGroupCommit(app.db) });
+  await app.register(orderRoutes, {
+    prefix: app.config.prefix, intake: createGroupCommit(app.db),
+    status: createOrderStatusBook(app.db, { ofOrder: (orderId) => payments.ofOrder(orderId) }),
+    statusThrottle: createStatusThrottle(app.db),
+  });
 }, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

@@ -1,12 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { paiseToText } from "../money";
 import { noQuery, refuse, sendJson } from "../replies";
-import { orderHeaderBody, orderLinesBody, orderRef, parseOrderLines } from "./fields";
+import { orderHeaderBody, orderLinesBody, orderRef, orderStatusBody, parseOrderLines, parseStatusIds } from "./fields";
 import type { GroupCommit } from "./group-commit";
+import { MAX_STATUS_IDS, type OrderStatusBook, type StatusThrottle } from "./order-status";
 
 export interface OrderRouteOptions {
   /** Where the intake's writes are committed, together with those of other phones arriving at once. */
   intake: GroupCommit;
+  /** What the phones are told of their orders, and the throttle on asking. */
+  status: OrderStatusBook;
+  statusThrottle: StatusThrottle;
 }
 
 /**
@@ -17,7 +21,7 @@ export interface OrderRouteOptions {
  * never charged. Each request is answered once the commit holding its write is on disk; the
  * writes of phones ordering at the same moment share one commit (group-commit.ts).
  */
-export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { intake }) => {
+export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (app, { intake, status, statusThrottle }) => {
   const orders = app.orders;
   const iso = () => new Date().toISOString();
 
@@ -85,6 +89,26 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       return sendJson(reply, 200, {
         status: "ok", orderId: parsed.orderId, lines: result.lineCount, amount: paiseToText(result.amountPaise),
       });
+    },
+  );
+
+  // The phone follows the orders it placed by their ids; the answer holds only the orders the shop
+  // has of those ids, and is never kept by a cache (sendJson).
+  app.post(
+    "/order-status.php",
+    { schema: { querystring: noQuery, body: orderStatusBody } },
+    async (request, reply) => {
+      const parsed = parseStatusIds(request.body.ids, MAX_STATUS_IDS);
+      if (!parsed.ok) return refuse(reply, 400, "Bad Request", parsed.message);
+      const verdict = statusThrottle.check(request.ip);
+      if (verdict.blocked) {
+        reply.header("Retry-After", String(Math.ceil(verdict.retryAfterMs / 1000)));
+        return refuse(reply, 429, "Too Many Requests", "Too many unknown orders asked for. Please wait a few minutes and try again.");
+      }
+      const found = status.statusOf(parsed.ids);
+      const known = new Set(found.map((order) => order.id));
+      statusThrottle.recordMisses(request.ip, parsed.ids.filter((id) => !known.has(id)));
+      return sendJson(reply, 200, found);
     },
   );
 };

@@ -4,11 +4,12 @@ import type { InAppBrowser } from "./browser-window";
 // Fakes of the plugin objects, as the plugins' packages export them.
 const plugins = vi.hoisted(() => {
   const pause: Array<() => void> = [];
+  const resume = new Set<() => void>();
   const saved = new Map<string, string>([["login", "true"]]);
   const sent: string[] = [];
   let release: () => void = () => {};
   return {
-    pause, saved, sent,
+    pause, resume, saved, sent,
     answerLater() {
       return new Promise<void>((resolve) => { release = resolve; });
     },
@@ -20,7 +21,13 @@ const plugins = vi.hoisted(() => {
 });
 
 vi.mock("@capacitor/app", () => ({
-  App: { addListener: async (name: string, fn: () => void) => { if (name === "pause") plugins.pause.push(fn); return { remove: async () => {} }; } },
+  App: {
+    addListener: async (name: string, fn: () => void) => {
+      if (name === "pause") plugins.pause.push(fn);
+      if (name === "resume") plugins.resume.add(fn);
+      return { remove: async () => { plugins.resume.delete(fn); } };
+    },
+  },
 }));
 vi.mock("@capacitor/dialog", () => ({ Dialog: { alert: (options: unknown) => { plugins.dialogs.push(options); return plugins.dialogAnswer; } } }));
 vi.mock("@capacitor/toast", () => ({ Toast: { show: async (options: unknown) => { plugins.toasts.push(options); } } }));
@@ -85,5 +92,18 @@ describe("the native platform", () => {
     platform.openWindow("https://shop.test/shop/checkout.php?id=X");
     expect(opened).toEqual(["https://shop.test/shop/checkout.php?id=X"]);
     expect([platform.http, platform.random()]).toEqual([fromApp.http, 0.5]);
+  });
+
+  it("tells of each return to the front until the listener's owner ends", async () => {
+    const platform = await createNativePlatform(fromApp);
+    const heard: string[] = [];
+    const owner = new AbortController();
+    platform.onResume!(() => heard.push("resume"), owner.signal);
+    await new Promise((r) => setTimeout(r, 0));
+    plugins.resume.forEach((fn) => fn());
+    expect(heard).toEqual(["resume"]);
+    owner.abort();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(plugins.resume.size).toBe(0);
   });
 });

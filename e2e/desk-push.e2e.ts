@@ -102,6 +102,8 @@ test.describe("the desk as an app of its own", () => {
     const id = await placeOffline(request);
     await signIn(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
+    // Pushed only once the worker has finished activating.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
     const { cdp, registrationId } = await registrationOf(context, page, `${shopUrl()}/desk/`);
     const ref = id.slice(0, 8);
     await cdp.send("ServiceWorker.deliverPushMessage", {
@@ -110,7 +112,7 @@ test.describe("the desk as an app of its own", () => {
     });
     const shown = async () => page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, url: (n.data as { url: string }).url })));
-    await expect.poll(shown).toEqual([{ title: `New order ${ref} · Rs. 145 · cash on delivery`, url: `${shopUrl()}/desk/find?ref=${ref}` }]);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: `New order ${ref} · Rs. 145 · cash on delivery`, url: `${shopUrl()}/desk/find?ref=${ref}` }]);
     await page.goto((await shown())[0]!.url);
     await expect(page).toHaveURL(`/desk/order?id=${id}`);
   });

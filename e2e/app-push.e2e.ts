@@ -83,7 +83,10 @@ test("Tell me when my orders move subscribes this phone for its orders, and a pu
 
   await page.goto("/#orders");
   await expect(screenTitle(page, "My Orders")).toBeVisible();
-  await page.getByRole("button", { name: "Tell me when my orders move" }).click();
+  const offer = page.getByRole("button", { name: "Tell me when my orders move" });
+  await expect(offer).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("my-orders-offer.png") });
+  await offer.click();
   await expect(page.getByText("This phone is told when your orders move.")).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("my-orders-following.png") });
   expect(shopRow("SELECT order_id AS id FROM order_push_subscriptions WHERE endpoint = ?", endpoint)).toEqual({ id });

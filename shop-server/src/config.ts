@@ -45,6 +45,8 @@ export interface Config {
   paymentProvider: string;
   /** The payment gateway's account, when PAYMENT_PROVIDER is "razorpay"; null otherwise. */
   gateway: GatewaySettings | null;
+  /** The shop's own UPI account, when PAYMENT_PROVIDER is "upi"; null otherwise. */
+  upi: UpiSettings | null;
   /** pino level: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent". */
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
@@ -74,6 +76,14 @@ export interface GatewaySettings {
   captureAuthorized: boolean;
   /** How often the shop asks the gateway about payments it has not heard of. */
   sweepMs: number;
+}
+
+/** The shop's own UPI account, which customers pay straight into. */
+export interface UpiSettings {
+  /** The shop's UPI address (VPA), such as "korvantashop@okbank". */
+  vpa: string;
+  /** The payee name the customer's UPI app shows. */
+  payee: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -204,6 +214,19 @@ function gatewaySettings(env: Env): GatewaySettings {
   return settings;
 }
 
+// A UPI address is a handle, "@" and the bank's name for it; nothing else goes into the payment address.
+const VPA = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
+
+/** The shop's UPI account; the server refuses to start without it rather than show a page nobody can pay. */
+function upiSettings(env: Env): UpiSettings {
+  const vpa = text(env, "UPI_ID");
+  if (vpa === undefined) throw new ConfigError("PAYMENT_PROVIDER=upi needs UPI_ID, the shop's UPI address (such as korvantashop@okbank).");
+  if (!VPA.test(vpa)) throw new ConfigError(`UPI_ID must be a UPI address such as korvantashop@okbank, not "${vpa}".`);
+  const payee = text(env, "UPI_NAME") ?? "Korvanta";
+  if (payee.length > 50 || /[\u0000-\u001f\u007f]/.test(payee)) throw new ConfigError("UPI_NAME must be the payee name, at most 50 characters on one line.");
+  return { vpa, payee };
+}
+
 /** Reads the server's settings from environment variables. Throws ConfigError on a value it cannot use. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
@@ -232,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     paymentProvider,
     gateway: paymentProvider === "razorpay" ? gatewaySettings(env) : null,
+    upi: paymentProvider === "upi" ? upiSettings(env) : null,
     logLevel,
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
     accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { goneText, statusesOf, telHref, timeText, whatsAppHref } from "./order-model";
+import { goneText, type OrderStatus, paymentText, statusesOf, telHref, timeText, whatsAppHref } from "./order-model";
+import type { MyOrder } from "../store/records";
 
 const good = {
   id: "x", reference: "x", state: "placed", payment: "paid", payable: false, amount: null, discount: null, times: {},
@@ -35,6 +36,15 @@ describe("texts and links", () => {
     [["Old Jar", "Urad Dal"], "These items are no longer sold and were left out: Old Jar, Urad Dal."],
   ])("names the lines left out %j", (names, text) => {
     expect(goneText(names)).toBe(text);
+  });
+
+  it.each([
+    [{ payment: "paid" }, "Paid online"],
+    [{ payment: "not-paid", awaitingShop: true }, "Waiting for the shop to confirm your payment"],
+    [{ payment: "paid", awaitingShop: true }, "Paid online"],
+    [{ payment: "paid", refunded: "100.50" }, "Paid online, Rs. 100.50 refunded"],
+  ])("says how the order is paid: %j", (fields, text) => {
+    expect(paymentText({ payment: "online" } as MyOrder, { ...good, ...fields } as OrderStatus)).toBe(text);
   });
 
   it("writes a time in the phone's zone, and an unreadable one as it stands", () => {

@@ -23,6 +23,10 @@ export interface OrderStatus {
   amount: string | null;
   discount: string | null;
   times: Partial<Record<OrderState | "paid", string>>;
+  /** A UPI payment the customer said they made, which the shop has not confirmed yet. */
+  awaitingShop?: boolean;
+  /** What the shop gave back of the order ("145.50"), when it refunded any. */
+  refunded?: string;
   deliverTo: { name: string; address: string; city: string; pincode: string; phone: string };
   lines: StatusLine[];
 }
@@ -74,7 +78,8 @@ export function stateText(status: OrderStatus): string {
 
 /** How the order is paid: the shop's word once it has answered, else what the phone chose. */
 export function paymentText(mine: MyOrder, status?: OrderStatus): string {
-  if (status) return PAYMENT_LABELS[status.payment];
+  if (status?.awaitingShop === true && status.payment === "not-paid") return "Waiting for the shop to confirm your payment";
+  if (status) return typeof status.refunded === "string" ? `${PAYMENT_LABELS[status.payment]}, ${rupees(status.refunded)} refunded` : PAYMENT_LABELS[status.payment];
   return mine.payment === "offline" ? PAYMENT_LABELS["cash-on-delivery"] : "Online payment";
 }
 

@@ -40,6 +40,8 @@ const ROUTES: Row[] = [
   { method: "GET", url: "/order", query: { id: ORDER } },
   { method: "GET", url: "/order/note", query: { id: ORDER } },
   { method: "POST", url: "/order/move", fields: { id: ORDER, from: "new", to: "accepted" } },
+  { method: "POST", url: "/order/refund", fields: { id: ORDER, refund: "none", refundMethod: "cash" } },
+  { method: "POST", url: "/upi/decide", fields: { id: "1", decision: "received" } },
   { method: "GET", url: "/run" },
   { method: "GET", url: "/summary" },
   { method: "GET", url: "/export.csv", query: { from: "2026-03-01", to: "2026-03-02" } },

@@ -82,6 +82,14 @@ tfoot td,tfoot th{font-weight:700}
 dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.25rem .75rem;margin:.5rem 0}
 dl.facts dt{font-weight:600}
 dl.facts dd{margin:0;overflow-wrap:anywhere;white-space:pre-line}
+dl.figures{grid-template-columns:1fr auto}
+dl.figures dd{text-align:right;overflow-wrap:normal}
+dl.figures dd .muted{display:block;font-size:.9rem}
+.upi-claims{list-style:none;padding:0;margin:.5rem 0 0}
+.upi-claims li{padding:.75rem 0;border-top:1px solid #e3e8e4}
+.upi-claims .upi-amount{font-weight:700;font-size:1.15rem}
+.upi-actions{display:flex;flex-wrap:wrap;gap:.5rem;margin-top:.5rem}
+.upi-actions form{margin:0}
 .print-only{display:none}
 .pre{white-space:pre-line}
 .items{list-style:none;margin:0;padding:0}

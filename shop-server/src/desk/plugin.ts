@@ -35,6 +35,8 @@ import { orderRoutes } from "./orders/routes";
 import { deskInstallRoutes } from "./install-routes";
 import { deskPushRoutes } from "./push-routes";
 import { reportRoutes } from "./reports/routes";
+import { refundRoutes } from "./orders/refund-routes";
+import { upiDeskRoutes } from "./orders/upi-routes";
 import { sameToken, type DeskSession, type SessionStore } from "../staff/sessions";
 import { SESSION_COOKIE, signInRoutes } from "./sign-in-routes";
 import { createDeskTime } from "./time";
@@ -152,6 +154,8 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   await app.register(catalogueRoutes, { now });
   await app.register(memberRoutes, { now, time });
   await app.register(messageRoutes, { now, time });
+  await app.register(upiDeskRoutes);
+  await app.register(refundRoutes);
   await app.register(deskInstallRoutes);
   await app.register(deskPushRoutes, { now, time });
 };
@@ -159,4 +163,4 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
 /** The desk: pages over the services it names, under `DESK_PREFIX`. */
 export const deskPlugin = fp<DeskOptions>(async (app, options) => {
   await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
-}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "push"] });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments", "push"] });

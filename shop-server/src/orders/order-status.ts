@@ -43,10 +43,32 @@ export interface OrderStatus {
   discount: string | null;
   /** When the order reached each state (UTC ISO), and when it was paid. */
   times: Partial<Record<CustomerState | "paid", string>>;
+  /** The customer said they paid the shop by UPI, and the shop has not yet said whether it came. */
+  awaitingShop?: true;
+  /** What the shop gave back of the order (refunds not failed), and each refund. */
+  refunded?: string;
+  refunds?: StatusRefund[];
   /** The delivery address as the phone sent it. */
   deliverTo: { name: string; address: string; city: string; pincode: string; phone: string };
   lines: StatusLine[];
 }
+
+export interface StatusRefund {
+  amount: string;
+  /** "gateway" back to the card or account paid from; "upi" or "cash" given by the shop by hand. */
+  method: "gateway" | "upi" | "cash";
+  state: "pending" | "processed" | "failed";
+  at: string;
+}
+
+/** What the order status reads of the payments service beside the order's payments. */
+export interface StatusPayments extends Pick<OrderPayments, "ofOrder"> {
+  refundsOf(orderId: string): Array<{ method: string; amountPaise: number; state: StatusRefund["state"]; createdAt: string }>;
+  /** Whether a UPI payment the customer said they made waits for the shop's word. */
+  awaitingShop(orderId: string): boolean;
+}
+
+type RefundRow = ReturnType<StatusPayments["refundsOf"]>[number];
 
 interface StatusRow {
   orderId: string; name: string; address: string; city: string; pincode: string; phone: string;
@@ -72,7 +94,8 @@ function statusLine(line: StoredLine): StatusLine {
   };
 }
 
-function toStatus(row: StatusRow, lines: StoredLine[], moves: Array<{ state: string; at: string }>, paidAt: string | undefined): OrderStatus {
+function toStatus(row: StatusRow, lines: StoredLine[], moves: Array<{ state: string; at: string }>, paidAt: string | undefined,
+  refunds: RefundRow[], awaitingShop: boolean): OrderStatus {
   const state = customerState(row.deliveryState);
   const subtotal = lines.reduce((sum, line) => sum + (line.unitPricePaise ?? 0) * (line.quantity ?? 0), 0);
   const times: OrderStatus["times"] = { placed: row.createdAt };
@@ -87,6 +110,11 @@ function toStatus(row: StatusRow, lines: StoredLine[], moves: Array<{ state: str
     ...(state === "cancelled" && row.cancelReason ? { cancelReason: row.cancelReason } : {}),
     payment: customerPayment(row),
     payable: state !== "cancelled" && whyNotPayable(row) === null,
+    ...(awaitingShop && customerPayment(row) === "not-paid" ? { awaitingShop: true as const } : {}),
+    ...(refunds.length ? {
+      refunded: paiseToText(refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0)),
+      refunds: refunds.map(statusRefund),
+    } : {}),
     amount: money(row.amountPaise),
     discount: row.amountPaise !== null && subtotal > row.amountPaise ? paiseToText(subtotal - row.amountPaise) : null,
     times,
@@ -100,8 +128,15 @@ export interface OrderStatusBook {
   statusOf(ids: readonly string[]): OrderStatus[];
 }
 
-/** `payments` is the payments service's record of each order's payments (its table is its own). */
-export function createOrderStatusBook(db: Db, payments: Pick<OrderPayments, "ofOrder">): OrderStatusBook {
+const statusRefund = (refund: RefundRow): StatusRefund => ({
+  amount: paiseToText(refund.amountPaise),
+  method: refund.method === "upi" || refund.method === "cash" ? refund.method : "gateway",
+  state: refund.state,
+  at: refund.createdAt,
+});
+
+/** `payments` is the payments service's record of each order's payments and refunds (its tables are its own). */
+export function createOrderStatusBook(db: Db, payments: StatusPayments): OrderStatusBook {
   const selectOrders = db.prepare(`SELECT order_id AS orderId, name, address, city, pincode, phone, payment_method AS paymentMethod,
     payment_state AS paymentState, amount_paise AS amountPaise, delivery_state AS deliveryState, cancel_reason AS cancelReason,
     created_at AS createdAt FROM orders WHERE order_id IN (SELECT value FROM json_each(?))`);
@@ -117,7 +152,7 @@ export function createOrderStatusBook(db: Db, payments: Pick<OrderPayments, "ofO
       const lines = (selectLines.all(id) as LineRow[]).map(toStoredLine);
       const moves = selectMoves.all(id) as Array<{ state: string; at: string }>;
       const paid = payments.ofOrder(id).find((payment) => payment.outcome === "paid");
-      return [toStatus(row, lines, moves, paid?.createdAt)];
+      return [toStatus(row, lines, moves, paid?.createdAt, payments.refundsOf(id), payments.awaitingShop(id))];
     });
   });
   return { statusOf: (ids) => read(ids) };

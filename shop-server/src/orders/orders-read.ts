@@ -53,6 +53,10 @@ export interface OrderPayments {
   ofOrder(orderId: string): PaymentRecord[];
   /** What orders' payments online took in [from, to). */
   paidOnlinePaise(fromIso: string, toIso: string): number;
+  /** What refunds gave back in [from, to). */
+  refundedPaise(fromIso: string, toIso: string): number;
+  /** The sign-up fees paid in [from, to), by provider (the desk's counter among them). */
+  signupFeesByProvider(fromIso: string, toIso: string): Array<{ provider: string; amountPaise: number }>;
 }
 
 /** The list page's two lists, read at one moment, with the orders' version they were read at. */
@@ -75,6 +79,15 @@ export interface DaySummary {
   /** Cash on delivery of every order still open, whenever it was placed. */
   cashToCollectPaise: number;
   cancelled: number;
+  /** Money given back on the day (refunds not failed), whatever day its order was placed. */
+  refundsPaise: number;
+  /** Sign-up fees taken on the day, by provider: online, and at the counter on the desk. */
+  signupFees: Array<{ provider: string; amountPaise: number }>;
+  /** The member discounts in the day's taken orders, and in how many orders. */
+  memberDiscountPaise: number;
+  memberDiscountOrders: number;
+  /** Paid online, cash collected and sign-up fees, less the refunds. */
+  netPaise: number;
   bestSellers: Array<{ name: string; quantity: number; totalPaise: number }>;
 }
 
@@ -201,14 +214,30 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
       AND l.quantity IS NOT NULL AND l.unit_price_paise IS NOT NULL
     GROUP BY l.name ORDER BY quantity DESC, totalPaise DESC, l.name LIMIT 10`);
 
+  // The discount is what the priced lines came to less what was charged.
+  const selectDiscounts = db.prepare(`SELECT coalesce(sum(l.subtotal - o.amount_paise), 0) AS memberDiscountPaise, count(*) AS memberDiscountOrders
+    FROM orders o JOIN (SELECT order_id, sum(quantity * unit_price_paise) AS subtotal FROM order_lines
+      WHERE quantity IS NOT NULL AND unit_price_paise IS NOT NULL GROUP BY order_id) l ON l.order_id = o.order_id
+    WHERE o.member_discount = 1 AND o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?`);
+
   // One read transaction: the figures are of one moment, also while orders are delivered meanwhile.
-  const summary = db.transaction((fromIso: string, toIso: string): DaySummary => ({
-    ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
-    paidOnlinePaise: orderPayments.paidOnlinePaise(fromIso, toIso),
-    cashCollectedPaise: selectCollected.get(fromIso, toIso) as number,
-    cashToCollectPaise: selectToCollect.get() as number,
-    bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
-  }));
+  const summary = db.transaction((fromIso: string, toIso: string): DaySummary => {
+    const paidOnlinePaise = orderPayments.paidOnlinePaise(fromIso, toIso);
+    const cashCollectedPaise = selectCollected.get(fromIso, toIso) as number;
+    const refundsPaise = orderPayments.refundedPaise(fromIso, toIso);
+    const signupFees = orderPayments.signupFeesByProvider(fromIso, toIso);
+    return {
+      ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
+      paidOnlinePaise,
+      cashCollectedPaise,
+      cashToCollectPaise: selectToCollect.get() as number,
+      refundsPaise,
+      signupFees,
+      ...(selectDiscounts.get(fromIso, toIso) as { memberDiscountPaise: number; memberDiscountOrders: number }),
+      netPaise: paidOnlinePaise + cashCollectedPaise + signupFees.reduce((sum, f) => sum + f.amountPaise, 0) - refundsPaise,
+      bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
+    };
+  });
 
   return {
     version: () => selectVersion.get() as number,

@@ -29,11 +29,17 @@ export const ordersPlugin = fp(async (app) => {
     }, at),
     ofOrder: (orderId) => payments.ofOrder(orderId),
     paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
+    refundedPaise: (fromIso, toIso) => payments.refundedPaise(fromIso, toIso),
+    signupFeesByProvider: (fromIso, toIso) => payments.signupFeesByProvider(fromIso, toIso),
   }));
   app.decorate("orderEvents", createOrderEvents(app.log));
   await app.register(orderRoutes, {
     prefix: app.config.prefix, intake: createGroupCommit(app.db),
-    status: createOrderStatusBook(app.db, { ofOrder: (orderId) => payments.ofOrder(orderId) }),
+    status: createOrderStatusBook(app.db, {
+      ofOrder: (orderId) => payments.ofOrder(orderId),
+      refundsOf: (orderId) => payments.refundsOf(orderId),
+      awaitingShop: (orderId) => app.upiPayments.awaitingShop("order", orderId),
+    }),
     statusThrottle: createStatusThrottle(app.db),
   });
 }, { name: "orders", dependencies: ["catalogue", "members", "payments"] });

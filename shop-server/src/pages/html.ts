@@ -146,4 +146,7 @@ input,select,textarea{font:inherit;width:100%;min-height:44px;padding:.5rem .75r
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:.6rem 1.25rem;margin:.25rem .5rem .25rem 0;font:inherit;font-weight:600;border:0;border-radius:8px;background:#2f7d4f;color:#fff;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:#e3e8e4;color:#1f2a24}
 button:focus-visible,.button:focus-visible,input:focus-visible{outline:3px solid #f2b705;outline-offset:2px}
+.upi-qr{margin:.75rem auto;width:min(100%,16rem)}
+.upi-qr svg{display:block;width:100%;height:auto}
+.upi-id{overflow-wrap:anywhere}
 `;

@@ -83,6 +83,8 @@ export interface GatewayRepo {
   refundByGatewayId(method: string, providerRefundId: string): Refund | undefined;
   refundsOf(orderId: string): Refund[];
   pendingRefunds(method: string): Refund[];
+  /** What refunds not failed gave back in [from, to), by when they were made. */
+  refundedPaise(fromIso: string, toIso: string): number;
 }
 
 const ORDER_COLUMNS = `gateway_order_id AS gatewayOrderId, kind, reference, amount_paise AS amountPaise, currency,
@@ -136,6 +138,8 @@ export function createGatewayRepo(db: Db): GatewayRepo {
   const pending = db.prepare(
     `SELECT ${REFUND_COLUMNS} FROM refunds WHERE method = ? AND state = 'pending' ORDER BY created_at`,
   );
+  const refunded = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM refunds
+    WHERE state <> 'failed' AND created_at >= ? AND created_at < ?`).pluck();
   const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
@@ -158,5 +162,6 @@ export function createGatewayRepo(db: Db): GatewayRepo {
     refundByGatewayId: (method, id) => refundByGatewayId.get(method, id) as Refund | undefined,
     refundsOf: (orderId) => refundsOf.all(orderId) as Refund[],
     pendingRefunds: (method) => pending.all(method) as Refund[],
+    refundedPaise: (fromIso, toIso) => refunded.get(fromIso, toIso) as number,
   };
 }

@@ -45,6 +45,8 @@ export interface PaymentsRepo {
   ofOrder(orderId: string): OrderPayment[];
   /** What orders' payments online took in [from, to). */
   paidOnlinePaise(fromIso: string, toIso: string): number;
+  /** The sign-up fees paid in [from, to), by provider (the counter's among them). */
+  signupFeesByProvider(fromIso: string, toIso: string): Array<{ provider: string; amountPaise: number }>;
 }
 
 export function createPaymentsRepo(db: Db): PaymentsRepo {
@@ -58,6 +60,8 @@ export function createPaymentsRepo(db: Db): PaymentsRepo {
     FROM payments WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
   const paidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
     WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck();
+  const fees = db.prepare(`SELECT provider, sum(amount_paise) AS amountPaise FROM payments
+    WHERE kind = 'signup' AND outcome = 'paid' AND created_at >= ? AND created_at < ? GROUP BY provider`);
   return {
     start(kind, id, provider, reference, amountPaise, at) {
       insert.run(kind, id, provider, "started", amountPaise, reference, at);
@@ -70,5 +74,6 @@ export function createPaymentsRepo(db: Db): PaymentsRepo {
     },
     ofOrder: (orderId) => ofOrder.all(orderId) as OrderPayment[],
     paidOnlinePaise: (fromIso, toIso) => paidOnline.get(fromIso, toIso) as number,
+    signupFeesByProvider: (fromIso, toIso) => fees.all(fromIso, toIso) as Array<{ provider: string; amountPaise: number }>,
   };
 }

@@ -12,6 +12,9 @@ import { createRazorpayProvider } from "./razorpay-provider";
 import { createPaymentsService, type PaymentsService } from "./refunds";
 import { paymentRoutes } from "./routes";
 import { createTestProvider } from "./test-provider";
+import { createUpiPayments, createUpiProvider, UPI, type UpiPayments } from "./upi";
+import { createUpiRepo } from "./upi-repo";
+import { upiRoutes } from "./upi-routes";
 
 /** The payments table, with refunds and the gateway payments that are due back. */
 export type Payments = PaymentsRepo & PaymentsService;
@@ -24,6 +27,8 @@ declare module "fastify" {
     paymentProvider: PaymentProvider | null;
     /** The payment gateway, when PAYMENT_PROVIDER is "razorpay"; null otherwise. */
     gateway: Gateway | null;
+    /** UPI payments to the shop's own account that customers said they made, and the shop's word on them. */
+    upiPayments: UpiPayments;
   }
 }
 
@@ -79,9 +84,14 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
     ? options.provider
     : name === "test" ? createTestProvider({ payments: repo, now })
     : gateway ? createRazorpayProvider(gateway)
+    : name === UPI && app.config.upi ? createUpiProvider({ payments: repo, settings: app.config.upi, now })
     : null;
   if (!provider) app.log.error({ provider: name }, "no such payment provider: online payment is not available");
   app.decorate("paymentProvider", provider);
+  app.decorate("upiPayments", createUpiPayments({
+    db: app.db, repo: createUpiRepo(app.db), payments: repo, orders: () => app.orders, fees: () => app.members, now,
+    onOrderPaid: (orderId, amountPaise) => app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" }),
+  }));
 
   app.get(`${app.config.prefix}/window-report.js`, async (_request, reply) => {
     if (!existsSync(WINDOW_REPORT_FILE)) return reply.callNotFound();
@@ -97,6 +107,7 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
 export const paymentWindowPlugin = fp<PaymentOptions>(async (app, options) => {
   const now = options.now ?? (() => Date.now());
   await app.register(paymentRoutes, { prefix: app.config.prefix, now });
+  if (app.paymentProvider?.name === UPI) await app.register(upiRoutes, { prefix: app.config.prefix, upi: app.upiPayments });
   const gateway = app.gateway;
   if (!gateway) return;
   await app.register(gatewayRoutes, { prefix: app.config.prefix, gateway, now });

@@ -46,6 +46,8 @@ export interface PaymentsService {
   refundsOf(orderId: string): Refund[];
   /** What is left to refund of an order's payments, in paise. */
   refundablePaise(orderId: string): number;
+  /** What refunds not failed gave back in [from, to). */
+  refundedPaise(fromIso: string, toIso: string): number;
   /** Gateway payments that arrived for something that could not take them (a cancelled order), not yet refunded. */
   toRefund(): PaymentToRefund[];
 }
@@ -164,6 +166,7 @@ export function createPaymentsService({
     },
     refundsOf: (orderId) => repo.refundsOf(orderId),
     refundablePaise: (orderId) => refundable(orderId).reduce((sum, p) => sum + p.leftPaise, 0),
+    refundedPaise: (fromIso, toIso) => repo.refundedPaise(fromIso, toIso),
     toRefund: () => repo.toRefund(),
   };
 }

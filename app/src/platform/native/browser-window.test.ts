@@ -53,6 +53,23 @@ describe("the in-app browser window", () => {
     expect(plugin.count()).toBe(0);
   });
 
+  it("hands a UPI payment address to the phone and stays on the shop's page; other schemes and a closed window are left alone", () => {
+    const plugin = fakePlugin();
+    const win = openInAppBrowser(plugin.iab, "https://shop.test/shop/checkout.php?id=X");
+    const seen: string[] = [];
+    for (const kind of ["loadstart", "loadstop", "loaderror", "exit"] as const) win.on(kind, (e) => seen.push(describeEvent(e)));
+    const upi = "upi://pay?pa=shop@okbank&pn=Korvanta&am=290.00&cu=INR&tn=0001abcd";
+    plugin.fire({ type: "customscheme", url: upi });
+    plugin.fire({ type: "customscheme", url: "other://x" });
+    plugin.fire({ type: "loadstop", url: "https://shop.test/shop/upi-wait.php?c=T" });
+    plugin.fire({ type: "exit" });
+    plugin.fire({ type: "customscheme", url: upi });
+    expect(plugin.opened).toEqual([["https://shop.test/shop/checkout.php?id=X", "_blank", "location=yes"], [upi, "_system", ""]]);
+    // The app sees only the shop's pages: the window neither closed nor went anywhere.
+    expect(seen).toEqual(["loadstop https://shop.test/shop/upi-wait.php?c=T", "exit"]);
+    expect(plugin.count()).toBe(0);
+  });
+
   it("close() from a load stop handler: the plugin's exit arrives once, last; a later close() does nothing", () => {
     const plugin = fakePlugin();
     const win = openInAppBrowser(plugin.iab, "https://shop.test/shop/checkout.php?id=X");

@@ -4,7 +4,9 @@ import { subtotalPaise } from "../../orders/pricing";
 import { html, type SafeHtml } from "../../pages/html";
 import type { AuditRow } from "../../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
+import type { Refund } from "../../payments/refunds";
 import type { PaymentToRefund } from "../../payments/refunds";
+import { refundFields, refundSection } from "./refund-pages";
 import {
   checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
 } from "../../orders/delivery-states";
@@ -81,9 +83,10 @@ ${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]}
 </section>`;
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version, toRefund = [] }: OrderLists, nowMs: number, time: DeskTime): SafeHtml {
+export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version, toRefund = [] }: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``): SafeHtml {
   const show = query.show ?? "current";
   return html`<h1>Orders</h1>
+${first}
 <div class="live-tools no-print" data-live-tools hidden>
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>
@@ -138,7 +141,7 @@ const OUTCOME_LABELS: Record<PaymentRecord["outcome"], string> = {
   started: "payment page shown", paid: "paid", failed: "payment failed", cancelled: "payment cancelled",
 };
 
-function moveForms(prefix: string, session: DeskSession, order: DeskOrder): SafeHtml {
+function moveForms(prefix: string, session: DeskSession, order: DeskOrder, payments: readonly PaymentRecord[], leftToRefundPaise: number): SafeHtml {
   const moves = NEXT_STATES[order.deliveryState].filter((to) => checkMove(order.deliveryState, order.deliveryState, to, order.paymentState).ok);
   if (!moves.length) return html``;
   const hidden = (to: DeliveryState) => html`${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}"><input type="hidden" name="to" value="${to}">`;
@@ -147,6 +150,7 @@ ${moves.filter((to) => to !== "cancelled").map((to) => html`<form method="post" 
 ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel this order</summary>
 <form method="post" action="${prefix}/order/move">${hidden("cancelled")}
 <label for="reason">Reason</label><input id="reason" name="reason" required maxlength="500">
+${order.paymentState === "paid" && leftToRefundPaise > 0 ? refundFields(payments, leftToRefundPaise, "cancel", true) : ""}
 <button type="submit" class="danger">Cancel order</button>
 </form></details>` : ""}
 </div>`;
@@ -166,6 +170,8 @@ function paymentLine(order: DeskOrder): string {
 
 export interface OrderPageData {
   order: DeskOrder;
+  refunds: readonly Refund[];
+  leftToRefundPaise: number;
   lines: readonly DeskLine[];
   payments: readonly PaymentRecord[];
   checks: readonly string[];
@@ -183,7 +189,7 @@ ${noticeOf(data.notice)}
 ${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
-${moveForms(prefix, session, order)}
+${moveForms(prefix, session, order, data.payments, data.leftToRefundPaise)}
 <section class="card" aria-label="Customer">
 <dl class="facts">
 <dt>Name</dt><dd>${order.name}</dd>
@@ -205,8 +211,9 @@ ${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(ord
 ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}
 </ul>` : ""}
 </section>
+${refundSection(prefix, session, { order, payments: data.payments, refunds: data.refunds, leftPaise: data.leftToRefundPaise, time })}
 ${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
-${data.history.map((h) => html`<li>${time.shortTime(h.createdAt, Date.parse(order.createdAt))}: ${h.action.replace(/^order\./, "").replace(/-/g, " ")} by ${h.staffName}</li>`)}
+${data.history.map((h) => html`<li>${time.shortTime(h.createdAt, Date.parse(order.createdAt))}: ${h.action.replace(/^(order|payment)\./, "").replace(/-/g, " ")} by ${h.staffName}</li>`)}
 </ul></section>` : ""}
 <p class="no-print"><a class="button secondary" href="${prefix}/order/note?id=${order.orderId}">Delivery note (A5)</a>
 <a class="button secondary" href="${prefix}/order/note?id=${order.orderId}&amp;size=receipt">Receipt (80 mm)</a></p>`;

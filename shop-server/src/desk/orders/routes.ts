@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
-import { auditTrail } from "../../audit";
+import { actorOf, auditTrail } from "../../audit";
 import { ORDER_ID_PATTERN } from "../../fields";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../../orders/delivery-states";
 import { orderRef } from "../../orders/fields";
@@ -9,6 +9,8 @@ import { UNFINISHED_DAYS, type DeskOrder } from "../../orders/orders-read";
 import { seeOther } from "../../replies";
 import { staffChangeBy } from "../changes";
 import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
+import { REFUND_FIELDS, refundFromForm } from "./refund-routes";
+import { upiToConfirmSection } from "./upi-pages";
 import { sendDeskPage, sendNotice, shortRef, type Notice } from "../page";
 import { formBody, oneOf, query, text } from "../schemas";
 import type { DeskSession } from "../../staff/sessions";
@@ -34,7 +36,7 @@ const orderQuery = query({
   id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
 });
 
-const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)) });
+const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)), ...REFUND_FIELDS });
 
 const DONE_TEXT: Record<DeliveryState, string> = {
   new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
@@ -59,6 +61,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     body: orderBody(prefix, session, {
       order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
       history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
+      refunds: app.payments.refundsOf(order.orderId), leftToRefundPaise: app.payments.refundablePaise(order.orderId),
     }),
   });
 
@@ -72,7 +75,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
       title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
-      body: orderListBody(prefix, query, { ...orders.lists(filter, since), toRefund: app.payments.toRefund() }, at, time),
+      body: orderListBody(prefix, query, { ...orders.lists(filter, since), toRefund: app.payments.toRefund() }, at, time,
+        upiToConfirmSection(prefix, request.deskSession!, app.upiPayments.toConfirm(), at, time)),
     });
   });
 
@@ -109,6 +113,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
     app.orderEvents.moved({ orderId: id, deliveryState: to, amountPaise: result.order.amountPaise });
+    // A paid order's cancel form also says what to give back; the order stays cancelled if the refund fails.
+    const refund = to === "cancelled" && result.order.paymentState === "paid" ? await refundFromForm(app, id, request.body, actorOf(session)) : null;
+    if (refund && !refund.ok) {
+      return orderPage(reply, session, orders.deskOrder(id)!, { text: `Cancelled, but no refund was made: ${refund.message}`, error: true }, 409);
+    }
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
   });
 };

@@ -1,6 +1,7 @@
 import { html, type SafeHtml } from "../../pages/html";
 import type { DaySummary, RunStop } from "../../orders/orders-read";
 import { rs } from "../../money";
+import { COUNTER_PROVIDER } from "../../members/members";
 import { csrfField, shortRef, telHref } from "../page";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
@@ -30,6 +31,10 @@ ${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.
 <p class="amount" data-run-total>Cash to collect in all: ${rs(total)}</p>`;
 }
 
+/** The day's sign-up fees taken at the desk's counter, or online (every other provider). */
+const fees = (summary: DaySummary, counter: boolean) =>
+  summary.signupFees.filter((f) => (f.provider === COUNTER_PROVIDER) === counter).reduce((sum, f) => sum + f.amountPaise, 0);
+
 export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {
   return html`<h1>Summary of ${dayLabel}</h1>
 <form method="get" action="${prefix}/summary" class="filters no-print">
@@ -37,10 +42,15 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <div><button type="submit">Show</button></div>
 </form>
 <section class="card" aria-label="Figures">
-<dl class="facts">
+<dl class="facts figures">
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
 <dt>Cash collected</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Sign-up fees online</dt><dd data-figure="signup-online">${rs(fees(summary, false))}</dd>
+<dt>Sign-up fees at the counter</dt><dd data-figure="signup-counter">${rs(fees(summary, true))}</dd>
+<dt>Refunds</dt><dd data-figure="refunds">${summary.refundsPaise ? `− ${rs(summary.refundsPaise)}` : rs(0)}</dd>
+<dt>Taken, net of refunds</dt><dd data-figure="net"><strong>${summary.netPaise < 0 ? `− ${rs(-summary.netPaise)}` : rs(summary.netPaise)}</strong></dd>
+<dt>Member discounts given</dt><dd data-figure="member-discounts">${rs(summary.memberDiscountPaise)}${summary.memberDiscountOrders ? ` (${summary.memberDiscountOrders} ${summary.memberDiscountOrders === 1 ? "order" : "orders"})` : ""}</dd>
 <dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
 </dl>
 </section>

@@ -6,6 +6,15 @@ import { noQuery } from "../../replies";
 import { toCsv } from "./csv";
 import { sendDeskPage, sendNotice, shortRef } from "../page";
 import { runBody, summaryBody } from "./pages";
+import { refundText } from "../orders/refund-pages";
+import type { Refund } from "../../payments/refunds";
+
+/** What was given back of an order: the amount (refunds not failed) and each refund in words. */
+function refundColumns(refunds: readonly Refund[]): [string | null, string | null] {
+  if (!refunds.length) return [null, null];
+  const given = refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0);
+  return [paiseToText(given), refunds.map(refundText).join("; ")];
+}
 import { query, text } from "../schemas";
 import type { DeskTime } from "../time";
 
@@ -57,12 +66,13 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
-        "cancel reason", "amount", "member discount", "items"],
+        "cancel reason", "amount", "member discount", "items", "refunded", "refunds"],
       ...rows.map((o) => [
         shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
+        ...refundColumns(app.payments.refundsOf(o.orderId)),
       ]),
     ]);
     request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createServerClient } from "../server/client";
 import { createFakePlatform } from "../test-support/fake-platform";
 import { flushAll } from "../test-support/harness";
-import { followOrders, keyBytes, type PushBrowser, type PushKeys, refollow } from "./order-push";
+import { followOrders, followPlacedOrder, keyBytes, type PushBrowser, type PushKeys, refollow } from "./order-push";
 
 const KEYS: PushKeys = { endpoint: "https://fcm.googleapis.com/fcm/send/phone-1", p256dh: "BPk", auth: "c2Vj" };
 const PUBLIC_KEY = "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U";
@@ -90,5 +90,18 @@ describe("Tell me when my orders move", () => {
     const bytes = keyBytes(PUBLIC_KEY);
     expect(bytes).toHaveLength(65);
     expect(bytes[0]).toBe(4);
+  });
+});
+
+describe("after Place Order", () => {
+  it.each([
+    ["a phone that follows its orders", { permission: "granted" as const, subscribed: true }, [["push-subscribe.php", "a".repeat(40)]]],
+    ["a phone that does not", { permission: "default" as const }, []],
+  ])("%s: tells the shop of the new order only when following", async (_case, start, sent) => {
+    const { platform, server, answer } = setup();
+    const done = followPlacedOrder(server, "a".repeat(40), fakeBrowser(start).push);
+    await answer();
+    await done;
+    expect(platform.requests.map((request) => [request.path, request.form.ids])).toEqual(sent);
   });
 });

@@ -104,3 +104,8 @@ export async function refollow(server: ServerClient, push: PushBrowser, ids: rea
   const keys = await push.current().catch(() => null);
   if (keys) await tell(server, keys, ids);
 }
+
+/** After Place Order: the new order is followed too, on a phone that follows its orders already. */
+export async function followPlacedOrder(server: ServerClient, orderId: string, push = browserPush()): Promise<void> {
+  if (push) await refollow(server, push, [orderId]).catch(() => {});
+}

@@ -51,10 +51,20 @@ async function placeOffline(request: APIRequestContext, pincode: string, quantit
 
 const row = (page: Page, id: string) => page.locator(`#orders [data-order="${id}"]`);
 
+/** Taps a move's button; Delivered opens its confirmation (the cash taken) first. */
+async function tap(page: Page, button: string): Promise<void> {
+  if (button === "Delivered") {
+    await page.locator("summary", { hasText: "Delivered" }).first().click();
+    await page.getByRole("button", { name: "Confirm delivered", exact: true }).first().click();
+    return;
+  }
+  await page.getByRole("button", { name: button, exact: true }).click();
+}
+
 async function move(page: Page, id: string, button: string, chip: string): Promise<void> {
   await page.goto(`/desk/order?id=${id}`);
-  await page.getByRole("button", { name: button, exact: true }).click();
-  await expect(page.locator(".chip.del-" + chip.replace(/ /g, "-"))).toHaveText(chip);
+  await tap(page, button);
+  await expect(page.locator(`.chip.del-${chip.replace(/ /g, "-")}`)).toHaveText(chip);
 }
 
 test.describe("the shop desk", () => {
@@ -109,8 +119,8 @@ test.describe("the shop desk", () => {
       await row(page, id).click();
       await expect(page.getByRole("link", { name: "9844455566" })).toHaveAttribute("href", "tel:9844455566");
       for (const [button, chip] of [["Accept", "accepted"], ["Out for delivery", "out for delivery"], ["Delivered", "delivered"]]) {
-        await page.getByRole("button", { name: button, exact: true }).click();
-        await expect(page.locator(".chip.del-" + chip.replace(/ /g, "-"))).toHaveText(chip);
+        await tap(page, button);
+        await expect(page.locator(`.chip.del-${chip.replace(/ /g, "-")}`)).toHaveText(chip);
       }
       await expect(page.getByRole("button", { name: "Accept" })).toHaveCount(0);
     } finally {
@@ -169,8 +179,16 @@ test.describe("the shop desk", () => {
     await page.emulateMedia({ media: "print" });
     await expect(page.locator("[data-run-total]")).toHaveText("Cash to collect in all: Rs. 870");
     await expect(page.locator(".desk-bar")).toBeHidden();
-    await expect(page.getByRole("button", { name: "Delivered" }).first()).toBeHidden();
+    await expect(page.locator("summary", { hasText: "Delivered" }).first()).toBeHidden();
     await page.emulateMedia({ media: "screen" });
-    for (const id of ids) await move(page, id, "Delivered", "delivered");
+    // Delivered from the run: one more tap with the cash, and the rider stays on the run.
+    const stop = page.locator(`.stop[data-order="${ids[0]}"]`);
+    await stop.locator("summary", { hasText: "Delivered" }).click();
+    await expect(stop.getByLabel("Cash received (Rs.)")).toHaveValue("290");
+    await stop.getByRole("button", { name: "Confirm delivered" }).click();
+    await expect(page).toHaveURL(/\/desk\/run\?done=/);
+    await expect(page.getByRole("status").filter({ hasText: "Delivered:" })).toContainText(ids[0]!.slice(0, 8));
+    await expect(page.locator(`.stop[data-order="${ids[0]}"]`)).toHaveCount(0);
+    for (const id of ids.slice(1)) await move(page, id, "Delivered", "delivered");
   });
 });

@@ -1,11 +1,14 @@
-import { startShop, type RunningShop } from "./shop";
+import { startShopProcess, type ShopProcess } from "./shop";
 
 export const SHOP_HANDLE = Symbol.for("korvanta.e2e.shop");
 
-/** Starts the one shop server of the run; tests find it through KORVANTA_URL and KORVANTA_DB. */
+/**
+ * Starts the one shop server of the run, the built server as it runs in a shop (one node
+ * process); tests find it through KORVANTA_URL and KORVANTA_DB.
+ */
 export default async function globalSetup(): Promise<void> {
-  const shop = await startShop();
-  (globalThis as Record<symbol, RunningShop>)[SHOP_HANDLE] = shop;
+  const shop = await startShopProcess();
+  (globalThis as Record<symbol, ShopProcess>)[SHOP_HANDLE] = shop;
   process.env.KORVANTA_URL = shop.url;
   process.env.KORVANTA_DB = shop.dbFile;
 }

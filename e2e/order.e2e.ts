@@ -227,6 +227,42 @@ test.describe("an order the shop did not take", () => {
   });
 });
 
+test.describe("the delivery area", () => {
+  // The shop's refusal (422) is the expected console error here.
+  test.use({ allowedConsoleErrors: [/Failed to load resource/] });
+
+  const CASES = [
+    {
+      name: "an address outside the delivery area",
+      env: { DELIVERY_PINCODES: "110001,110002" },
+      payment: "Offline Payment",
+    },
+    // 2 × 145 + 45.50 = 335.50, under 500.
+    { name: "an order under the minimum", env: { MINIMUM_ORDER: "500" }, payment: "Online Payment" },
+  ] as const;
+  for (const { name, env, payment } of CASES) {
+    test(`${name}: the shop's refusal alert, the cart kept, and nothing on the desk`, async ({ page }) => {
+      const shop = await startShop({ env });
+      try {
+        const popups: Page[] = [];
+        page.on("popup", (popup) => popups.push(popup));
+        await page.goto(`${shop.url}/`);
+        await fillCartAndCheckout(page);
+        const cart = await stored(page, "shopping-cart-items");
+        await page.getByLabel(payment).check();
+        await page.getByRole("button", { name: "Place Order" }).click();
+        await dismiss(page, "The shop could not take this order. Please check it and try again, or call the shop.");
+        await expect(screenTitle(page, "Payment Options")).toBeVisible();
+        expect(await stored(page, "shopping-cart-items")).toBe(cart);
+        expect(popups).toEqual([]);
+        expect(shop.app.db.prepare("SELECT count(*) FROM orders").pluck().get()).toBe(0);
+      } finally {
+        await shop.close();
+      }
+    });
+  }
+});
+
 test.describe("shop server gone", () => {
   // The stopped server's refused connection is the expected console error here.
   test.use({ allowedConsoleErrors: [/ERR_CONNECTION_REFUSED/] });

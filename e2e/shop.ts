@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "../shop-server/src/app";
 import { loadConfig } from "../shop-server/src/config";
 import type { SeedCategory } from "../shop-server/seed/catalogue";
+import { NODE_FLAGS, SERVER_FILE } from "../scripts/server-command.mjs";
 
 export interface ShopOptions {
   /** The built app to serve; APP_DIR or dist/app by default. */
@@ -74,4 +76,50 @@ export async function startShop(options: ShopOptions = {}): Promise<RunningShop>
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface ShopProcess {
+  url: string;
+  dbFile: string;
+  /** Stops the server (SIGTERM, as a service manager does) and removes its temporary files. */
+  close(): Promise<void>;
+}
+
+/** The built server (dist/server/server.js) as the shop runs it, one node process on 127.0.0.1. */
+export async function startShopProcess(): Promise<ShopProcess> {
+  if (!existsSync(SERVER_FILE)) throw new Error("The server is not built in dist/server: run npm run build first.");
+  const tempDir = mkdtempSync(join(tmpdir(), "korvanta-e2e-"));
+  const dbFile = join(tempDir, "shop.sqlite");
+  const child = spawn(process.execPath, [...NODE_FLAGS, SERVER_FILE], {
+    // Only what is given here: a developer's own mail or payment settings never reach the tests.
+    env: {
+      PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", DB_FILE: dbFile,
+      APP_DIR: process.env.APP_DIR ?? "dist/app", LOG_LEVEL: process.env.KORVANTA_LOG_LEVEL ?? "warn",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+    rmSync(tempDir, { recursive: true, force: true });
+  };
+  try {
+    const port = await new Promise<number>((done, fail) => {
+      let out = "";
+      child.once("exit", (code) => fail(new Error(`The shop server ended (${code}) before it listened:\n${out}`)));
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk;
+        const match = /shop server on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+        if (match) done(Number(match[1]));
+      });
+    });
+    // Its log goes on to this process's output.
+    child.stdout!.removeAllListeners("data");
+    child.stdout!.pipe(process.stdout);
+    return { url: `http://127.0.0.1:${port}`, dbFile, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -55,17 +55,27 @@ for (const file of benches) {
 // One table: what was measured, the figure, the goal, whether it is met.
 const rows = [];
 const yes = (met) => (met === undefined ? "" : met ? "met" : "NOT met");
-const { serve, wire, lighthouse, screens, renderProducts, login } = report.results;
+const { serve, wire, lighthouse, screens, renderProducts, login, search } = report.results;
 const intake = report.results["order-intake"];
 if (serve) {
   for (const group of ["catalogue", "app files"]) {
     const of = serve.results.filter((r) => r.group === group);
     if (!of.length) continue;
     const ratios = of.map((r) => r.ratio);
-    rows.push([`${group}: shop ÷ bare node:http (autocannon -c ${serve.connections})`, `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${of.map((r) => `${r.name} ${r.ratio}`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.met))]);
+    const pinning = serve.pinned ? "pinned apart with taskset" : "not pinned";
+    rows.push([`${group}: shop ÷ bare node:http, requests/s (autocannon -c ${serve.connections}, ${pinning})`, `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (${of.map((r) => `${r.name} ${r.ratio}`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.ratio >= serve.goal))]);
+    const cpu = of.map((r) => r.cpuRatio);
+    rows.push([`${group}: bare ÷ shop, server CPU time per request`, `${Math.min(...cpu).toFixed(2)}–${Math.max(...cpu).toFixed(2)} (${of.map((r) => `${r.name} ${r.shopCpuUs} vs ${r.bareCpuUs} µs`).join(", ")})`, `≥ ${serve.goal}`, yes(of.every((r) => r.cpuRatio >= serve.goal))]);
   }
+  const m = serve.memory;
+  if (m) rows.push(["shop process resident memory (node dist/server/server.js)", `${m.idleMb} MB idle after start, ${m.peakMb} MB peak under the catalogue load, ${m.idleAfterMb} MB idle after it`, `≤ ${m.goalMb} MB idle`, yes(m.met)]);
   const plain = serve.results.filter((r) => r.encoding === "none").map((r) => r.name);
   rows.push(["compression of text answers (br offered)", plain.length ? `not compressed: ${plain.join(", ")}` : `br on all ${serve.results.length}`, "br or gzip", yes(plain.length === 0)]);
+}
+if (search) {
+  for (const r of search.results) {
+    rows.push([`search.php, ${r.products} products: server time per query`, `first ask ${r.first3PlusChars.medianMs} ms median, ${r.first3PlusChars.p95Ms} ms p95 (3+ characters, trigram index); ${r.first2Chars.medianMs} / ${r.first2Chars.p95Ms} ms (2 characters, every name); asked again ${r.kept.medianMs} ms`, "", ""]);
+  }
 }
 if (intake?.concurrent) rows.push([`order intake, ${intake.concurrent.clients} phones at once ÷ bare writer (orders/s, a synced commit per request)`, `${intake.concurrent.ratio} × (${intake.concurrent.shop}/s vs ${intake.concurrent.bare}/s; a bare writer grouping its commits ${intake.concurrent.bareGrouped}/s)`, "≥ 0.9 ×", yes(intake.concurrent.ratio >= 0.9)]);
 // One phone at a time shows where an order's time goes (HTTP costs more than the synced commit);

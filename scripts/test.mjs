@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type check, build, unit/DOM/server tests (Vitest), browser tests (Playwright in
+// Runs every test: type check, build (the app and the server), unit/DOM/server tests (Vitest), browser tests (Playwright in
 // Debian's Chromium), then prints one closing line with the counts.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
@@ -28,7 +28,7 @@ for (const file of [VITEST_OUT, PLAYWRIGHT_OUT]) rmSync(file, { force: true });
 
 let broken = [];
 if (npx(["tsc", "--noEmit", "-p", "."]) !== 0) broken.push("type check");
-if (npx(["vite", "build", "--logLevel", "warn"]) !== 0 || run("node", ["scripts/precompress.mjs"]) !== 0) {
+if (npx(["vite", "build", "--logLevel", "warn"]) !== 0 || run("node", ["scripts/precompress.mjs"]) !== 0 || run("node", ["scripts/build-server.mjs"]) !== 0) {
   console.log("The app did not build; browser tests cannot run.");
   process.exit(1);
 }

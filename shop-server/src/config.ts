@@ -57,6 +57,10 @@ export interface Config {
   shopTimeZone: string;
   /** Where the browsers' push services can reach the shop about its pushes: a mailto: or https: address. */
   pushContact: string;
+  /** The pincodes the shop delivers to (DELIVERY_PINCODES); empty: everywhere. */
+  deliveryPincodes: string[];
+  /** The smallest order the shop takes, in paise (MINIMUM_ORDER, in rupees); null: any. */
+  minimumOrderPaise: number | null;
 }
 
 /**
@@ -171,6 +175,28 @@ function pushContact(env: Env): string {
   return value;
 }
 
+/** "560001, 560002" → ["560001", "560002"]; each a pincode of digits. */
+function pincodes(env: Env): string[] {
+  const list = (text(env, "DELIVERY_PINCODES") ?? "").split(",").map((p) => p.trim()).filter(Boolean);
+  const wrong = list.find((p) => !/^\d{3,10}$/.test(p));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `DELIVERY_PINCODES must be pincodes separated by commas, such as "560001,560002", not "${wrong}".`,
+    );
+  }
+  return [...new Set(list)];
+}
+
+function minimumOrder(env: Env): number | null {
+  const value = text(env, "MINIMUM_ORDER");
+  if (value === undefined) return null;
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(value);
+  if (!match) {
+    throw new ConfigError(`MINIMUM_ORDER must be an amount in rupees such as "200" or "199.50", not "${value}".`);
+  }
+  return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
+}
+
 /** NAME=value lines; blank lines and # comments are skipped. */
 function readSettingsFile(file: string): Env {
   const values: Env = {};
@@ -261,5 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),
     shopTimeZone: timeZone(env),
     pushContact: pushContact(env),
+    deliveryPincodes: pincodes(env),
+    minimumOrderPaise: minimumOrder(env),
   };
 }

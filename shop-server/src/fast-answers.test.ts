@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogueEditor } from "./catalogue/catalogue-editor";
-import { MAX_NAME_LENGTH } from "./catalogue/routes";
+import { MAX_NAME_LENGTH, RECHECK_MS } from "./catalogue/routes";
 import { createTestShop, type TestShop } from "./testing/test-shop";
 
 interface Ask {
@@ -78,6 +78,13 @@ describe("the plain requests for the catalogue and the app's files answered befo
     ["from the native app's origin", get("category.php", { origin: "capacitor://localhost", "accept-encoding": "br" }), 200],
     ["a post from the native app's origin", post("select_category.php", "category=Pulses", { origin: "https://localhost" }), 200],
     ["HEAD", { method: "HEAD", path: "/shop/products.php" }, 200],
+    ["a search, in brotli", get("search.php?q=dal", { "accept-encoding": "br" }), 200],
+    ["a search in odd text", get(`search.php?q=${encodeURIComponent('"dal" NEAR(* -x) ☕')}&x=1`), 200],
+    ["a search of one letter", get("search.php?q=a"), 200],
+    ["a search without q", get("search.php"), 200],
+    ["a search revalidated", async (etag) => get("search.php?q=Dal", { "if-none-match": await etag(get("search.php?q=Dal")) }), 304],
+    ["a search with q twice", get("search.php?q=dal&q=rajma"), 400],
+    ["a search with a broken escape", get("search.php?q=%ZZdal%"), 200],
     ["a JSON body", post("select_category.php", '{"category":"Pulses"}', { "content-type": "application/json" }), 415],
     ["a body over the limit", post("select_category.php", `category=${"x".repeat(2000)}`), 413],
     ["the field missing", post("select_category.php", "categry=Pulses"), 400],
@@ -119,7 +126,7 @@ describe("the plain requests for the catalogue and the app's files answered befo
 
   it("leaves an answer that fails to Fastify: its 500, logged", async () => {
     shop.app.db.close();
-    await new Promise((done) => setTimeout(done, 5));
+    await new Promise((done) => setTimeout(done, RECHECK_MS + 1));
     for (const ask of [get("category.php"), post("select_category.php", "category=Pulses")]) {
       const socket = await overSocket(ask);
       expect(socket.status).toBe(500);

@@ -1,7 +1,8 @@
 // Fastify's per-request path (routing, hooks and, for a form post, its body parser and schema
 // check) cost a tenth of the throughput of answers that are bytes kept in memory: the four
 // catalogue answers and the app's own files. So the server answers their plain request itself,
-// before routing, and hands every other request to Fastify untouched. Fastify stays the one place that refuses: a post this path cannot
+// before routing, and hands every other request to Fastify untouched. Searches too: each is kept
+// once made, for the catalogue version. Fastify stays the one place that refuses: a post this path cannot
 // answer goes through Fastify with the body it already read.
 import type { FastifyInstance, FastifyServerFactory, FastifyServerFactoryHandler } from "fastify";
 import { parse } from "fast-querystring";
@@ -64,6 +65,7 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
   const products = `${prefix}/products.php`;
   const byCategory = `${prefix}/select_category.php`;
   const byProduct = `${prefix}/select_product.php`;
+  const search = `${prefix}/search.php`;
 
   const clientAddress = (request: IncomingMessage): string | undefined => {
     const forwarded = trustProxy ? request.headers["x-forwarded-for"] : undefined;
@@ -141,6 +143,12 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
       // Written at once from memory: no time to log as slow.
       if (path === categories) return written(response, () => answers.categories().write(request, response));
       if (path === products) return written(response, () => answers.products().write(request, response));
+      if (path === search) {
+        // Read as Fastify reads a query; a q given twice is Fastify's to refuse.
+        const q: unknown = query === -1 ? undefined : parse(url.slice(query + 1)).q;
+        if (q !== undefined && typeof q !== "string") return false;
+        return written(response, () => answers.search(q ?? "").write(request, response));
+      }
       const file = appFiles.get(path);
       return file !== undefined && written(response, () => file.write(request, response));
     }

@@ -79,6 +79,11 @@ export interface CatalogueEditor {
   addProduct(fields: NewProductFields): Product;
   /** undefined when there is no such product. A product moved to another category goes to its end unless a position is given. */
   editProduct(id: number, changes: ProductChanges): Product | undefined;
+  /**
+   * Sets how many are left (null: stop counting): a count above 0 puts the product in stock, 0
+   * takes it out; undefined when there is no such product.
+   */
+  setStockCount(id: number, count: number | null): Product | undefined;
   /** Swaps a category with its neighbour before (-1) or after (+1); false when it has none there or does not exist. */
   moveCategory(id: number, step: -1 | 1): boolean;
   /** Swaps a product with its neighbour in its category. */
@@ -144,6 +149,8 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
     `UPDATE products SET category_id = ?, name = ?, photo = ?, price_text = ?, price_paise = ?, details = ?,
      position = ?, hidden = ?, in_stock = ? WHERE id = ?`,
   );
+  const setStock = db.prepare(`UPDATE products SET stock_count = @count,
+    in_stock = CASE WHEN @count IS NULL THEN in_stock WHEN @count > 0 THEN 1 ELSE 0 END WHERE id = @id`);
   const setCategoryPosition = db.prepare("UPDATE categories SET position = ? WHERE id = ? AND position <> ?");
   const setProductPosition = db.prepare("UPDATE products SET position = ? WHERE id = ? AND position <> ?");
   const nextCategoryPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM categories").pluck();
@@ -296,6 +303,13 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
         );
         return product(id);
       });
+    },
+
+    setStockCount(id, count) {
+      if (count !== null && (!Number.isSafeInteger(count) || count < 0 || count > 1_000_000)) {
+        throw new CatalogueRefusal("stockCount", "The count is a whole number from 0, or empty for not counted.");
+      }
+      return changing(() => (setStock.run({ id, count }).changes > 0 ? product(id) : undefined));
     },
 
     moveCategory(id, step) {

@@ -26,6 +26,8 @@ export interface Product {
   /** Hidden or out-of-stock products are left out of the catalogue answers. */
   hidden: boolean;
   inStock: boolean;
+  /** How many are left; null when the shop does not count this product. */
+  stockCount: number | null;
 }
 
 export interface PriceEntry {
@@ -72,6 +74,11 @@ export interface CatalogueRepo {
   /** Listed products of the shown categories whose name equals `name` regardless of case, in catalogue order. */
   listProductsInCategory(name: string): Product[];
   /**
+   * At most `limit` listed products whose name holds `text` (plain text, never search syntax),
+   * without regard to case or, from three letters on, accents; in catalogue order.
+   */
+  searchProducts(text: string, limit: number): Product[];
+  /**
    * The product with exactly this name (the name is unique), listed or not, for pricing orders on
    * the server: a cart may still hold a product that has since been hidden.
    */
@@ -88,6 +95,17 @@ export interface CatalogueRepo {
   setProductPrice(id: number, price: string): boolean;
   /** Removes a product; false if there is no such product. */
   removeProduct(id: number): boolean;
+  /**
+   * Takes up to `quantity` off a counted product, never below 0; at 0 the product goes out of
+   * stock. Answers how many were taken, or null when the product is not counted. Run inside the
+   * caller's transaction, so orders arriving together cannot both take the last one.
+   */
+  takeStock(productId: number, quantity: number): number | null;
+  /**
+   * Puts `quantity` back on a counted product (an order cancelled or made smaller); a product that
+   * its count had put out of stock comes back in stock. Nothing when the shop stopped counting it.
+   */
+  giveBackStock(productId: number, quantity: number): void;
 }
 
 export interface ProductRow {
@@ -101,6 +119,7 @@ export interface ProductRow {
   position: number;
   hidden: number;
   in_stock: number;
+  stock_count: number | null;
 }
 
 export interface CategoryRow {
@@ -112,7 +131,8 @@ export interface CategoryRow {
 }
 
 export const CATEGORY_COLUMNS = "c.id, c.name, c.photo, c.position, c.hidden";
-export const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, p.position, p.hidden, p.in_stock";
+export const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, "
+  + "p.position, p.hidden, p.in_stock, p.stock_count";
 /** What the app is shown: a product in stock and not hidden, in a category that is not hidden. */
 const LISTED = "c.hidden = 0 AND p.hidden = 0 AND p.in_stock = 1";
 export const CATALOGUE_ORDER = "c.position, c.id, p.position, p.id";
@@ -132,6 +152,7 @@ export const toProduct = (row: ProductRow): Product => ({
   position: row.position,
   hidden: row.hidden === 1,
   inStock: row.in_stock === 1,
+  stockCount: row.stock_count,
 });
 
 export function paiseOf(price: string): number {
@@ -166,6 +187,15 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
      WHERE p.category_id = ? AND ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
   );
+  // The trigram index finds a piece of three letters or more; a shorter one cannot be looked up in
+  // it, so two letters are compared with every name (reading the names themselves, not through
+  // the index, is the quicker scan).
+  const searched = (from: string, where: string) => db.prepare(
+    `SELECT ${PRODUCT_COLUMNS} FROM ${from} JOIN categories c ON c.id = p.category_id
+     WHERE ${where} AND ${LISTED} ORDER BY ${CATALOGUE_ORDER} LIMIT ?`,
+  );
+  const searchIndexed = searched("product_search s JOIN products p ON p.id = s.rowid", "s.product_search MATCH ?");
+  const searchScanned = searched("products p", "p.name LIKE ? ESCAPE '\\'");
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
   const priceOf = db.prepare(`SELECT p.id AS productId, p.price_paise AS pricePaise, p.in_stock = 0 AS outOfStock,
@@ -177,6 +207,11 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   );
   const updatePrice = db.prepare("UPDATE products SET price_text = ?, price_paise = ? WHERE id = ?");
   const deleteProduct = db.prepare("DELETE FROM products WHERE id = ?");
+  const stockOf = db.prepare("SELECT stock_count FROM products WHERE id = ?").pluck();
+  const lowerStock = db.prepare(`UPDATE products SET stock_count = stock_count - @taken,
+    in_stock = CASE WHEN stock_count - @taken = 0 THEN 0 ELSE in_stock END WHERE id = @id AND stock_count >= @taken`);
+  const raiseStock = db.prepare(`UPDATE products SET stock_count = stock_count + @quantity,
+    in_stock = CASE WHEN stock_count = 0 THEN 1 ELSE in_stock END WHERE id = @id AND stock_count IS NOT NULL`);
   const nextCategoryPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM categories").pluck();
   const nextProductPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?").pluck();
 
@@ -194,6 +229,13 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       return repo.listCategories()
         .filter((category) => category.name.toLowerCase() === wanted)
         .flatMap((category) => (productsOf.all(category.id) as ProductRow[]).map(toProduct));
+    },
+    searchProducts(text, limit) {
+      const rows = [...text].length >= 3
+        // One FTS5 string: inside double quotes (doubled within) nothing is syntax.
+        ? searchIndexed.all(`"${text.replaceAll('"', '""')}"`, limit)
+        : searchScanned.all(`%${text.replace(/[\\%_]/g, "\\$&")}%`, limit);
+      return (rows as ProductRow[]).map(toProduct);
     },
     findProductByName(name) {
       const row = productByName.get(name) as ProductRow | undefined;
@@ -221,12 +263,26 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       written.count += 1;
       return {
         id: Number(lastInsertRowid), categoryId, name, photo, priceText: price, pricePaise: paise, details, position: at,
-        hidden: false, inStock: true,
+        hidden: false, inStock: true, stockCount: null,
       };
     },
     setProductPrice(id, price) {
       written.count += 1;
       return updatePrice.run(price, paiseOf(price), id).changes > 0;
+    },
+    takeStock(id, quantity) {
+      const count = stockOf.get(id) as number | null | undefined;
+      if (count === null || count === undefined) return null;
+      const taken = Math.min(count, quantity);
+      if (taken > 0) lowerStock.run({ id, taken });
+      // The kept answers look again only when what they list may have changed.
+      if (taken === count) written.count += 1;
+      return taken;
+    },
+    giveBackStock(id, quantity) {
+      if (quantity <= 0) return;
+      if (stockOf.get(id) === 0) written.count += 1;
+      raiseStock.run({ id, quantity });
     },
     removeProduct(id) {
       written.count += 1;

@@ -20,6 +20,8 @@ export interface CatalogueDesk extends Pick<CatalogueEditor, EditorReads> {
   updateProduct(id: number, changes: ProductChanges, change: StaffChange): Product | undefined;
   setProductHidden(id: number, hidden: boolean, change: StaffChange): Product | undefined;
   setProductInStock(id: number, inStock: boolean, change: StaffChange): Product | undefined;
+  /** "Restock": how many are left now (null: not counted). */
+  restock(id: number, count: number | null, change: StaffChange): Product | undefined;
   moveProduct(id: number, step: -1 | 1, change: StaffChange): Product | undefined;
   replaceBanner(slot: BannerSlot, photo: string, change: StaffChange): Banner;
 }
@@ -92,6 +94,8 @@ export function createCatalogue(db: Db): Catalogue {
     setProductInStock: (id, inStock, change) =>
       audited(change, inStock ? "product.in-stock" : "product.out-of-stock", `product:${id}`, product(id),
         () => editor.editProduct(id, { inStock })),
+    restock: (id, count, change) =>
+      audited(change, "product.restock", `product:${id}`, product(id), () => editor.setStockCount(id, count)),
     moveProduct: (id, step, change) => audited(change, "product.move", `product:${id}`, product(id), () => {
       editor.moveProduct(id, step);
       return editor.product(id);

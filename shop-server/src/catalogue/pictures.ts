@@ -1,7 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { access, mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp, { type Metadata } from "sharp";
+import type { Metadata, Sharp, SharpInput, SharpOptions } from "sharp";
+
+// sharp and its codecs are loaded at the first picture, not at start: they hold some 20 MB that a
+// shop answering its catalogue never needs.
+let library: Promise<typeof import("sharp")> | undefined;
+async function sharp(input?: SharpInput | SharpOptions, options?: SharpOptions): Promise<Sharp> {
+  const { default: make } = await (library ??= import("sharp"));
+  return make(input as SharpInput, options);
+}
 
 /**
  * The shop's picture pipeline. Nothing uploaded is ever served as it came: a picture is accepted
@@ -72,7 +80,7 @@ export async function checkPicture(bytes: Uint8Array, maxBytes = MAX_PICTURE_BYT
   if (!format) throw new PictureRefused("This file is not a picture the shop takes: send a JPEG, PNG or WebP photo.");
   let metadata: Metadata;
   try {
-    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
+    metadata = await (await sharp(bytes, { limitInputPixels: false })).metadata();
   } catch {
     throw new PictureRefused("This picture cannot be read: it may be damaged.");
   }
@@ -96,7 +104,7 @@ export interface EncodedPicture {
  * Also usable for the sample pictures, which go through the same sizes.
  */
 export async function encodePicture(input: Uint8Array | string, size: PictureSize): Promise<EncodedPicture> {
-  const picture = sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: "error" })
+  const picture = (await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: "error" }))
     .autoOrient()
     .resize(size.width, size.height, { fit: "cover", position: "centre" })
     .flatten({ background: "#ffffff" });
@@ -161,7 +169,7 @@ export const PLACEHOLDER_PICTURE = "no-picture.jpg";
 /** Writes the placeholder picture into `dir` at every size unless it is there already; answers its name. */
 export async function ensurePlaceholder(dir: string): Promise<string> {
   if (await access(join(dir, PLACEHOLDER_PICTURE)).then(() => true, () => false)) return PLACEHOLDER_PICTURE;
-  const tile = await sharp({ create: { width: 480, height: 480, channels: 3, background: "#e3e8e4" } }).png().toBuffer();
+  const tile = await (await sharp({ create: { width: 480, height: 480, channels: 3, background: "#e3e8e4" } })).png().toBuffer();
   await writeAll(dir, await encodeAllSizes(tile, PLACEHOLDER_PICTURE, "product"));
   return PLACEHOLDER_PICTURE;
 }

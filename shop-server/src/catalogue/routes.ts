@@ -6,16 +6,26 @@ import type { CatalogueRepo, Product } from "./catalogue-repo";
 /** Longest category or product name the phone may ask for; catalogue names are shorter still. */
 export const MAX_NAME_LENGTH = 200;
 
+/** The most products one search answers with. */
+export const SEARCH_LIMIT = 20;
+/** A search for fewer letters than this answers []: one letter is in nearly every name. */
+export const SEARCH_MIN_LENGTH = 2;
+/** Searches kept per catalogue version; past this the oldest goes, so odd queries cannot fill memory. */
+const SEARCHES_KEPT = 500;
+
 const name = () => Type.String({ maxLength: MAX_NAME_LENGTH });
+// No length bound: a search longer than any name answers [] rather than being refused.
+const searchQuery = Type.Object({ q: Type.Optional(Type.String()) }, { additionalProperties: false });
 const categoryBody = Type.Object({ category: name() }, { additionalProperties: false });
 const productBody = Type.Object({ product_name: name() }, { additionalProperties: false });
 
 /**
- * The four catalogue answers, made once per catalogue version into finished bytes: the JSON, its
+ * The four catalogue answers, and each search when first asked for, made once per catalogue version into finished bytes: the JSON, its
  * brotli and gzip forms (made when first asked for) and an ETag, so a repeat costs a lookup and a
  * revalidation a 304. A change made through the repository shows in the very next answer; the
  * version (one indexed row, which changes with any program's edit of the file) is read again at
- * most once a millisecond, since under load reading it every time cost a fifth of the throughput.
+ * most once every 10 ms, since under load reading it every time cost a fifth of the throughput, and once a
+ * millisecond was still the largest part of the fast path's own time in a CPU profile.
  */
 interface Answers {
   version: number;
@@ -25,6 +35,8 @@ interface Answers {
   byCategory: Map<string, FinishedAnswer>;
   /** Keyed by the exact product name. */
   byProduct: Map<string, FinishedAnswer>;
+  /** Searches asked for in this version, keyed by the text searched for. */
+  searches: Map<string, FinishedAnswer>;
   none: FinishedAnswer;
 }
 
@@ -32,7 +44,7 @@ const summary = (p: Product) => ({ id: p.id, photo_link: p.photo, product_name: 
 const detail = (p: Product) => ({ ...summary(p), small_details: p.details });
 
 /** How long the version read last is taken as current, for changes made by other programs. */
-export const RECHECK_MS = 1;
+export const RECHECK_MS = 10;
 
 // Checked every time, as a catalogue answer may change with the next edit.
 // Origin: the shop answers the native app's origins with CORS (cors.ts), and caches must keep them apart.
@@ -53,6 +65,7 @@ function buildAnswers(repo: CatalogueRepo, version: number): Answers {
     products: finished(products.map(summary)),
     byCategory,
     byProduct: new Map(products.map((p) => [p.name, finished([detail(p)])])),
+    searches: new Map(),
     none: finished([]),
   };
 }
@@ -84,7 +97,31 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
       const now = current();
       return now.byProduct.get(name) ?? now.none;
     },
+    search: (query: string) => {
+      const now = current();
+      const text = searchText(query);
+      if (text === undefined) return now.none;
+      let found = now.searches.get(text);
+      if (found === undefined) {
+        found = finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
+        if (now.searches.size >= SEARCHES_KEPT) now.searches.delete(now.searches.keys().next().value!);
+        now.searches.set(text, found);
+      }
+      return found;
+    },
   };
+}
+
+/**
+ * What a search query looks for: blanks and control characters (which the index's query reader
+ * would stop at) as single spaces, none at the ends; undefined when that is too short to search
+ * for, or longer than any name.
+ */
+export function searchText(query: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  const text = query.replace(/[\s\u0000-\u001f\u007f]+/g, " ").trim();
+  const length = [...text].length;
+  return length < SEARCH_MIN_LENGTH || length > MAX_NAME_LENGTH ? undefined : text;
 }
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -101,6 +138,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get("/products.php", (request, reply) => {
     answers.products().send(request, reply);
+  });
+
+  app.get("/search.php", { schema: { querystring: searchQuery } }, (request, reply) => {
+    answers.search(request.query.q ?? "").send(request, reply);
   });
 
   app.post(

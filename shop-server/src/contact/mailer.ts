@@ -1,4 +1,4 @@
-import { createTransport, type Transport } from "nodemailer";
+import type { Transport, Transporter } from "nodemailer";
 import type { MailConfig } from "../config";
 import type { ContactMessage } from "./contact-repo";
 
@@ -27,7 +27,9 @@ const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, " ").t
  * configuration; `transport` replaces SMTP in tests.
  */
 export function createContactMailer(mail: MailConfig, transport?: Transport): ContactMailer {
-  const transporter = transport
+  // nodemailer is loaded with the first message, not at start: some 10 MB a shop may never use.
+  let transporter: Promise<Transporter> | undefined;
+  const ready = () => (transporter ??= import("nodemailer").then(({ createTransport }) => transport
     ? createTransport(transport)
     : createTransport({
       host: mail.host,
@@ -38,11 +40,11 @@ export function createContactMailer(mail: MailConfig, transport?: Transport): Co
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
       socketTimeout: 30_000,
-    });
+    })));
   const from = mail.from ?? mail.user!;
   return {
     async send({ name, email, message }, sentAt) {
-      await transporter.sendMail({
+      await (await ready()).sendMail({
         from,
         to: mail.to,
         replyTo: PLAIN_ADDRESS.test(email) ? email : undefined,
@@ -50,7 +52,9 @@ export function createContactMailer(mail: MailConfig, transport?: Transport): Co
         text: `Name: ${name}\nEmail: ${email}\nSent: ${sentAt}\n\n${message}\n`,
       });
     },
-    close: () => transporter.close(),
+    close: () => {
+      void transporter?.then((made) => made.close(), () => {});
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -47,4 +47,58 @@ export async function backupDatabase(dbFile: string, dir: string, now: Date = ne
   }
   renameSync(partial, target);
   return target;
+}
+
+/** How many backups `--to` keeps in its folder unless told otherwise: two weeks of nightly ones. */
+export const DEFAULT_KEEP = 14;
+
+const BACKUP_FILE = /^korvanta-(\d{4}-\d\d-\d\d-\d{6})(?:-(\d+))?\.sqlite$/;
+
+/**
+ * Removes the oldest backups in `dir` beyond the newest `keep`, by the time in their names (and
+ * the "-2"... of a second one in the same second). Only files named as backups are touched, so
+ * the folder may hold anything else. Answers the names removed.
+ */
+export function pruneBackups(dir: string, keep: number): string[] {
+  if (!Number.isInteger(keep) || keep < 1) throw new RangeError("keep at least one backup");
+  const backups = readdirSync(dir).flatMap((name) => {
+    const match = BACKUP_FILE.exec(name);
+    return match ? [{ name, stamp: match[1]!, n: Number(match[2] ?? 1) }] : [];
+  });
+  backups.sort((a, b) => (a.stamp === b.stamp ? b.n - a.n : a.stamp < b.stamp ? 1 : -1));
+  const old = backups.slice(keep).map((b) => b.name);
+  for (const name of old) rmSync(join(dir, name), { force: true });
+  return old;
+}
+
+export interface BackupCheck<T> {
+  /** "ok", or what SQLite's integrity check found. */
+  integrity: string;
+  /** The migrations the copy holds, the last one named: which server version made it. */
+  migrations: number;
+  lastMigration: string | null;
+  /** What the caller read of it (through the services' own counting), when it is whole. */
+  holds: T | null;
+}
+
+/**
+ * Opens a backup read-only (nothing is written to it, not even a journal) and checks it page by
+ * page; `read` then reads what it holds through the same connection.
+ */
+export function verifyBackup<T>(file: string, read: (db: Database.Database) => T): BackupCheck<T> {
+  if (!existsSync(file)) throw new Error(`There is no backup at ${file}.`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const found = db.pragma("integrity_check", { simple: false }) as Array<{ integrity_check: string }>;
+    const integrity = found.map((row) => row.integrity_check).join("; ");
+    const hasMigrations = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+      .pluck().get() === 1;
+    if (!hasMigrations) throw new Error(`${file} is not a backup of the shop's database.`);
+    const migrations = db.prepare("SELECT count(*) FROM schema_migrations").pluck().get() as number;
+    const last = db.prepare("SELECT name FROM schema_migrations ORDER BY version DESC LIMIT 1").pluck();
+    const lastMigration = (last.get() as string | undefined) ?? null;
+    return { integrity, migrations, lastMigration, holds: integrity === "ok" ? read(db) : null };
+  } finally {
+    db.close();
+  }
 }

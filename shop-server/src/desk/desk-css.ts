@@ -105,6 +105,9 @@ dl.figures dd .muted{display:block;font-size:.9rem}
 .picture-fields legend{font-weight:600;padding:0 .25rem}
 label.check{display:flex;align-items:center;gap:.6rem;min-height:48px}
 label.check input{width:28px;height:28px;min-height:0;margin:0;flex:none}
+.restock{display:flex;align-items:center;gap:.5rem;margin-top:.5rem}.restock label{margin:0}
+.restock input{width:6.5em;flex:none}
+.edit-lines{list-style:none;padding:0;margin:0}
 .chip.stock-chip{background:#fdecea;color:#8c1d18}
 .chip.mail-sent{background:#d5efdc;color:#14532d}
 .chip.mail-failed,.chip.mail-unsent,.chip.mail-pending{background:#fff1c2}

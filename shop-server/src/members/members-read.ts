@@ -70,3 +70,9 @@ export function createMembersRead(db: Db): MembersRead {
     find,
   };
 }
+
+/** What a copy of the database holds of the members, for a backup's check. */
+export function memberFigures(db: Db): { members: number; active: number } {
+  return db.prepare(`SELECT count(*) AS members, coalesce(sum(${GROUP_SQL.active}), 0) AS active FROM members`)
+    .get() as { members: number; active: number };
+}

@@ -5,6 +5,8 @@ const ALLOWED: Array<[DeliveryState, DeliveryState]> = [
   ["new", "accepted"], ["new", "cancelled"],
   ["accepted", "out-for-delivery"], ["accepted", "cancelled"],
   ["out-for-delivery", "delivered"], ["out-for-delivery", "cancelled"],
+  // Not at home: back to accepted, and out again later.
+  ["out-for-delivery", "accepted"],
 ];
 
 describe("the delivery states", () => {
@@ -23,6 +25,17 @@ describe("the delivery states", () => {
     ["Delivered straight from new", "new", "new", "delivered", "An order that is new cannot be marked delivered."],
   ] as const)("refuses %s with a clear message", (_case, current, shown, to, message) => {
     expect(checkMove(current, shown, to, "cash-on-delivery")).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ["just after", 1_000, true], ["at ten minutes", 10 * 60_000, true], ["after ten minutes", 10 * 60_000 + 1, false],
+  ] as const)("undoes a Delivered %s it was tapped: %s", (_when, sinceMs, allowed) => {
+    const deliveredAt = "2026-03-01T10:00:00.000Z";
+    const nowMs = Date.parse(deliveredAt) + sinceMs;
+    const check = checkMove("delivered", "delivered", "out-for-delivery", "cash-on-delivery", { deliveredAt, nowMs });
+    expect(check.ok).toBe(allowed);
+    const message = "This order is delivered: a delivery can only be undone within 10 minutes.";
+    if (!check.ok) expect(check.message).toBe(message);
   });
 
   it.each<[PaymentState, boolean]>([

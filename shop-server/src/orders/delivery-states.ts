@@ -2,7 +2,9 @@ import type { PaymentState } from "./order-state";
 
 /**
  * An order's way to the door, apart from its payment: new → accepted → out for delivery →
- * delivered, or cancelled (with a reason) at any step before it is delivered.
+ * delivered, or cancelled (with a reason) at any step before it is delivered. An order out for
+ * delivery whose customer was not at home goes back to accepted (with the reason) and out again
+ * later; a Delivered tapped by mistake can be undone for a short while.
  */
 
 export const DELIVERY_STATES = ["new", "accepted", "out-for-delivery", "delivered", "cancelled"] as const;
@@ -20,8 +22,9 @@ export const DELIVERY_LABELS: Record<DeliveryState, string> = {
 export const NEXT_STATES: Record<DeliveryState, readonly DeliveryState[]> = {
   new: ["accepted", "cancelled"],
   accepted: ["out-for-delivery", "cancelled"],
-  "out-for-delivery": ["delivered", "cancelled"],
-  delivered: [],
+  "out-for-delivery": ["delivered", "accepted", "cancelled"],
+  // Only within UNDO_DELIVERED_MS of the Delivered tap.
+  delivered: ["out-for-delivery"],
   cancelled: [],
 };
 
@@ -33,6 +36,16 @@ export const MOVE_LABELS: Record<DeliveryState, string> = {
   delivered: "Delivered",
   cancelled: "Cancel order",
 };
+
+/** How long a Delivered can be taken back; after that it is final. */
+export const UNDO_DELIVERED_MS = 10 * 60 * 1000;
+
+/** A move that goes back a step: it is named, and audited, as what it is. */
+export function backMove(from: DeliveryState, to: DeliveryState): "not-at-home" | "undo-delivered" | null {
+  if (from === "out-for-delivery" && to === "accepted") return "not-at-home";
+  if (from === "delivered" && to === "out-for-delivery") return "undo-delivered";
+  return null;
+}
 
 export const OPEN_STATES: readonly DeliveryState[] = ["new", "accepted", "out-for-delivery"];
 
@@ -65,9 +78,19 @@ export type MoveCheck = { ok: true } | { ok: false; message: string };
  * Whether an order in `current` may be moved to `to` from a page that showed it in `shown`. A page
  * that is out of date (another tap, another phone) is told what the order is now, and nothing changes.
  */
-export function checkMove(current: DeliveryState, shown: DeliveryState, to: DeliveryState, payment: PaymentState): MoveCheck {
+export function checkMove(
+  current: DeliveryState, shown: DeliveryState, to: DeliveryState, payment: PaymentState,
+  undo?: { deliveredAt: string | null; nowMs: number },
+): MoveCheck {
   if (current !== shown) {
     return { ok: false, message: current === "new" ? "This order has changed: it is new again." : `This order is already ${DELIVERY_LABELS[current]}.` };
+  }
+  if (backMove(current, to) === "undo-delivered") {
+    const deliveredMs = undo?.deliveredAt ? Date.parse(undo.deliveredAt) : Number.NaN;
+    if (!undo || !(undo.nowMs - deliveredMs <= UNDO_DELIVERED_MS)) {
+      return { ok: false, message: "This order is delivered: a delivery can only be undone within 10 minutes." };
+    }
+    return { ok: true };
   }
   if (!NEXT_STATES[current].includes(to)) {
     return { ok: false, message: current === "delivered" || current === "cancelled"

@@ -16,6 +16,11 @@ export interface DeskOrder extends Omit<Order, "amountSent" | "discountSent" | "
   createdAt: string;
   updatedAt: string;
   deliveredAt: string | null;
+  /** The cash the rider took for a delivered cash order, and the note when it was not the amount. */
+  cashReceivedPaise: number | null;
+  cashNote: string | null;
+  /** Why the last delivery came back (not at home); cleared when it is delivered. */
+  notHomeReason: string | null;
   /** The lines whose product was out of stock or hidden when the order came in, in line order. */
   flaggedLines: FlaggedLine[];
 }
@@ -75,7 +80,12 @@ export interface RunStop {
 export interface DaySummary {
   orders: number;
   paidOnlinePaise: number;
+  /** The amounts of the cash orders delivered: what the riders should have brought back. */
   cashCollectedPaise: number;
+  /** What the riders say they took for them. */
+  cashReceivedPaise: number;
+  /** The deliveries where the cash taken was not the amount, with the rider's note. */
+  cashDifferences: Array<{ orderId: string; name: string; amountPaise: number; receivedPaise: number; note: string }>;
   /** Cash on delivery of every order still open, whenever it was placed. */
   cashToCollectPaise: number;
   cancelled: number;
@@ -94,7 +104,8 @@ export interface DaySummary {
 const COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone, payment_method AS paymentMethod,
   amount_paise AS amountPaise, member_discount AS memberDiscount, payment_state AS paymentState,
   delivery_state AS deliveryState, cancel_reason AS cancelReason, created_at AS createdAt, updated_at AS updatedAt,
-  delivered_at AS deliveredAt,
+  delivered_at AS deliveredAt, cash_received_paise AS cashReceivedPaise, cash_note AS cashNote,
+  not_home_reason AS notHomeReason,
   (SELECT json_group_array(json_array(l.name, l.out_of_stock_when_ordered, l.hidden_when_ordered)) FROM order_lines l
     WHERE l.order_id = orders.order_id AND (l.out_of_stock_when_ordered = 1 OR l.hidden_when_ordered = 1)) AS flaggedJson`;
 
@@ -207,6 +218,14 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`);
   const selectCollected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
     WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered' AND delivered_at >= ? AND delivered_at < ?`).pluck();
+  const DELIVERED_CASH = `payment_state = 'cash-on-delivery' AND delivery_state = 'delivered'
+    AND delivered_at >= ? AND delivered_at < ?`;
+  const selectReceived = db.prepare(`SELECT coalesce(sum(coalesce(cash_received_paise, amount_paise)), 0) FROM orders
+    WHERE ${DELIVERED_CASH}`).pluck();
+  const selectDifferences = db.prepare(`SELECT order_id AS orderId, name, amount_paise AS amountPaise,
+    cash_received_paise AS receivedPaise, coalesce(cash_note, '') AS note FROM orders
+    WHERE ${DELIVERED_CASH} AND cash_received_paise IS NOT NULL AND cash_received_paise <> amount_paise
+    ORDER BY delivered_at`);
   const selectToCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`).pluck();
   const selectBestSellers = db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
     FROM order_lines l JOIN orders o ON o.order_id = l.order_id
@@ -224,17 +243,21 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   const summary = db.transaction((fromIso: string, toIso: string): DaySummary => {
     const paidOnlinePaise = orderPayments.paidOnlinePaise(fromIso, toIso);
     const cashCollectedPaise = selectCollected.get(fromIso, toIso) as number;
+    // The money taken counts the cash the riders brought back, which may differ from what was due.
+    const cashReceivedPaise = selectReceived.get(fromIso, toIso) as number;
     const refundsPaise = orderPayments.refundedPaise(fromIso, toIso);
     const signupFees = orderPayments.signupFeesByProvider(fromIso, toIso);
     return {
       ...(selectDay.get(fromIso, toIso) as { orders: number; cancelled: number }),
       paidOnlinePaise,
       cashCollectedPaise,
+      cashReceivedPaise,
+      cashDifferences: selectDifferences.all(fromIso, toIso) as DaySummary["cashDifferences"],
       cashToCollectPaise: selectToCollect.get() as number,
       refundsPaise,
       signupFees,
       ...(selectDiscounts.get(fromIso, toIso) as { memberDiscountPaise: number; memberDiscountOrders: number }),
-      netPaise: paidOnlinePaise + cashCollectedPaise + signupFees.reduce((sum, f) => sum + f.amountPaise, 0) - refundsPaise,
+      netPaise: paidOnlinePaise + cashReceivedPaise + signupFees.reduce((sum, f) => sum + f.amountPaise, 0) - refundsPaise,
       bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
     };
   });
@@ -252,4 +275,10 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     summary: (fromIso, toIso) => summary(fromIso, toIso),
     export: (fromIso, toIso) => (selectExport.all(fromIso, toIso) as Row[]).map(toOrder).map((order) => ({ ...order, lines: lines(order.orderId) })),
   };
+}
+
+/** What a copy of the database holds of the orders, for a backup's check. */
+export function orderFigures(db: Db): { orders: number; taken: number; lastOrderAt: string | null } {
+  return db.prepare(`SELECT count(*) AS orders, coalesce(sum(${TAKEN}), 0) AS taken, max(created_at) AS lastOrderAt
+    FROM orders`).get() as { orders: number; taken: number; lastOrderAt: string | null };
 }

@@ -50,6 +50,8 @@ export interface StoredLine {
   /** The product was out of stock, or hidden, when the order came in (a phone's old cart). */
   outOfStockWhenOrdered: boolean;
   hiddenWhenOrdered: boolean;
+  /** How many of the quantity came off the product's stock count; null when it was not counted. */
+  stockTaken: number | null;
 }
 
 /** A line as SQLite gives it (`SELECT_LINES`), before `toStoredLine`. */
@@ -68,7 +70,17 @@ export interface OrdersRepo {
   /** The phone numbers the lines were sent with, in line order. */
   linePhones(orderId: string): (string | null)[];
   insertOrder(header: OrderHeader, paymentMethod: PaymentMethod, at: string): void;
-  insertLine(orderId: string, position: number, line: LineSent, priced: PricedLine): void;
+  insertLine(orderId: string, position: number, line: LineSent, priced: PricedLine, stockTaken: number | null): void;
+  /** A staff edit of a line: the quantity charged and what of it came off the stock count. */
+  setLine(orderId: string, position: number, quantity: number, stockTaken: number | null): void;
+  deleteLine(orderId: string, position: number): void;
+  setStockTaken(orderId: string, position: number, stockTaken: number): void;
+  /** An order whose lines never came in (a refused one), so that nothing of it stays. */
+  deleteUnpriced(orderId: string): void;
+  setAmount(orderId: string, amountPaise: number, at: string): void;
+  /** The cash the rider took at the door and the note on it; null for none (an undone delivery). */
+  setCash(orderId: string, receivedPaise: number | null, note: string | null): void;
+  setNotHome(orderId: string, reason: string | null): void;
   /** Records the server's amount once (only while it has none) and the state that goes with it. */
   setPriced(orderId: string, amountPaise: number, memberId: number | null, state: PaymentState, at: string): void;
   setState(orderId: string, state: PaymentState, at: string): void;
@@ -92,8 +104,8 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
 
 /** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered
-  FROM order_lines WHERE order_id = ? ORDER BY position`;
+  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered
+  AS hiddenWhenOrdered, stock_taken AS stockTaken FROM order_lines WHERE order_id = ? ORDER BY position`;
 
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);
@@ -103,12 +115,23 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const selectLines = db.prepare(SELECT_LINES);
   const selectLinePhones = db.prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position").pluck();
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
-    unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered, stock_taken)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const setLine = db.prepare(
+    "UPDATE order_lines SET quantity = ?, stock_taken = ? WHERE order_id = ? AND position = ?",
+  );
+  const deleteLine = db.prepare("DELETE FROM order_lines WHERE order_id = ? AND position = ?");
+  const setStockTaken = db.prepare("UPDATE order_lines SET stock_taken = ? WHERE order_id = ? AND position = ?");
+  const deleteUnpriced = db.prepare("DELETE FROM orders WHERE order_id = ? AND amount_paise IS NULL");
+  const setAmount = db.prepare("UPDATE orders SET amount_paise = ?, updated_at = ? WHERE order_id = ?");
+  const setCash = db.prepare("UPDATE orders SET cash_received_paise = ?, cash_note = ? WHERE order_id = ?");
+  const setNotHome = db.prepare("UPDATE orders SET not_home_reason = ? WHERE order_id = ?");
   const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
     WHERE order_id = ? AND amount_paise IS NULL`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
   const setDelivery = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason,
-    delivery_changed_at = @at, delivered_at = CASE WHEN @to = 'delivered' THEN @at ELSE delivered_at END
+    delivery_changed_at = @at,
+    delivered_at = CASE WHEN @to = 'delivered' THEN @at WHEN @from = 'delivered' THEN NULL ELSE delivered_at END
     WHERE order_id = @orderId AND delivery_state = @from`);
   const insertCheck = db.prepare("INSERT INTO payment_checks (order_id, email, amount_sent, created_at) VALUES (?, ?, ?, ?)");
   const inTransaction = db.transaction((work: () => unknown) => work());
@@ -124,9 +147,30 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     insertOrder(header, paymentMethod, at) {
       insertOrder.run({ ...header, paymentMethod, at });
     },
-    insertLine(orderId, position, line, priced) {
+    insertLine(orderId, position, line, priced, stockTaken) {
       insertLine.run(orderId, position, line.name, line.priceSent, line.quantitySent, line.phoneSent, priced.productId,
-        priced.unitPricePaise, priced.quantity, priced.outOfStock ? 1 : 0, priced.hidden ? 1 : 0);
+        priced.unitPricePaise, priced.quantity, priced.outOfStock ? 1 : 0, priced.hidden ? 1 : 0, stockTaken);
+    },
+    setLine(orderId, position, quantity, stockTaken) {
+      setLine.run(quantity, stockTaken, orderId, position);
+    },
+    deleteLine(orderId, position) {
+      deleteLine.run(orderId, position);
+    },
+    setStockTaken(orderId, position, stockTaken) {
+      setStockTaken.run(stockTaken, orderId, position);
+    },
+    deleteUnpriced(orderId) {
+      deleteUnpriced.run(orderId);
+    },
+    setAmount(orderId, amountPaise, at) {
+      setAmount.run(amountPaise, at, orderId);
+    },
+    setCash(orderId, receivedPaise, note) {
+      setCash.run(receivedPaise, note, orderId);
+    },
+    setNotHome(orderId, reason) {
+      setNotHome.run(reason, orderId);
     },
     setPriced(orderId, amountPaise, memberId, state, at) {
       setPriced.run(amountPaise, memberId !== null ? 1 : 0, memberId, state, at, orderId);

@@ -16,8 +16,8 @@ declare module "fastify" {
 
 /**
  * Orders: the order book on the app; ajaxpay.php, addproducts.php and order-status.php under the shop's prefix. It
- * prices from the catalogue, gives the member discount by the members' records and records the
- * payments of settled orders in the payments table, each through its own service.
+ * prices from the catalogue (and takes its stock counts), gives the member discount by the members' records and
+ * records the payments of settled orders in the payments table, each through its own service.
  */
 export const ordersPlugin = fp(async (app) => {
   const { catalogue, members, payments } = app;
@@ -31,7 +31,9 @@ export const ordersPlugin = fp(async (app) => {
     paidOnlinePaise: (fromIso, toIso) => payments.paidOnlinePaise(fromIso, toIso),
     refundedPaise: (fromIso, toIso) => payments.refundedPaise(fromIso, toIso),
     signupFeesByProvider: (fromIso, toIso) => payments.signupFeesByProvider(fromIso, toIso),
-  }));
+    takeStock: (productId, quantity) => catalogue.takeStock(productId, quantity),
+    giveBackStock: (productId, quantity) => catalogue.giveBackStock(productId, quantity),
+  }, { pincodes: app.config.deliveryPincodes, minimumOrderPaise: app.config.minimumOrderPaise }));
   app.decorate("orderEvents", createOrderEvents(app.log));
   await app.register(orderRoutes, {
     prefix: app.config.prefix, intake: createGroupCommit(app.db),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { paiseToText } from "../money";
+import { paiseToText, rs } from "../money";
 import { noQuery, refuse, sendJson } from "../replies";
 import { orderHeaderBody, orderLinesBody, orderRef, orderStatusBody, parseOrderLines, parseStatusIds } from "./fields";
 import type { GroupCommit } from "./group-commit";
@@ -46,6 +46,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         statusSent: body.status ?? null,
       }, iso()));
       const order = orderRef(body.uniqueId);
+      if (!result.ok && result.reason === "area") {
+        request.log.info({ order }, "order refused: outside the delivery area");
+        const pincode = body.pincode.trim();
+        return refuse(reply, 422, "Unprocessable Entity",
+          `The shop does not deliver to the pincode ${pincode}. Please choose an address the shop delivers to.`);
+      }
       if (!result.ok) {
         request.log.warn({ order }, "order refused: its id is taken by another order");
         return refuse(reply, 409, "Conflict", "This order id belongs to another order. Place the order again.");
@@ -75,6 +81,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         return refuse(reply, 422, "Unprocessable Entity", "The order's total is too large to charge.");
       }
       if (!result.ok) {
+        if (result.reason === "minimum") {
+          request.log.info({ order, amountPaise: result.amountPaise }, "order lines refused: under the minimum order");
+          const { minimumPaise, amountPaise } = result;
+          return refuse(reply, 422, "Unprocessable Entity",
+            `The smallest order the shop takes is ${rs(minimumPaise)}; this one comes to ${rs(amountPaise)}.`);
+        }
         if (result.reason === "unknown") {
           request.log.info({ order }, "order lines refused: no such order");
           return refuse(reply, 404, "Not Found", "No order has this id: send the order (ajaxpay.php) before its lines.");

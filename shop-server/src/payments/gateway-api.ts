@@ -1,4 +1,4 @@
-import Razorpay from "razorpay";
+import type Razorpay from "razorpay";
 
 /** A payment as the gateway's API (or a webhook) describes it; amounts in paise. */
 export interface GatewayPayment {
@@ -65,16 +65,19 @@ const call = async <T>(request: () => Promise<unknown>): Promise<T> => {
 };
 
 export function createGatewayApi(keyId: string, keySecret: string): GatewayApi {
-  const sdk = new Razorpay({ key_id: keyId, key_secret: keySecret });
+  // The SDK is loaded with the first call, not at start: some 6 MB resident that a shop only
+  // needs once a customer pays online.
+  let made: Promise<Razorpay> | undefined;
+  const sdk = () => (made ??= import("razorpay").then(({ default: Sdk }) => new Sdk({ key_id: keyId, key_secret: keySecret })));
   return {
     createOrder: (amount, currency, receipt, notes) =>
-      call(() => sdk.orders.create({ amount, currency, receipt, notes })),
-    fetchPayment: (paymentId) => call(() => sdk.payments.fetch(paymentId)),
+      call(async () => (await sdk()).orders.create({ amount, currency, receipt, notes })),
+    fetchPayment: (paymentId) => call(async () => (await sdk()).payments.fetch(paymentId)),
     fetchOrderPayments: async (gatewayOrderId) =>
-      (await call<{ items: GatewayPayment[] }>(() => sdk.orders.fetchPayments(gatewayOrderId))).items ?? [],
-    capture: (paymentId, amount, currency) => call(() => sdk.payments.capture(paymentId, amount, currency)),
+      (await call<{ items: GatewayPayment[] }>(async () => (await sdk()).orders.fetchPayments(gatewayOrderId))).items ?? [],
+    capture: (paymentId, amount, currency) => call(async () => (await sdk()).payments.capture(paymentId, amount, currency)),
     refund: (paymentId, amount, receipt, notes) =>
-      call(() => sdk.payments.refund(paymentId, { amount, receipt, notes, speed: "normal" })),
-    fetchRefund: (paymentId, refundId) => call(() => sdk.payments.fetchRefund(paymentId, refundId)),
+      call(async () => (await sdk()).payments.refund(paymentId, { amount, receipt, notes, speed: "normal" })),
+    fetchRefund: (paymentId, refundId) => call(async () => (await sdk()).payments.fetchRefund(paymentId, refundId)),
   };
 }

@@ -77,7 +77,11 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
       onOrderPaid: (orderId, amountPaise) => app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" }),
     })
     : null;
-  const service = createPaymentsService({ db: app.db, repo: gatewayRepo, orders: () => app.orders, gateway, log: app.log, now });
+  const paidRecordPaise = (orderId: string) =>
+    repo.ofOrder(orderId).filter((p) => p.outcome === "paid").at(-1)?.amountPaise ?? null;
+  const service = createPaymentsService({
+    db: app.db, repo: gatewayRepo, orders: () => app.orders, paidRecordPaise, gateway, log: app.log, now,
+  });
   app.decorate("payments", { ...repo, ...service });
   app.decorate("gateway", gateway);
   const provider = options.provider !== undefined

@@ -57,6 +57,8 @@ export interface PaymentsServiceOptions {
   repo: GatewayRepo;
   /** Looked up when needed: the orders' service is made after the payments'. */
   orders: () => Orders;
+  /** The amount of the order's recorded paid payment (any provider), null when none is recorded. */
+  paidRecordPaise: (orderId: string) => number | null;
   /** Null when the shop has no gateway. */
   gateway: Gateway | null;
   log: FastifyBaseLogger;
@@ -69,6 +71,7 @@ export function createPaymentsService({
   db,
   repo,
   orders: ordersNow,
+  paidRecordPaise,
   gateway,
   log,
   now,
@@ -89,7 +92,10 @@ export function createPaymentsService({
     }
     const order = ordersNow().find(orderId);
     if (order?.paymentState !== "paid" || !order.amountPaise) return [];
-    return [{ paymentId: null, leftPaise: order.amountPaise - refunds.reduce((sum, r) => sum + r.amountPaise, 0) }];
+    // What the customer paid, not what the order comes to now: an order made smaller after it was
+    // paid owes the difference back.
+    const paidPaise = paidRecordPaise(orderId) ?? order.amountPaise;
+    return [{ paymentId: null, leftPaise: paidPaise - refunds.reduce((sum, r) => sum + r.amountPaise, 0) }];
   }
 
   const refuse = (reason: Exclude<RefundResult, { ok: true }>["reason"], message: string): RefundResult => ({

@@ -47,8 +47,23 @@ function button(ctx: CataloguePageContext, path: string, fields: Record<string, 
     html`<input type="hidden" name="${name}" value="${String(value)}">`)}<button type="submit"${options.secondary ? html` class="secondary"` : ""}${options.title ? html` aria-label="${options.title}"` : ""}>${label}</button></form>`;
 }
 
-function chipsOf(entry: { hidden: boolean; inStock?: boolean }): SafeHtml {
-  return html`${entry.hidden ? html`<span class="chip hidden-chip">Hidden</span>` : ""}${entry.inStock === false ? html`<span class="chip stock-chip">Out of stock</span>` : ""}`;
+function chipsOf(entry: { hidden: boolean; inStock?: boolean; stockCount?: number | null }): SafeHtml {
+  const count = entry.stockCount;
+  return html`${entry.hidden ? html`<span class="chip hidden-chip">Hidden</span>` : ""}${
+    entry.inStock === false ? html`<span class="chip stock-chip">Out of stock</span>` : ""}${
+    count !== undefined && count !== null
+      ? html`<span class="chip count-chip" data-stock-count>${count} left</span>` : ""}`;
+}
+
+/** "Restock": how many are left now; empty stops counting (the product is then in or out of stock by hand). */
+function restockForm(ctx: CataloguePageContext, p: Product): SafeHtml {
+  const id = `count-${String(p.id)}`;
+  return html`<form method="post" action="${ctx.desk}/catalogue/product/restock" class="restock">
+${csrfField(ctx.session)}
+<input type="hidden" name="id" value="${String(p.id)}"><label for="${id}">Left</label>
+<input id="${id}" name="count" inputmode="numeric" pattern="[0-9]*" maxlength="6"
+ value="${p.stockCount === null ? "" : String(p.stockCount)}" aria-describedby="count-help">
+<button type="submit" class="secondary">Restock</button></form>`;
 }
 
 function moveButtons(ctx: CataloguePageContext, path: string, id: number, name: string, first: boolean, last: boolean): SafeHtml {
@@ -107,10 +122,14 @@ ${products.map((p, i) => html`<li class="item" id="product-${p.id}">
 <a class="item-main" href="${ctx.desk}/catalogue/product?id=${p.id}">${picture(ctx, p.photo)}<span class="item-text"><strong>${p.name}</strong>
 <span>Rs. ${p.priceText}</span> ${chipsOf(p)}</span></a>
 <div class="item-tools">${moveButtons(ctx, "/catalogue/product/move", p.id, p.name, i === 0, i === products.length - 1)}${
-  button(ctx, "/catalogue/product/stock", { id: p.id, inStock: p.inStock ? "0" : "1" }, p.inStock ? "Out of stock" : "In stock", { secondary: true })}${
+  button(ctx, "/catalogue/product/stock", { id: p.id, inStock: p.inStock ? "0" : "1" },
+    p.inStock ? "Mark out of stock" : "Mark in stock", { secondary: true })}${
   button(ctx, "/catalogue/product/hide", { id: p.id, hidden: p.hidden ? "0" : "1" }, p.hidden ? "Show" : "Hide", { secondary: true })}</div>
+${restockForm(ctx, p)}
 </li>`)}
-</ul>`}
+</ul>
+<p class="muted" id="count-help">Left: how many there are; each order takes its quantity off, and at 0 the app
+stops listing the product. Empty: not counted.</p>`}
 <h2>Edit the category</h2>
 ${categoryForm(ctx, "/catalogue/category/edit", values, category.id)}`;
 }

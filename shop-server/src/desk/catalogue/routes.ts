@@ -51,6 +51,7 @@ const DONE: Record<string, string> = {
   shown: "Shown in the app.",
   stock: "Marked in stock.",
   "no-stock": "Marked out of stock: the app no longer lists it.",
+  restocked: "Count saved.",
   banner: "Banner replaced: the app shows it now.",
 };
 // Only the texts above: a done= that names something every object has (constructor, toString) is none of them.
@@ -268,6 +269,16 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueRouteOptions> =
     const product = catalogue.setProductInStock(id, on, changeBy(request));
     if (!product) return missing(reply, request, "product");
     return back(reply, `/catalogue/category?id=${product.categoryId}&done=${on ? "stock" : "no-stock"}#product-${id}`);
+  });
+
+  app.post("/catalogue/product/restock", {
+    schema: { body: formBody({ id: ID, count: text(8, "^ *[0-9]{0,6} *$") }) },
+  }, async (request, reply) => {
+    const id = Number(request.body.id);
+    const count = request.body.count.trim();
+    const product = catalogue.restock(id, count ? Number(count) : null, changeBy(request));
+    if (!product) return missing(reply, request, "product");
+    return back(reply, `/catalogue/category?id=${product.categoryId}&done=restocked#product-${id}`);
   });
 
   // ---- banners ----

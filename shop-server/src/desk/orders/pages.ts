@@ -1,6 +1,6 @@
-import { rs } from "../../money";
+import { paiseToText, rs } from "../../money";
 import { DISCOUNT_LABEL, LINES_HEAD, orderLineRow } from "../../orders/line-row";
-import { subtotalPaise } from "../../orders/pricing";
+import { MAX_LINE_QUANTITY, subtotalPaise } from "../../orders/pricing";
 import { html, type SafeHtml } from "../../pages/html";
 import type { AuditRow } from "../../audit";
 import type { DeskLine, DeskOrder, OrderFilter, PaymentRecord } from "../../orders/orders-read";
@@ -8,7 +8,8 @@ import type { Refund } from "../../payments/refunds";
 import type { PaymentToRefund } from "../../payments/refunds";
 import { refundFields, refundSection } from "./refund-pages";
 import {
-  checkMove, DELIVERY_LABELS, DELIVERY_STATES, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip, type DeliveryState,
+  backMove, checkMove, DELIVERY_LABELS, DELIVERY_STATES, isTaken, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip,
+  UNDO_DELIVERED_MS, type DeliveryState,
 } from "../../orders/delivery-states";
 import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
 import type { DeskSession } from "../../staff/sessions";
@@ -141,14 +142,62 @@ const OUTCOME_LABELS: Record<PaymentRecord["outcome"], string> = {
   started: "payment page shown", paid: "paid", failed: "payment failed", cancelled: "payment cancelled",
 };
 
-function moveForms(prefix: string, session: DeskSession, order: DeskOrder, payments: readonly PaymentRecord[], leftToRefundPaise: number): SafeHtml {
-  const moves = NEXT_STATES[order.deliveryState].filter((to) => checkMove(order.deliveryState, order.deliveryState, to, order.paymentState).ok);
+const moveFields = (session: DeskSession, order: DeskOrder, to: DeliveryState) => html`${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}">
+<input type="hidden" name="to" value="${to}">`;
+
+/**
+ * Delivered, behind one more tap: the form asks for the cash taken at the door of a cash order
+ * (the amount, unless the rider writes another figure and a note on why).
+ */
+export function deliveredForm(prefix: string, session: DeskSession, order: DeskOrder, back?: "run"): SafeHtml {
+  const key = order.orderId.slice(0, 8);
+  const cash = order.paymentState === "cash-on-delivery";
+  return html`<details class="deliver"><summary class="button wide">Delivered</summary>
+<form method="post" action="${prefix}/order/move" class="confirm">${moveFields(session, order, "delivered")}
+${back ? html`<input type="hidden" name="back" value="${back}">` : ""}
+${cash ? html`<label for="cash-${key}">Cash received (Rs.)</label>
+<input id="cash-${key}" name="cash" inputmode="decimal" maxlength="12" required
+ value="${paiseToText(order.amountPaise ?? 0)}">
+<label for="note-${key}">Note, if the cash is not ${rs(order.amountPaise ?? 0)}</label>
+<input id="note-${key}" name="note" maxlength="500">` : html`<p>Paid online: nothing to collect.</p>`}
+<button type="submit" class="wide">Confirm delivered</button>
+</form></details>`;
+}
+
+function moveForms(
+  prefix: string, session: DeskSession, order: DeskOrder, nowMs: number, time: DeskTime,
+  payments: readonly PaymentRecord[], leftToRefundPaise: number,
+): SafeHtml {
+  const from = order.deliveryState;
+  const moves = NEXT_STATES[from].filter((to) =>
+    checkMove(from, from, to, order.paymentState, { deliveredAt: order.deliveredAt, nowMs }).ok);
   if (!moves.length) return html``;
-  const hidden = (to: DeliveryState) => html`${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="${order.deliveryState}"><input type="hidden" name="to" value="${to}">`;
+  const form = (to: DeliveryState, label: string) =>
+    html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
+<button type="submit" class="wide">${label}</button></form>`;
   return html`<div class="actions card">
-${moves.filter((to) => to !== "cancelled").map((to) => html`<form method="post" action="${prefix}/order/move">${hidden(to)}<button type="submit" class="wide">${MOVE_LABELS[to]}</button></form>`)}
+${moves.map((to) => {
+    const back = backMove(from, to);
+    if (to === "cancelled") return "";
+    if (to === "delivered") return deliveredForm(prefix, session, order);
+    if (back === "not-at-home") {
+      return html`<details class="not-home"><summary class="button secondary wide">Not at home</summary>
+<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
+<label for="not-home-reason">What happened</label><input id="not-home-reason" name="reason" required maxlength="500">
+<button type="submit" class="wide">Back to accepted</button>
+</form></details>`;
+    }
+    if (back === "undo-delivered") {
+      const until = new Date(Date.parse(order.deliveredAt!) + UNDO_DELIVERED_MS).toISOString();
+      return html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
+<button type="submit" class="secondary wide">Undo delivered</button>
+<span class="muted">until ${time.clockTime(until)}; then it is final</span></form>`;
+    }
+    return form(to, MOVE_LABELS[to]);
+  })}
 ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel this order</summary>
-<form method="post" action="${prefix}/order/move">${hidden("cancelled")}
+<form method="post" action="${prefix}/order/move">${moveFields(session, order, "cancelled")}
 <label for="reason">Reason</label><input id="reason" name="reason" required maxlength="500">
 ${order.paymentState === "paid" && leftToRefundPaise > 0 ? refundFields(payments, leftToRefundPaise, "cancel", true) : ""}
 <button type="submit" class="danger">Cancel order</button>
@@ -156,12 +205,60 @@ ${order.paymentState === "paid" && leftToRefundPaise > 0 ? refundFields(payments
 </div>`;
 }
 
+/** Changing the lines before the order goes out: a quantity for each, 0 to remove it. */
+function editForm(prefix: string, session: DeskSession, order: DeskOrder, lines: readonly DeskLine[]): SafeHtml {
+  const editable = (order.deliveryState === "new" || order.deliveryState === "accepted") && isTaken(order.paymentState);
+  if (!editable || !lines.length) return html``;
+  return html`<details class="edit card no-print"><summary>Change the order</summary>
+<form method="post" action="${prefix}/order/edit">${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}">
+<p class="muted">Set a quantity, or 0 to take the line off. The order is priced again at the prices it was taken
+at${order.memberDiscount ? ", with the member discount" : ""}.${order.paymentState === "paid"
+  ? " Paid online: it can only be made smaller, and the difference is due back to the customer." : ""}</p>
+<ul class="edit-lines">
+${lines.map((line) => {
+    const field = `q${String(line.position)}`;
+    const price = line.unitPricePaise !== null ? html` <span class="muted">at ${rs(line.unitPricePaise)}</span>` : "";
+    return html`<li><label for="${field}">${line.name}${price}</label>
+<input id="${field}" name="${field}" type="number" inputmode="numeric" min="0" max="${String(MAX_LINE_QUANTITY)}"
+ value="${line.quantity === null ? "" : String(line.quantity)}"${line.quantity === null ? "" : html` required`}></li>`;
+  })}
+</ul>
+<button type="submit" class="wide">Save changes</button>
+</form></details>`;
+}
+
+/**
+ * What an order paid online is owed back: what was paid, less what was given back and what it
+ * now comes to (an edit made it smaller). A cancelled order's refunds are offered apart.
+ */
+/** Records the difference an edit left to give back, when it is given back by hand. */
+function dueRefundForm(prefix: string, session: DeskSession, order: DeskOrder, duePaise: number): SafeHtml {
+  return html`<form method="post" action="${prefix}/order/refund" class="no-print" data-refund-due-form>
+${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}">
+<input type="hidden" name="refund" value="part"><input type="hidden" name="refundAmount" value="${paiseToText(duePaise)}">
+<label for="due-method">Given back</label><select id="due-method" name="refundMethod">
+<option value="cash">In cash</option><option value="upi">By UPI to the customer</option></select>
+<label for="due-note">Note (a UPI reference)</label><input id="due-note" name="refundNote" maxlength="500">
+<button type="submit">Record the refund of ${rs(duePaise)}</button>
+</form>`;
+}
+
+export function refundDuePaise(order: DeskOrder, payments: readonly PaymentRecord[], refundedPaise: number): number {
+  if (order.paymentState !== "paid" || order.amountPaise === null || order.deliveryState === "cancelled") return 0;
+  const paid = payments.filter((p) => p.outcome === "paid").reduce((sum, p) => sum + p.amountPaise, 0);
+  return Math.max(0, paid - refundedPaise - order.amountPaise);
+}
+
 function paymentLine(order: DeskOrder): string {
   if (order.paymentMethod === "offline") {
     if (order.paymentState !== "cash-on-delivery") return "Cash on delivery; the order's lines have not come in.";
     if (order.deliveryState === "cancelled") return "Cash on delivery: cancelled, nothing to collect.";
     return order.deliveryState === "delivered"
-      ? `Cash on delivery: collected ${rs(order.amountPaise ?? 0)}.`
+      ? order.cashReceivedPaise !== null && order.cashReceivedPaise !== order.amountPaise
+        ? `Cash on delivery: ${rs(order.amountPaise ?? 0)}; received ${rs(order.cashReceivedPaise)} (${
+          order.cashNote ?? "no note"}).`
+        : `Cash on delivery: collected ${rs(order.amountPaise ?? 0)}.`
       : `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.`;
   }
   const state = { pending: "not paid yet", abandoned: "not paid: the payment window was closed", paid: "paid", failed: "the payment failed", "cash-on-delivery": "" }[order.paymentState];
@@ -174,8 +271,11 @@ export interface OrderPageData {
   leftToRefundPaise: number;
   lines: readonly DeskLine[];
   payments: readonly PaymentRecord[];
+  /** What was given back of the order's payments (refunds under way or made). */
+  refundedPaise: number;
   checks: readonly string[];
   history: readonly AuditRow[];
+  nowMs: number;
   /** A message above the order: what was just done, or why a tap changed nothing. */
   notice?: Notice;
   time: DeskTime;
@@ -183,13 +283,16 @@ export interface OrderPageData {
 
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
   const { order, time } = data;
+  const due = refundDuePaise(order, data.payments, data.refundedPaise);
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
 ${noticeOf(data.notice)}
 ${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
-${moveForms(prefix, session, order, data.payments, data.leftToRefundPaise)}
+${order.notHomeReason && order.deliveryState !== "delivered"
+    ? html`<p class="notice" data-not-home>Not at home: ${order.notHomeReason}</p>` : ""}
+${moveForms(prefix, session, order, data.nowMs, time, data.payments, data.leftToRefundPaise)}
 <section class="card" aria-label="Customer">
 <dl class="facts">
 <dt>Name</dt><dd>${order.name}</dd>
@@ -203,9 +306,13 @@ ${moveForms(prefix, session, order, data.payments, data.leftToRefundPaise)}
 <section class="card" aria-label="Lines">
 ${linesTable(order, data.lines)}
 </section>
+${editForm(prefix, session, order, data.lines)}
 <section class="card" aria-labelledby="payment-title">
 <h2 id="payment-title">Payment</h2>
 <p>${paymentLine(order)}</p>
+${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)},
+since the order was made smaller after it was paid.</p>
+${dueRefundForm(prefix, session, order, due)}` : ""}
 ${data.payments.length || data.checks.length ? html`<ul>
 ${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
 ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}

@@ -67,8 +67,9 @@ describe("refunds of a cancelled paid order", () => {
     expect(page.includes(`action="/desk/order/refund"`)).toBe(left !== "Rs. 0");
     const day = new Date().toLocaleDateString("en-CA");
     const csv = (await shop.get(`/export.csv?from=${day}&to=${day}`, session)).body.replace(/^\ufeff/, "").trimEnd().split("\r\n");
-    expect(csv[0]).toMatch(/,items,refunded,refunds$/);
-    expect(csv[1]!.endsWith(csvEnd)).toBe(true);
+    expect(csv[0]).toMatch(/,items,refunded,refunds,cash received,cash note$/);
+    // No cash was taken for a cancelled order: its two cash cells are empty.
+    expect(csv[1]!.endsWith(`${csvEnd},,`)).toBe(true);
   });
 
   it("gives back the rest later, and refuses more than was paid, a bad amount and an unpaid order", async () => {

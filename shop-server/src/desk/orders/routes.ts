@@ -6,6 +6,7 @@ import { ORDER_ID_PATTERN } from "../../fields";
 import { DELIVERY_LABELS, DELIVERY_STATES, type DeliveryState } from "../../orders/delivery-states";
 import { orderRef } from "../../orders/fields";
 import { UNFINISHED_DAYS, type DeskOrder } from "../../orders/orders-read";
+import { priceTextToPaise } from "../../money";
 import { seeOther } from "../../replies";
 import { staffChangeBy } from "../changes";
 import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
@@ -33,13 +34,35 @@ const listQuery = query({
 });
 
 const orderQuery = query({
-  id: ORDER_ID, done: Type.Optional(STATE), size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  id: ORDER_ID,
+  done: Type.Optional(oneOf([...DELIVERY_STATES, "edited", "edited-refunded"] as const)),
+  size: Type.Optional(oneOf(["a5", "receipt"] as const)),
 });
 
-const moveBody = formBody({ id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)), ...REFUND_FIELDS });
+const moveBody = formBody({
+  id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)),
+  // Delivered: the cash taken at the door, in rupees, and the note when it is not the amount.
+  cash: Type.Optional(text(12)), note: Type.Optional(text(500)),
+  // Delivered from the delivery run goes back to the run.
+  back: Type.Optional(oneOf(["run"] as const)),
+  ...REFUND_FIELDS,
+});
 
-const DONE_TEXT: Record<DeliveryState, string> = {
+/** One quantity field per line position ("q0", "q1", ...): an order has at most 100 lines. */
+const editBody = formBody({
+  id: ORDER_ID,
+  ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`q${i}`, Type.Optional(text(6, "^ *[0-9]{0,4} *$"))])),
+});
+
+const DONE_TEXT: Record<DeliveryState | "edited" | "edited-refunded", string> = {
   new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
+  edited: "Order changed: the customer's order shows the new lines and amount.",
+  "edited-refunded": "Order changed, and the difference goes back to the customer through the payment gateway.",
+};
+
+const NEEDS_REASON: Partial<Record<DeliveryState, [string, string]>> = {
+  cancelled: ["Reason needed", "Say why the order is cancelled: the customer may ask."],
+  accepted: ["Reason needed", "Say why the order came back (who was not at home, when to come again)."],
 };
 
 /**
@@ -59,8 +82,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
   const orderPage = (reply: FastifyReply, session: DeskSession, order: DeskOrder, notice?: Notice, status = 200) => sendDeskPage(reply, {
     status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
     body: orderBody(prefix, session, {
-      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId), checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice, time,
+      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId),
+      refundedPaise: app.payments.refundsOf(order.orderId).filter((r) => r.state !== "failed")
+        .reduce((sum, r) => sum + r.amountPaise, 0),
+      checks: orders.checks(order.orderId),
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time, nowMs: now(),
       refunds: app.payments.refundsOf(order.orderId), leftToRefundPaise: app.payments.refundablePaise(order.orderId),
     }),
   });
@@ -85,7 +111,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     const done = request.query.done;
-    return orderPage(reply, session, order, done && done === order.deliveryState && DONE_TEXT[done] ? { text: DONE_TEXT[done], error: false } : undefined);
+    const shown = done && (done.startsWith("edited") || done === order.deliveryState) && DONE_TEXT[done];
+    return orderPage(reply, session, order, shown ? { text: shown, error: false } : undefined);
   });
 
   app.get("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
@@ -101,10 +128,20 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
 
   app.post("/order/move", { schema: { body: moveBody } }, async (request, reply) => {
     const session = request.deskSession!;
-    const { id, from, to, reason } = request.body;
-    const result = orders.moveDelivery(id, from, to, { reason, ...changeBy(request) });
+    const { id, from, to, reason, cash, note, back } = request.body;
+    const cashReceivedPaise = cash?.trim() ? priceTextToPaise(cash.trim()) : undefined;
+    if (cashReceivedPaise === null) {
+      return sendNotice(reply, 400, "Not an amount", 'Write the cash received like "120" or "45.50".', session);
+    }
+    const details = { reason, cashReceivedPaise, cashNote: note };
+    const result = orders.moveDelivery(id, from, to, { ...details, ...changeBy(request) });
     if (!result.ok && result.reason === "no-reason") {
-      return sendNotice(reply, 400, "Reason needed", "Say why the order is cancelled: the customer may ask.", session);
+      const [title, text] = NEEDS_REASON[to] ?? NEEDS_REASON.cancelled!;
+      return sendNotice(reply, 400, title, text, session);
+    }
+    if (!result.ok && result.reason === "no-note") {
+      const why = "The cash received is not the amount: add a note saying why.";
+      return sendNotice(reply, 400, "Note needed", why, session);
     }
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
     if (!result.ok) {
@@ -118,6 +155,38 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     if (refund && !refund.ok) {
       return orderPage(reply, session, orders.deskOrder(id)!, { text: `Cancelled, but no refund was made: ${refund.message}`, error: true }, 409);
     }
+    if (back === "run" && to === "delivered") return seeOther(reply, `${prefix}/run?done=${id}`);
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
+  });
+
+  app.post("/order/edit", { schema: { body: editBody } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, ...fields } = request.body as { id: string } & Record<string, string | undefined>;
+    const edits = Object.entries(fields).flatMap(([name, value]) =>
+      // An empty field leaves its line as it is (a line whose quantity the shop could not read).
+      /^q\d+$/.test(name) && value?.trim()
+        ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }]
+        : []);
+    const change = changeBy(request);
+    const result = orders.editLines(id, edits, change);
+    if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
+    if (!result.ok) {
+      request.log.info({ order: orderRef(id) }, "desk edit refused");
+      return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
+    }
+    if (!result.changed) return seeOther(reply, `${prefix}/order?id=${id}`);
+    const { refundDuePaise } = result;
+    request.log.info({ order: orderRef(id), staff: session.staffId, refundDuePaise }, "desk: order changed");
+    let done = "edited";
+    if (result.refundDuePaise > 0) {
+      // Paid through the gateway: the difference goes back the way it came. Paid another way, the
+      // order's page shows it as to refund, for the shop to give back by hand and record.
+      const refund = await app.payments.refund(id, result.refundDuePaise, { actor: change.actor });
+      if (refund.ok) done = "edited-refunded";
+      else if (refund.reason !== "no-gateway-payment") {
+        request.log.warn({ order: orderRef(id), reason: refund.reason }, "desk: edit's refund not made");
+      }
+    }
+    return seeOther(reply, `${prefix}/order?id=${id}&done=${done}`);
   });
 };

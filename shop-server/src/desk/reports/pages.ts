@@ -2,12 +2,15 @@ import { html, type SafeHtml } from "../../pages/html";
 import type { DaySummary, RunStop } from "../../orders/orders-read";
 import { rs } from "../../money";
 import { COUNTER_PROVIDER } from "../../members/members";
-import { csrfField, shortRef, telHref } from "../page";
+import { deliveredForm } from "../orders/pages";
+import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
 
 /** The orders out for delivery, by pincode, with the cash to take at each door and in all. */
-export function runBody(prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime): SafeHtml {
+export function runBody(
+  prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime, notice?: Notice,
+): SafeHtml {
   const groups = new Map<string, RunStop[]>();
   for (const stop of stops) {
     const key = stop.order.pincode.trim() || "no pincode";
@@ -15,6 +18,7 @@ export function runBody(prefix: string, session: DeskSession, stops: readonly Ru
   }
   const total = stops.reduce((sum, s) => sum + s.cashPaise, 0);
   return html`<h1>Delivery run</h1>
+${noticeOf(notice)}
 <p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
 ${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="Pincode ${pincode}">
@@ -23,7 +27,7 @@ ${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="P
 ${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.orderId}">
 <p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
 <p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a></p>
-<form method="post" action="${prefix}/order/move" class="no-print">${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}"><input type="hidden" name="from" value="out-for-delivery"><input type="hidden" name="to" value="delivered"><button type="submit" class="wide">Delivered</button></form>
+<div class="no-print">${deliveredForm(prefix, session, order, "run")}</div>
 </li>`)}
 </ul>
 <p class="subtotal">Cash for ${pincode}: <strong>${rs(group.reduce((sum, s) => sum + s.cashPaise, 0))}</strong></p>
@@ -36,6 +40,8 @@ const fees = (summary: DaySummary, counter: boolean) =>
   summary.signupFees.filter((f) => (f.provider === COUNTER_PROVIDER) === counter).reduce((sum, f) => sum + f.amountPaise, 0);
 
 export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {
+  // What the riders brought back more (or less) than the cash orders they delivered came to.
+  const cashOff = summary.cashReceivedPaise - summary.cashCollectedPaise;
   return html`<h1>Summary of ${dayLabel}</h1>
 <form method="get" action="${prefix}/summary" class="filters no-print">
 <div><label for="day">Day</label><input id="day" name="day" type="date" value="${day}" required></div>
@@ -45,7 +51,9 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dl class="facts figures">
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
-<dt>Cash collected</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Cash due for deliveries</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
+<dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${cashOff
+    ? html` <span class="muted">(${cashOff > 0 ? "+" : "−"} ${rs(Math.abs(cashOff))})</span>` : ""}</dd>
 <dt>Sign-up fees online</dt><dd data-figure="signup-online">${rs(fees(summary, false))}</dd>
 <dt>Sign-up fees at the counter</dt><dd data-figure="signup-counter">${rs(fees(summary, true))}</dd>
 <dt>Refunds</dt><dd data-figure="refunds">${summary.refundsPaise ? `− ${rs(summary.refundsPaise)}` : rs(0)}</dd>
@@ -53,6 +61,10 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dt>Member discounts given</dt><dd data-figure="member-discounts">${rs(summary.memberDiscountPaise)}${summary.memberDiscountOrders ? ` (${summary.memberDiscountOrders} ${summary.memberDiscountOrders === 1 ? "order" : "orders"})` : ""}</dd>
 <dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
 </dl>
+${summary.cashDifferences.length ? html`<h2 id="cash-title">Cash not as the amount</h2>
+<ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map((d) => html`<li>
+<a href="${prefix}/order?id=${d.orderId}">${shortRef(d.orderId)}</a>
+${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>`)}</ul>` : ""}
 </section>
 <section class="card" aria-labelledby="best-title">
 <h2 id="best-title">Best-selling products</h2>

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { paiseToText } from "../../money";
 import { DELIVERY_LABELS, PAYMENT_LABELS, paymentChip } from "../../orders/delivery-states";
-import { noQuery } from "../../replies";
+import { ORDER_ID_PATTERN } from "../../fields";
 import { toCsv } from "./csv";
 import { sendDeskPage, sendNotice, shortRef } from "../page";
 import { runBody, summaryBody } from "./pages";
@@ -24,6 +24,8 @@ export interface ReportRouteOptions {
 }
 
 const DATE = text(10);
+// The order just delivered from the run, for its line at the top.
+const runQuery = query({ done: Type.Optional(Type.String({ pattern: ORDER_ID_PATTERN })) });
 const summaryQuery = query({ day: Type.Optional(DATE) });
 const exportQuery = query({ from: DATE, to: DATE });
 /** The longest range one export covers. */
@@ -34,11 +36,15 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
   const prefix = app.config.deskPrefix;
   const orders = app.orders;
 
-  app.get("/run", { schema: { querystring: noQuery } }, async (request, reply) =>
-    sendDeskPage(reply, {
+  app.get("/run", { schema: { querystring: runQuery } }, async (request, reply) => {
+    const done = request.query.done ? orders.deskOrder(request.query.done) : undefined;
+    const notice = done?.deliveryState === "delivered"
+      ? { text: `Delivered: ${shortRef(done.orderId)}, ${done.name}.`, error: false } : undefined;
+    return sendDeskPage(reply, {
       title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
-      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time),
-    }));
+      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time, notice),
+    });
+  });
 
   app.get("/summary", { schema: { querystring: summaryQuery } }, async (request, reply) => {
     const session = request.deskSession!;
@@ -66,13 +72,15 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
       ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
-        "cancel reason", "amount", "member discount", "items", "refunded", "refunds"],
+        "cancel reason", "amount", "member discount", "items", "refunded", "refunds",
+        "cash received", "cash note"],
       ...rows.map((o) => [
         shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
         PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
         o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
         ...refundColumns(app.payments.refundsOf(o.orderId)),
+        o.cashReceivedPaise === null ? null : paiseToText(o.cashReceivedPaise), o.cashNote,
       ]),
     ]);
     request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");

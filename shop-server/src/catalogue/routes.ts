@@ -38,6 +38,8 @@ interface Answers {
   /** Searches asked for in this version, keyed by the text searched for. */
   searches: Map<string, FinishedAnswer>;
   none: FinishedAnswer;
+  /** Makes an answer of this version (a search, when first asked for). */
+  finished: (value: unknown) => FinishedAnswer;
 }
 
 const summary = (p: Product) => ({ id: p.id, photo_link: p.photo, product_name: p.name, price: p.priceText });
@@ -49,9 +51,16 @@ export const RECHECK_MS = 10;
 // Checked every time, as a catalogue answer may change with the next edit.
 // Origin: the shop answers the native app's origins with CORS (cors.ts), and caches must keep them apart.
 const HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache", vary: "Origin" };
-const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), HEADERS, true);
+
+/**
+ * Every catalogue answer names the catalogue version it was made from: the app keeps the answers
+ * it was given under it, and drops them all once an answer names another.
+ */
+export const CATALOGUE_VERSION_HEADER = "x-catalogue-version";
 
 function buildAnswers(repo: CatalogueRepo, version: number): Answers {
+  const headers = { ...HEADERS, [CATALOGUE_VERSION_HEADER]: String(version) };
+  const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), headers, true);
   const categories = repo.listCategories();
   const byCategory = new Map<string, FinishedAnswer>();
   for (const category of categories) {
@@ -67,6 +76,7 @@ function buildAnswers(repo: CatalogueRepo, version: number): Answers {
     byProduct: new Map(products.map((p) => [p.name, finished([detail(p)])])),
     searches: new Map(),
     none: finished([]),
+    finished,
   };
 }
 
@@ -103,7 +113,7 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
       if (text === undefined) return now.none;
       let found = now.searches.get(text);
       if (found === undefined) {
-        found = finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
+        found = now.finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
         if (now.searches.size >= SEARCHES_KEPT) now.searches.delete(now.searches.keys().next().value!);
         now.searches.set(text, found);
       }

@@ -91,10 +91,13 @@ function validationMessage(error: FastifyError): string {
     case "required": return `The field "${field}" is missing.`;
     case "maxLength": return `The field "${field}" is too long: at most ${String(issue.params.limit)} characters.`;
     case "minLength": return `The field "${field}" is too short: at least ${String(issue.params.limit)} characters.`;
-    case "type":
+    case "type": {
+      const type = String(issue.params.type);
+      const wanted = type === "string" ? "one text (it was sent more than once?)" : `of type ${type}`;
       return where === field
         ? `The request's ${where} must be ${where === "body" ? "form fields" : `of type ${String(issue.params.type)}`}.`
-        : `The field "${field}" must be ${issue.params.type === "string" ? "one text (it was sent more than once?)" : `of type ${String(issue.params.type)}`}.`;
+        : `The field "${field}" must be ${wanted}.`;
+    }
     default: return `The field "${field}" is not accepted: ${issue.message ?? issue.keyword}.`;
   }
 }

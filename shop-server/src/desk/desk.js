@@ -11,6 +11,25 @@
     button.addEventListener("click", () => window.print());
   }
 
+  // A receipt roll has no fixed page length and Chromium honours no "auto" one: the page is made
+  // as long as the receipt (laid out on the screen as it prints), so it prints as one piece.
+  const receipt = document.body.classList.contains("receipt") && document.querySelector("main article");
+  if (receipt) {
+    const sizeRoll = () => {
+      const mm = Math.ceil((receipt.getBoundingClientRect().height * 25.4) / 96) + 14;
+      const sheet = [...document.styleSheets].find((s) => s.href && s.href.endsWith("desk.css"));
+      if (!sheet) return;
+      const rules = [...sheet.cssRules];
+      const old = rules.findIndex((rule) => rule.cssText.startsWith("@page receipt-roll"));
+      if (old >= 0) sheet.deleteRule(old);
+      sheet.insertRule(`@page receipt-roll{size:80mm ${mm}mm;margin:4mm}`, sheet.cssRules.length);
+      document.body.classList.add("roll");
+    };
+    sizeRoll();
+    window.addEventListener("beforeprint", sizeRoll);
+    if (document.body.classList.contains("print-now")) window.print();
+  }
+
   const script = document.currentScript;
   const deskUrl = (path) => new URL(path, script?.src ? script.src : location.href);
 

@@ -1,6 +1,7 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
 import { backMove, checkMove, DELIVERY_LABELS, isTaken, type DeliveryState } from "./delivery-states";
+import { createOrderNotes, type OrderNotes } from "./order-notes";
 import { createOrdersRead, type DeskOrder, type OrderPayments, type OrdersRead } from "./orders-read";
 import { createOrdersRepo, type LineSent, type Order, type OrderHeader, type StoredLine } from "./orders-repo";
 import {
@@ -86,7 +87,7 @@ export interface OrderNeeds extends OrderPayments {
   giveBackStock(productId: number, quantity: number): void;
 }
 
-export interface Orders extends Omit<OrdersRead, "lines"> {
+export interface Orders extends Omit<OrdersRead, "lines">, OrderNotes {
   /** Records the header once; the same header again is a repeat, another one under the same id a conflict. */
   recordOrder(header: OrderHeader, at: string): RecordResult;
   /** Records the lines once and prices the order from the catalogue; the same lines again are a repeat. */
@@ -146,6 +147,7 @@ export function createOrders(
 
   return {
     ...read,
+    ...createOrderNotes(db),
 
     recordOrder: (header, at) => repo.transaction((): RecordResult => {
       const existing = repo.find(header.orderId);

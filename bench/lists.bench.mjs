@@ -103,7 +103,10 @@ try {
       row.met = slowdown === 4 ? (row.ms[1000] ?? 0) <= GOAL_MS && (row.growth ?? 1) <= LINEAR_SLACK : undefined;
       results.push(row);
       console.log(
-        `${list.name} at CPU ${slowdown}x, address change to the painted frame: ${SIZES.map((s) => `${s} ${row.ms[s]} ms`).join(", ")}; to the frame painted with every entry in: ${SIZES.map((s) => `${s} ${row.allMs[s]} ms`).join(", ")}; time per entry at ${top} ÷ at 1000: ${row.growth}`,
+        `${list.name} at CPU ${slowdown}x, address change to the painted frame: ` +
+      `${SIZES.map((s) => `${s} ${row.ms[s]} ms`).join(", ")}; to the frame painted with every entry in: ` +
+      `${SIZES.map((s) => `${s} ${row.allMs[s]} ms`).join(", ")}` +
+      `; time per entry at ${top} ÷ at 1000: ${row.growth}`,
       );
     }
   }

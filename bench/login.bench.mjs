@@ -39,7 +39,8 @@ try {
     }
     times.sort((a, b) => a - b);
     logins[label] = +times[RUNS >> 1].toFixed(0);
-    console.log(`login.php, ${label}: median ${times[RUNS >> 1].toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)}) over ${RUNS}`);
+    console.log(`login.php, ${label}: median ${times[RUNS >> 1].toFixed(0)} ms ` +
+      `(min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)}) over ${RUNS}`);
   };
   await time("right password", { username: "bench", password: member.password }, '{"status":"I"}');
   await time("wrong password", { username: "bench", password: "wrong" }, '{"status":"F"}');
@@ -53,7 +54,8 @@ try {
       return performance.now() - start;
     })));
   console.log(`login.php, 4 at once: answered after ${ends.map((ms) => ms.toFixed(0)).join(", ")} ms`);
-  console.log(`BENCH ${JSON.stringify({ login: { runs: RUNS, medianMs: logins, fourAtOnceMs: ends.map((ms) => +ms.toFixed(0)) } })}`);
+  const summary = { login: { runs: RUNS, medianMs: logins, fourAtOnceMs: ends.map((ms) => +ms.toFixed(0)) } };
+  console.log(`BENCH ${JSON.stringify(summary)}`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -127,7 +127,8 @@ try {
           of: of
             .map(
               (e) =>
-                `${e.name} s${(e.startTime - since).toFixed(0)} d${e.duration} ps${(e.processingStart - e.startTime).toFixed(1)} pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
+                `${e.name} s${(e.startTime - since).toFixed(0)} d${e.duration}` +
+      ` ps${(e.processingStart - e.startTime).toFixed(1)} pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
             )
             .join(" | "),
         };
@@ -156,7 +157,11 @@ try {
     met: percentile(inp, 95) <= GOAL_P95_MS,
   };
   console.log(
-    `side-menu tap, Interaction to Next Paint (CPU 4x slower): median ${result.medianMs} ms, p95 ${result.p95Ms} ms over ${taps.length} taps (${under} under ${FLOOR_MS} ms, counted as ${FLOOR_MS}); the browser's own share, touch to click handler: median ${result.browserShareMedianMs} ms, p95 ${result.browserShareP95Ms} ms; click handlers (reported taps) median ${result.clickProcessingMedianMs} ms; goal p95 <= ${GOAL_P95_MS} ms: ${result.met ? "met" : "NOT met"}`,
+    `side-menu tap, Interaction to Next Paint (CPU 4x slower): median ${result.medianMs} ms, p95 ${result.p95Ms} ms` +
+      ` over ${taps.length} taps (${under} under ${FLOOR_MS} ms, counted as ${FLOOR_MS}); the browser's own share, touch to click handler: ` +
+      `median ${result.browserShareMedianMs} ms, p95 ${result.browserShareP95Ms} ms` +
+      `; click handlers (reported taps) median ${result.clickProcessingMedianMs} ms` +
+      `; goal p95 <= ${GOAL_P95_MS} ms: ${result.met ? "met" : "NOT met"}`,
   );
 } finally {
   await browser.close();

@@ -45,8 +45,10 @@ await app.listen({ host: "127.0.0.1", port: 0 });
 // A shop some years in: members whom every order's discount is looked up among (the orders are a guest's).
 const MEMBERS = 5000;
 app.db.transaction(() => {
-  const insert = app.db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash, status, activated_at)
-    VALUES ('Member', ?, ?, 'Road', 'Rampur', '244901', 'UP', ?, 'scrypt$bench-only-not-a-real-hash', 'A', '2026-01-01T00:00:00.000Z')`);
+  const insert = app.db.prepare(`INSERT INTO members
+      (name, email, phone, address, city, pincode, state, username, password_hash, status, activated_at)
+    VALUES ('Member', ?, ?, 'Road', 'Rampur', '244901', 'UP', ?, 'scrypt$bench-only-not-a-real-hash', 'A',
+      '2026-01-01T00:00:00.000Z')`);
   for (let i = 0; i < MEMBERS; i += 1) insert.run(`member-${i}@example.test`, `8${String(i).padStart(9, "0")}`, `member-${i}`);
 })();
 const port = app.server.address().port;
@@ -249,7 +251,8 @@ try {
   const r = (n) => `${Math.round(n)}/s`;
   console.log(`${CLIENTS} phones at once: shop ${r(perSecond.shop)}, bare writer ${r(perSecond.bare)} (a commit per request); `
     + `${concurrentRatio.toFixed(2)} × the writer; a bare writer grouping its commits ${r(perSecond.bareGrouped)}`);
-  console.log(`without syncing (processor only): floor ${f(cpu.floor)}, order book ${f(cpu.orderBook)}, inject ${f(cpu.inject)}, HTTP ${f(cpu.http)}`);
+  console.log(`without syncing (processor only): floor ${f(cpu.floor)}, order book ${f(cpu.orderBook)}` +
+      `, inject ${f(cpu.inject)}, HTTP ${f(cpu.http)}`);
   console.log(JSON.stringify({
     bench: "order-intake", orders: ORDERS, rounds: ROUNDS, members: MEMBERS, unit: "ms per order",
     ...rounded(ms), linesJson: +json.toFixed(4), ratio: +ratio.toFixed(2), withoutSync: rounded(cpu),

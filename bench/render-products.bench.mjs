@@ -54,7 +54,10 @@ const answer = JSON.stringify(Array.from({ length: PRODUCTS }, (_, i) => ({
 // A one-pixel picture for every product picture the page asks for.
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
-/** In the page: marks when the body of products.php has been read, and the painted frames after the first cards and after the last went in. */
+/**
+ * In the page: marks when the body of products.php has been read, and the painted frames after the first cards
+ * and after the last went in.
+ */
 function instrument(count) {
   const text = Response.prototype.text;
   Response.prototype.text = function () {
@@ -106,8 +109,21 @@ try {
   const of = (key) => +median(runs.map((r) => r[key])).toFixed(1);
   const painted = of("firstPainted");
   const met = painted <= GOAL_MS && runs.every((r) => r.cards === PRODUCTS);
-  console.log(`render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower), from the answer's arrival: first cards painted after ${painted} ms (in the DOM after ${of("firstInDom")} ms), all ${PRODUCTS} in and painted after ${of("allPainted")} ms (medians of ${RUNS}); goal first painted frame within ${GOAL_MS} ms: ${met ? "met" : "NOT met"}`);
-  console.log(`BENCH ${JSON.stringify({ renderProducts: { products: PRODUCTS, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, paintedMs: painted, firstInDomMs: of("firstInDom"), allPaintedMs: of("allPainted"), goalMs: GOAL_MS, met } })}`);
+  console.log(`render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower), from the answer's arrival: ` +
+      `first cards painted after ${painted} ms (in the DOM after ${of("firstInDom")} ms)` +
+      `, all ${PRODUCTS} in and painted after ${of("allPainted")} ms (medians of ${RUNS})` +
+      `; goal first painted frame within ${GOAL_MS} ms: ${met ? "met" : "NOT met"}`);
+  const renderProducts = {
+    products: PRODUCTS,
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    paintedMs: painted,
+    firstInDomMs: of("firstInDom"),
+    allPaintedMs: of("allPainted"),
+    goalMs: GOAL_MS,
+    met,
+  };
+  console.log(`BENCH ${JSON.stringify({ renderProducts })}`);
 } catch (e) {
   console.error(`render ${PRODUCTS} product cards: ${e instanceof Error ? e.message : e}`);
   exitCode = 1;

@@ -4,8 +4,8 @@
 // (Network.emulateNetworkConditions), a phone viewport, the built app against the shop server on
 // 127.0.0.1. Each round goes Menu → Categories, Categories → products, products → product and
 // back to Home (the side menu's Home), then to Contact, a screen that waits on nothing (the floor:
-// what a screen change costs the phone itself, not held to the goal), and times each from the tap (the click's time stamp) to
-// the end of the first frame that shows the screen's content: a task posted from the animation
+// what a screen change costs the phone itself, not held to the goal), and times each from the tap (the click's time
+// stamp) to the end of the first frame that shows the screen's content: a task posted from the animation
 // frame after the content went in, by when its style, layout and paint have run.
 // Twice in one run: with the catalogue answers kept on the phone, and without (the same shop with
 // the catalogue version taken off its answers, so the app keeps none: the app as it was before).
@@ -162,7 +162,8 @@ try {
   }));
   for (const r of rows) {
     console.log(
-      `${r.change.padEnd(24)} kept answers: median ${String(r.kept.medianMs).padStart(7)} ms, p95 ${String(r.kept.p95Ms).padStart(7)} ms | none kept: median ${String(r.none.medianMs).padStart(7)} ms, p95 ${String(r.none.p95Ms).padStart(7)} ms`,
+      `${r.change.padEnd(24)} kept answers: median ${String(r.kept.medianMs).padStart(7)} ms, p95 ${String(r.kept.p95Ms).padStart(7)} ms` +
+      ` | none kept: median ${String(r.none.medianMs).padStart(7)} ms, p95 ${String(r.none.p95Ms).padStart(7)} ms`,
     );
   }
   result = {

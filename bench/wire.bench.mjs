@@ -72,15 +72,20 @@ try {
     shopAnswers: sent.filter((r) => r.path.startsWith("/shop/") && !r.path.startsWith("/shop/img/")),
     shopPictures: sent.filter((r) => r.path.startsWith("/shop/img/")),
   };
-  for (const r of sent) console.log(`${r.path.padEnd(44)} ${String(r.status).padEnd(4)} ${r.encoding.padEnd(5)} ${String(r.body).padStart(7)} B + ${String(r.headers).padStart(3)} B headers  ${r.by}`);
+  for (const r of sent) console.log(`${r.path.padEnd(44)} ${String(r.status).padEnd(4)} ${r.encoding.padEnd(5)} ${String(r.body).padStart(7)} B` +
+      ` + ${String(r.headers).padStart(3)} B headers  ${r.by}`);
   const appText = sum(groups.appText, "body");
   result = {
     requests: sent,
     totals: Object.fromEntries(Object.entries(groups).map(([k, rows]) => [k, { count: rows.length, bodyBytes: sum(rows, "body"), headerBytes: sum(rows, "headers") }])),
     appTextGoalBytes: GOAL_BYTES, met: appText <= GOAL_BYTES,
   };
-  console.log(`the app's own text at first load (HTML, JS, CSS, settings.json, icons, manifest): ${appText} B of bodies as served (goal ≤ ${GOAL_BYTES} B), + ${sum(groups.appText, "headers")} B of headers`);
-  console.log(`then: the app's pictures ${sum(groups.appPictures, "body")} B, the shop's pictures ${sum(groups.shopPictures, "body")} B, the shop's answers ${sum(groups.shopAnswers, "body")} B; the service worker's install fetches ${sum(groups.serviceWorkerInstall, "body")} B more`);
+  console.log(`the app's own text at first load (HTML, JS, CSS, settings.json, icons, manifest): ` +
+      `${appText} B of bodies as served (goal ≤ ${GOAL_BYTES} B)` +
+      `, + ${sum(groups.appText, "headers")} B of headers`);
+  console.log(`then: the app's pictures ${sum(groups.appPictures, "body")} B, the shop's pictures ${sum(groups.shopPictures, "body")} B` +
+      `, the shop's answers ${sum(groups.shopAnswers, "body")} B` +
+      `; the service worker's install fetches ${sum(groups.serviceWorkerInstall, "body")} B more`);
 } finally {
   await browser.close();
   await shop.close();

@@ -62,7 +62,7 @@ async function placeCash(page: Page, request: APIRequestContext): Promise<string
   return id;
 }
 
-test("Tell me when my orders move subscribes this phone for its orders, and a push's tap opens the order's page", async ({ page, context, request }) => {
+test("Tell me when my orders move subscribes this phone for its orders; a push's tap opens the order's page", async ({ page, context, request }) => {
   // Chromium's own push service cannot be reached from here: the browser's subscription is stood
   // in for, at an address of a real push service, with keys made for the test.
   const endpoint = `https://fcm.googleapis.com/fcm/send/app-e2e-${Date.now()}`;

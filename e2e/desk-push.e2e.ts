@@ -112,7 +112,8 @@ test.describe("the desk as an app of its own", () => {
     });
     const shown = async () => page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, url: (n.data as { url: string }).url })));
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: `New order ${ref} · Rs. 145 · cash on delivery`, url: `${shopUrl()}/desk/find?ref=${ref}` }]);
+    const title = `New order ${ref} · Rs. 145 · cash on delivery`;
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title, url: `${shopUrl()}/desk/find?ref=${ref}` }]);
     await page.goto((await shown())[0]!.url);
     await expect(page).toHaveURL(`/desk/order?id=${id}`);
   });

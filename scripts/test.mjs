@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs every test: type check, build (the app and the server), unit/DOM/server tests (Vitest), browser tests (Playwright in
-// Debian's Chromium), then prints one closing line with the counts.
+// Runs every test: type check, build (the app and the server), unit/DOM/server tests (Vitest), browser tests
+// (Playwright in Debian's Chromium), then prints one closing line with the counts.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
@@ -16,7 +16,8 @@ function ensureChromium() {
     console.log("Chromium not found: installing Debian's chromium package…");
     if (run("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"]) === 0 && findChromium()) return true;
   }
-  console.log("Browser tests need Chromium: install Debian's package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.");
+  console.log("Browser tests need Chromium: install Debian's package (sudo apt-get install chromium) " +
+      "or set CHROMIUM_PATH to a Chromium binary.");
   return false;
 }
 

@@ -3,7 +3,10 @@
 // paint have run. The task is posted user-blocking, so an answer queued behind the frame is not
 // counted in it.
 
-/** Added to a page (addInitScript): window.__afterPaint(from) resolves with the time from `from` to the painted frame. */
+/**
+ * Added to a page (addInitScript): window.__afterPaint(from) resolves with the time from `from` to the painted
+ * frame.
+ */
 export function paintedFrameHelper() {
   window.__afterPaint = (from) =>
     new Promise((done) => {

@@ -6,7 +6,10 @@ import { addCartItem, cartTotals, changeQunatity, clearCart, removeItem, storeCh
 
 const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
 
-/** Just what the cart operations touch: the working list and the store (a rebuild is the cart screen's, never the model's). */
+/**
+ * Just what the cart operations touch: the working list and the store (a rebuild is the cart screen's,
+ * never the model's).
+ */
 function fakeCtx(items: CartItem[] = []) {
   const store = createMemoryStore();
   const set = vi.spyOn(store, "set");
@@ -57,7 +60,7 @@ describe("adding to the cart", () => {
     expect(stored(store)[0]).toMatchObject({ quantity, totalPriceOfItem: total });
   });
 
-  it("stores null for an id or price that is no number, keeps it null on merge, and never merges two such lines", () => {
+  it("stores null for a non-number id or price, keeps it null on merge, and never merges two such lines", () => {
     const { ctx, store } = fakeCtx();
     addCartItem(ctx, NaN, "", "Mystery", 40, 1);
     addCartItem(ctx, NaN, "", "Other", 30, 1);

@@ -135,4 +135,5 @@ export function reorder(lines: readonly StatusLine[], today: readonly Product[])
 }
 
 export const goneText = (names: readonly string[]): string =>
-  `${names.length === 1 ? "This item is" : "These items are"} no longer sold and ${names.length === 1 ? "was" : "were"} left out: ${names.join(", ")}.`;
+  `${names.length === 1 ? "This item is" : "These items are"} no longer sold and ` +
+  `${names.length === 1 ? "was" : "were"} left out: ${names.join(", ")}.`;

@@ -32,7 +32,10 @@ const keysOf = (subscription: PushSubscription): PushKeys => {
   return { endpoint: subscription.endpoint, p256dh: json.keys?.p256dh ?? "", auth: json.keys?.auth ?? "" };
 };
 
-/** The web app's push, or null where there is none (the native shell, an old browser, a private window without workers). */
+/**
+ * The web app's push, or null where there is none (the native shell, an old browser, a private window without
+ * workers).
+ */
 export function browserPush(): PushBrowser | null {
   const native = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
   if (native || !("serviceWorker" in navigator) || !("PushManager" in window) || !("Notification" in window)) return null;

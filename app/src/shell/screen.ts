@@ -58,7 +58,10 @@ export interface ScreenContext {
   log(message: string): void;
 }
 
-/** A handler bound by role. `target` is the element carrying the role. An async handler's later failure is logged too. */
+/**
+ * A handler bound by role. `target` is the element carrying the role. An async handler's later failure is
+ * logged too.
+ */
 export type Handler = (ctx: ScreenContext, target: HTMLElement, event: Event) => void;
 
 export interface Screen {

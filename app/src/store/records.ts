@@ -42,7 +42,10 @@ export interface MyOrder {
   payment: string;
 }
 
-/** A cart line; `price` is in rupees with its paise (45.5), and the line total is counted in paise (45.5 × 3 is 136.5). */
+/**
+ * A cart line; `price` is in rupees with its paise (45.5), and the line total is counted in paise
+ * (45.5 × 3 is 136.5).
+ */
 export function cartItem(id: number, src: string, name: string, price: number, quantity: number): CartItem {
   return { id: orNull(id), src, name, price: orNull(price), quantity: orNull(quantity), totalPriceOfItem: orNull(toRupees(toPaise(price) * quantity)) };
 }

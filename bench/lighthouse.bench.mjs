@@ -93,7 +93,8 @@ try {
     };
     row.met = row.lcp <= (visit === "first" ? GOALS.coldLcp : GOALS.lcp) && row.cls <= GOALS.cls && row.performance >= GOALS.performance;
     results.push(row);
-    console.log(`${screen.padEnd(9)} ${visit.padEnd(9)} perf ${row.performance} a11y ${row.accessibility} bp ${row.bestPractices}` +
+    console.log(`${screen.padEnd(9)} ${visit.padEnd(9)} perf ${row.performance}` +
+      ` a11y ${row.accessibility} bp ${row.bestPractices}` +
       `  FCP ${row.fcp} ms  LCP ${row.lcp} ms  TBT ${row.tbt} ms  CLS ${row.cls}`);
   }
 } finally {

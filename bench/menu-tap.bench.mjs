@@ -128,7 +128,8 @@ try {
             .map(
               (e) =>
                 `${e.name} s${(e.startTime - since).toFixed(0)} d${e.duration}` +
-      ` ps${(e.processingStart - e.startTime).toFixed(1)} pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
+      ` ps${(e.processingStart - e.startTime).toFixed(1)}` +
+      ` pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
             )
             .join(" | "),
         };
@@ -158,7 +159,8 @@ try {
   };
   console.log(
     `side-menu tap, Interaction to Next Paint (CPU 4x slower): median ${result.medianMs} ms, p95 ${result.p95Ms} ms` +
-      ` over ${taps.length} taps (${under} under ${FLOOR_MS} ms, counted as ${FLOOR_MS}); the browser's own share, touch to click handler: ` +
+      ` over ${taps.length} taps (${under} under ${FLOOR_MS} ms, counted as ${FLOOR_MS});` +
+      ` the browser's own share, touch to click handler: ` +
       `median ${result.browserShareMedianMs} ms, p95 ${result.browserShareP95Ms} ms` +
       `; click handlers (reported taps) median ${result.clickProcessingMedianMs} ms` +
       `; goal p95 <= ${GOAL_P95_MS} ms: ${result.met ? "met" : "NOT met"}`,

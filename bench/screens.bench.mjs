@@ -122,9 +122,11 @@ try {
     },
     heap: { visits: VISITS, firstBytes: heapFirst, lastBytes: heapLast, growthBytes: heapLast - heapFirst, met: heapLast - heapFirst <= HEAP_NOISE },
   };
-  console.log(`side-menu tap to the next screen's frame (CPU 4x slower): median ${tapMedian.toFixed(1)} ms, p95 ${tapP95.toFixed(1)} ms` +
+  console.log(`side-menu tap to the next screen's frame (CPU 4x slower):` +
+      ` median ${tapMedian.toFixed(1)} ms, p95 ${tapP95.toFixed(1)} ms` +
       ` over ${taps.length} (goal p95 < ${TAP_GOAL_MS} ms)` +
-      `; the screen in the page after median ${median(inPage).toFixed(1)} ms, p95 ${percentile(inPage, 95).toFixed(1)} ms` +
+      `; the screen in the page after median ${median(inPage).toFixed(1)} ms` +
+      `, p95 ${percentile(inPage, 95).toFixed(1)} ms` +
       `; from the click reaching the page to the frame: median ${median(fromClick).toFixed(1)} ms` +
       `, p95 ${percentile(fromClick, 95).toFixed(1)} ms`);
   console.log(`JS heap after every screen once: ${(heapFirst / 1024).toFixed(0)} KiB; after ${VISITS} times: ` +

@@ -74,7 +74,8 @@ for (const size of SIZES) {
       first3PlusChars: stats(timed.indexed), first2Chars: stats(timed.scanned), kept: stats(timed.again),
     };
     results.push(result);
-    console.log(`${String(size).padStart(6)} products: first ask ${result.first3PlusChars.medianMs} ms median, ${result.first3PlusChars.p95Ms} ms p95 (3+ characters), ` +
+    console.log(`${String(size).padStart(6)} products: first ask ${result.first3PlusChars.medianMs} ms median,` +
+      ` ${result.first3PlusChars.p95Ms} ms p95 (3+ characters), ` +
       `${result.first2Chars.medianMs} / ${result.first2Chars.p95Ms} ms (2 characters);` +
       ` asked again ${result.kept.medianMs} ms; ${found} of ${asked.size} found something`);
   } finally {

@@ -83,7 +83,8 @@ try {
   console.log(`the app's own text at first load (HTML, JS, CSS, settings.json, icons, manifest): ` +
       `${appText} B of bodies as served (goal ≤ ${GOAL_BYTES} B)` +
       `, + ${sum(groups.appText, "headers")} B of headers`);
-  console.log(`then: the app's pictures ${sum(groups.appPictures, "body")} B, the shop's pictures ${sum(groups.shopPictures, "body")} B` +
+  console.log(`then: the app's pictures ${sum(groups.appPictures, "body")} B` +
+      `, the shop's pictures ${sum(groups.shopPictures, "body")} B` +
       `, the shop's answers ${sum(groups.shopAnswers, "body")} B` +
       `; the service worker's install fetches ${sum(groups.serviceWorkerInstall, "body")} B more`);
 } finally {

@@ -77,7 +77,8 @@ if (serve) {
 }
 if (search) {
   for (const r of search.results) {
-    rows.push([`search.php, ${r.products} products: server time per query`, `first ask ${r.first3PlusChars.medianMs} ms median, ${r.first3PlusChars.p95Ms} ms p95 (3+ characters, trigram index); ` +
+    rows.push([`search.php, ${r.products} products: server time per query`, `first ask ${r.first3PlusChars.medianMs} ms median,` +
+      ` ${r.first3PlusChars.p95Ms} ms p95 (3+ characters, trigram index); ` +
       `${r.first2Chars.medianMs} / ${r.first2Chars.p95Ms} ms (2 characters, every name);` +
       ` asked again ${r.kept.medianMs} ms`, "", ""]);
   }
@@ -90,7 +91,8 @@ if (intake) rows.push(["order intake, one phone, ÷ bare better-sqlite3 writer (
 if (wire) {
   const t = wire.totals;
   rows.push(["first home load, the app's own text (bodies as served)", `${t.appText.bodyBytes} B in ${t.appText.count} answers (+ ${t.appText.headerBytes} B headers)`, `≤ ${wire.appTextGoalBytes} B`, yes(wire.met)]);
-  rows.push(["first home load, the rest", `app pictures ${t.appPictures.bodyBytes} B, shop pictures ${t.shopPictures.bodyBytes} B, shop answers ${t.shopAnswers.bodyBytes} B;` +
+  rows.push(["first home load, the rest", `app pictures ${t.appPictures.bodyBytes} B, shop pictures ${t.shopPictures.bodyBytes} B` +
+      `, shop answers ${t.shopAnswers.bodyBytes} B;` +
       ` service worker install ${t.serviceWorkerInstall.bodyBytes} B`, "", ""]);
 }
 if (lighthouse) {
@@ -106,7 +108,8 @@ if (screens) {
       ` from the click reaching the page: median ${m.fromClickMedianMs} ms, p95 ${m.fromClickP95Ms} ms)`, `p95 < ${m.goalP95Ms} ms`, yes(m.met)]);
   const h = screens.heap;
   rows.push([`JS heap, every screen ×${h.visits}`, `${(h.firstBytes / 1024).toFixed(0)} KiB → ` +
-      `${(h.lastBytes / 1024).toFixed(0)} KiB (${h.growthBytes >= 0 ? "+" : ""}${(h.growthBytes / 1024).toFixed(0)} KiB)`, "no growth", yes(h.met)]);
+      `${(h.lastBytes / 1024).toFixed(0)} KiB` +
+      ` (${h.growthBytes >= 0 ? "+" : ""}${(h.growthBytes / 1024).toFixed(0)} KiB)`, "no growth", yes(h.met)]);
 }
 if (screenChanges) {
   const c = screenChanges;
@@ -116,7 +119,8 @@ if (screenChanges) {
   }
 }
 if (menuTap) rows.push(["side-menu tap, Interaction to Next Paint (Event Timing, CPU 4×)", `median ${menuTap.medianMs} ms, p95 ${menuTap.p95Ms} ms over ${menuTap.taps} taps;` +
-      ` the browser's own share (touch to click handler): median ${menuTap.browserShareMedianMs} ms, p95 ${menuTap.browserShareP95Ms} ms`, `p95 ≤ ${menuTap.goalP95Ms} ms`, yes(menuTap.met)]);
+      ` the browser's own share (touch to click handler): median ${menuTap.browserShareMedianMs}` +
+      ` ms, p95 ${menuTap.browserShareP95Ms} ms`, `p95 ≤ ${menuTap.goalP95Ms} ms`, yes(menuTap.met)]);
 if (renderProducts) rows.push([`${renderProducts.products} product cards, answer to painted frame (CPU ${renderProducts.cpuSlowdown}×)`, `first cards painted: median ${renderProducts.paintedMs} ms (in the DOM ${renderProducts.firstInDomMs} ms);` +
       ` all ${renderProducts.products} in and painted ${renderProducts.allPaintedMs} ms`, `≤ ${renderProducts.goalMs} ms`, yes(renderProducts.met)]);
 if (lists) {

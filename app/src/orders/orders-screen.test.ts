@@ -57,7 +57,7 @@ describe("the list of My Orders", () => {
     expect(asked()).toEqual([]);
   });
 
-  it("asks the shop for every stored order at once, shows each with reference, time, amount, payment and state", async () => {
+  it("asks the shop for every stored order at once; shows reference, time, amount, payment and state", async () => {
     await open([mine(3, "online", "99"), mine(2, "online"), mine(1)]);
     expect(asked()).toHaveLength(1);
     expect(asked()[0]!.form).toEqual({ ids: [id(3), id(2), id(1)].join(",") });
@@ -92,7 +92,7 @@ describe("the list of My Orders", () => {
     expect(rows()[0]![1]).toMatch(new RegExp(`· ${text}$`));
   });
 
-  it("asks again every 15 s; a failed refresh keeps what is shown, says so quietly; the next good one clears it", async () => {
+  it("asks again every 15 s; a failed refresh keeps what is shown, says so quietly; a good one clears it", async () => {
     await open([mine(1)]);
     await answer([status(1)]);
     expect(note()).toBe("");
@@ -113,7 +113,7 @@ describe("the list of My Orders", () => {
     expect(note()).toBe("");
   });
 
-  it("asks again when the app is back in front, not while a question is still out, keeping one 15 s round", async () => {
+  it("asks again when the app is back in front, not while a question is out, keeping one 15 s round", async () => {
     await open([mine(1)]);
     document.dispatchEvent(new Event("visibilitychange"));
     expect(asked()).toHaveLength(1);
@@ -189,7 +189,7 @@ describe("an order's page", () => {
     await h.click('[data-role="open-order"]');
   }
 
-  it("shows lines, discount and amount as the shop priced them, the address as sent, each step with its time", async () => {
+  it("shows lines, discount, amount as the shop priced them, the address as sent, each step with its time", async () => {
     await openPage({
       state: "delivered", discount: "29", amount: "261",
       times: { placed: "2026-12-24T09:05:01.000Z", accepted: "2026-12-24T09:10:00.000Z", "out-for-delivery": "2026-12-24T10:00:00.000Z", delivered: "2026-12-24T11:00:00.000Z" },
@@ -280,7 +280,7 @@ describe("an order's page", () => {
       { id: "4", photo_link: "pomegranate.jpg", product_name: "Pomegranate", price: "45.50" },
     ];
 
-    it("puts the lines back in the cart at today's prices, leaves out what is no longer sold, names it in one alert", async () => {
+    it("puts lines back in the cart at today's prices, leaves out what is no longer sold, names it in one alert", async () => {
       h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 4, src: `${BASE}img/pomegranate.jpg`, name: "Pomegranate", price: 45.5, quantity: 1, totalPriceOfItem: 45.5 }]));
       await openPage({
         lines: [

@@ -57,7 +57,7 @@ describe("showing the cart", () => {
     expect(totals()).toEqual(rows);
   });
 
-  it("a long cart shows every line in stored order, totals count them all from the start; last line steps", async () => {
+  it("a long cart shows every line in stored order, totals counting all from the start; last line steps", async () => {
     const lines = Array.from({ length: 300 }, (_, i) => cartItem(i + 1, "", `Item ${i + 1}`, 10, 1));
     await openCart(lines);
     expect(totals()).toEqual([["Order Total", "Rs.3000"]]);

@@ -189,7 +189,7 @@ describe("an order's page", () => {
     await h.click('[data-role="open-order"]');
   }
 
-  it("shows lines, discount, amount as the shop priced them, the address as sent, each step with its time", async () => {
+  it("shows lines, discount, amount as the shop priced them, the address as sent, each step and its time", async () => {
     await openPage({
       state: "delivered", discount: "29", amount: "261",
       times: { placed: "2026-12-24T09:05:01.000Z", accepted: "2026-12-24T09:10:00.000Z", "out-for-delivery": "2026-12-24T10:00:00.000Z", delivered: "2026-12-24T11:00:00.000Z" },
@@ -280,7 +280,7 @@ describe("an order's page", () => {
       { id: "4", photo_link: "pomegranate.jpg", product_name: "Pomegranate", price: "45.50" },
     ];
 
-    it("puts lines back in the cart at today's prices, leaves out what is no longer sold, names it in one alert", async () => {
+    it("puts lines back in the cart at today's prices, leaves out what is not sold, names it in one alert", async () => {
       h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 4, src: `${BASE}img/pomegranate.jpg`, name: "Pomegranate", price: 45.5, quantity: 1, totalPriceOfItem: 45.5 }]));
       await openPage({
         lines: [

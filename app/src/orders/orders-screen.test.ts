@@ -280,7 +280,7 @@ describe("an order's page", () => {
       { id: "4", photo_link: "pomegranate.jpg", product_name: "Pomegranate", price: "45.50" },
     ];
 
-    it("puts lines back in the cart at today's prices, leaves out what is not sold, names it in one alert", async () => {
+    it("puts the lines back in the cart at today's prices, leaves out and names what is no longer sold", async () => {
       h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 4, src: `${BASE}img/pomegranate.jpg`, name: "Pomegranate", price: 45.5, quantity: 1, totalPriceOfItem: 45.5 }]));
       await openPage({
         lines: [

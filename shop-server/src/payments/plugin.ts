@@ -95,6 +95,7 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
   app.decorate("upiPayments", createUpiPayments({
     db: app.db, repo: createUpiRepo(app.db), payments: repo, orders: () => app.orders, fees: () => app.members, now,
     onOrderPaid: (orderId, amountPaise) => app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" }),
+    onClaimed: (claim) => app.orderEvents.paymentClaimed({ note: claim.note, amountPaise: claim.amountPaise }),
   }));
 
   app.get(`${app.config.prefix}/window-report.js`, async (_request, reply) => {

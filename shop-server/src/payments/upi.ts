@@ -111,6 +111,8 @@ export interface UpiPaymentsOptions {
   fees: () => FeeSettler;
   /** Told after the commit when a payment received has made an order paid (the desk's live bar, the pushes). */
   onOrderPaid?: (orderId: string, amountPaise: number) => void;
+  /** Told after a customer's first "I have paid" on a page (the pushes to staff). */
+  onClaimed?: (claim: UpiClaim) => void;
   now: () => number;
 }
 
@@ -123,7 +125,7 @@ const SETTLE_REFUSED: Record<string, string> = {
   offline: "it is a cash order",
 };
 
-export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPaid, now }: UpiPaymentsOptions): UpiPayments {
+export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPaid, onClaimed, now }: UpiPaymentsOptions): UpiPayments {
   const iso = () => new Date(now()).toISOString();
   return {
     claim(kind, token) {
@@ -134,7 +136,9 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
       if (claimed) return { ok: true, claim: claimed };
       if (Date.parse(page.createdAt) + UPI_CLAIM_LIFETIME_MS < now()) return { ok: false, reason: "expired" };
       repo.insertClaim({ kind, reference: page.id, pageReference, amountPaise: page.amountPaise, note: upiNote(kind, page.id), claimedAt: iso() });
-      return { ok: true, claim: repo.byPage(pageReference)! };
+      const claim = repo.byPage(pageReference)!;
+      onClaimed?.(claim);
+      return { ok: true, claim };
     },
 
     stateOf(token) {

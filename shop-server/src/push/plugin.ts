@@ -3,7 +3,7 @@ import type { Agent } from "node:https";
 import webpush from "web-push";
 import { orderReference } from "../orders/fields";
 import { isPushEndpoint } from "./endpoints";
-import { isMovedState, newOrderPayload, orderMovedPayload, type PushPayload } from "./messages";
+import { isMovedState, newOrderPayload, orderMovedPayload, paymentClaimedPayload, type PushPayload } from "./messages";
 import { createPushQueue, type PushMessage, type PushQueueOptions } from "./push-queue";
 import { createPushRepo, type Subscription, type VapidKeys } from "./push-repo";
 import { pushRoutes } from "./routes";
@@ -75,6 +75,13 @@ export const pushPlugin = fp<PushOptions>(async (app, options) => {
       sendTo(repo.staffDevices(), newOrderPayload(orderReference(event.orderId), event.amountPaise, event.paymentState), "high", STAFF_TTL_S);
     } catch (error) {
       app.log.warn({ err: error }, "new order's pushes not sent");
+    }
+  }));
+  app.orderEvents.onPaymentClaimed((event) => setImmediate(() => {
+    try {
+      sendTo(repo.staffDevices(), paymentClaimedPayload(event.note, event.amountPaise), "high", STAFF_TTL_S);
+    } catch (error) {
+      app.log.warn({ err: error }, "UPI claim's pushes not sent");
     }
   }));
   app.orderEvents.onMoved((event) => setImmediate(() => {

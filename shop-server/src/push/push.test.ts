@@ -147,6 +147,28 @@ describe("new orders pushed to subscribed staff devices", () => {
   });
 });
 
+describe("UPI payments to confirm pushed to subscribed staff devices", () => {
+  it("pushes a customer's I have paid once, with its reference and amount, for the shop to check", async () => {
+    await shop.close();
+    shop = await createDeskShop({
+      env: { PUSH_CONTACT: "mailto:owner@shop.test", PAYMENT_PROVIDER: "upi", UPI_ID: "korvanta.shop@okbank" },
+      build: { push: { agent: service.agent, endpointAllowed: (endpoint) => endpoint.startsWith(`${service.origin}/`) } },
+    });
+    session = (await shop.signIn()).cookie;
+    const device = await staffDevice("counter-phone");
+    await shop.placeOrder(orderId(4));
+    const page = await shop.app.inject({ method: "GET", url: `/shop/checkout.php?id=${orderId(4)}` });
+    const token = /name="token" value="([^"]+)"/.exec(page.body)![1]!;
+    for (let tap = 0; tap < 2; tap += 1) {
+      expect((await shop.shopPost("upi-paid.php", { kind: "order", token })).statusCode).toBe(303);
+    }
+    await shop.app.push.idle();
+    expect(textsTo(device)).toEqual([
+      { text: `UPI payment to confirm · 0004abcd · ${AMOUNT}`, ref: "0004abcd", state: "upi-to-confirm", amount: AMOUNT },
+    ]);
+  });
+});
+
 describe("order moves pushed to the customer's phone", () => {
   it("pushes each move of a followed order, and nothing of other orders", async () => {
     await cashOrder(1);

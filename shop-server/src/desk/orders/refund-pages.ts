@@ -24,6 +24,8 @@ export const refundText = (refund: Refund) => `${rs(refund.amountPaise)} ${refun
 /** Whether the order's money came through the gateway, so the gateway can give it back. */
 const paidByGateway = (payments: readonly PaymentRecord[]) => payments.some((p) => p.provider === GATEWAY && p.outcome === "paid");
 
+const AMOUNT_RULES = html`inputmode="decimal" maxlength="15"`;
+
 /** The fields that say how much to give back and how: in the cancel form of a paid order, and in the refund form. */
 export function refundFields(payments: readonly PaymentRecord[], leftPaise: number, idPrefix: string, withNone: boolean): SafeHtml {
   const byGateway = paidByGateway(payments);
@@ -34,7 +36,7 @@ export function refundFields(payments: readonly PaymentRecord[], leftPaise: numb
   ];
   const [amountId, methodId, noteId] = [`${idPrefix}-amount`, `${idPrefix}-method`, `${idPrefix}-note`];
   const placeholder = html` placeholder="${paiseToText(leftPaise)}"`;
-  const amountInput = html`<input id="${amountId}" name="refundAmount" inputmode="decimal" maxlength="15"${placeholder}>`;
+  const amountInput = html`<input id="${amountId}" name="refundAmount" ${AMOUNT_RULES}${placeholder}>`;
   const noteInput = html`<input id="${noteId}" name="refundNote" maxlength="500">`;
   return html`<fieldset class="refund"><legend>Refund</legend>
 <label for="${`${idPrefix}-refund`}">How much</label><select id="${`${idPrefix}-refund`}" name="refund">

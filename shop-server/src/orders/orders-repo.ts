@@ -106,8 +106,8 @@ const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode,
 /** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
 export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent,
   product_id AS productId, unit_price_paise AS unitPricePaise, quantity,
-  out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered, stock_taken AS stockTaken
-  FROM order_lines WHERE order_id = ? ORDER BY position`;
+  out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered,
+  stock_taken AS stockTaken FROM order_lines WHERE order_id = ? ORDER BY position`;
 
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);

@@ -1,3 +1,4 @@
+import { createECDH } from "node:crypto";
 import { readdirSync } from "node:fs";
 import type { Transport } from "nodemailer";
 import sharp from "sharp";
@@ -30,6 +31,9 @@ interface Row {
 }
 
 const ORDER = orderId(1);
+/** A device's keys as pushManager.subscribe makes them: a P-256 public key and a 16-byte secret. */
+const P256DH = createECDH("prime256v1").generateKeys().toString("base64url");
+const AUTH = Buffer.alloc(16, 9).toString("base64url");
 
 const ROUTES: Row[] = [
   { method: "GET", url: "/" },
@@ -69,6 +73,10 @@ const ROUTES: Row[] = [
   { method: "GET", url: "/messages", owner: true },
   { method: "POST", url: "/messages/handled", fields: { id: "1", handled: "1" }, owner: true },
   { method: "POST", url: "/messages/send", fields: { id: "1" }, owner: true },
+  { method: "GET", url: "/find", query: { ref: ORDER.slice(0, 8) } },
+  { method: "GET", url: "/push/key" },
+  { method: "POST", url: "/push/subscribe", fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1", p256dh: P256DH, auth: AUTH } },
+  { method: "POST", url: "/push/unsubscribe", fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1" } },
   { method: "POST", url: "/sign-out", endsSession: true },
 ];
 
@@ -76,7 +84,10 @@ const ROUTES: Row[] = [
 const mailTransport: Transport = { name: "fake", version: "1", send: (_mail, callback) => callback(null, { messageId: "<1@fake>" } as never) };
 
 /** Routes open without a session. */
-const PUBLIC = ["GET /sign-in", "POST /sign-in", "GET /desk.css"];
+const PUBLIC = [
+  "GET /sign-in", "POST /sign-in", "GET /desk.css", "GET /manifest.webmanifest", "GET /sw.js",
+  "GET /icon-192.png", "GET /icon-512.png", "GET /icon-maskable-512.png",
+];
 
 let shop: DeskShop;
 

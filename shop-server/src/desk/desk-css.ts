@@ -98,6 +98,10 @@ tfoot td,tfoot th{font-weight:700}
 .notes li{border-bottom:1px solid #e3e8e4;padding:.4rem 0}
 .actions .cancel{margin-top:1rem}
 .live-tools{display:flex;gap:.5rem;align-items:center;flex-wrap:wrap}
+.new-order-bar{position:sticky;top:0;z-index:10;display:flex;align-items:center;gap:.5rem;background:#14532d;color:#fff;font-weight:700;font-size:1.1rem;padding:.4rem .75rem}
+.new-order-bar:empty{padding:0}
+.new-order-bar a{color:#fff;text-decoration:underline;min-height:44px;display:inline-flex;align-items:center;padding:0 .25rem}
+.new-order-bar button{margin-left:auto;min-width:44px;background:transparent;color:#fff;border-color:#fff}
 .amount{font-size:1.4rem;font-weight:700}
 .cancelled-banner{font-size:1.4rem;font-weight:700;color:#8c1d18;background:#fdecea;border:3px solid #8c1d18;border-radius:10px;padding:.5rem .75rem;margin:.5rem 0;overflow-wrap:anywhere}
 .cancelled-mark{font-weight:700;color:#8c1d18}

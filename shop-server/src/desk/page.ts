@@ -86,7 +86,7 @@ ${csrfField(session)}
 
 /**
  * Sends a desk page. Every value goes through the `html` tag, which escapes it. The content
- * security policy allows only the desk's own stylesheet and script and its own event stream;
+ * security policy allows only the desk's own stylesheet, script, manifest, service worker and event stream;
  * nothing inline, no framing, forms to the desk only.
  */
 export function sendDeskPage(reply: FastifyReply, page: DeskPage): FastifyReply {
@@ -95,6 +95,8 @@ export function sendDeskPage(reply: FastifyReply, page: DeskPage): FastifyReply 
 <meta name="referrer" content="same-origin">
 <title>${page.title}</title>
 <link rel="stylesheet" href="${prefix}${DESK_STYLESHEET}">
+<link rel="manifest" href="${prefix}/manifest.webmanifest">
+<meta name="theme-color" content="#2f7d4f">
 ${page.session ? html`<script src="${prefix}${DESK_SCRIPT}" defer></script>` : ""}
 </head>
 <body${page.bodyClass ? html` class="${page.bodyClass}"` : ""}>
@@ -106,7 +108,7 @@ ${page.body}
 </html>
 `;
   return sendDocument(reply, page.status ?? 200, document,
-    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; manifest-src 'self'; worker-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
     // Not "no-referrer": under it a browser sends the desk's own forms with "Origin: null", which
     // the desk refuses as it would another site's. Other sites still learn no desk address.
     "same-origin");

@@ -34,6 +34,8 @@ import { memberRoutes } from "./members/routes";
 import { messageRoutes } from "./messages/routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./orders/routes";
+import { deskInstallRoutes } from "./install-routes";
+import { deskPushRoutes } from "./push-routes";
 import { reportRoutes } from "./reports/routes";
 import { refundRoutes } from "./orders/refund-routes";
 import { upiDeskRoutes } from "./orders/upi-routes";
@@ -170,15 +172,17 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   await app.register(signInRoutes, { hasher, sessions });
   await app.register(orderRoutes, { now, time });
   await app.register(reportRoutes, { now, time });
-  await app.register(liveRoutes, { sessions, clock: options.liveClock });
+  await app.register(liveRoutes, { sessions, clock: options.liveClock, events: app.orderEvents });
   await app.register(ownerOnly(catalogueRoutes), { now });
   await app.register(ownerOnly(memberRoutes), { now, time });
   await app.register(ownerOnly(messageRoutes), { now, time });
   await app.register(upiDeskRoutes);
   await app.register(refundRoutes);
+  await app.register(deskInstallRoutes);
+  await app.register(deskPushRoutes, { now, time });
 };
 
 /** The desk: pages over the services it names, under `DESK_PREFIX`. */
 export const deskPlugin = fp<DeskOptions>(async (app, options) => {
   await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
-}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments"] });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments", "push"] });

@@ -11,7 +11,7 @@ import { MAX_LINE_QUANTITY, memberDiscountPaise, priceOrder, subtotalPaise, type
 
 export type RecordResult = { ok: true; created: boolean } | { ok: false; reason: "conflict" | "area" };
 export type LinesResult =
-  | { ok: true; created: boolean; lineCount: number; amountPaise: number }
+  | { ok: true; created: boolean; lineCount: number; amountPaise: number; paymentState: PaymentState }
   | { ok: false; reason: "unknown" | "conflict" }
   /** Priced under the shop's minimum order: nothing of the order is kept. */
   | { ok: false; reason: "minimum"; amountPaise: number; minimumPaise: number };
@@ -163,7 +163,7 @@ export function createOrders(
       if (order.amountPaise !== null) {
         const stored = repo.lines(orderId);
         return sameLines(stored, repo.linePhones(orderId), sent)
-          ? { ok: true, created: false, lineCount: stored.length, amountPaise: order.amountPaise }
+          ? { ok: true, created: false, lineCount: stored.length, amountPaise: order.amountPaise, paymentState: order.paymentState }
           : { ok: false, reason: "conflict" };
       }
       // The member discount follows the shop's records, never the phone's `discount` field.
@@ -184,8 +184,9 @@ export function createOrders(
         const short = taken !== null && taken < pricedLine.quantity!;
         repo.insertLine(orderId, i, line, short ? { ...pricedLine, outOfStock: true } : pricedLine, taken);
       });
-      repo.setPriced(orderId, priced.amountPaise, memberId, stateWithLines(order), at);
-      return { ok: true, created: true, lineCount: sent.length, amountPaise: priced.amountPaise };
+      const paymentState = stateWithLines(order);
+      repo.setPriced(orderId, priced.amountPaise, memberId, paymentState, at);
+      return { ok: true, created: true, lineCount: sent.length, amountPaise: priced.amountPaise, paymentState };
     }),
 
     find: repo.find,

@@ -61,7 +61,7 @@ export interface DeskShopOptions {
   /** The server's password hasher (by default `hasher`, which also makes OWNER's hash). */
   hasher?: PasswordHasher;
   /** Further build options: a stand-in mail transport for the contact messages. */
-  build?: Pick<BuildOptions, "contact">;
+  build?: Pick<BuildOptions, "contact" | "push">;
   /** The live stream's timers (by default real ones). */
   liveClock?: LiveClock;
 }

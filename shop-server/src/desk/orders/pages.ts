@@ -123,6 +123,8 @@ export function orderListBody(
 <div class="live-tools no-print" data-live-tools hidden>
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>
+<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>Notify this phone of new orders</button>
+<span class="muted" data-push-status aria-live="polite"></span>
 </div>
 </div>
 <details class="filter no-print">

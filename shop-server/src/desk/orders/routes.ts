@@ -159,6 +159,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    app.orderEvents.moved({ orderId: id, deliveryState: to, amountPaise: result.order.amountPaise });
     // A paid order's cancel form also says what to give back; the order stays cancelled if the refund fails.
     const refund = to === "cancelled" && result.order.paymentState === "paid" ? await refundFromForm(app, id, request.body, actorOf(session)) : null;
     if (refund && !refund.ok) {

@@ -21,7 +21,10 @@ export type Payments = PaymentsRepo & PaymentsService;
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** The payments table (pages shown and outcomes, of orders and of the sign-up fee), refunds, and payments due back. */
+    /**
+     * The payments table (pages shown and outcomes, of orders and of the sign-up fee), refunds, and payments
+     * due back.
+     */
     payments: Payments;
     /** The provider behind the payment pages of orders and sign-ups; null when PAYMENT_PROVIDER names none we have. */
     paymentProvider: PaymentProvider | null;

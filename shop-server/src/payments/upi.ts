@@ -19,7 +19,10 @@ export const UPI = "upi";
 /** How long after its page was shown a UPI payment can still be said to be paid (the customer may pay late). */
 export const UPI_CLAIM_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-/** The note a payment carries into the shop's UPI app, by which the shop finds it: the order's reference, or the sign-up's. */
+/**
+ * The note a payment carries into the shop's UPI app, by which the shop finds it: the order's reference, or
+ * the sign-up's.
+ */
 export const upiNote = (kind: PaymentKind, id: string) => (kind === "order" ? id.slice(0, 8) : `SIGNUP ${id}`);
 
 /** "125.50": UPI amounts always carry two decimals. */

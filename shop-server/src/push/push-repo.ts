@@ -23,7 +23,10 @@ export interface PushRepo {
   /** false when this staff member had no such device. */
   removeStaffDevice(staffId: number, endpoint: string): boolean;
   staffDevices(): Subscription[];
-  /** The phone follows these orders (the ids the shop knows; the others are left out); answers how many it follows now. */
+  /**
+   * The phone follows these orders (the ids the shop knows; the others are left out); answers how many it
+   * follows now.
+   */
   followOrders(subscription: Subscription, orderIds: readonly string[], at: string): number;
   /** The phone follows none of these orders any more. */
   unfollowOrders(endpoint: string, orderIds: readonly string[]): void;

@@ -33,11 +33,17 @@ const encode = (value: string) => encodeURIComponent(value).replace(/%40/g, "@")
 
 /** The UPI payment address of an amount to the shop's account, as the QR code and the link carry it. */
 export function upiAddress(settings: UpiSettings, amountPaise: number, note: string): string {
-  return `upi://pay?pa=${encode(settings.vpa)}&pn=${encode(settings.payee)}&am=${upiAmount(amountPaise)}&cu=INR&tn=${encode(note)}`;
+  const payee = `pa=${encode(settings.vpa)}&pn=${encode(settings.payee)}`;
+  return `upi://pay?${payee}&am=${upiAmount(amountPaise)}&cu=INR&tn=${encode(note)}`;
 }
 
 // What the library's SVG is made of: its own elements and numbers, never the address it encodes.
-const QR_SVG = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 \d+ \d+" shape-rendering="crispEdges">(<path fill="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/>)?<path stroke="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/><\/svg>\n?$/;
+const QR_SVG = new RegExp(
+  String.raw`^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 \d+ \d+" shape-rendering="crispEdges">` +
+    String.raw`(<path fill="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/>)?` +
+    String.raw`<path stroke="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/>` +
+    String.raw`<\/svg>\n?$`,
+);
 
 /** The QR code of an address as inline SVG; its markup is checked to hold nothing but the code's own drawing. */
 export async function qrSvg(address: string): Promise<SafeHtml> {
@@ -62,8 +68,10 @@ export function createUpiProvider({ payments, settings, now = Date.now }: { paym
       payments.start(payable.kind, payable.id, UPI, tokenDigest(token), payable.amountPaise, new Date(now()).toISOString());
       const address = upiAddress(settings, payable.amountPaise, upiNote(payable.kind, payable.id));
       const amount = paiseToText(payable.amountPaise);
+      const payee = html`${settings.payee} (<span class="upi-id">${settings.vpa}</span>)`;
+      const reference = html`<strong>${upiNote(payable.kind, payable.id)}</strong>`;
       const markup = html`<div class="card pay-upi">
-<p>Pay <strong>Rs. ${amount}</strong> by UPI to ${settings.payee} (<span class="upi-id">${settings.vpa}</span>), with the reference <strong>${upiNote(payable.kind, payable.id)}</strong>.</p>
+<p>Pay <strong>Rs. ${amount}</strong> by UPI to ${payee}, with the reference ${reference}.</p>
 <figure class="upi-qr" role="img" aria-label="${`QR code to pay Rs. ${amount} by UPI`}">${await qrSvg(address)}</figure>
 <p class="muted">Scan the code with any UPI app, or on this phone:</p>
 <p><a class="button" href="${address}" id="upi-pay">Pay with a UPI app</a></p>
@@ -119,6 +127,9 @@ export interface UpiPaymentsOptions {
   now: () => number;
 }
 
+const marked = (decision: UpiDecision) => (decision === "received" ? "received" : "not received");
+const refusedText = (reason: string) => SETTLE_REFUSED[reason] ?? reason;
+
 const SETTLE_REFUSED: Record<string, string> = {
   settled: "its payment was already settled",
   active: "the membership is already active",
@@ -161,7 +172,10 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
       const decided = repo.transaction((): DecideResult => {
         const claim = repo.byId(claimId);
         if (!claim) return { ok: false, reason: "unknown", message: "There is no such UPI payment to confirm." };
-        if (claim.decision) return { ok: false, reason: "decided", message: `This UPI payment was already marked ${claim.decision === "received" ? "received" : "not received"}.` };
+        if (claim.decision) {
+          const message = `This UPI payment was already marked ${marked(claim.decision)}.`;
+          return { ok: false, reason: "decided", message };
+        }
         const outcome = decision === "received" ? "paid" : "failed";
         const result = claim.kind === "order"
           ? orders().settle({ orderId: claim.reference, provider: UPI, reference: claim.pageReference, outcome, amountPaise: claim.amountPaise }, at)
@@ -174,9 +188,11 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
           after: { decision, settled: result.ok ? outcome : false },
         });
         const what = claim.kind === "order" ? `Order ${claim.note}` : `Sign-up fee ${claim.note}`;
+        const settled = decision === "received"
+          ? "received, the payment is settled paid" : "not received, the payment is settled failed";
         const message = result.ok
-          ? `${what}: Rs. ${paiseToText(claim.amountPaise)} ${decision === "received" ? "received, the payment is settled paid" : "not received, the payment is settled failed"}.`
-          : `${what}: marked ${decision === "received" ? "received" : "not received"}, but nothing was settled: ${SETTLE_REFUSED[result.reason] ?? result.reason}.`;
+          ? `${what}: Rs. ${paiseToText(claim.amountPaise)} ${settled}.`
+          : `${what}: marked ${marked(decision)}, but nothing was settled: ${refusedText(result.reason)}.`;
         return { ok: true, claim: repo.byId(claimId)!, settled: result.ok, message };
       });
       if (decided.ok && decided.settled && decision === "received" && decided.claim.kind === "order") {

@@ -95,7 +95,7 @@ describe("the shop's key pair", () => {
 });
 
 describe("new orders pushed to subscribed staff devices", () => {
-  it("pushes a cash order once both its requests are in, encrypted for the device and signed with the shop's key", async () => {
+  it("pushes a cash order once both requests are in, encrypted for the device, signed with the shop key", async () => {
     const device = await staffDevice("counter-phone");
     const { order, added } = await shop.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
     expect([order.statusCode, added.statusCode]).toEqual([200, 200]);

@@ -121,9 +121,8 @@ ${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]}
 </section>`;
 }
 
-const PUSH_LABEL = "Notify this phone of new orders";
-const PUSH_TOGGLE =
-  html`<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>${PUSH_LABEL}</button>`;
+const PUSH_TOGGLE_TAG = html`<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>`;
+const PUSH_TOGGLE = html`${PUSH_TOGGLE_TAG}Notify this phone of new orders</button>`;
 
 /** The filter's chips, one for each of the lists it shows. */
 function showChips(prefix: string, query: ListQuery, show: OrderFilter["show"]): SafeHtml[] {

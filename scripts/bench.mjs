@@ -55,7 +55,7 @@ for (const file of benches) {
 // One table: what was measured, the figure, the goal, whether it is met.
 const rows = [];
 const yes = (met) => (met === undefined ? "" : met ? "met" : "NOT met");
-const { serve, wire, lighthouse, screens, renderProducts, login, search } = report.results;
+const { serve, wire, lighthouse, screens, renderProducts, login, search, screenChanges } = report.results;
 const intake = report.results["order-intake"];
 if (serve) {
   for (const group of ["catalogue", "app files"]) {
@@ -96,6 +96,12 @@ if (screens) {
   rows.push(["side-menu tap to next screen's frame (CPU 4×)", `median ${m.medianMs} ms, p95 ${m.p95Ms} ms (screen in the page: p95 ${m.screenInP95Ms} ms; from the click reaching the page: median ${m.fromClickMedianMs} ms, p95 ${m.fromClickP95Ms} ms)`, `p95 < ${m.goalP95Ms} ms`, yes(m.met)]);
   const h = screens.heap;
   rows.push([`JS heap, every screen ×${h.visits}`, `${(h.firstBytes / 1024).toFixed(0)} KiB → ${(h.lastBytes / 1024).toFixed(0)} KiB (${h.growthBytes >= 0 ? "+" : ""}${(h.growthBytes / 1024).toFixed(0)} KiB)`, "no growth", yes(h.met)]);
+}
+if (screenChanges) {
+  const c = screenChanges;
+  for (const r of c.rows) {
+    rows.push([`${r.change}, after the first visit (CPU ${c.cpuSlowdown}×, ${c.latencyMs} ms, ${c.kbitPerS} kbit/s)`, `kept answers: median ${r.kept.medianMs} ms, p95 ${r.kept.p95Ms} ms; none kept: median ${r.none.medianMs} ms, p95 ${r.none.p95Ms} ms`, r.floor ? "" : `≤ ${c.goalMs} ms kept`, r.floor ? "" : yes(r.kept.p95Ms <= c.goalMs)]);
+  }
 }
 if (renderProducts) rows.push([`${renderProducts.products} product cards rendered (CPU ${renderProducts.cpuSlowdown}×)`, `median ${renderProducts.medianMs} ms (painted ${renderProducts.paintedMedianMs} ms)`, `< ${renderProducts.goalMs} ms`, yes(renderProducts.met)]);
 if (login) rows.push(["login hash (scrypt N=2^17)", Object.entries(login.medianMs).map(([k, v]) => `${k} ${v} ms`).join(", "), "", ""]);

@@ -4,6 +4,7 @@ import { watchShop } from "./platform/shop-status";
 import { createWebPlatform, secureRandom } from "./platform/web";
 import { createWebHttp } from "./platform/web/http";
 import { SCREENS } from "./screens";
+import { CATALOGUE_VERSION, createKeptAnswers, KEPT_CACHE } from "./server/kept-answers";
 import { parseSettings, type Settings } from "./settings";
 import { createShell, screenFromHash } from "./shell/shell";
 import { el } from "./shell/dom";
@@ -70,12 +71,27 @@ async function startWorker(): Promise<void> {
   }
 }
 
+const kept = createKeptAnswers();
+
+/** The catalogue answers the service worker copied at earlier visits, for the first screens to show at once. */
+async function loadKept(): Promise<void> {
+  try {
+    const cache = await caches.open(KEPT_CACHE);
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (response) kept.put(request.url, await response.text(), response.headers.get(CATALOGUE_VERSION));
+    }
+  } catch {
+    // No cache storage (a private window, the native shell's own origin): the app starts with none kept.
+  }
+}
+
 async function main(): Promise<void> {
   const mount = document.getElementById("app")!;
   let settings: Settings;
   let platform: Platform;
   try {
-    [settings, platform] = await Promise.all([loadSettings(), createPlatform(), startWorker()]);
+    [settings, platform] = await Promise.all([loadSettings(), createPlatform(), startWorker(), loadKept()]);
   } catch (e) {
     mount.replaceChildren(
       el("div", { class: "fatal", role: "alert" },
@@ -86,7 +102,7 @@ async function main(): Promise<void> {
   }
   mount.replaceChildren();
   platform.http = watchShop(platform.http, document.body);
-  const shell = createShell({ platform, settings, screens: SCREENS, mount });
+  const shell = createShell({ platform, settings, screens: SCREENS, mount, kept });
   // A reload keeps the customer on the screen they were on.
   shell.open(screenFromHash(location.hash, SCREENS));
 }

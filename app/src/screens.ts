@@ -7,18 +7,23 @@ import { categoryScreen } from "./catalogue/category-screen";
 import { homeScreen } from "./catalogue/home-screen";
 import { productScreen } from "./catalogue/product-screen";
 import { productsScreen } from "./catalogue/products-screen";
-import { checkoutScreen } from "./order/checkout-screen";
 import { ordersScreen } from "./orders/orders-screen";
-import type { Screen, ScreenName } from "./shell/screen";
+import type { Screens } from "./shell/shell";
+// Its styles stay with the app's own: the build loads no styles with a lazy chunk (vite.config.ts).
+import "./order/order.css";
 
-export const SCREENS: Readonly<Record<ScreenName, Screen>> = {
+// A plain import(), so that the build gives it no preload helper (vite.config.ts).
+const loadCheckout = () => import("./order/checkout-screen");
+
+export const SCREENS: Screens = {
   index: homeScreen,
   category: categoryScreen,
   products: productsScreen,
   product: productScreen,
   cart: cartScreen,
   favourite: favouriteScreen,
-  checkout: checkoutScreen,
+  // The checkout's code comes when it is first opened: few visits get that far.
+  checkout: () => loadCheckout().then((m) => m.checkoutScreen),
   contact: contactScreen,
   login: loginScreen,
   register: registerScreen,

@@ -1,16 +1,19 @@
 // The web app's service worker (built into sw.js by vite-plugin-pwa; the list of the app's own
 // files is put in at build time). It keeps the app's own files so the app opens without the shop,
-// and never keeps the shop's answers: only its pictures.
+// the shop's pictures, and a copy of the catalogue answers for the app's next start; never an
+// order, payment or account answer.
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { setCacheNameDetails } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
+import { CATALOGUE_VERSION, KEPT_CACHE, KEPT_LIMIT } from "./server/kept-answers";
 
 // Only what is used here; the DOM types of the app do not describe a worker.
 declare const self: {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+  caches: CacheStorage;
   registration: { scope: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
@@ -63,5 +66,49 @@ registerRoute(
   }),
 );
 
-// Everything else (the shop's endpoints and pages) has no route: it goes to the network as if there
-// were no worker. order-status.php above all: an order's state shown from a kept copy would be a lie.
+// The catalogue answers, and the search's, go to the shop as if there were no worker; each answer
+// that names its catalogue version is copied to a cache the app reads as it starts (main.ts), so a
+// screen shown before shows at once while the shop is asked again. One copy per address, and per
+// body for a POST (kept under the address with its body as the query, as a cache holds GETs
+// only); all of them go when an answer names another version, and the oldest go past KEPT_LIMIT.
+const CATALOGUE = /\/(category|products|select_category|select_product|search)\.php$/;
+const SIZE = "x-kept-size";
+
+async function keep(key: string, body: string, version: string): Promise<void> {
+  const cache = await self.caches.open(KEPT_CACHE);
+  const held = await cache.keys();
+  const copies = await Promise.all(held.map(async (request) => ({ request, response: await cache.match(request) })));
+  let size = body.length;
+  // Oldest first, as a cache lists its entries in the order they were put.
+  const others = copies.filter(({ request, response }) => request.url !== key && response?.headers.get(CATALOGUE_VERSION) === version);
+  for (const { request } of copies) if (!others.some((o) => o.request === request)) await cache.delete(request);
+  for (const { response } of others) size += Number(response!.headers.get(SIZE));
+  for (const { request, response } of others) {
+    if (size <= KEPT_LIMIT) break;
+    size -= Number(response!.headers.get(SIZE));
+    await cache.delete(request);
+  }
+  if (body.length <= KEPT_LIMIT) {
+    await cache.put(key, new Response(body, { headers: { "content-type": "application/json", [CATALOGUE_VERSION]: version, [SIZE]: String(body.length) } }));
+  }
+}
+
+// One copy made at a time: two at once would each prune what the other is putting.
+let copying = Promise.resolve();
+
+for (const method of ["GET", "POST"] as const) {
+  registerRoute(({ url }) => CATALOGUE.test(url.pathname), async ({ request, event }) => {
+    const key = method === "POST" ? `${request.url}?${await request.clone().text()}` : request.url;
+    const response = await fetch(request);
+    const version = response.headers.get(CATALOGUE_VERSION);
+    if (response.ok && version) {
+      const copy = response.clone();
+      copying = copying.then(() => copy.text()).then((body) => keep(key, body, version)).catch(() => {});
+      (event as unknown as { waitUntil(done: Promise<void>): void }).waitUntil(copying);
+    }
+    return response;
+  }, method);
+}
+
+// Everything else (the shop's other endpoints and pages) has no route: it goes to the network as if
+// there were no worker. order-status.php above all: an order's state shown from a kept copy would be a lie.

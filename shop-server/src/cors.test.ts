@@ -70,6 +70,9 @@ describe("CORS for the app's origins", () => {
     shop = await createTestShop();
     const res = await shop.app.inject({ url: "/shop/category.php", headers: { origin: "capacitor://localhost" } });
     expect([res.statusCode, res.headers["access-control-allow-origin"]]).toEqual([200, "capacitor://localhost"]);
+    // The app on its own origin can read which catalogue version the answer is of.
+    expect(res.headers["access-control-expose-headers"]).toBe("X-Catalogue-Version");
+    expect(res.headers["x-catalogue-version"]).toMatch(/^\d+$/);
     const app = await shop.app.inject({ url: "/", headers: { origin: "capacitor://localhost" } });
     expect(app.headers["access-control-allow-origin"]).toBeUndefined();
   });

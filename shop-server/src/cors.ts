@@ -59,7 +59,8 @@ const cors: FastifyPluginAsync<ShopCorsOptions> = async (app: FastifyInstance, o
     const vary = reply.getHeader("vary");
     if (!/\borigin\b/i.test(String(vary ?? ""))) reply.header("Vary", vary ? `${String(vary)}, Origin` : "Origin");
     const origin = allowedOrigin(request.url, request.headers.origin);
-    if (origin) reply.header("Access-Control-Allow-Origin", origin);
+    // The app reads the catalogue version of an answer (catalogue/routes.ts) from another origin too.
+    if (origin) reply.header("Access-Control-Allow-Origin", origin).header("Access-Control-Expose-Headers", "X-Catalogue-Version");
     done(null, payload);
   });
 };

@@ -1,5 +1,5 @@
 import { carousel } from "../shell/carousel";
-import { appendAll, el } from "../shell/dom";
+import { el } from "../shell/dom";
 import type { Screen } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { entriesOf, shown } from "./catalogue";
@@ -38,18 +38,19 @@ export const homeScreen: Screen = {
   },
   start(ctx) {
     ctx.store.set(KEYS.category, "");
-    // No error callback: on failure the built-in tiles stay, with no message and no log line.
-    ctx.server.request("category.php", {
-      method: "GET",
-      success: (answer) => {
-        appendAll(ctx.content.querySelector(".tiles")!, entriesOf(answer).map((c) => {
-          const photo = shown(c.Photo_link);
-          // Two tiles a row on a phone, up to five on a wide screen.
-          const src = ctx.server.picture(photo);
-          return tile(src, shown(c.Cat_Name), "choose-category", { srcset: webpSizes(src, 480, 240), sizes: "(max-width: 480px) 50vw, 200px" });
-        }));
-      },
-    });
+    // The shop's tiles follow the built-in ones; a fresh answer that differs replaces them.
+    const show = (answer: unknown) => {
+      const tiles = ctx.content.querySelector(".tiles")!;
+      tiles.querySelectorAll("[data-role]").forEach((shops) => shops.remove());
+      tiles.append(...entriesOf(answer).map((c) => {
+        const photo = shown(c.Photo_link);
+        // Two tiles a row on a phone, up to five on a wide screen.
+        const src = ctx.server.picture(photo);
+        return tile(src, shown(c.Cat_Name), "choose-category", { srcset: webpSizes(src, 480, 240), sizes: "(max-width: 480px) 50vw, 200px" });
+      }));
+    };
+    // No error callback: on failure the built-in tiles stay (and any kept ones), with no message and no log line.
+    ctx.server.request("category.php", { method: "GET", kept: show, success: show });
   },
   handlers: { "choose-category": chooseCategory },
 };

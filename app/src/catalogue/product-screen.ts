@@ -97,13 +97,21 @@ export const productScreen: Screen = {
   start(ctx) {
     const name = ctx.store.get(KEYS.products);
     if (!isChosen(name)) return;
+    // A fresh answer that differs from the kept one is shown in its place with the count as it was set.
+    const show = (answer: unknown) => {
+      const item = firstEntry(answer);
+      const count = ctx.content.querySelector(".count")?.textContent;
+      ctx.content.replaceChildren(...(item ? productArea(ctx, item) : []));
+      if (item && count && count !== "1") {
+        setText(parts(ctx).count, count);
+        ctx.content.querySelector('[data-role="decrease"]')!.setAttribute("aria-disabled", "false");
+      }
+    };
     ctx.server.request("select_product.php", {
       method: "POST",
       fields: [["product_name", name]],
-      success: (answer) => {
-        const item = firstEntry(answer);
-        if (item) ctx.content.append(...productArea(ctx, item));
-      },
+      kept: show,
+      success: show,
       logFailure: true,
     });
   },

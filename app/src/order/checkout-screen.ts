@@ -4,7 +4,6 @@ import { icon } from "../shell/icons";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { type Address, fieldValue } from "./order-building";
 import { orderUnderWay, placeOrder } from "./place-order";
-import "./order.css";
 
 type Kind = "text" | "number";
 

@@ -20,6 +20,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The catalogue version a catalogue answer names (its X-Catalogue-Version header). */
+  version?: string | null;
 }
 
 /** Resolves with any answer the server gave (error statuses included); rejects when no answer came. */

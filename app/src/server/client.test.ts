@@ -157,3 +157,38 @@ describe("requests together", () => {
     expect(platform.requests).toHaveLength(1);
   });
 });
+
+describe("a request of its own or a quiet one", () => {
+  it("a quiet request runs no hook and does not count as running", async () => {
+    const { platform, trace, client, traced } = setup();
+    client.request("search.php?q=dal", traced("a", { quiet: true }));
+    expect([trace, client.running]).toEqual([["a:before"], 0]);
+    platform.requests[0]!.json([]);
+    await flushAll();
+    expect(trace).toEqual(["a:before", "a:success []", "a:complete"]);
+  });
+
+  it("a request ended by its own signal runs no callback and ends its exchange; the hook still closes it, and others go on", async () => {
+    const { platform, trace, client, traced } = setup();
+    const own = new AbortController();
+    const ended = client.request("a.php", traced("a", { signal: own.signal }));
+    client.request("b.php", traced("b"));
+    own.abort();
+    await flushAll();
+    expect(platform.requests[0]!.aborted).toBe(true);
+    expect(trace).toEqual(["started-hook", "a:before", "b:before", "completed-hook(1)"]);
+    platform.requests[1]!.json(2);
+    await flushAll();
+    expect(trace.slice(4)).toEqual(["b:success 2", "b:complete", "completed-hook(0)"]);
+    expect(client.running).toBe(0);
+    let settled = false;
+    void ended.then(() => {
+      settled = true;
+    });
+    await flushAll();
+    expect(settled).toBe(false);
+    // One already ended is never sent.
+    client.request("c.php", traced("c", { signal: own.signal }));
+    expect(platform.requests).toHaveLength(2);
+  });
+});

@@ -1,4 +1,5 @@
 import type { HttpResponse, HttpTransport } from "../platform/types";
+import { keyOf, type KeptAnswers } from "./kept-answers";
 
 /** Why a request failed: no answer (status 0), an error status, or a body that is not JSON. */
 export interface RequestFailure {
@@ -24,6 +25,16 @@ export interface RequestOptions {
   logFailure?: boolean;
   error?: (failure: RequestFailure) => void;
   complete?: () => void;
+  /**
+   * Keeps the answer on the phone (a catalogue answer). One kept from before is given here at
+   * once, and the request then runs quietly: `success` runs only for an answer that differs from
+   * it, and `error` not at all, as the kept one stays.
+   */
+  kept?: (answer: unknown) => void;
+  /** Runs without the hooks and does not count as running: the busy overlay does not cover the screen. */
+  quiet?: boolean;
+  /** Ends this request alone: its callbacks never run. */
+  signal?: AbortSignal;
 }
 
 export interface ServerHooks {
@@ -52,6 +63,8 @@ export interface ServerClientDeps {
   setTimer: (ms: number, fn: () => void) => () => void;
   /** Where failures asked to be logged and callbacks that throw are reported. */
   log: (message: string) => void;
+  /** The answers kept for requests that ask to keep theirs; none are kept without it. */
+  kept?: KeptAnswers;
 }
 
 /**
@@ -61,7 +74,7 @@ export interface ServerClientDeps {
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 export function createServerClient(deps: ServerClientDeps): ServerClient {
-  const { http, serverBaseUrl, signal, setTimer, log } = deps;
+  const { http, serverBaseUrl, signal, setTimer, log, kept } = deps;
   let running = 0;
   const hooks: ServerHooks = {};
   /** Runs one step; a step that throws is logged as `what` and the later steps still run. */
@@ -74,39 +87,51 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   };
 
   const request = (path: string, options: RequestOptions) => new Promise<Outcome>((settle) => {
-    if (signal.aborted) return;
-    if (running++ === 0) guard("a request step", () => hooks.requestStarted?.());
+    const own = options.signal;
+    if (signal.aborted || own?.aborted) return;
+    const fields = options.method === "POST"
+      ? (options.fields ?? []).map(([name, value]) => [name, value == null ? "" : String(value)] as const)
+      : undefined;
+    const callback = `${path}: a callback`;
+    const key = options.kept && kept ? keyOf(serverBaseUrl + path, fields) : undefined;
+    const before = key === undefined ? undefined : kept!.get(key);
+    if (before !== undefined) guard(callback, () => options.kept!(JSON.parse(before)));
+    const quiet = options.quiet || before !== undefined;
+    if (!quiet && running++ === 0) guard("a request step", () => hooks.requestStarted?.());
     guard("a request step", () => options.beforeSend?.());
     const exchange = new AbortController();
     const onOwnerAbort = () => exchange.abort();
     signal.addEventListener("abort", onOwnerAbort, { once: true });
+    own?.addEventListener("abort", onOwnerAbort, { once: true });
     let timedOut = false;
     const cancelTimer = setTimer(REQUEST_TIMEOUT_MS, () => {
       timedOut = true;
       exchange.abort();
     });
-    const fields = options.method === "POST"
-      ? (options.fields ?? []).map(([name, value]) => [name, value == null ? "" : String(value)] as const)
-      : undefined;
-    const callback = `${path}: a callback`;
-    const finish = (ok: boolean, value: unknown) => {
+    /** `unchanged`: the answer is the one kept, which already shows. */
+    const finish = (ok: boolean, value: unknown, unchanged = false) => {
       cancelTimer();
       signal.removeEventListener("abort", onOwnerAbort);
+      own?.removeEventListener("abort", onOwnerAbort);
       if (signal.aborted) return; // the screen is gone: nothing acts on the next one
-      guard(callback, () => {
-        if (ok) return options.success?.(value);
-        if (options.logFailure) log(describeFailure(path, value as RequestFailure));
-        options.error?.(value as RequestFailure);
-      });
-      guard(callback, () => options.complete?.());
-      guard(callback, () => hooks.requestCompleted?.(running - 1));
-      running--;
-      settle(ok ? { ok, answer: value } : { ok, failure: value as RequestFailure });
+      if (!own?.aborted) {
+        guard(callback, () => {
+          if (ok) return unchanged || options.success?.(value);
+          if (options.logFailure) log(describeFailure(path, value as RequestFailure));
+          if (before === undefined) options.error?.(value as RequestFailure);
+        });
+        guard(callback, () => options.complete?.());
+      }
+      if (!quiet) {
+        guard(callback, () => hooks.requestCompleted?.(running - 1));
+        running--;
+      }
+      if (!own?.aborted) settle(ok ? { ok, answer: value } : { ok, failure: value as RequestFailure });
     };
     const failed = (failure: RequestFailure) => finish(false, failure);
     // A transport that throws at once fails like one that rejects.
     new Promise<HttpResponse>((resolve) => resolve(http.send({ method: options.method, url: serverBaseUrl + path, fields, signal: exchange.signal }))).then(
-      ({ status, body }) => {
+      ({ status, body, version }) => {
         if (status < 200 || status > 299) return failed({ status, reason: "status", refused: shopMessage(body) });
         let answer: unknown;
         try {
@@ -114,7 +139,8 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         } catch {
           return failed({ status, reason: "not-json" });
         }
-        finish(true, answer);
+        if (key !== undefined) kept!.put(key, body, version);
+        finish(true, answer, body === before);
       },
       () => failed({ status: 0, reason: timedOut ? "timeout" : "network" }),
     );

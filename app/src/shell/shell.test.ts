@@ -205,3 +205,28 @@ describe("header and side menu", () => {
     expect(h.texts(".menu-entry").at(-1)).toBe("Login");
   });
 });
+
+describe("a screen whose code comes when it is first opened", () => {
+  it("is built once its code has come, and not at all if another screen was opened meanwhile", async () => {
+    const trace: string[] = [];
+    let arrive: (screen: Screen) => void = () => {};
+    const lazy = () => new Promise<Screen>((done) => { arrive = done; });
+    h = createHarness({ screens: { products: lazy } });
+    await h.open("index");
+    h.shell.open("products");
+    await h.flush();
+    expect(h.shell.current).toBe("index");
+    arrive(recordingScreen(trace));
+    await h.flush();
+    expect([h.shell.current, trace]).toEqual(["products", ["layout menu=true header=true", "start cart=0 hooks=false"]]);
+
+    // Opened again, then left for the contact screen before its code came: that one stays.
+    await h.open("index");
+    h.shell.open("products");
+    await h.flush();
+    await h.open("contact");
+    arrive(recordingScreen(trace));
+    await h.flush();
+    expect(h.shell.current).toBe("contact");
+  });
+});

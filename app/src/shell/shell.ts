@@ -1,5 +1,6 @@
 import type { Platform } from "../platform/types";
 import { createServerClient } from "../server/client";
+import { createKeptAnswers, type KeptAnswers } from "../server/kept-answers";
 import type { Settings } from "../settings";
 import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
@@ -20,28 +21,37 @@ export interface Shell {
   destroy(): void;
 }
 
+/** A screen whose code is fetched when it is first opened, kept off the app's first load. */
+export type LazyScreen = () => Promise<Screen>;
+
+export type Screens = Readonly<Record<ScreenName, Screen | LazyScreen>>;
+
 export interface ShellOptions {
   platform: Platform;
   settings: Settings;
-  screens: Readonly<Record<ScreenName, Screen>>;
+  screens: Screens;
   /** Where screens are mounted. */
   mount: HTMLElement;
   /** Keep each screen's address in the page's fragment (off in tests that need no history). */
   useAddress?: boolean;
+  /** The catalogue answers kept from before (the service worker's copies); kept in memory from here on. */
+  kept?: KeptAnswers;
 }
 
 const MENU_ID = "side-menu";
 
 /** The screen an address fragment names; the home screen for any other. */
-export function screenFromHash(hash: string, screens: Readonly<Record<ScreenName, Screen>>): ScreenName {
+export function screenFromHash(hash: string, screens: Screens): ScreenName {
   const name = hash.replace(/^#/, "");
   return Object.hasOwn(screens, name) ? (name as ScreenName) : "index";
 }
 
 export function createShell(options: ShellOptions): Shell {
-  const { platform, settings, screens, mount, useAddress = true } = options;
+  const { platform, settings, screens, mount, useAddress = true, kept = createKeptAnswers() } = options;
   let live: { ctx: ScreenContext; end(): void } | null = null;
   let pending: { name: ScreenName; fromAddress: boolean } | null = null;
+  /** Counts the opens, so that a lazy screen whose code arrives after a later open is not built. */
+  let opens = 0;
   const appController = new AbortController();
   const sideMenu = createSideMenu(MENU_ID);
   const app: AppContext = {
@@ -55,21 +65,25 @@ export function createShell(options: ShellOptions): Shell {
     if (!pending) {
       queueMicrotask(() => {
         const next = pending!;
+        const asked = ++opens;
         pending = null;
-        build(next.name, next.fromAddress);
+        const screen = screens[next.name];
+        if (typeof screen !== "function") return build(next.name, screen, next.fromAddress);
+        screen().then((loaded) => {
+          if (asked === opens && !appController.signal.aborted) build(next.name, loaded, next.fromAddress);
+        }, (e: unknown) => platform.log(`${next.name}: ${String(e)}`));
       });
     }
     pending = { name, fromAddress };
   }
 
   /** Builds a screen by the start sequence every screen shares, in place of the live one. */
-  function build(name: ScreenName, fromAddress: boolean): void {
+  function build(name: ScreenName, screen: Screen, fromAddress: boolean): void {
     const replacing = live !== null;
     // While the old screen is still laid out, going to the top costs nothing; after the new one
     // went in it would lay the whole page out at once, ahead of the frame that does it anyway.
     if (replacing) window.scrollTo?.(0, 0);
     live?.end();
-    const screen = screens[name];
     const controller = new AbortController();
     const ctx = createContext(name, controller.signal);
     live = {
@@ -105,7 +119,7 @@ export function createShell(options: ShellOptions): Shell {
     };
     return {
       name, platform, store: platform.store, app, settings, root, signal, setTimer,
-      server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log }),
+      server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log, kept }),
       state: { shoppingCartItems: [], favouriteItems: [] },
       content: el("main", { class: "content", id: "content" }),
       overlay: createOverlay(root),

@@ -12,9 +12,10 @@ export interface FakeRequest {
   form: Record<string, string>;
   aborted: boolean;
   settled: boolean;
-  reply(status: number, body: string): void;
+  /** `version`: the catalogue version the answer names, as a catalogue answer does. */
+  reply(status: number, body: string, version?: string): void;
   /** Answers 200 with the value as JSON. */
-  json(value: unknown): void;
+  json(value: unknown, version?: string): void;
   /** No answer at all: a lost connection. */
   fail(): void;
 }
@@ -154,8 +155,8 @@ export function createFakePlatform(options: { serverBaseUrl?: string } = {}): Fa
             form,
             aborted: false,
             settled: false,
-            reply(status, body) { if (!fake.settled && !fake.aborted) { fake.settled = true; resolve({ status, body }); } },
-            json(value) { fake.reply(200, JSON.stringify(value)); },
+            reply(status, body, version) { if (!fake.settled && !fake.aborted) { fake.settled = true; resolve({ status, body, version }); } },
+            json(value, version) { fake.reply(200, JSON.stringify(value), version); },
             fail() { if (!fake.settled && !fake.aborted) { fake.settled = true; reject(new TypeError("Failed to fetch")); } },
           };
           request.signal?.addEventListener("abort", () => {

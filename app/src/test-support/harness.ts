@@ -2,11 +2,14 @@
 import { SCREENS } from "../screens";
 import type { Settings } from "../settings";
 import type { Screen, ScreenContext, ScreenName } from "../shell/screen";
-import { createShell, type Shell } from "../shell/shell";
+import { createShell, type LazyScreen, type Shell } from "../shell/shell";
 import { createFakePlatform, type FakePlatform } from "./fake-platform";
 // The app fetches the payment window's code on first use; here it is in memory from the start,
 // so that the tests' own timers alone decide when a window opens.
 import "../order/payment-page";
+// Likewise the checkout screen, which the app fetches when it is first opened: given here as it
+// is, so that a test's screen opens within the test's own steps, however slow the import.
+import { checkoutScreen } from "../order/checkout-screen";
 
 export const TEST_SETTINGS: Settings = {
   serverBaseUrl: "http://shop.test/shop/",
@@ -36,14 +39,14 @@ export async function flushAll(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
-export function createHarness(options: { screens?: Partial<Record<ScreenName, Screen>>; platform?: FakePlatform; settings?: Partial<Settings> } = {}): Harness {
+export function createHarness(options: { screens?: Partial<Record<ScreenName, Screen | LazyScreen>>; platform?: FakePlatform; settings?: Partial<Settings> } = {}): Harness {
   const platform = options.platform ?? createFakePlatform();
   const mount = document.createElement("div");
   document.body.append(mount);
   const shell = createShell({
     platform,
     settings: { ...TEST_SETTINGS, ...options.settings },
-    screens: { ...SCREENS, ...options.screens },
+    screens: { ...SCREENS, checkout: checkoutScreen, ...options.screens },
     mount,
     useAddress: false,
   });

@@ -57,6 +57,30 @@ describe("the catalogue answers after desk changes", () => {
   });
 });
 
+describe("the catalogue version on the catalogue answers", () => {
+  const answers = () => Promise.all([
+    get("category.php"), get("products.php"),
+    post("select_category.php", { category: "pulses" }), post("select_product.php", { product_name: "Rajma" }),
+    post("select_product.php", { product_name: "No such thing" }), get("search.php?q=dal"), get("search.php?q=a"),
+  ]);
+  const versions = async () => (await answers()).map((res) => res.headers["x-catalogue-version"]);
+
+  it("is the same on every answer, moves with any edit, and comes with a 304 too", async () => {
+    const before = await versions();
+    expect(new Set(before).size).toBe(1);
+    expect(before[0]).toMatch(/^\d+$/);
+    const etag = String((await get("category.php")).headers.etag);
+    // A product's price is no part of the categories' answer, yet their version moves with it.
+    editor.editProduct(byName("Apple").id, { price: "41" });
+    const after = await versions();
+    expect(new Set(after).size).toBe(1);
+    expect(after[0]).not.toBe(before[0]);
+    const unchanged = await get("category.php", { "if-none-match": etag });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.headers["x-catalogue-version"]).toBe(after[0]);
+  });
+});
+
 describe("pictures served under img/", () => {
   it("serves an uploaded product picture by the name the catalogue gives", async () => {
     const upload = await sharp({ create: { width: 90, height: 60, channels: 3, background: "#2f7d4f" } }).png().toBuffer();

@@ -40,6 +40,8 @@ interface Answers {
   /** The same, keyed by the query as it came: a repeat skips working out the text searched for. */
   asked: Map<string, FinishedAnswer>;
   none: FinishedAnswer;
+  /** Makes an answer of this version (a search, when first asked for). */
+  finished: (value: unknown) => FinishedAnswer;
 }
 
 const summary = (p: Product) => ({ id: p.id, photo_link: p.photo, product_name: p.name, price: p.priceText });
@@ -51,9 +53,16 @@ export const RECHECK_MS = 10;
 // Checked every time, as a catalogue answer may change with the next edit.
 // Origin: the shop answers the native app's origins with CORS (cors.ts), and caches must keep them apart.
 const HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache", vary: "Origin" };
-const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), HEADERS, true);
+
+/**
+ * Every catalogue answer names the catalogue version it was made from: the app keeps the answers
+ * it was given under it, and drops them all once an answer names another.
+ */
+export const CATALOGUE_VERSION_HEADER = "x-catalogue-version";
 
 function buildAnswers(repo: CatalogueRepo, version: number): Answers {
+  const headers = { ...HEADERS, [CATALOGUE_VERSION_HEADER]: String(version) };
+  const finished = (value: unknown) => finishedAnswer(JSON.stringify(value), headers, true);
   const categories = repo.listCategories();
   const byCategory = new Map<string, FinishedAnswer>();
   for (const category of categories) {
@@ -70,6 +79,7 @@ function buildAnswers(repo: CatalogueRepo, version: number): Answers {
     searches: new Map(),
     asked: new Map(),
     none: finished([]),
+    finished,
   };
 }
 
@@ -115,7 +125,7 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
       else {
         found = now.searches.get(text);
         if (found === undefined) {
-          found = finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
+          found = now.finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
           keep(now.searches, text, found);
         }
       }

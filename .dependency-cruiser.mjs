@@ -15,7 +15,9 @@ export default {
     },
     {
       name: "desk-not-on-tables",
-      comment: "The desk is pages over the services: it reaches a table only through the service that owns it (its tests may arrange rows directly).",
+      comment:
+        "The desk is pages over the services: it reaches a table only through the service that owns it " +
+        "(its tests may arrange rows directly).",
       severity: "error",
       from: { path: "^shop-server/src/desk/", pathNot: [TESTS, TEST_HELPERS] },
       to: { path: ["^shop-server/src/db/", "-repo\\.ts$"] },

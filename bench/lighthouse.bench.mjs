@@ -1,9 +1,15 @@
 #!/usr/bin/env node
 // Lighthouse 12, mobile (its default: a mid-range phone, simulated slow 4G and a 4x slower CPU),
 // on the home screen, a product list, a product, the cart and the checkout, in Debian's Chromium
-// against the shop server on 127.0.0.1. Each screen three times, medians. The cart and the product
-// are set up in the page's store first; between runs the service worker and its caches are
-// cleared, so every run is a first visit. Prints a line per screen, then "BENCH {...}".
+// against the shop server on 127.0.0.1. Each screen twice a round, three rounds, medians:
+// - first visit: Lighthouse's own reset empties the browser's HTTP cache (disk and memory), the
+//   service worker and its caches;
+// - returning visit: right after it, the HTTP cache kept (disableStorageReset; the service worker
+//   and its caches are emptied here, so what is timed is the page and the HTTP cache, not the
+//   worker's copies).
+// The cart and the product are set up in the page's store first; neither run clears the store.
+// Goals: LCP <= 1.2 s on a first visit, 1.5 s returning. Prints a line per screen and visit, then
+// "BENCH {...}".
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { createServer } from "node:net";
@@ -15,7 +21,8 @@ import { median, startShop } from "./support/shop.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SCREENS = ["index", "products", "product", "cart", "checkout"];
-const GOALS = { lcp: 1500, cls: 0, performance: 100 };
+const GOALS = { lcp: 1500, coldLcp: 1200, cls: 0, performance: 100 };
+const VISITS = ["first", "returning"];
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -48,14 +55,15 @@ try {
   });
   const cdp = await context.newCDPSession(page);
   const forget = () => cdp.send("Storage.clearDataForOrigin", { origin: shop.url, storageTypes: "service_workers,cache_storage" });
+
   await page.goto("about:blank");
 
-  const runs = Object.fromEntries(SCREENS.map((s) => [s, []]));
+  const runs = Object.fromEntries(SCREENS.flatMap((s) => VISITS.map((v) => [`${s} ${v}`, []])));
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const screen of SCREENS) {
+    for (const screen of SCREENS) for (const visit of VISITS) {
       await forget();
       const result = await lighthouse(`${shop.url}/#${screen}`, {
-        port, output: "json", logLevel: "error", disableStorageReset: true,
+        port, output: "json", logLevel: "error", disableStorageReset: visit === "returning",
         onlyCategories: ["performance", "accessibility", "best-practices"],
       });
       const { categories, audits } = result.lhr;
@@ -63,10 +71,10 @@ try {
       // BENCH_DEBUG=1 names what fell short: failed audits, and the elements that shifted.
       if (process.env.BENCH_DEBUG) {
         const failed = Object.values(audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== "informative" && a.scoreDisplayMode !== "manual");
-        console.log(screen, failed.map((a) => `${a.id}:${a.score}`).join(" "));
+        console.log(screen, visit, failed.map((a) => `${a.id}:${a.score}`).join(" "));
         for (const id of ["layout-shifts", "largest-contentful-paint-element"]) console.log(`  ${id}`, JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1500));
       }
-      runs[screen].push({
+      runs[`${screen} ${visit}`].push({
         performance: Math.round(categories.performance.score * 100),
         accessibility: Math.round(categories.accessibility.score * 100),
         bestPractices: Math.round(categories["best-practices"].score * 100),
@@ -77,15 +85,15 @@ try {
       });
     }
   }
-  for (const screen of SCREENS) {
-    const of = (key) => median(runs[screen].map((r) => r[key]));
+  for (const screen of SCREENS) for (const visit of VISITS) {
+    const of = (key) => median(runs[`${screen} ${visit}`].map((r) => r[key]));
     const row = {
-      screen, performance: of("performance"), accessibility: of("accessibility"), bestPractices: of("bestPractices"),
+      screen, visit, performance: of("performance"), accessibility: of("accessibility"), bestPractices: of("bestPractices"),
       fcp: Math.round(of("fcp")), lcp: Math.round(of("lcp")), tbt: Math.round(of("tbt")), cls: Number(of("cls").toFixed(3)),
     };
-    row.met = row.lcp <= GOALS.lcp && row.cls <= GOALS.cls && row.performance >= GOALS.performance;
+    row.met = row.lcp <= (visit === "first" ? GOALS.coldLcp : GOALS.lcp) && row.cls <= GOALS.cls && row.performance >= GOALS.performance;
     results.push(row);
-    console.log(`${screen.padEnd(9)} perf ${row.performance} a11y ${row.accessibility} bp ${row.bestPractices}  FCP ${row.fcp} ms  LCP ${row.lcp} ms  TBT ${row.tbt} ms  CLS ${row.cls}`);
+    console.log(`${screen.padEnd(9)} ${visit.padEnd(9)} perf ${row.performance} a11y ${row.accessibility} bp ${row.bestPractices}  FCP ${row.fcp} ms  LCP ${row.lcp} ms  TBT ${row.tbt} ms  CLS ${row.cls}`);
   }
 } finally {
   await context.close();

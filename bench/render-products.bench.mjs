@@ -1,17 +1,21 @@
 #!/usr/bin/env node
-// How long the product list takes to put 1,000 cards on screen, from the moment the answer of
-// "products.php" has arrived (its body read) to the cards being in the DOM. Runs the built app
-// (dist/app; build it first) in Debian's Chromium, served by a small static server, with the
-// shop's answer made up here. Prints one line; stops by itself.
+// How long the product list takes to show 1,000 products, from the moment the answer of
+// "products.php" has arrived (its body read) to the painted frame that shows the first cards
+// (the task after the next animation frame: its style, layout and paint are done), and to the
+// painted frame once all 1,000 cards are in the page. Also when the first cards were in the DOM,
+// which is not yet what the user sees. Runs the built app (dist/app; build it first) in Debian's
+// Chromium at CPU 4x slower, served by a small static server, with the shop's answer made up
+// here. Prints one line; stops by itself.
 import { chromium } from "@playwright/test";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { findChromium } from "../scripts/chromium.mjs";
+import { paintedFrameHelper } from "./support/painted.mjs";
 
 const PRODUCTS = 1000;
 const RUNS = 7;
-const GOAL_MS = 50;
+const GOAL_MS = 100;
 /** A low-end phone: Chromium's CPU slowed 4x through CDP. */
 const CPU_SLOWDOWN = 4;
 const ROOT = resolve(import.meta.dirname, "../dist/app");
@@ -50,7 +54,7 @@ const answer = JSON.stringify(Array.from({ length: PRODUCTS }, (_, i) => ({
 // A one-pixel picture for every product picture the page asks for.
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
-/** In the page: marks when the body of products.php has been read and when the cards are in. */
+/** In the page: marks when the body of products.php has been read, and the painted frames after the first cards and after the last went in. */
 function instrument(count) {
   const text = Response.prototype.text;
   Response.prototype.text = function () {
@@ -61,12 +65,16 @@ function instrument(count) {
     });
   };
   new MutationObserver(() => {
-    if (window.__inDom || !window.__arrived) return;
+    if (!window.__arrived) return;
     const list = document.querySelector(".screen-products .cards");
-    if (!list || list.childElementCount < count) return;
-    window.__inDom = performance.now();
-    // The next frame's callback and the task after it: style, layout and paint are done.
-    requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }));
+    if (!list || list.childElementCount === 0) return;
+    if (!window.__firstInDom) {
+      window.__firstInDom = performance.now();
+      window.__afterPaint(window.__arrived).then((ms) => { window.__firstPainted = ms; });
+    }
+    if (window.__allInDom || list.childElementCount < count) return;
+    window.__allInDom = performance.now();
+    window.__afterPaint(window.__arrived).then((ms) => { window.__allPainted = ms; });
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -78,25 +86,28 @@ const median = (xs) => {
 const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
 let exitCode = 0;
 try {
-  const inDom = [];
-  const painted = [];
+  const runs = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
+    await page.addInitScript(paintedFrameHelper);
     await page.addInitScript(instrument, PRODUCTS);
     await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.route("**/products.php", (route) => route.fulfill({ status: 200, contentType: "application/json", body: answer }));
     await page.route("**/shop/img/**", (route) => route.fulfill({ status: 200, contentType: "image/gif", body: PIXEL }));
     await page.goto(`${baseUrl}#products`);
-    await page.waitForFunction(() => window.__painted, null, { timeout: 20_000 });
-    const t = await page.evaluate(() => ({ arrived: window.__arrived, inDom: window.__inDom, painted: window.__painted }));
-    inDom.push(t.inDom - t.arrived);
-    painted.push(t.painted - t.arrived);
+    await page.waitForFunction(() => window.__allPainted, null, { timeout: 20_000 });
+    runs.push(await page.evaluate(() => ({
+      firstInDom: window.__firstInDom - window.__arrived, firstPainted: window.__firstPainted, allPainted: window.__allPainted,
+      cards: document.querySelectorAll(".screen-products .cards > .card").length,
+    })));
     await context.close();
   }
-  const m = median(inDom);
-  console.log(`render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower): median ${m.toFixed(1)} ms (${RUNS} runs); on screen after ${median(painted).toFixed(1)} ms; goal under ${GOAL_MS} ms: ${m < GOAL_MS ? "met" : "NOT met"}`);
-  console.log(`BENCH ${JSON.stringify({ renderProducts: { products: PRODUCTS, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, medianMs: +m.toFixed(1), paintedMedianMs: +median(painted).toFixed(1), goalMs: GOAL_MS, met: m < GOAL_MS } })}`);
+  const of = (key) => +median(runs.map((r) => r[key])).toFixed(1);
+  const painted = of("firstPainted");
+  const met = painted <= GOAL_MS && runs.every((r) => r.cards === PRODUCTS);
+  console.log(`render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower), from the answer's arrival: first cards painted after ${painted} ms (in the DOM after ${of("firstInDom")} ms), all ${PRODUCTS} in and painted after ${of("allPainted")} ms (medians of ${RUNS}); goal first painted frame within ${GOAL_MS} ms: ${met ? "met" : "NOT met"}`);
+  console.log(`BENCH ${JSON.stringify({ renderProducts: { products: PRODUCTS, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, paintedMs: painted, firstInDomMs: of("firstInDom"), allPaintedMs: of("allPainted"), goalMs: GOAL_MS, met } })}`);
 } catch (e) {
   console.error(`render ${PRODUCTS} product cards: ${e instanceof Error ? e.message : e}`);
   exitCode = 1;

@@ -16,8 +16,10 @@ let provider = "";
 
 const adapter = buildSync({ entryPoints: ["app/src/platform/web/browser-window.ts"], bundle: true, format: "esm", write: false }).outputFiles[0]!.text;
 const report = readFileSync("shop-server/src/payments/window-report.js", "utf8");
+const REPORT_SCRIPT = '<script src="window-report.js"></script>';
 const page = (title: string, body: string, script = true) =>
-  `<!doctype html><html lang="en"><meta charset="utf-8"><title>${title}</title><body>${body}${script ? '<script src="window-report.js"></script>' : ""}</body></html>`;
+  `<!doctype html><html lang="en"><meta charset="utf-8"><title>${title}</title>` +
+  `<body>${body}${script ? REPORT_SCRIPT : ""}</body></html>`;
 
 const APP_PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>app</title><body>
 <button id="later" type="button">later</button>
@@ -100,7 +102,7 @@ test.describe("the payment window on the web", () => {
     expect((await events(p)).slice(2)).toEqual([`loadstop ${app}/shop/bare.php`, "exit"]);
   });
 
-  test("cut off by a provider's opener policy: no exit meanwhile, the outcome page still reports, and close() closes it", async ({ page: p }) => {
+  test("cut off by a provider's opener policy: no exit meanwhile, the outcome page reports, close() closes it", async ({ page: p }) => {
     const popup = await openPopup(p, "/shop/checkout.php?id=X");
     await expect.poll(() => events(p)).toHaveLength(1);
     await popup.click("#coop");

@@ -104,7 +104,7 @@ test.describe("the cart", () => {
     expect(alerts).toEqual(["Your Shopping Cart is Empty."]);
   });
 
-  test("a tampered store: unreadable entries are left out and kept aside, and no picture but http(s) is loaded", async ({ page }) => {
+  test("a tampered store: unreadable entries are left out and kept aside; no picture but http(s) is loaded", async ({ page }) => {
     const loads: string[] = [];
     page.on("request", (request) => loads.push(request.url()));
     await page.goto("/");

@@ -21,7 +21,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel("User name").fill(STAFF.name);
   await page.getByLabel("Password").fill(STAFF.password);
   await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("navigation", { name: "Desk" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "Orders" })).toBeVisible();
 }
 
 /** From the desk's catalogue to a product's form. */

@@ -75,6 +75,8 @@ test.describe("the shop desk", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     await expect(page.getByRole("alert")).toHaveText("The user name or password is wrong.");
     await signIn(page);
+    // The sections and "Sign out" are behind "Menu", which keeps the bar to one row.
+    await page.getByText("Menu", { exact: true }).click();
     // Large targets that fit the phone.
     const signOut = page.getByRole("button", { name: "Sign out" });
     expect((await signOut.boundingBox())!.height).toBeGreaterThanOrEqual(44);

@@ -22,8 +22,8 @@ const KEYS = {
 const STAND_IN = `window.Razorpay = function (options) {
   this.open = async function () {
     var paymentId = "pay_" + options.order_id.slice(6);
-    var key = await crypto.subtle.importKey("raw", new TextEncoder().encode(${JSON.stringify(KEYS.RAZORPAY_KEY_SECRET)}),
-      { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+    var secret = new TextEncoder().encode(${JSON.stringify(KEYS.RAZORPAY_KEY_SECRET)});
+    var key = await crypto.subtle.importKey("raw", secret, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
     var mac = await crypto.subtle.sign("HMAC", key, new TextEncoder().encode(options.order_id + "|" + paymentId));
     var hex = Array.from(new Uint8Array(mac), function (b) { return b.toString(16).padStart(2, "0"); }).join("");
     var form = document.createElement("form");
@@ -168,7 +168,8 @@ test("an online order paid through the gateway's checkout: callback, success.php
   expect(row("SELECT payment_state FROM orders WHERE order_id = ?", id)).toEqual({ payment_state: "paid" });
   expect(
     row(
-      "SELECT provider, amount_paise, provider_reference FROM payments WHERE kind = 'order' AND reference = ? AND outcome = 'paid'",
+      `SELECT provider, amount_paise, provider_reference FROM payments
+        WHERE kind = 'order' AND reference = ? AND outcome = 'paid'`,
       id,
     ),
   ).toEqual({ provider: "razorpay", amount_paise: 29000, provider_reference: expect.stringMatching(/^pay_E2E\d+$/) });

@@ -47,7 +47,7 @@ test.describe("the app in the phone's native shell", () => {
     shell = await runInNativeShell(page, context, `${shopUrl()}/shop/`);
   });
 
-  test("keeps its state in Preferences: read at start, written through, nothing lost to a pause mid-write, there after a restart", async ({ page }) => {
+  test("state in Preferences: read at start, written through, survives a pause mid-write and a restart", async ({ page }) => {
     await openApp(page, shell);
     await page.getByRole("button", { name: "Pulses", exact: true }).click();
     await page.getByRole("button", { name: "Toor Dal", exact: true }).click();
@@ -76,7 +76,7 @@ test.describe("the app in the phone's native shell", () => {
     await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal"]);
   });
 
-  test("online order paid: loadstop for every page, the native alert, the home screen, the window closed by the app, exit last", async ({ page }) => {
+  test("online order paid: loadstop per page, native alert, home screen, window closed by the app, exit last", async ({ page }) => {
     await openApp(page, shell);
     await cartAndCheckout(page);
     const { win, id } = await placeOnline(page, shell);
@@ -111,7 +111,7 @@ test.describe("the app in the phone's native shell", () => {
     expect(query("SELECT payment_state FROM orders WHERE order_id = ?", id)).toEqual({ payment_state: "failed" });
   });
 
-  test("online order closed early by the customer: the cart cleared without a word, the shop asked once to check", async ({ page }) => {
+  test("online order closed early by the customer: cart cleared without a word, the shop asked once to check", async ({ page }) => {
     await openApp(page, shell);
     await cartAndCheckout(page);
     const { win, id } = await placeOnline(page, shell);
@@ -150,7 +150,8 @@ test.describe("the app in the phone's native shell", () => {
     expect(win.events.filter((e) => e.startsWith("loadstop")).map((e) => new URL(e.split(" ")[1]!).pathname))
       .toEqual(["/shop/register-pay.php", "/shop/registerSuccess.php"]);
     expect((await shell.recorded()).dialogs).toEqual([
-      "If you want to work at Korvanta, click the Menu option and select Contact. Enter your details in the message and click Send button.",
+      "If you want to work at Korvanta, click the Menu option and select Contact. " +
+        "Enter your details in the message and click Send button.",
       "Payment Completed Successfully. You May login Now",
     ]);
     expect(query("SELECT status FROM members WHERE username = ?", member["Userame:"])).toEqual({ status: "A" });

@@ -12,9 +12,17 @@ const ADDRESS = {
 };
 
 const orderOf = (id: string) =>
-  query<Record<string, unknown>>("SELECT name, address, phone, payment_method, payment_state, amount_paise, amount_sent FROM orders WHERE order_id = ?", id)[0];
+  query<Record<string, unknown>>(
+    `SELECT name, address, phone, payment_method, payment_state, amount_paise, amount_sent
+      FROM orders WHERE order_id = ?`,
+    id,
+  )[0];
 const linesOf = (id: string) =>
-  query("SELECT name, price_sent, quantity_sent, unit_price_paise, quantity FROM order_lines WHERE order_id = ? ORDER BY position", id);
+  query(
+    `SELECT name, price_sent, quantity_sent, unit_price_paise, quantity
+      FROM order_lines WHERE order_id = ? ORDER BY position`,
+    id,
+  );
 
 /** Two Toor Dal and one Pomegranate in the cart, then the checkout screen (2 × 145 + 45.50). */
 async function fillCartAndCheckout(page: Page): Promise<void> {
@@ -201,7 +209,7 @@ test.describe("an order the shop did not take", () => {
     expect(popups).toEqual([]);
   };
 
-  test("refused by the shop (a name longer than it takes): the alert says the shop could not take it, and no window opens", async ({ page }) => {
+  test("refused by the shop (a name too long for it): the alert says the shop could not take it; no window", async ({ page }) => {
     await page.goto("/");
     await fillCartAndCheckout(page);
     await page.getByLabel("Name", { exact: true }).fill("A".repeat(201));

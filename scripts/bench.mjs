@@ -55,7 +55,7 @@ for (const file of benches) {
 // One table: what was measured, the figure, the goal, whether it is met.
 const rows = [];
 const yes = (met) => (met === undefined ? "" : met ? "met" : "NOT met");
-const { serve, wire, lighthouse, screens, renderProducts, login, search, screenChanges } = report.results;
+const { serve, wire, lighthouse, screens, renderProducts, login, search, screenChanges, menuTap, lists } = report.results;
 const intake = report.results["order-intake"];
 if (serve) {
   for (const group of ["catalogue", "app files"]) {
@@ -88,7 +88,8 @@ if (wire) {
 }
 if (lighthouse) {
   for (const r of lighthouse.results) {
-    rows.push([`Lighthouse mobile, ${r.screen}`, `perf ${r.performance}, a11y ${r.accessibility}, BP ${r.bestPractices}; FCP ${r.fcp} ms, LCP ${r.lcp} ms, TBT ${r.tbt} ms, CLS ${r.cls}`, "perf 100, LCP ≤ 1500 ms, CLS 0", yes(r.met)]);
+    const lcpGoal = r.visit === "first" ? lighthouse.goals.coldLcp : lighthouse.goals.lcp;
+    rows.push([`Lighthouse mobile, ${r.screen}${r.visit ? `, ${r.visit} visit` : ""}`, `perf ${r.performance}, a11y ${r.accessibility}, BP ${r.bestPractices}; FCP ${r.fcp} ms, LCP ${r.lcp} ms, TBT ${r.tbt} ms, CLS ${r.cls}`, `perf 100, LCP ≤ ${lcpGoal ?? 1500} ms, CLS 0`, yes(r.met)]);
   }
 }
 if (screens) {
@@ -103,7 +104,14 @@ if (screenChanges) {
     rows.push([`${r.change}, after the first visit (CPU ${c.cpuSlowdown}×, ${c.latencyMs} ms, ${c.kbitPerS} kbit/s)`, `kept answers: median ${r.kept.medianMs} ms, p95 ${r.kept.p95Ms} ms; none kept: median ${r.none.medianMs} ms, p95 ${r.none.p95Ms} ms`, r.floor ? "" : `≤ ${c.goalMs} ms kept`, r.floor ? "" : yes(r.kept.p95Ms <= c.goalMs)]);
   }
 }
-if (renderProducts) rows.push([`${renderProducts.products} product cards rendered (CPU ${renderProducts.cpuSlowdown}×)`, `median ${renderProducts.medianMs} ms (painted ${renderProducts.paintedMedianMs} ms)`, `< ${renderProducts.goalMs} ms`, yes(renderProducts.met)]);
+if (menuTap) rows.push(["side-menu tap, Interaction to Next Paint (Event Timing, CPU 4×)", `median ${menuTap.medianMs} ms, p95 ${menuTap.p95Ms} ms over ${menuTap.taps} taps; the browser's own share (touch to click handler): median ${menuTap.browserShareMedianMs} ms, p95 ${menuTap.browserShareP95Ms} ms`, `p95 ≤ ${menuTap.goalP95Ms} ms`, yes(menuTap.met)]);
+if (renderProducts) rows.push([`${renderProducts.products} product cards, answer to painted frame (CPU ${renderProducts.cpuSlowdown}×)`, `first cards painted: median ${renderProducts.paintedMs} ms (in the DOM ${renderProducts.firstInDomMs} ms); all ${renderProducts.products} in and painted ${renderProducts.allPaintedMs} ms`, `≤ ${renderProducts.goalMs} ms`, yes(renderProducts.met)]);
+if (lists) {
+  for (const r of lists.results) {
+    const sizes = Object.keys(r.ms);
+    rows.push([`${r.list}, address change to painted frame (CPU ${r.cpuSlowdown}×)`, `${sizes.map((n) => `${n}: ${r.ms[n]} ms`).join(", ")}; every entry in and painted: ${sizes.map((n) => `${n}: ${r.allMs[n]} ms`).join(", ")}; per entry at ${sizes.at(-1)} ÷ at 1000: ${r.growth}`, r.cpuSlowdown === 4 ? `1000 ≤ ${lists.goalMs} ms, linear (≤ ${lists.linearSlack})` : "", yes(r.met)]);
+  }
+}
 if (login) rows.push(["login hash (scrypt N=2^17)", Object.entries(login.medianMs).map(([k, v]) => `${k} ${v} ms`).join(", "), "", ""]);
 
 report.table = rows.map(([what, measured, goal, met]) => ({ what, measured, goal, met }));

@@ -53,7 +53,8 @@ for (const module of result.modules) {
     const base = join(dirname(module.source), specifier);
     const target = [`${base}.ts`, join(base, "index.ts")].find((file) => existsSync(file));
     if (target && reaches(relative(".", target), module.source)) {
-      broken.push(`no-circular: ${module.source} → ${relative(".", target)} (by its type, \`typeof import("${specifier}")\`), which imports it back`);
+      const by = `by its type, \`typeof import("${specifier}")\``;
+      broken.push(`no-circular: ${module.source} → ${relative(".", target)} (${by}), which imports it back`);
     }
   }
 }

@@ -151,7 +151,8 @@ for (const [name, d] of Object.entries(DENSITIES)) {
   write(file, draw(w, h, "splash", { alpha: false }));
 }
 write(`${RES}/values/ic_launcher_background.xml`, Buffer.from(
-  '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#2F7D4F</color>\n</resources>\n'));
+  '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' +
+    '    <color name="ic_launcher_background">#2F7D4F</color>\n</resources>\n'));
 
 // iOS: the one 1024 px app icon (no transparency allowed) and the splash in its three scales.
 const XC = "ios/App/App/Assets.xcassets";

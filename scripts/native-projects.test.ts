@@ -28,7 +28,8 @@ describe("native projects", () => {
 
   it("iOS: a privacy manifest in the app's resources that gives a reason for UserDefaults", () => {
     const privacy = read("ios/App/App/PrivacyInfo.xcprivacy");
-    expect(privacy).toMatch(/NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/);
+    const reason = /NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/;
+    expect(privacy).toMatch(new RegExp(/NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>/.source + reason.source));
     const project = read("ios/App/App.xcodeproj/project.pbxproj");
     expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/);
     expect(plistArray(info, "UIRequiredDeviceCapabilities")).not.toContain("armv7");

@@ -3,6 +3,7 @@ import type { Platform } from "./platform/types";
 import { watchShop } from "./platform/shop-status";
 import { createWebPlatform, secureRandom } from "./platform/web";
 import { createWebHttp } from "./platform/web/http";
+import { takeOrderFromAddress } from "./orders/order-address";
 import { SCREENS } from "./screens";
 import { CATALOGUE_VERSION, createKeptAnswers, KEPT_CACHE } from "./server/kept-answers";
 import { parseSettings, type Settings } from "./settings";
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
   mount.replaceChildren();
   platform.http = watchShop(platform.http, document.body);
   const shell = createShell({ platform, settings, screens: SCREENS, mount, kept });
+  takeOrderFromAddress(platform.store, platform.log);
   // A reload keeps the customer on the screen they were on.
   shell.open(screenFromHash(location.hash, SCREENS));
 }

@@ -11,12 +11,32 @@ import { NetworkFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { CATALOGUE_VERSION, KEPT_CACHE, KEPT_LIMIT } from "./server/kept-answers";
 
 // Only what is used here; the DOM types of the app do not describe a worker.
+interface WaitUntil {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface WindowClient {
+  url: string;
+  focus(): Promise<WindowClient>;
+  navigate(url: string): Promise<WindowClient | null>;
+}
 declare const self: {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
   caches: CacheStorage;
-  registration: { scope: string };
+  registration: {
+    scope: string;
+    showNotification(title: string, options: { tag?: string; icon?: string; data?: unknown }): Promise<void>;
+  };
+  clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: "push", listener: (event: WaitUntil & { data: { text(): string } | null }) => void): void;
+  addEventListener(
+    type: "notificationclick",
+    listener: (event: WaitUntil & { notification: { data: unknown; close(): void } }) => void,
+  ): void;
 };
 
 setCacheNameDetails({ prefix: "korvanta" });
@@ -39,7 +59,9 @@ registerRoute(
 // Every file of one build under its revision. A new version installs beside the running one and
 // waits; the page hands over to it only at a start, before its first screen (main.ts), so a page
 // never runs on files of two versions.
-precacheAndRoute(self.__WB_MANIFEST);
+// A notification's tap opens the app at one order ("?order=<reference>", see below): the app's own
+// page all the same, from the precache too.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^order$/] });
 cleanupOutdatedCaches();
 self.addEventListener("message", (event) => {
   if (event.data === "skip-waiting") void self.skipWaiting();
@@ -112,3 +134,41 @@ for (const method of ["GET", "POST"] as const) {
 
 // Everything else (the shop's other endpoints and pages) has no route: it goes to the network as if
 // there were no worker. order-status.php above all: an order's state shown from a kept copy would be a lie.
+
+// The shop's pushes of the moves of the orders this phone placed ("Your order ab12cd34 is out for
+// delivery"). A push holds only the order's short reference, its state and its amount; the tap
+// opens that order's page, found among the phone's own orders by its reference at the app's
+// start. A new query makes an open app start again (a fragment alone would not).
+const ORDER_REF = /^[A-Za-z0-9]{1,64}$/;
+
+self.addEventListener("push", (event) => {
+  let data: { text?: unknown; ref?: unknown } = {};
+  try {
+    data = JSON.parse(event.data?.text() ?? "{}") as typeof data;
+  } catch {
+    // Not the shop's JSON: still shown, as a browser may stop the pushes of a worker that shows nothing.
+  }
+  const ref = typeof data.ref === "string" && ORDER_REF.test(data.ref) ? data.ref : "";
+  const url = new URL(ref ? `./?order=${ref}#orders` : "./#orders", self.registration.scope).href;
+  event.waitUntil(self.registration.showNotification(typeof data.text === "string" ? data.text : "Your order has moved", {
+    tag: ref ? `order-${ref}` : "order",
+    icon: new URL("img/icon-192.png", self.registration.scope).href,
+    data: { url },
+  }));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const url = (event.notification.data as { url?: unknown } | null)?.url;
+  if (typeof url !== "string" || !url.startsWith(self.registration.scope)) return;
+  event.waitUntil((async () => {
+    // The app's own page only: the shop's pages (a payment window, the desk) lie below the same scope.
+    const app = new URL(self.registration.scope).pathname;
+    const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+    const open = windows.find((client) => [app, `${app}index.html`].includes(new URL(client.url).pathname));
+    if (!open) return self.clients.openWindow(url);
+    await open.focus();
+    // navigate() is refused for a page this worker does not control (one opened before it was installed).
+    return open.navigate(url).catch(() => self.clients.openWindow(url));
+  })());
+});

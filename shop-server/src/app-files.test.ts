@@ -83,7 +83,7 @@ describe("the app's own files", () => {
     expect((await get("/", { "if-none-match": '"other"' })).statusCode).toBe(200);
   });
 
-  it("takes the compressed copies the build wrote beside a file, unless the file is newer; never serves them as files", async () => {
+  it("uses the build's compressed copies of a file unless the file is newer; never serves them as files", async () => {
     const built = brotliCompressSync(Buffer.from(SCRIPT));
     const dir = mkdtempSync(join(tmpdir(), "korvanta-app-"));
     dirs.push(dir);

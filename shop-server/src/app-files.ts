@@ -107,7 +107,8 @@ export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFile
     app.log.warn({ appDir }, "the app is not built: run npm run build");
     const notBuilt = async (request: FastifyRequest, reply: FastifyReply) =>
       request.url.startsWith(`${prefix}/`) ? reply.callNotFound() : reply.code(503).type("text/plain; charset=utf-8").header("Cache-Control", "no-store").send(
-        "The Korvanta app has not been built yet.\n\nRun `npm run build` in the project folder, then reload this page.\n" +
+        "The Korvanta app has not been built yet.\n\n" +
+        "Run `npm run build` in the project folder, then reload this page.\n" +
         "The shop's own addresses (under the shop prefix) work without it.\n",
       );
     app.get("/", notBuilt);

@@ -89,7 +89,7 @@ describe("errors and logs", () => {
     for (const secret of ["hunter2", "9876543210", "c00kie", "c2VjcmV0"]) expect(log).not.toContain(secret);
   });
 
-  it("writes nothing for a plain request at the default level; a slow one gets a line with its path and time", async () => {
+  it("logs nothing for a plain request at the default level; a slow one logs a line with path and time", async () => {
     shop = await createTestShop();
     shop.app.get("/shop/slow-test", async () => {
       await new Promise((done) => setTimeout(done, SLOW_REQUEST_MS + 50));

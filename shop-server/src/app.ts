@@ -23,6 +23,7 @@ import type { MemberRouteOptions } from "./members/routes";
 import { ordersPlugin } from "./orders/plugin";
 import { PAGE_CSS, PAGE_STYLESHEET } from "./pages/html";
 import { paymentsPlugin, paymentWindowPlugin, type PaymentOptions } from "./payments/plugin";
+import { pushPlugin, type PushOptions } from "./push/plugin";
 import { pathOnly } from "./replies";
 import { staffPlugin } from "./staff/plugin";
 
@@ -46,6 +47,8 @@ export interface BuildOptions {
   payments?: PaymentOptions;
   /** Tests: a clock and a cheaper password hasher for the shop desk. */
   desk?: DeskOptions;
+  /** Tests: the way to a fake push service, the push queue's timers. */
+  push?: PushOptions;
 }
 
 function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions["logger"] {
@@ -88,10 +91,13 @@ function validationMessage(error: FastifyError): string {
     case "required": return `The field "${field}" is missing.`;
     case "maxLength": return `The field "${field}" is too long: at most ${String(issue.params.limit)} characters.`;
     case "minLength": return `The field "${field}" is too short: at least ${String(issue.params.limit)} characters.`;
-    case "type":
+    case "type": {
+      const type = String(issue.params.type);
+      const wanted = type === "string" ? "one text (it was sent more than once?)" : `of type ${type}`;
       return where === field
         ? `The request's ${where} must be ${where === "body" ? "form fields" : `of type ${String(issue.params.type)}`}.`
-        : `The field "${field}" must be ${issue.params.type === "string" ? "one text (it was sent more than once?)" : `of type ${String(issue.params.type)}`}.`;
+        : `The field "${field}" must be ${wanted}.`;
+    }
     default: return `The field "${field}" is not accepted: ${issue.message ?? issue.keyword}.`;
   }
 }
@@ -199,6 +205,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(membersPlugin, options.members ?? {});
   await app.register(ordersPlugin);
   await app.register(paymentWindowPlugin, options.payments ?? {});
+  await app.register(pushPlugin, options.push ?? {});
   await app.register(contactPlugin, options.contact ?? {});
   await app.register(staffPlugin, { now: options.desk?.now });
   await app.register(deskPlugin, options.desk ?? {});

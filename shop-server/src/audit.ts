@@ -66,8 +66,8 @@ export function audit(db: Db, entry: AuditEntry): void {
 
 /** The entries for one subject, oldest first (the order page's history, and tests). */
 export function auditTrail(db: Db, subject: string): AuditRow[] {
-  const rows = db.prepare(`SELECT id, staff_id AS staffId, staff_name AS staffName, action, subject, before, after, created_at AS createdAt
-    FROM audit_log WHERE subject = ? ORDER BY id`).all(subject) as Array<AuditRow & { before: string | null; after: string | null }>;
+  const rows = db.prepare(`SELECT id, staff_id AS staffId, staff_name AS staffName, action, subject, before, after,
+    created_at AS createdAt FROM audit_log WHERE subject = ? ORDER BY id`).all(subject) as Array<AuditRow & { before: string | null; after: string | null }>;
   return rows.map((row) => ({
     ...row,
     before: row.before === null ? null : JSON.parse(row.before) as unknown,

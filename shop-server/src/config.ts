@@ -55,6 +55,8 @@ export interface Config {
   accessLog: boolean;
   /** The shop's time zone (an IANA name such as "Asia/Kolkata"): the desk's times, its "today", summary, run and export. */
   shopTimeZone: string;
+  /** Where the browsers' push services can reach the shop about its pushes: a mailto: or https: address. */
+  pushContact: string;
   /** The pincodes the shop delivers to (DELIVERY_PINCODES); empty: everywhere. */
   deliveryPincodes: string[];
   /** The smallest order the shop takes, in paise (MINIMUM_ORDER, in rupees); null: any. */
@@ -155,6 +157,20 @@ function timeZone(env: Env): string {
   if (value === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (!isTimeZone(value)) {
     throw new ConfigError(`SHOP_TIME_ZONE must be a time zone name such as "Asia/Kolkata" or "Europe/London", not "${value}".`);
+  }
+  return value;
+}
+
+/** The push services want a way to reach the sender; the shop's own mail address serves, if it has one. */
+function pushContact(env: Env): string {
+  const value = text(env, "PUSH_CONTACT");
+  if (value === undefined) {
+    const mail = text(env, "MAIL_FROM") ?? text(env, "MAIL_TO");
+    const address = mail?.match(/<([^<>\s]+@[^<>\s]+)>$/)?.[1] ?? mail;
+    return address && /^[^\s<>@]+@[^\s<>@]+$/.test(address) ? `mailto:${address}` : "mailto:shop@korvanta.invalid";
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(value)) {
+    throw new ConfigError(`PUSH_CONTACT must be a mailto: or https: address, such as "mailto:owner@example.com", not "${value}".`);
   }
   return value;
 }
@@ -270,6 +286,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: /^(1|true|yes)$/i.test(text(env, "TRUST_PROXY") ?? ""),
     accessLog: /^(1|true|yes)$/i.test(text(env, "ACCESS_LOG") ?? ""),
     shopTimeZone: timeZone(env),
+    pushContact: pushContact(env),
     deliveryPincodes: pincodes(env),
     minimumOrderPaise: minimumOrder(env),
   };

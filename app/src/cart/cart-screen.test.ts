@@ -57,6 +57,18 @@ describe("showing the cart", () => {
     expect(totals()).toEqual(rows);
   });
 
+  it("a long cart shows every line in stored order, the totals counting them all from the start, and the last line steps", async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => cartItem(i + 1, "", `Item ${i + 1}`, 10, 1));
+    await openCart(lines);
+    expect(totals()).toEqual([["Order Total", "Rs.3000"]]);
+    const shown = () => h.texts(".cart-line h2");
+    for (let i = 0; i < 2000 && shown().length < lines.length; i++) await new Promise((done) => setTimeout(done, 0));
+    expect(shown()).toEqual(lines.map((l) => l.name));
+    await tap("Item 300", "Increase quantity");
+    expect(stored()[299]).toMatchObject({ id: 300, quantity: 2 });
+    expect(totals()).toEqual([["Order Total", "Rs.3010"]]);
+  });
+
   it("names with markup characters are shown as plain text", async () => {
     const name = `<img src=x onerror="alert(1)"> Dal & "Rice"`;
     await openCart([cartItem(1, "", name, 10, 1)]);

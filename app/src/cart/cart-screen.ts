@@ -1,7 +1,8 @@
 import "./cart.css";
 import { card, thumb } from "../shell/card";
-import { appendAll, el, setText } from "../shell/dom";
+import { el, setText } from "../shell/dom";
 import { icon } from "../shell/icons";
+import { appendLongList } from "../shell/long-list";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
 import { stepButton, stepper } from "../shell/stepper";
 import { KEYS } from "../store/keys";
@@ -26,7 +27,8 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
   }
   ctx.state.shoppingCartItems = items;
   const list = el("ul", { class: "cart-lines" });
-  appendAll(list, items.map(lineBlock));
+  // A long cart goes in a screenful first, the rest after it; the totals count every line at once.
+  appendLongList(list, items, lineBlock, ctx.signal);
   const totals = el("dl", { class: "cart-totals" });
   showTotals(ctx, totals);
   ctx.content.append(
@@ -44,7 +46,7 @@ function lineBlock(line: CartItem): HTMLElement {
   return card({ class: "card cart-line", "data-id": line.id },
     el("div", { class: "cart-side" },
       el("button", { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` }, icon("close")),
-      thumb({ alt: line.name, src: line.src }),
+      thumb({ loading: "lazy", alt: line.name, src: line.src }),
     ),
     line.name,
     el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),

@@ -26,6 +26,19 @@ describe("favourites screen", () => {
     expect(h.texts(".content h2")).toEqual([name, "Rice"]);
   });
 
+  it("a long list shows every favourite, once and in stored order, the first ones at once", async () => {
+    const stored = Array.from({ length: 400 }, (_, i) => favouriteItem(String(i + 1), `http://shop.test/shop/img/p${i + 1}.jpg`, `Product ${i + 1}`));
+    await openFavourites(JSON.stringify(stored));
+    const shown = () => h.texts(".fav-list > .card h2");
+    expect(shown().length).toBeGreaterThan(0);
+    expect(shown()).toEqual(stored.slice(0, shown().length).map((f) => f.name));
+    for (let i = 0; i < 2000 && shown().length < stored.length; i++) await new Promise((done) => setTimeout(done, 0));
+    expect(shown()).toEqual(stored.map((f) => f.name));
+    const last = h.root().querySelectorAll(".fav-list > .card").item(399);
+    expect([last.querySelector("img")!.getAttribute("src"), last.querySelector("img")!.getAttribute("alt")]).toEqual([stored[399]!.src, "Product 400"]);
+    expect(h.ctx().state.favouriteItems).toHaveLength(400);
+  });
+
   it.each([
     ["no stored list", null],
     ["an empty list", "[]"],

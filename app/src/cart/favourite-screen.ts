@@ -1,22 +1,26 @@
 import "./cart.css";
 import { card, repeatedName, thumb } from "../shell/card";
-import { appendAll, el } from "../shell/dom";
+import { el } from "../shell/dom";
 import { icon } from "../shell/icons";
+import { appendLongList } from "../shell/long-list";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
 
-/** Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing. */
+/**
+ * Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing.
+ * A long list goes in a screenful first, the rest after it; pictures load as they come near the screen.
+ */
 function displayFavouriteItems(ctx: ScreenContext): void {
   const items = readList(ctx.store, KEYS.favourites, ctx.log);
   if (items.length === 0) return;
   ctx.state.favouriteItems = items;
   const list = el("ul", { class: "fav-list" });
-  appendAll(list, items.map((item) =>
-    card({ class: "card" }, thumb({ alt: item.name, src: item.src }), item.name,
-      repeatedName(item.name),
-      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"))));
   ctx.content.append(list);
+  appendLongList(list, items, (item) =>
+    card({ class: "card" }, thumb({ loading: "lazy", alt: item.name, src: item.src }), item.name,
+      repeatedName(item.name),
+      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal);
 }
 
 export const favouriteScreen: Screen = {

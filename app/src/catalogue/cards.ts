@@ -29,7 +29,7 @@ export const chooseProduct: Handler = (ctx, target) => {
  * Chromium several times the work of a box, and setting a src more again (some 30 µs each, lazy or
  * not): for a thousand cards that kept the list off the screen for frames.
  */
-export function loadPicturesNearScreen(list: Element, signal: AbortSignal): void {
+export function loadPicturesNearScreen(list: ParentNode, signal: AbortSignal): void {
   const waiting = list.querySelectorAll<HTMLElement>(".thumb-wait[data-src]");
   const load = (box: HTMLElement) => {
     const src = box.dataset.src ?? "";

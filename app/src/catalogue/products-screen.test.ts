@@ -105,6 +105,22 @@ describe("the cards", () => {
     expect(observer.watched.size).toBe(0);
   });
 
+  it("a long list shows a screenful at once, then every card in answer order, each picture watched", async () => {
+    const watched = new Set<Element>();
+    vi.stubGlobal("IntersectionObserver", class extends FakeObserver {
+      override observe(target: Element) { watched.add(target); }
+    });
+    const many = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, photo_link: `p${i + 1}.jpg`, product_name: `Product ${i + 1}`, price: "10" }));
+    await openList("");
+    h.platform.last("products.php")!.json(many);
+    await h.flush();
+    expect(cards().length).toBeGreaterThan(0);
+    for (let i = 0; i < 2000 && cards().length < many.length; i++) await new Promise((done) => setTimeout(done, 0));
+    expect(cards().map((c) => c.querySelector("h2")!.textContent)).toEqual(many.map((p) => p.product_name));
+    expect(watched.size).toBe(400);
+    expect(cards()[399]!.querySelector<HTMLElement>(".thumb-wait")!.dataset.src).toBe(`${IMG}p400.jpg`);
+  });
+
   it("without IntersectionObserver every picture gets its address at once", async () => {
     vi.stubGlobal("IntersectionObserver", undefined);
     await openList("");

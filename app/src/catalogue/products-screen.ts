@@ -1,16 +1,21 @@
 import { el } from "../shell/dom";
+import { appendLongList } from "../shell/long-list";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
-import { entriesOf, productListRequest, productsHeading } from "./catalogue";
+import { type Entry, entriesOf, productListRequest, productsHeading } from "./catalogue";
 import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 
 /**
- * All cards go in at once: one layout pass, also for a thousand products. A fresh answer that
- * differs from the kept one takes the same list's place, so the page keeps its scroll position.
+ * A first answer puts the cards that fill the screen in at once and the rest of a long list in
+ * slices after it. A fresh answer that differs from the kept one takes the same list's place whole,
+ * so the page keeps its scroll position; the kept answer's slices still to come stop first.
  */
 function render(ctx: ScreenContext, answer: unknown): void {
   const list = ctx.content.querySelector(".cards")!;
-  list.replaceChildren(...entriesOf(answer).map((p) => productCard(ctx, p)));
+  const cards = (p: Entry) => productCard(ctx, p);
+  if (!list.childElementCount) return appendLongList(list, entriesOf(answer), cards, ctx.signal, (group) => loadPicturesNearScreen(group, ctx.signal));
+  appendLongList(list, [], cards, ctx.signal);
+  list.replaceChildren(...entriesOf(answer).map(cards));
   loadPicturesNearScreen(list, ctx.signal);
 }
 

@@ -65,7 +65,7 @@ async function paying(): Promise<FakeWindow> {
 }
 
 describe("checkout form", () => {
-  it("shows the headings, the six labelled fields with their placeholders and kinds, the notice, the choices and Place Order", () => {
+  it("shows the headings, six labelled fields with placeholders and kinds, the notice, choices and Place Order", () => {
     expect(Array.from(h.ctx().content.querySelectorAll("h2, h3"), (n) => n.textContent)).toEqual(["Address", "Enter Address", "Payment"]);
     const fields = Array.from(h.root().querySelectorAll<HTMLInputElement>('[data-role="order-field"]'), (f) =>
       [f.closest("label")!.textContent, f.placeholder, f.tagName === "TEXTAREA" ? `textarea ${f.getAttribute("rows")}` : f.type, f.required]);
@@ -85,7 +85,7 @@ describe("checkout form", () => {
     expect(h.platform.titles.at(-1)).toBe("Payment Options");
   });
 
-  it("refusals pile up newest on top, a tap into a field hides them all, and a later refusal shows only its own copy", async () => {
+  it("refusals pile up newest first, a tap in a field hides them, a later one shows only its own copy", async () => {
     await placeOrder();
     await placeOrder();
     await placeOrder();
@@ -127,14 +127,15 @@ describe("checkout form", () => {
 });
 
 describe("placing an order", () => {
-  it("offline as a member: the pending order is stored first, then header and lines go in turn, then the cart is gone and home shows", async () => {
+  it("offline as a member: pending order stored first, header then lines sent, cart gone, home shown", async () => {
     member();
     h.platform.randomValues = [10 / 62, 36 / 62, ...Array(38).fill(61.5 / 62)];
     await order("cod", { ...FORM, name: " Asha " });
     const id = store("id")!;
     expect(id).toBe(`aA${"Z".repeat(38)}`); // ⌊u × 62⌋ of each value of the platform's random source
-    const pending = `{"name":" Asha ","email":"asha@example.test","address":"12 Mill Road\\nBlock 2","city":"Testpur","pincode":"560001",` +
-      `"phone":"0100200300","amount":"125","txnid":"${id}","uniqueId":"${id}","status":"Offline Payment","discount":"10"}`;
+    const pending = `{"name":" Asha ","email":"asha@example.test","address":"12 Mill Road\\nBlock 2",` +
+      `"city":"Testpur","pincode":"560001","phone":"0100200300","amount":"125",` +
+      `"txnid":"${id}","uniqueId":"${id}","status":"Offline Payment","discount":"10"}`;
     expect(store("tempDetails2")).toBe(pending);
     expect(h.platform.requests[0]!.fields).toEqual(Object.entries(JSON.parse(pending)));
     expect(paths()).toEqual(["ajaxpay.php"]);
@@ -151,7 +152,7 @@ describe("placing an order", () => {
     expect(h.platform.alerts).toEqual([]);
   });
 
-  it("online as a guest: no status or discount, and the window opens only once both requests have succeeded", async () => {
+  it("online as a guest: no status or discount; the window opens only once both requests have succeeded", async () => {
     await order("pay-u");
     const id = store("id")!;
     expect(id).toMatch(/^[0-9a-zA-Z]{40}$/);
@@ -174,7 +175,7 @@ describe("placing an order", () => {
     expect(h.shell.current).toBe("checkout");
   });
 
-  it("an online order whose requests were quick still waits 4000 ms after the tap, under the busy overlay", async () => {
+  it("an online order with quick requests still waits 4000 ms after the tap, under the busy overlay", async () => {
     await order("pay-u");
     expect(overlayShown(h)).toBe(true);
     await answer("ajaxpay.php");
@@ -193,7 +194,7 @@ describe("the payment window's code", () => {
     vi.doUnmock("./payment-page");
   });
 
-  it("that cannot be fetched: the order taken by the shop opens no window, the alert says so, the cart stays", async () => {
+  it("that cannot be fetched: the shop's order opens no window, the alert says so, the cart stays", async () => {
     vi.doMock("./payment-page", () => {
       throw new Error("offline");
     });
@@ -262,7 +263,7 @@ describe("payment window", () => {
     expect(paths()).not.toContain("check_payment.php");
   });
 
-  it("the failure page keeps the cart and the filled form; a new order then prices the cart again and gets a new id", async () => {
+  it("the failure page keeps the cart and filled form; a new order prices the cart again with a new id", async () => {
     const win = await paying();
     const first = store("id");
     win.fire("loadstop", { url: `${BASE}faliure.php` });
@@ -318,7 +319,7 @@ describe("payment window", () => {
 });
 
 describe("leaving the checkout screen", () => {
-  it("while the payment window is open: an early close still clears the cart everywhere and sends the check", async () => {
+  it("with the payment window open: an early close still clears the cart everywhere and sends the check", async () => {
     const win = await paying();
     await h.open("favourite");
     expect(h.ctx().state.shoppingCartItems).toHaveLength(2);
@@ -355,7 +356,7 @@ describe("leaving the checkout screen", () => {
     expect(h.platform.blockingAlerts).toEqual(["Your Shopping Cart is Empty."]);
   });
 
-  it("before the window opened: no window, the order's requests still go through whole, and a new order can be placed", async () => {
+  it("before the window opened: no window, the requests still complete, and a new order can be placed", async () => {
     await order("pay-u");
     await h.open("index");
     h.platform.timers.advance(5000);

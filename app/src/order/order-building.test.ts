@@ -39,12 +39,13 @@ describe("order header", () => {
       ["phone", "0100200300"], ["amount", "112.5"], ["txnid", "ID"], ["uniqueId", "ID"], ["status", "Offline Payment"], ["discount", "10"],
     ]);
     expect(JSON.stringify(details)).toBe(
-      '{"name":" Asha ","email":"a@x","address":"1 Mill Rd\\nBlock 2","city":"Testpur","pincode":"560001","phone":"0100200300",' +
+      '{"name":" Asha ","email":"a@x","address":"1 Mill Rd\\nBlock 2",' +
+      '"city":"Testpur","pincode":"560001","phone":"0100200300",' +
         '"amount":"112.5","txnid":"ID","uniqueId":"ID","status":"Offline Payment","discount":"10"}',
     );
   });
 
-  it("without an amount: sent empty in its place, left out of the stored text; a guest online order has neither status nor discount", () => {
+  it("without an amount: sent empty, not in the stored text; a guest online order has no status or discount", () => {
     const details = orderDetails(ADDRESS, null, "ID", false, false);
     expect(orderFields(details).map(([k, v]) => `${k}=${v}`).slice(5)).toEqual(["phone=0100200300", "amount=", "txnid=ID", "uniqueId=ID"]);
     expect(Object.keys(JSON.parse(JSON.stringify(details)))).toEqual(["name", "email", "address", "city", "pincode", "phone", "txnid", "uniqueId"]);
@@ -55,7 +56,8 @@ describe("order lines", () => {
   it("carry the unit price, the quantity, the order id and the typed phone, in cart order", () => {
     const cart = [cartItem(5, "s", "Toor Dal", 40, 2), cartItem(NaN, "s", "Jar", NaN, 1)];
     expect(JSON.stringify(orderLines(cart, "ID", "0100"))).toBe(
-      '[{"name":"Toor Dal","price":40,"quantity":2,"uniqueId":"ID","phone":"0100"},{"name":"Jar","price":null,"quantity":1,"uniqueId":"ID","phone":"0100"}]',
+      '[{"name":"Toor Dal","price":40,"quantity":2,"uniqueId":"ID","phone":"0100"},' +
+        '{"name":"Jar","price":null,"quantity":1,"uniqueId":"ID","phone":"0100"}]',
     );
     expect(JSON.stringify(orderLines([], "ID", "0100"))).toBe("[]");
   });

@@ -9,6 +9,7 @@ import { isMemberLoggedIn, readList, writeList } from "../store/store";
 import { ALPHABET, type Address, ORDER_ID_LENGTH, type OrderLine, orderDetails, orderFields, orderLines, randomString } from "./order-building";
 import { clearOrder } from "./order-end";
 import { openWhenTaken } from "./payment-window";
+import { followPlacedOrder } from "../orders/order-push";
 
 const NOT_PLACED = "Your order could not be placed. Please check your connection and try again.";
 const REFUSED = "The shop could not take this order. Please check it and try again, or call the shop.";
@@ -45,6 +46,10 @@ export async function placeOrder(ctx: ScreenContext, address: Address, offline: 
   rememberOrder(ctx, orderId, details.amount ?? "", offline);
   const end = startOrder(ctx.app);
   const sent = sendOrder(ctx, details, orderLines(cart, orderId, address.phone));
+  // A phone that follows its orders follows this one too, once the shop has it.
+  void sent.then((failure) => {
+    if (!failure) void followPlacedOrder(ctx.app.server, orderId);
+  });
 
   if (offline) {
     const failure = await sent;

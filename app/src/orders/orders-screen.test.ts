@@ -3,8 +3,9 @@ import { createHarness, type Harness } from "../test-support/harness";
 import type { FakeRequest } from "../test-support/fake-platform";
 import type { OrderStatus } from "./order-model";
 import { REFRESH_MS } from "./order-model";
+import { BLOCKED_TEXT, browserPush, FOLLOWING_TEXT } from "./order-push";
 // The screen fetches its code on first use; here it is in memory from the start.
-import "./orders-view";
+import { viewOptions } from "./orders-view";
 
 const BASE = "http://shop.test/shop/";
 const id = (n: number) => `${String(n).padStart(4, "0")}abcdefghijABCDEFGHIJ0123456789klmnop`;
@@ -319,5 +320,75 @@ describe("an order's page", () => {
       expect(h.platform.alerts).toEqual(["Could not reach the shop. Please try again."]);
       expect(h.shell.current).toBe("orders");
     });
+  });
+});
+
+describe("Tell me when my orders move", () => {
+  const KEYS = { endpoint: "https://fcm.googleapis.com/fcm/send/phone-1", p256dh: "BPk", auth: "c2Vj" };
+  /** The browser's push as the test sets it; null: a browser without push (or the native shell). */
+  function givePush(start: { permission: NotificationPermission; grant?: NotificationPermission; subscribed?: boolean } | null) {
+    let subscribed = start?.subscribed ?? false;
+    let permission = start?.permission ?? "default";
+    viewOptions.push = () => start && {
+      permission: () => permission,
+      requestPermission: async () => (permission = start.grant ?? permission),
+      current: async () => (subscribed ? KEYS : null),
+      subscribe: async () => ((subscribed = true), KEYS),
+    };
+  }
+  afterEach(() => {
+    viewOptions.push = browserPush;
+  });
+  const offer = () => h.root().querySelector<HTMLButtonElement>('[data-role="follow-orders"]');
+  const sent = (path: string) => h.platform.requests.filter((r) => r.path === path);
+  async function answerPush(): Promise<void> {
+    for (let round = 0; round < 5; round += 1) {
+      await h.flush();
+      for (const request of h.platform.open()) {
+        if (request.path === "push-key.php") request.json({ publicKey: "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U" });
+        if (request.path === "push-subscribe.php") request.json({ status: "ok" });
+      }
+    }
+  }
+
+  it.each([
+    ["a browser without push, or the native shell", null, [mine(1)]],
+    ["no orders yet", { permission: "default" as const }, []],
+  ])("is not offered with %s", async (_case, start, orders) => {
+    givePush(start);
+    await open(orders);
+    await answerPush();
+    expect(offer()).toBeNull();
+    expect(h.texts(".orders-following")).toEqual([]);
+  });
+
+  it("subscribes the phone with the ids of every order on it, and then says so in place of the offer", async () => {
+    givePush({ permission: "default", grant: "granted" });
+    await open([mine(2), mine(1)]);
+    await answerPush();
+    offer()!.click();
+    await answerPush();
+    expect(sent("push-subscribe.php").map((r) => r.form)).toEqual([{ ...KEYS, ids: `${id(2)},${id(1)}` }]);
+    expect(offer()).toBeNull();
+    expect(h.texts(".orders-following")).toEqual([FOLLOWING_TEXT]);
+  });
+
+  it("says how to allow the notifications when they are refused, and keeps the offer", async () => {
+    givePush({ permission: "default", grant: "denied" });
+    await open([mine(1)]);
+    await answerPush();
+    offer()!.click();
+    await answerPush();
+    expect(sent("push-subscribe.php")).toEqual([]);
+    expect(offer()).not.toBeNull();
+    expect(h.texts(".orders-follow-note")).toEqual([BLOCKED_TEXT]);
+  });
+
+  it("tells the shop again at each visit once following, so that orders placed since are followed too", async () => {
+    givePush({ permission: "granted", subscribed: true });
+    await open([mine(3), mine(1)]);
+    await answerPush();
+    expect(sent("push-subscribe.php").map((r) => r.form.ids)).toEqual([`${id(3)},${id(1)}`]);
+    expect(h.texts(".orders-following")).toEqual([FOLLOWING_TEXT]);
   });
 });

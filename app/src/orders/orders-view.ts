@@ -14,6 +14,9 @@ import {
   goneText, NOT_RECEIVED, type OrderStatus, paymentText, type Product, progress, referenceOf, REFRESH_MS, reorder, rupees,
   stateText, statusesOf, telHref, timeText, UNREACHABLE, whatsAppHref,
 } from "./order-model";
+import {
+  BLOCKED_TEXT, browserPush, FOLLOW_FAILED_TEXT, FOLLOW_TEXT, followOrders, FOLLOWING_TEXT, following, type PushBrowser, refollow,
+} from "./order-push";
 import stylesUrl from "./orders.css?url";
 
 /** What one open "My Orders" screen holds: the phone's list and the shop's latest word on it. */
@@ -29,7 +32,16 @@ interface OrdersView {
   /** The list or the page, drawn again with each answer; the quiet note under it stays in place. */
   body: HTMLElement;
   note: HTMLElement;
+  /** The web app's push; null in the native shell and where the browser has none, and then no offer is shown. */
+  push: PushBrowser | null;
+  /** Whether this phone is told of the orders' moves: null until known. */
+  following: boolean | null;
+  /** What the last tap on the offer came to, when it did not come to following. */
+  followNote: string;
 }
+
+/** Views made for tests, with their own push; by default the browser's. */
+export const viewOptions: { push: () => PushBrowser | null } = { push: browserPush };
 
 const views = new WeakMap<ScreenContext, OrdersView>();
 
@@ -47,12 +59,14 @@ export function startOrders(ctx: ScreenContext): void {
     mine: readList(ctx.store, KEYS.myOrders, ctx.log), statuses: null, unreachable: false, asking: false, cancelNext: () => {},
     // A status region that is there before its first message, so that screen readers hear it.
     body: el("div"), note: el("p", { class: "orders-note", role: "status" }),
+    push: viewOptions.push(), following: null, followNote: "",
   };
   ctx.content.append(view.body, view.note);
   views.set(ctx, view);
   wire(ctx);
   render(ctx, view);
   ask(ctx, view);
+  learnFollowing(ctx, view);
   // Back at the front (another app, the phone unlocked): the states may have moved meanwhile.
   if (ctx.platform.onResume) ctx.platform.onResume(() => ask(ctx, view), ctx.signal);
   else {
@@ -60,6 +74,18 @@ export function startOrders(ctx: ScreenContext): void {
       if (document.visibilityState === "visible") ask(ctx, view);
     }, { signal: ctx.signal });
   }
+}
+
+/** Whether the phone follows its orders already; if so, the orders placed since are told to the shop too. */
+function learnFollowing(ctx: ScreenContext, view: OrdersView): void {
+  const push = view.push;
+  if (!push || view.mine.length === 0) return;
+  void following(push).then((on) => {
+    if (ctx.signal.aborted) return;
+    view.following = on;
+    render(ctx, view);
+    if (on) void refollow(ctx.server, push, view.mine.map((order) => order.id));
+  });
 }
 
 /** Asks the shop for the states of the phone's orders, then again REFRESH_MS after the answer. */
@@ -112,8 +138,7 @@ function orderList(view: OrdersView): HTMLElement {
   return el(
     "section",
     { class: "orders" },
-    // Where an offer to be told of the orders' moves goes.
-    el("div", { class: "orders-alerts", "data-role": "order-alerts" }),
+    el("div", { class: "orders-alerts", "data-role": "order-alerts" }, followOffer(view)),
     view.mine.length === 0
       ? el("p", { class: "orders-empty" }, "No orders from this phone yet.")
       : el("ul", { class: "orders-list" }, ...view.mine.map((mine) => {
@@ -130,6 +155,15 @@ function orderList(view: OrdersView): HTMLElement {
         ));
       })),
   );
+}
+
+/** "Tell me when my orders move", or word that the phone is told; nothing without push or without orders. */
+function followOffer(view: OrdersView): HTMLElement | null {
+  if (!view.push || view.mine.length === 0 || view.following === null) return null;
+  if (view.following) return el("p", { class: "orders-following", tabindex: "-1" }, FOLLOWING_TEXT);
+  return el("div", { class: "orders-follow" },
+    el("button", { type: "button", class: "btn", "data-role": "follow-orders" }, FOLLOW_TEXT),
+    view.followNote ? el("p", { class: "orders-follow-note" }, view.followNote) : null);
 }
 
 function orderPage(ctx: ScreenContext, view: OrdersView, mine: MyOrder): HTMLElement {
@@ -250,9 +284,23 @@ const orderAgain: Handler = async (ctx) => {
   ctx.open("cart");
 };
 
+/** Asks leave to notify, subscribes the app's service worker and gives the shop the ids of the phone's orders. */
+const followMyOrders: Handler = async (ctx, target) => {
+  const view = viewOf(ctx);
+  if (!view?.push || target instanceof HTMLButtonElement && target.disabled) return;
+  if (target instanceof HTMLButtonElement) target.disabled = true;
+  const result = await followOrders(ctx.server, view.push, view.mine.map((order) => order.id));
+  if (ctx.signal.aborted) return;
+  view.following = result === "following";
+  view.followNote = result === "blocked" ? BLOCKED_TEXT : result === "failed" ? FOLLOW_FAILED_TEXT : "";
+  render(ctx, view);
+  ctx.content.querySelector<HTMLElement>(".orders-following, [data-role=\"follow-orders\"]")?.focus();
+};
+
 export const handlers: Record<string, Handler> = {
   "open-order": openOrder,
   "back-to-orders": backToOrders,
   "pay-now": payNow,
   "order-again": orderAgain,
+  "follow-orders": followMyOrders,
 };

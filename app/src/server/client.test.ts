@@ -168,7 +168,7 @@ describe("a request of its own or a quiet one", () => {
     expect(trace).toEqual(["a:before", "a:success []", "a:complete"]);
   });
 
-  it("a request ended by its own signal runs no callback and ends its exchange; the hook still closes it, and others go on", async () => {
+  it("one ended by its own signal: no callback, its exchange ends, the hook closes it, others go on", async () => {
     const { platform, trace, client, traced } = setup();
     const own = new AbortController();
     const ended = client.request("a.php", traced("a", { signal: own.signal }));

@@ -179,6 +179,17 @@ describe("header and side menu", () => {
     expect(h.texts(".menu-entry")).toEqual(MENU_ENTRIES.map((entry) => entry.label));
   });
 
+  it("a menu entry's screen opens after the frame; a screen opened meanwhile drops that move", async () => {
+    h = createHarness();
+    await h.open("contact");
+    h.root().querySelector<HTMLElement>('.menu-entry[data-opens="favourite"]')!.click();
+    await Promise.resolve();
+    expect(h.shell.current).toBe("contact");
+    h.shell.open("cart");
+    await h.flush();
+    expect(h.shell.current).not.toBe("favourite");
+  });
+
   it.each([
     [{ username: "asha", loginStatus: "A" }, "Logout"],
     [{ username: "", loginStatus: "A" }, "Logout"],

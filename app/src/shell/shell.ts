@@ -6,6 +6,7 @@ import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
 import { applyMenuSwitch, logout } from "../account/menu-switch";
 import { el } from "./dom";
+import { afterNextPaint } from "./frames";
 import { buildHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
 import type { AppContext, Handler, Screen, ScreenContext, ScreenName } from "./screen";
@@ -234,6 +235,15 @@ const SHELL_HANDLERS: Record<string, Handler> = {
     if ((event as KeyboardEvent).key === "Escape") setMenuOpen(ctx.root, false);
   },
   "open-cart": (ctx) => ctx.open("cart"),
-  "menu-open": (ctx, target) => ctx.open(target.dataset.opens as ScreenName),
+  // The tap is answered in the next frame (the entry's pressed look); the next screen, which takes
+  // the menu over closed, is built in the task after that frame, so its building, style and layout
+  // do not hold the answer back. Closing the menu first would only add its style work to that frame.
+  // A screen left in between (the back button) drops the move.
+  "menu-open": (ctx, target) => {
+    const name = target.dataset.opens as ScreenName;
+    afterNextPaint(() => {
+      if (!ctx.signal.aborted) ctx.open(name);
+    });
+  },
   logout,
 };

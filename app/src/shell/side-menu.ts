@@ -15,7 +15,10 @@ export const MENU_ENTRIES: ReadonlyArray<{ icon: IconName; label: string; opens:
 // The same file as index.html's icon, so the build gives both one hashed name and it is fetched once.
 const LOGO = new URL("../../img/logo.jpg", import.meta.url).href;
 
-/** The side menu, closed. Its head (logo and name) does nothing when tapped. */
+/**
+ * The side menu, closed. Its head (logo and name) does nothing when tapped. The logo waits until
+ * the menu is first shown, so it does not share the first screen's network with the banner.
+ */
 export function buildSideMenu(id: string): HTMLElement {
   return el(
     "div",
@@ -24,7 +27,7 @@ export function buildSideMenu(id: string): HTMLElement {
     el(
       "nav",
       { class: "side-menu", id, "aria-label": "Main menu" },
-      el("div", { class: "menu-head" }, el("img", { src: LOGO, alt: "" }), el("p", {}, "Korvanta")),
+      el("div", { class: "menu-head" }, el("img", { src: LOGO, alt: "", loading: "lazy" }), el("p", {}, "Korvanta")),
       el("ul", {}, ...MENU_ENTRIES.map((entry) => el("li", {}, menuEntry(entry.icon, entry.label, entry.opens)))),
     ),
   );

@@ -68,7 +68,10 @@ export interface CatalogueEditor {
   /** Every product in catalogue order, or those of one category. */
   products(categoryId?: number): Product[];
   product(id: number): Product | undefined;
-  /** Throws the CatalogueRefusal that these changes would meet, without changing anything (a form is checked before its picture is stored). */
+  /**
+   * Throws the CatalogueRefusal that these changes would meet, without changing anything (a form is checked before
+   * its picture is stored).
+   */
   checkCategory(changes: CategoryChanges, id?: number): void;
   checkProduct(changes: ProductChanges, id?: number): void;
   /** Adds at the end of the list unless a position is given. */
@@ -77,7 +80,10 @@ export interface CatalogueEditor {
   editCategory(id: number, changes: CategoryChanges): Category | undefined;
   /** Adds at the end of its category unless a position is given. */
   addProduct(fields: NewProductFields): Product;
-  /** undefined when there is no such product. A product moved to another category goes to its end unless a position is given. */
+  /**
+   * undefined when there is no such product. A product moved to another category goes to its end unless a position
+   * is given.
+   */
   editProduct(id: number, changes: ProductChanges): Product | undefined;
   /**
    * Sets how many are left (null: stop counting): a count above 0 puts the product in stock, 0
@@ -135,7 +141,8 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
     `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id ORDER BY ${CATALOGUE_ORDER}`,
   );
   const productsOf = db.prepare(
-    `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id WHERE p.category_id = ? ORDER BY ${CATALOGUE_ORDER}`,
+    `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
+      WHERE p.category_id = ? ORDER BY ${CATALOGUE_ORDER}`,
   );
   const productById = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`);
   const productNamed = db.prepare("SELECT id FROM products WHERE name = ?").pluck();

@@ -181,7 +181,8 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const countProducts = db.prepare("SELECT count(*) FROM products").pluck();
   const categories = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.hidden = 0 ORDER BY c.position, c.id`);
   const products = db.prepare(
-    `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id WHERE ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
+    `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
+      WHERE ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
   );
   const productsOf = db.prepare(
     `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
@@ -203,7 +204,8 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     FROM products p JOIN categories c ON c.id = p.category_id WHERE p.name = ?`);
   const insertCategory = db.prepare("INSERT INTO categories (name, photo, position) VALUES (?, ?, ?)");
   const insertProduct = db.prepare(
-    "INSERT INTO products (category_id, name, photo, price_text, price_paise, details, position) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    `INSERT INTO products (category_id, name, photo, price_text, price_paise, details, position)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const updatePrice = db.prepare("UPDATE products SET price_text = ?, price_paise = ? WHERE id = ?");
   const deleteProduct = db.prepare("DELETE FROM products WHERE id = ?");

@@ -105,7 +105,8 @@ describe("answers follow the catalogue", () => {
     expect((await post("select_product.php", form({ product_name: "Pomegranate" }))).json()[0].price).toBe("50");
 
     const other = new Database(shop.config.dbFile);
-    other.prepare("INSERT INTO products (category_id, name, photo, price_text, price_paise, position) VALUES (2, 'Guava', 'guava.jpg', '35.25', 3525, 2)").run();
+    other.prepare(`INSERT INTO products (category_id, name, photo, price_text, price_paise, position)
+      VALUES (2, 'Guava', 'guava.jpg', '35.25', 3525, 2)`).run();
     other.prepare("UPDATE categories SET name = 'Fresh Fruits' WHERE id = 2").run();
     other.close();
     // Another program's change is seen once the last look at the version is a moment old.

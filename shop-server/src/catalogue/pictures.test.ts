@@ -15,7 +15,8 @@ function halves(width: number, height: number) {
 }
 
 const SVG_WITH_SCRIPT = Buffer.from(
-  '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>',
+  '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">' +
+    '<script>alert(1)</script><rect width="10" height="10"/></svg>',
 );
 
 let dir: string;

@@ -20,8 +20,8 @@ const categoryBody = Type.Object({ category: name() }, { additionalProperties: f
 const productBody = Type.Object({ product_name: name() }, { additionalProperties: false });
 
 /**
- * The four catalogue answers, and each search when first asked for, made once per catalogue version into finished bytes: the JSON, its
- * brotli and gzip forms (made when first asked for) and an ETag, so a repeat costs a lookup and a
+ * The four catalogue answers, and each search when first asked for, made once per catalogue version into finished
+ * bytes: the JSON, its brotli and gzip forms (made when first asked for) and an ETag, so a repeat costs a lookup and a
  * revalidation a 304. A change made through the repository shows in the very next answer; the
  * version (one indexed row, which changes with any program's edit of the file) is read again at
  * most once every 10 ms, since under load reading it every time cost a fifth of the throughput, and once a

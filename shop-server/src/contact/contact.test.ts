@@ -98,8 +98,9 @@ describe("contact.php", () => {
 
   it("keeps the message when mailing fails and logs the failure without the password", async () => {
     const password = MAIL_ENV.SMTP_PASSWORD;
+    const plainAuth = Buffer.from(`\u0000${MAIL_ENV.SMTP_USER}\u0000${password}`).toString("base64");
     const failure = Object.assign(
-      new Error(`Invalid login: 535 rejected ${password} / ${Buffer.from(`\u0000${MAIL_ENV.SMTP_USER}\u0000${password}`).toString("base64")}`),
+      new Error(`Invalid login: 535 rejected ${password} / ${plainAuth}`),
       { code: "EAUTH", responseCode: 535, command: "AUTH PLAIN", response: `535 ${Buffer.from(password).toString("base64")}` },
     );
     const { transport } = fakeTransport({ fail: failure });

@@ -4,7 +4,10 @@ import { join } from "node:path";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
-/** "korvanta-2026-03-01-140502.sqlite" (date and time in the shop's local time), "-2" and on for a second one in the same second. */
+/**
+ * "korvanta-2026-03-01-140502.sqlite" (date and time in the shop's local time), "-2" and on for a second one in the
+ * same second.
+ */
 export function backupName(at: Date, n = 1): string {
   const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
   const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;

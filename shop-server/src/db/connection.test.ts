@@ -143,7 +143,8 @@ describe("schema constraints", () => {
     let n = 0;
     const member = (status: string, activated: string | null) => {
       n++;
-      return db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash, status, activated_at)
+      return db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash,
+        status, activated_at)
         VALUES ('A', 'a@x', ?, 'addr', 'c', '1', 's', ?, 'scrypt$N=16384,r=8,p=1$c2FsdA$aGFzaA', ?, ?)`)
         .run(`98765${n}`, `user${n}`, status, activated);
     };
@@ -152,7 +153,8 @@ describe("schema constraints", () => {
     expect(() => member("A", null)).toThrow(/CHECK/);
     expect(() => member("X", null)).toThrow(/CHECK/);
     const order = (method: string, state: string) =>
-      db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method, payment_state)
+      db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method,
+        payment_state)
         VALUES (?, 'n', 'e', 'a', 'c', 'p', 'ph', ?, ?)`).run(`${method}-${state}`, method, state);
     expect(() => order("offline", "cash-on-delivery")).not.toThrow();
     expect(() => order("cod", "pending")).toThrow(/CHECK/);
@@ -160,7 +162,8 @@ describe("schema constraints", () => {
   });
 
   it("drops an order's lines with the order", () => {
-    db.prepare("INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method) VALUES ('o1', 'n', 'e', 'a', 'c', 'p', 'ph', 'online')").run();
+    db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method)
+      VALUES ('o1', 'n', 'e', 'a', 'c', 'p', 'ph', 'online')`).run();
     db.prepare("INSERT INTO order_lines (order_id, position, name) VALUES ('o1', 0, 'Rajma')").run();
     expect(() => db.prepare("INSERT INTO order_lines (order_id, position, name) VALUES ('nope', 0, 'Rajma')").run()).toThrow(/FOREIGN KEY/);
     db.prepare("DELETE FROM orders WHERE order_id = 'o1'").run();

@@ -1,10 +1,11 @@
+import { createECDH } from "node:crypto";
 import { readdirSync } from "node:fs";
 import type { Transport } from "nodemailer";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMembersRepo } from "../members/members-repo";
 import { orderId } from "../testing/orders";
-import { createDeskShop, type DeskShop } from "../testing/desk-shop";
+import { createDeskShop, RIDER, type DeskShop } from "../testing/desk-shop";
 import { csrfTokenOf, SESSION_IDLE_MS, UPLOAD_TOKEN_MS, uploadTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE } from "./sign-in-routes";
 import { postUpload } from "../testing/uploads";
@@ -25,9 +26,14 @@ interface Row {
   stream?: boolean;
   endsSession?: boolean;
   upload?: boolean;
+  /** The owner's alone: a rider gets 403. */
+  owner?: boolean;
 }
 
 const ORDER = orderId(1);
+/** A device's keys as pushManager.subscribe makes them: a P-256 public key and a 16-byte secret. */
+const P256DH = createECDH("prime256v1").generateKeys().toString("base64url");
+const AUTH = Buffer.alloc(16, 9).toString("base64url");
 
 const ROUTES: Row[] = [
   { method: "GET", url: "/" },
@@ -36,35 +42,41 @@ const ROUTES: Row[] = [
   { method: "GET", url: "/order", query: { id: ORDER } },
   { method: "GET", url: "/order/note", query: { id: ORDER } },
   { method: "POST", url: "/order/move", fields: { id: ORDER, from: "new", to: "accepted" } },
+  { method: "POST", url: "/order/notes", fields: { id: ORDER, note: "Ring twice" } },
+  { method: "POST", url: "/order/assign", fields: { id: ORDER, rider: "" }, owner: true },
   { method: "POST", url: "/order/refund", fields: { id: ORDER, refund: "none", refundMethod: "cash" } },
   { method: "POST", url: "/upi/decide", fields: { id: "1", decision: "received" } },
   { method: "POST", url: "/order/edit", fields: { id: ORDER, q0: "1" } },
   { method: "GET", url: "/run" },
-  { method: "GET", url: "/summary" },
-  { method: "GET", url: "/export.csv", query: { from: "2026-03-01", to: "2026-03-02" } },
-  { method: "GET", url: "/catalogue" },
-  { method: "GET", url: "/catalogue/category/new" },
-  { method: "GET", url: "/catalogue/category", query: { id: "1" } },
-  { method: "POST", url: "/catalogue/category/add", fields: { name: "Spices" }, upload: true },
-  { method: "POST", url: "/catalogue/category/edit", fields: { id: "1", name: "Pulses" }, upload: true },
-  { method: "POST", url: "/catalogue/category/move", fields: { id: "1", step: "down" } },
-  { method: "POST", url: "/catalogue/category/hide", fields: { id: "1", hidden: "0" } },
-  { method: "GET", url: "/catalogue/product/new", query: { category: "1" } },
-  { method: "GET", url: "/catalogue/product", query: { id: "1" } },
-  { method: "POST", url: "/catalogue/product/add", fields: { name: "Chana Dal", price: "96.50", category: "1", inStock: "1" }, upload: true },
-  { method: "POST", url: "/catalogue/product/edit", fields: { id: "1", name: "Toor Dal", price: "145", category: "1", inStock: "1" }, upload: true },
-  { method: "POST", url: "/catalogue/product/move", fields: { id: "1", step: "down" } },
-  { method: "POST", url: "/catalogue/product/hide", fields: { id: "1", hidden: "0" } },
-  { method: "POST", url: "/catalogue/product/stock", fields: { id: "1", inStock: "1" } },
-  { method: "POST", url: "/catalogue/product/restock", fields: { id: "1", count: "" } },
-  { method: "GET", url: "/catalogue/banners" },
-  { method: "POST", url: "/catalogue/banners/replace", fields: { slot: "1" }, upload: true },
-  { method: "GET", url: "/members" },
-  { method: "POST", url: "/members/activate", fields: { id: "1" } },
-  { method: "POST", url: "/members/deactivate", fields: { id: "2" } },
-  { method: "GET", url: "/messages" },
-  { method: "POST", url: "/messages/handled", fields: { id: "1", handled: "1" } },
-  { method: "POST", url: "/messages/send", fields: { id: "1" } },
+  { method: "GET", url: "/summary", owner: true },
+  { method: "GET", url: "/export.csv", query: { from: "2026-03-01", to: "2026-03-02" }, owner: true },
+  { method: "GET", url: "/catalogue", owner: true },
+  { method: "GET", url: "/catalogue/category/new", owner: true },
+  { method: "GET", url: "/catalogue/category", query: { id: "1" }, owner: true },
+  { method: "POST", url: "/catalogue/category/add", fields: { name: "Spices" }, upload: true, owner: true },
+  { method: "POST", url: "/catalogue/category/edit", fields: { id: "1", name: "Pulses" }, upload: true, owner: true },
+  { method: "POST", url: "/catalogue/category/move", fields: { id: "1", step: "down" }, owner: true },
+  { method: "POST", url: "/catalogue/category/hide", fields: { id: "1", hidden: "0" }, owner: true },
+  { method: "GET", url: "/catalogue/product/new", query: { category: "1" }, owner: true },
+  { method: "GET", url: "/catalogue/product", query: { id: "1" }, owner: true },
+  { method: "POST", url: "/catalogue/product/add", fields: { name: "Chana Dal", price: "96.50", category: "1", inStock: "1" }, upload: true, owner: true },
+  { method: "POST", url: "/catalogue/product/edit", fields: { id: "1", name: "Toor Dal", price: "145", category: "1", inStock: "1" }, upload: true, owner: true },
+  { method: "POST", url: "/catalogue/product/move", fields: { id: "1", step: "down" }, owner: true },
+  { method: "POST", url: "/catalogue/product/hide", fields: { id: "1", hidden: "0" }, owner: true },
+  { method: "POST", url: "/catalogue/product/stock", fields: { id: "1", inStock: "1" }, owner: true },
+  { method: "POST", url: "/catalogue/product/restock", fields: { id: "1", count: "" }, owner: true },
+  { method: "GET", url: "/catalogue/banners", owner: true },
+  { method: "POST", url: "/catalogue/banners/replace", fields: { slot: "1" }, upload: true, owner: true },
+  { method: "GET", url: "/members", owner: true },
+  { method: "POST", url: "/members/activate", fields: { id: "1" }, owner: true },
+  { method: "POST", url: "/members/deactivate", fields: { id: "2" }, owner: true },
+  { method: "GET", url: "/messages", owner: true },
+  { method: "POST", url: "/messages/handled", fields: { id: "1", handled: "1" }, owner: true },
+  { method: "POST", url: "/messages/send", fields: { id: "1" }, owner: true },
+  { method: "GET", url: "/find", query: { ref: ORDER.slice(0, 8) } },
+  { method: "GET", url: "/push/key" },
+  { method: "POST", url: "/push/subscribe", fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1", p256dh: P256DH, auth: AUTH } },
+  { method: "POST", url: "/push/unsubscribe", fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1" } },
   { method: "POST", url: "/sign-out", endsSession: true },
 ];
 
@@ -72,7 +84,10 @@ const ROUTES: Row[] = [
 const mailTransport: Transport = { name: "fake", version: "1", send: (_mail, callback) => callback(null, { messageId: "<1@fake>" } as never) };
 
 /** Routes open without a session. */
-const PUBLIC = ["GET /sign-in", "POST /sign-in", "GET /desk.css"];
+const PUBLIC = [
+  "GET /sign-in", "POST /sign-in", "GET /desk.css", "GET /manifest.webmanifest", "GET /sw.js",
+  "GET /icon-192.png", "GET /icon-512.png", "GET /icon-maskable-512.png",
+];
 
 let shop: DeskShop;
 
@@ -92,6 +107,7 @@ beforeAll(async () => {
   }
   sql(shop.app.db).run("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2");
   shop.app.contactMessages.insert({ name: "Asha", email: "asha@example.test", message: "Sunday?" }, "2026-03-01T08:00:00.000Z", "unsent");
+  await shop.addStaff(RIDER.name, RIDER.password, "rider");
   picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2f7d4f" } }).jpeg().toBuffer();
 });
 
@@ -264,6 +280,33 @@ describe.each(ROUTES.filter((row) => !row.stream))("$method $url", (row) => {
     if (row.endsSession) expectSentToSignIn(await shop.get("/", cookie));
     else if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
     if (row.url === "/order/move") sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
+  });
+});
+
+describe("a rider", () => {
+  it.each(ROUTES.filter((row) => row.owner))("gets 403 at the owner's $method $url, and nothing changes", async (row) => {
+    const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
+    const before = snapshot();
+    const res = await send(row, cookie);
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain("This part of the desk is the owner&#39;s.");
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(ROUTES.filter((row) => !row.owner && !row.stream && !row.endsSession))("may use $method $url", async (row) => {
+    const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
+    const res = await send(row, cookie);
+    expect(res.statusCode, res.body).toBeLessThan(400);
+    if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
+    if (row.url === "/order/move") sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
+  });
+
+  it("is shown only the orders and the delivery run in the navigation", async () => {
+    const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
+    const nav = (await shop.get("/", cookie)).body.split('<nav aria-label="Desk">')[1]!.split("</nav>")[0]!;
+    expect([...nav.matchAll(/<a href="[^"]+"[^>]*>([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(["Orders", "Delivery run"]);
+    const owners = (await shop.get("/", (await shop.signIn()).cookie)).body.split('<nav aria-label="Desk">')[1]!.split("</nav>")[0]!;
+    expect(owners).toContain(">Catalogue</a>");
   });
 });
 

@@ -7,6 +7,10 @@ export const DESK_CSS = `*,*::before,*::after{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;font:17px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2a24;background:#f4f7f2}
 a{color:#1d6b40}
+/* Every link is a tap target of at least 44 x 44 px, also the ones inside a line of text. */
+.desk a:not(.button):not(.order-row):not(.item-main){display:inline-flex;align-items:center;min-height:44px;
+  min-width:44px}
+summary{display:flex;align-items:center;min-height:44px;cursor:pointer;font-weight:600}
 .desk{max-width:60rem;margin:0 auto;padding:.75rem .75rem 3rem}
 h1{font-size:1.35rem;line-height:1.25;margin:.5rem 0 .75rem;color:#2f7d4f}
 h2{font-size:1.1rem;margin:1.25rem 0 .5rem}
@@ -17,13 +21,21 @@ p{margin:.5rem 0}
 .notice{padding:.75rem 1rem;border-radius:10px;background:#fff;border-left:6px solid #2f7d4f;margin:.75rem 0}
 .notice.error{border-left-color:#b3261e;color:#1f2a24;background:#fdecea}
 .card{background:#fff;border-radius:12px;padding:1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);margin:.75rem 0}
-.desk-bar{position:sticky;top:0;z-index:1;background:#2f7d4f;color:#fff;padding:.25rem .5rem;display:flex;flex-wrap:wrap;align-items:center;gap:.25rem}
-.desk-bar nav{flex:1 1 100%;min-width:0}
+.desk-bar{position:sticky;top:0;z-index:2;background:#2f7d4f;color:#fff;height:56px;padding:0 .5rem;
+  display:flex;align-items:center;gap:.75rem}
+.desk-bar .desk-where{font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.menu>summary{display:flex;align-items:center;min-height:44px;min-width:44px;padding:0 .9rem;
+  border-radius:8px;background:rgba(0,0,0,.22);color:#fff;font-weight:600;cursor:pointer;list-style:none}
+.menu>summary::-webkit-details-marker{display:none}
+.menu>summary::before{content:"\\2630";margin-right:.5rem}
+.menu[open]>summary{background:rgba(0,0,0,.32)}
+.menu-panel{position:absolute;left:0;right:0;top:56px;background:#2f7d4f;padding:.25rem .5rem .75rem;
+  box-shadow:0 6px 12px rgba(0,0,0,.25)}
 .desk-bar ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:.25rem}
 .desk-bar li a{display:flex;align-items:center;min-height:48px;padding:0 .75rem;color:#fff;text-decoration:none;white-space:nowrap;border-radius:8px}
-.desk-bar li a[aria-current="page"]{background:rgba(255,255,255,.22);font-weight:700}
-.desk-bar .sign-out{margin:0 0 0 auto;display:flex;align-items:center;gap:.5rem}
-.desk-bar .muted{color:#e3efe7}
+.desk-bar li a[aria-current="page"]{background:rgba(0,0,0,.28);font-weight:700}
+.desk-bar .sign-out{margin:.5rem 0 0;display:flex;align-items:center;justify-content:space-between;gap:.5rem;
+  color:#fff}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}
 input,select,textarea{font:inherit;width:100%;min-width:0;min-height:48px;padding:.5rem .75rem;border:1px solid #9aa7a0;border-radius:8px;background:#fff;color:inherit}
 textarea{min-height:5rem}
@@ -33,7 +45,8 @@ button.danger{background:#b3261e}
 button.wide,.button.wide{width:100%;margin:1rem 0 0}
 button:focus-visible,.button:focus-visible,a:focus-visible,input:focus-visible,select:focus-visible{outline:3px solid #f2b705;outline-offset:2px}
 table{width:100%;border-collapse:collapse;font-size:.95rem;background:#fff}
-th,td{text-align:left;padding:.45rem .3rem;overflow-wrap:anywhere;border-bottom:1px solid #e3e8e4;vertical-align:top}
+th,td{text-align:left;padding:.45rem .3rem;overflow-wrap:break-word;border-bottom:1px solid #e3e8e4;
+  vertical-align:top}
 td.num,th.num{text-align:right;white-space:nowrap}
 tfoot td,tfoot th{font-weight:700}
 .filters{display:grid;grid-template-columns:1fr 1fr;gap:.5rem;align-items:end}
@@ -44,12 +57,22 @@ tfoot td,tfoot th{font-weight:700}
 .chips{display:flex;flex-wrap:wrap;gap:.4rem;margin:.5rem 0}
 .chips a{display:inline-flex;align-items:center;min-height:44px;padding:0 .9rem;border-radius:22px;background:#fff;border:1px solid #9aa7a0;text-decoration:none;color:inherit}
 .chips a[aria-current="true"]{background:#2f7d4f;color:#fff;border-color:#2f7d4f}
+.list-head{display:flex;align-items:center;justify-content:space-between;gap:.5rem;flex-wrap:wrap}
+.list-head h1{margin:.25rem 0}
+.list-head button{margin:0}
+.filter{background:#fff;border-radius:10px;border:1px solid #9aa7a0;margin:.25rem 0 .5rem;padding:0 .75rem}
+.filter[open]{padding-bottom:.75rem}
+.group h2{font-size:1rem;margin:.6rem 0 .25rem;display:flex;align-items:center;gap:.4rem}
+.group .count,.filter .count{font-weight:600;font-size:.85rem;background:#e3e8e4;color:#1f2a24;
+  border-radius:1rem;padding:0 .5rem}
 .orders{list-style:none;margin:0;padding:0}
-.orders li{margin:.5rem 0}
-.order-row{display:block;background:#fff;border-radius:12px;padding:.75rem 1rem;box-shadow:0 1px 3px rgba(0,0,0,.12);color:inherit;text-decoration:none;min-height:48px}
+.orders li{margin:.35rem 0}
+.order-row{display:block;background:#fff;border-radius:12px;padding:.4rem .75rem;
+  box-shadow:0 1px 3px rgba(0,0,0,.12);color:inherit;text-decoration:none;min-height:48px;line-height:1.35}
 .order-row .top{display:flex;justify-content:space-between;gap:.5rem;font-weight:600}
 .order-row .ref{font-family:ui-monospace,Menlo,Consolas,monospace}
-.order-row .who{display:block}
+.order-row .who{display:inline;margin-right:.25rem;overflow-wrap:anywhere}
+.order-row .chip{margin-top:.1rem}
 .order-row.fresh{outline:3px solid #f2b705}
 .chip{display:inline-block;padding:.1rem .6rem;border-radius:1rem;font-size:.85rem;font-weight:600;margin:.25rem .25rem 0 0;background:#e3e8e4;color:#1f2a24}
 .chip.pay-cash-on-delivery{background:#fff1c2}
@@ -68,8 +91,17 @@ tfoot td,tfoot th{font-weight:700}
 .stop .wide{margin-top:.25rem}
 .subtotal{text-align:right}
 .actions form{display:inline}
+.contact-links{display:flex;flex-wrap:wrap;gap:.25rem}
+.assign .row{display:flex;gap:.5rem;align-items:center}
+.assign .row select{flex:1}
+.notes{list-style:none;margin:0 0 .5rem;padding:0}
+.notes li{border-bottom:1px solid #e3e8e4;padding:.4rem 0}
 .actions .cancel{margin-top:1rem}
 .live-tools{display:flex;gap:.5rem;align-items:center;flex-wrap:wrap}
+.new-order-bar{position:sticky;top:0;z-index:10;display:flex;align-items:center;gap:.5rem;background:#14532d;color:#fff;font-weight:700;font-size:1.1rem;padding:.4rem .75rem}
+.new-order-bar:empty{padding:0}
+.new-order-bar a{color:#fff;text-decoration:underline;min-height:44px;display:inline-flex;align-items:center;padding:0 .25rem}
+.new-order-bar button{margin-left:auto;min-width:44px;background:transparent;color:#fff;border-color:#fff}
 .amount{font-size:1.4rem;font-weight:700}
 .cancelled-banner{font-size:1.4rem;font-weight:700;color:#8c1d18;background:#fdecea;border:3px solid #8c1d18;border-radius:10px;padding:.5rem .75rem;margin:.5rem 0;overflow-wrap:anywhere}
 .cancelled-mark{font-weight:700;color:#8c1d18}
@@ -108,6 +140,14 @@ label.check input{width:28px;height:28px;min-height:0;margin:0;flex:none}
 .chip.mail-sent{background:#d5efdc;color:#14532d}
 .chip.mail-failed,.chip.mail-unsent,.chip.mail-pending{background:#fff1c2}
 @media (min-width:40rem){.desk-bar nav{flex:1 1 auto}.filters{grid-template-columns:repeat(4,1fr)}.filters .full{grid-column:auto}}
+/* The 80 mm receipt is laid out as it prints, on the screen too: the script measures it to size the roll's page. */
+body.receipt{background:#fff;font-size:10pt}
+body.receipt .desk{width:72mm;max-width:72mm;padding:0 0 1rem}
+body.receipt .card{border:0;padding:0;box-shadow:none}
+body.receipt h1{font-size:12pt;margin:.25rem 0}
+body.receipt th,body.receipt td{padding:.2rem .15rem;font-size:9pt;overflow-wrap:normal;word-break:normal;
+  hyphens:manual}
+body.receipt .amount{font-size:12pt}
 @media print{
   @page{size:A5;margin:10mm}
   body{background:#fff;font-size:11pt}
@@ -115,10 +155,14 @@ label.check input{width:28px;height:28px;min-height:0;margin:0;flex:none}
   .print-only{display:block}
   .desk{max-width:none;padding:0}
   .card{box-shadow:none;border:1px solid #999}
-  .stop,article{break-inside:avoid}
+  .stop,article,.run-start{break-inside:avoid}
+  .run-group h2{break-after:avoid}
   a{color:inherit;text-decoration:none}
+  .desk a:not(.button):not(.order-row):not(.item-main){min-height:0;min-width:0;display:inline}
   @page receipt{size:80mm 297mm;margin:4mm}
-  body.receipt{page:receipt;width:72mm;font-size:9pt}
+  body.receipt{page:receipt;font-size:10pt}
+  body.receipt .desk{width:72mm;max-width:72mm;padding:0}
   body.receipt .card{border:0;padding:0}
+  body.receipt.roll{page:receipt-roll}
 }
 `;

@@ -18,11 +18,13 @@
  *    from `./changes` (who and when): the service makes the change and its audit entry in one
  *    transaction. Then answer 303 to the page to show (a reload then does not post again). The
  *    desk writes no SQL.
- * 4. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
+ * 4. Roles: a route for owners only says `config: { deskOwner: true }` (every route of a plugin
+ *    registered through `ownerOnly` does); riders get 403 there.
+ * 5. Test: add the route to the table in `access.test.ts`; the test fails for a desk route it lacks.
  */
 import cookie from "@fastify/cookie";
 import fp from "fastify-plugin";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyPluginOptions, FastifyReply, FastifyRequest } from "fastify";
 import type { PasswordHasher } from "../members/password";
 import { seeOther } from "../replies";
 import { deskAssetRoutes } from "./asset-routes";
@@ -32,6 +34,8 @@ import { memberRoutes } from "./members/routes";
 import { messageRoutes } from "./messages/routes";
 import { sendNotice } from "./page";
 import { orderRoutes } from "./orders/routes";
+import { deskInstallRoutes } from "./install-routes";
+import { deskPushRoutes } from "./push-routes";
 import { reportRoutes } from "./reports/routes";
 import { refundRoutes } from "./orders/refund-routes";
 import { upiDeskRoutes } from "./orders/upi-routes";
@@ -47,6 +51,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** A desk route open without a session (the sign-in page, the stylesheet). */
     deskPublic?: boolean;
+    /** A desk route for owners only (the catalogue, members, messages, the summary, the export): a rider gets 403. */
+    deskOwner?: boolean;
   }
 }
 
@@ -93,6 +99,16 @@ function fromAnotherSite(request: FastifyRequest): boolean {
   } catch {
     return true;
   }
+}
+
+/** A plugin of routes for owners only: each of its routes is marked `deskOwner`. */
+function ownerOnly<O extends FastifyPluginOptions>(routes: FastifyPluginAsync<O>): FastifyPluginAsync<O> {
+  return async (app, options) => {
+    app.addHook("onRoute", (route) => {
+      route.config = { ...route.config, deskOwner: true };
+    });
+    await app.register(routes as FastifyPluginAsync, options);
+  };
 }
 
 /** The desk's pages under the desk prefix, in a context of their own (the hooks below are theirs alone). */
@@ -144,19 +160,29 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
     }
   });
 
+  // After the session: a rider is told plainly that the page is the owner's.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.routeOptions.config.deskOwner || request.deskSession?.role === "owner") return;
+    request.log.info({ staff: request.deskSession?.staffId }, "desk: owner's page refused to a rider");
+    return sendNotice(reply, 403, "For the owner", "This part of the desk is the owner's. Ask the owner to open it.",
+      request.deskSession!);
+  });
+
   await app.register(deskAssetRoutes);
   await app.register(signInRoutes, { hasher, sessions });
   await app.register(orderRoutes, { now, time });
   await app.register(reportRoutes, { now, time });
-  await app.register(liveRoutes, { sessions, clock: options.liveClock });
-  await app.register(catalogueRoutes, { now });
-  await app.register(memberRoutes, { now, time });
-  await app.register(messageRoutes, { now, time });
+  await app.register(liveRoutes, { sessions, clock: options.liveClock, events: app.orderEvents });
+  await app.register(ownerOnly(catalogueRoutes), { now });
+  await app.register(ownerOnly(memberRoutes), { now, time });
+  await app.register(ownerOnly(messageRoutes), { now, time });
   await app.register(upiDeskRoutes);
   await app.register(refundRoutes);
+  await app.register(deskInstallRoutes);
+  await app.register(deskPushRoutes, { now, time });
 };
 
 /** The desk: pages over the services it names, under `DESK_PREFIX`. */
 export const deskPlugin = fp<DeskOptions>(async (app, options) => {
   await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
-}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments"] });
+}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments", "push"] });

@@ -112,7 +112,7 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         passwordHash = hash;
       });
       if (renewal) request.log.warn({ staff: account.id, err: { message: renewal.message } }, "desk password hash renewal failed");
-      const session = sessions.start(account.id, account.name);
+      const session = sessions.start(account.id, account.name, account.role);
       request.log.info({ staff: account.id }, "desk sign-in");
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });
       // No lifetime of its own: the server ends the session after its idle time, or at "Sign out".

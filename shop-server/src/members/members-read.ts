@@ -47,7 +47,8 @@ export function createMembersRead(db: Db): MembersRead {
   const lists = Object.fromEntries(Object.entries(GROUP_SQL).map(([group, where]) => [group, {
     all: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`),
     search: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where}
-      AND (name LIKE @pattern ESCAPE '\\' OR phone LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\' OR username LIKE @pattern ESCAPE '\\')
+      AND (name LIKE @pattern ESCAPE '\\' OR phone LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\'
+        OR username LIKE @pattern ESCAPE '\\')
       ORDER BY created_at DESC, id DESC LIMIT @limit`),
   }])) as Record<MemberGroup, { all: ReturnType<Db["prepare"]>; search: ReturnType<Db["prepare"]> }>;
   const count = db.prepare(`SELECT

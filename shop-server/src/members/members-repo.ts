@@ -70,7 +70,8 @@ export function createMembersRepo(db: Db): MembersRepo {
   const byPhone = db.prepare(`SELECT ${HOLDER}, name, email FROM members WHERE phone = ?`);
   const byUsername = db.prepare(`SELECT ${HOLDER} FROM members WHERE username = ?`);
   const byId = db.prepare(`SELECT ${HOLDER} FROM members WHERE id = ?`);
-  const insert = db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash, status, created_at)
+  const insert = db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username,
+    password_hash, status, created_at)
     VALUES (@name, @email, @phone, @address, @city, @pincode, @state, @username, @passwordHash, 'I', @createdAt)`);
   const replaceWaiting = db.prepare(`UPDATE members SET name = @name, email = @email, phone = @phone, address = @address, city = @city,
     pincode = @pincode, state = @state, username = @username, password_hash = @passwordHash, created_at = @createdAt

@@ -18,7 +18,7 @@ const login = (username: string, password: string, remoteAddress?: string) =>
 const MINUTE = 60_000;
 
 describe("register.php and check_user.php", () => {
-  it("takes a sign-up as an inactive member; check_user.php answers 1 for its phone number once the fee is paid", async () => {
+  it("takes a sign-up as an inactive member; check_user.php answers 1 for its phone once the fee is paid", async () => {
     expect((await shop.post("check_user.php", { phone: MEMBER.phone })).body).toBe("0");
     const res = await shop.post("register.php", MEMBER);
     expect(res.statusCode).toBe(200);
@@ -253,7 +253,7 @@ describe("login throttle", () => {
     }
   };
 
-  it("refuses a user name after 5 failures in 15 minutes, even with the right password, and lifts after 15 minutes", async () => {
+  it("refuses a user name after 5 failures in 15 min, even with the right password; lifts after 15 min", async () => {
     const start = shop.clock.now;
     await failFiveTimes(MEMBER.username, "198.51.100.1");
     // From another address, so only the user name's count is at work.

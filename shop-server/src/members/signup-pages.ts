@@ -51,7 +51,8 @@ export function failurePage(): Page {
 
 export function amountMismatchPage(): Page {
   return windowPage(409, "Payment not settled", html`<h1>This payment could not be settled</h1>
-<p>The amount of the payment is not the sign-up fee, so the membership is not active. The shop has been told; please contact the shop.</p>`);
+<p>The amount of the payment is not the sign-up fee, so the membership is not active.
+The shop has been told; please contact the shop.</p>`);
 }
 
 export function notAvailablePage(): Page {

@@ -20,7 +20,10 @@ export interface Holder {
 }
 
 export type SignupPlan =
-  /** replace: the waiting sign-up of the same phone number, overwritten; free: a stale waiting sign-up removed for its user name. */
+  /**
+   * replace: the waiting sign-up of the same phone number, overwritten; free: a stale waiting sign-up removed for its
+   * user name.
+   */
   | { ok: true; replace: number | null; free: number | null }
   | { ok: false; taken: "username" | "phone" };
 

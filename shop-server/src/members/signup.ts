@@ -26,7 +26,7 @@ export interface Signups {
   plan(username: string, phone: string, nowMs: number): SignupPlan;
   /** Records a sign-up by the rules, looked at again in the transaction that writes it. */
   register(member: NewMember, nowMs: number): RegisterResult;
-  /** The outcome of a fee page, settled once: when paid, the member becomes active; a member is charged at most once. */
+  /** The outcome of a fee page, settled once: when paid, the member becomes active; charged at most once. */
   settleFee(provider: string, reference: string, outcome: "paid" | "failed", amountPaise: number, at: string): FeeResult;
   /** The first outcome of a fee page that was settled, for a late second tap; "unknown" when it never was. */
   settledBefore(provider: string, reference: string): FeeResult;

@@ -16,6 +16,9 @@ export interface DeskOrder extends Omit<Order, "amountSent" | "discountSent" | "
   createdAt: string;
   updatedAt: string;
   deliveredAt: string | null;
+  /** The rider the order is given to; riderId is null when none is, or the rider's account is gone. */
+  riderId: number | null;
+  riderName: string | null;
   /** The cash the rider took for a delivered cash order, and the note when it was not the amount. */
   cashReceivedPaise: number | null;
   cashNote: string | null;
@@ -105,7 +108,7 @@ const COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone
   amount_paise AS amountPaise, member_discount AS memberDiscount, payment_state AS paymentState,
   delivery_state AS deliveryState, cancel_reason AS cancelReason, created_at AS createdAt, updated_at AS updatedAt,
   delivered_at AS deliveredAt, cash_received_paise AS cashReceivedPaise, cash_note AS cashNote,
-  not_home_reason AS notHomeReason,
+  not_home_reason AS notHomeReason, rider_id AS riderId, rider_name AS riderName,
   (SELECT json_group_array(json_array(l.name, l.out_of_stock_when_ordered, l.hidden_when_ordered)) FROM order_lines l
     WHERE l.order_id = orders.order_id AND (l.out_of_stock_when_ordered = 1 OR l.hidden_when_ordered = 1)) AS flaggedJson`;
 
@@ -140,8 +143,8 @@ export interface OrdersRead {
    * orders placed since `unfinishedSince`; each newest first.
    */
   lists(filter: OrderFilter, unfinishedSince: string): OrderLists;
-  /** The orders out for delivery, by pincode then time. */
-  run(): RunStop[];
+  /** The orders out for delivery, by pincode then time; with a rider's id, only that rider's. */
+  run(riderId?: number): RunStop[];
   summary(fromIso: string, toIso: string): DaySummary;
   /** Every order placed in [from, to), oldest first, with its lines. */
   export(fromIso: string, toIso: string): Array<DeskOrder & { lines: DeskLine[] }>;
@@ -154,7 +157,7 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   const selectLines = db.prepare(SELECT_LINES);
   const selectChecks = db.prepare("SELECT created_at FROM payment_checks WHERE order_id = ? ORDER BY id").pluck();
   const selectRun = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE delivery_state = 'out-for-delivery'
-    ORDER BY pincode, created_at, order_id`);
+    AND (@rider IS NULL OR rider_id = @rider) ORDER BY pincode, created_at, order_id`);
   const selectExport = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE created_at >= ? AND created_at < ? ORDER BY created_at, order_id`);
 
   const find = (orderId: string) => {
@@ -269,7 +272,7 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     payments: (orderId) => orderPayments.ofOrder(orderId),
     checks: (orderId) => selectChecks.all(orderId) as string[],
     lists: (filter, unfinishedSince) => readLists(filter, unfinishedSince),
-    run: () => (selectRun.all() as Row[]).map(toOrder).map((order) => ({
+    run: (riderId) => (selectRun.all({ rider: riderId ?? null }) as Row[]).map(toOrder).map((order) => ({
       order, cashPaise: order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0,
     })),
     summary: (fromIso, toIso) => summary(fromIso, toIso),

@@ -1,6 +1,7 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
 import { backMove, checkMove, DELIVERY_LABELS, isTaken, type DeliveryState } from "./delivery-states";
+import { createOrderNotes, type OrderNotes } from "./order-notes";
 import { createOrdersRead, type DeskOrder, type OrderPayments, type OrdersRead } from "./orders-read";
 import { createOrdersRepo, type LineSent, type Order, type OrderHeader, type StoredLine } from "./orders-repo";
 import {
@@ -10,7 +11,7 @@ import { MAX_LINE_QUANTITY, memberDiscountPaise, priceOrder, subtotalPaise, type
 
 export type RecordResult = { ok: true; created: boolean } | { ok: false; reason: "conflict" | "area" };
 export type LinesResult =
-  | { ok: true; created: boolean; lineCount: number; amountPaise: number }
+  | { ok: true; created: boolean; lineCount: number; amountPaise: number; paymentState: PaymentState }
   | { ok: false; reason: "unknown" | "conflict" }
   /** Priced under the shop's minimum order: nothing of the order is kept. */
   | { ok: false; reason: "minimum"; amountPaise: number; minimumPaise: number };
@@ -86,7 +87,7 @@ export interface OrderNeeds extends OrderPayments {
   giveBackStock(productId: number, quantity: number): void;
 }
 
-export interface Orders extends Omit<OrdersRead, "lines"> {
+export interface Orders extends Omit<OrdersRead, "lines">, OrderNotes {
   /** Records the header once; the same header again is a repeat, another one under the same id a conflict. */
   recordOrder(header: OrderHeader, at: string): RecordResult;
   /** Records the lines once and prices the order from the catalogue; the same lines again are a repeat. */
@@ -146,6 +147,7 @@ export function createOrders(
 
   return {
     ...read,
+    ...createOrderNotes(db),
 
     recordOrder: (header, at) => repo.transaction((): RecordResult => {
       const existing = repo.find(header.orderId);
@@ -161,7 +163,7 @@ export function createOrders(
       if (order.amountPaise !== null) {
         const stored = repo.lines(orderId);
         return sameLines(stored, repo.linePhones(orderId), sent)
-          ? { ok: true, created: false, lineCount: stored.length, amountPaise: order.amountPaise }
+          ? { ok: true, created: false, lineCount: stored.length, amountPaise: order.amountPaise, paymentState: order.paymentState }
           : { ok: false, reason: "conflict" };
       }
       // The member discount follows the shop's records, never the phone's `discount` field.
@@ -182,8 +184,9 @@ export function createOrders(
         const short = taken !== null && taken < pricedLine.quantity!;
         repo.insertLine(orderId, i, line, short ? { ...pricedLine, outOfStock: true } : pricedLine, taken);
       });
-      repo.setPriced(orderId, priced.amountPaise, memberId, stateWithLines(order), at);
-      return { ok: true, created: true, lineCount: sent.length, amountPaise: priced.amountPaise };
+      const paymentState = stateWithLines(order);
+      repo.setPriced(orderId, priced.amountPaise, memberId, paymentState, at);
+      return { ok: true, created: true, lineCount: sent.length, amountPaise: priced.amountPaise, paymentState };
     }),
 
     find: repo.find,

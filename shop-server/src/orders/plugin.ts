@@ -1,5 +1,6 @@
 import fp from "fastify-plugin";
 import { createGroupCommit } from "./group-commit";
+import { createOrderEvents, type OrderEvents } from "./order-events";
 import { createOrders, type Orders } from "./orders";
 import { createOrderStatusBook, createStatusThrottle } from "./order-status";
 import { orderRoutes } from "./routes";
@@ -8,6 +9,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The order book: intake, pricing, payment state, delivery, and the desk's reading of the orders. */
     orders: Orders;
+    /** Orders taken and moved, told after their commit (the desk's live stream and the pushes listen). */
+    orderEvents: OrderEvents;
   }
 }
 
@@ -31,6 +34,7 @@ export const ordersPlugin = fp(async (app) => {
     takeStock: (productId, quantity) => catalogue.takeStock(productId, quantity),
     giveBackStock: (productId, quantity) => catalogue.giveBackStock(productId, quantity),
   }, { pincodes: app.config.deliveryPincodes, minimumOrderPaise: app.config.minimumOrderPaise }));
+  app.decorate("orderEvents", createOrderEvents(app.log));
   await app.register(orderRoutes, {
     prefix: app.config.prefix, intake: createGroupCommit(app.db),
     status: createOrderStatusBook(app.db, {

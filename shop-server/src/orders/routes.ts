@@ -95,6 +95,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         return refuse(reply, 409, "Conflict", "This order has other lines already. Place the order again.");
       }
       request.log.info({ order, lines: result.lineCount, amountPaise: result.amountPaise, repeat: !result.created }, "order lines taken");
+      if (result.created && result.paymentState === "cash-on-delivery") {
+        app.orderEvents.taken({ orderId: parsed.orderId, amountPaise: result.amountPaise, paymentState: "cash-on-delivery" });
+      }
       return sendJson(reply, 200, {
         status: "ok", orderId: parsed.orderId, lines: result.lineCount, amount: paiseToText(result.amountPaise),
       });

@@ -105,7 +105,8 @@ ${body}
 </html>
 `;
   return sendDocument(reply, statusCode, page,
-    `default-src 'none';${scripts}${frames}${connects} style-src 'self'; img-src 'self'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`);
+    `default-src 'none';${scripts}${frames}${connects} style-src 'self'; img-src 'self'; form-action ${formAction}; ` +
+      "base-uri 'none'; frame-ancestors 'none'");
 }
 
 /**
@@ -142,8 +143,11 @@ th,td{text-align:left;padding:.4rem .2rem;overflow-wrap:anywhere;border-bottom:1
 td.num,th.num{text-align:right;white-space:nowrap}
 form{margin:1rem 0}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}
-input,select,textarea{font:inherit;width:100%;min-height:44px;padding:.5rem .75rem;border:1px solid #9aa7a0;border-radius:8px;background:#fff}
-button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;padding:.6rem 1.25rem;margin:.25rem .5rem .25rem 0;font:inherit;font-weight:600;border:0;border-radius:8px;background:#2f7d4f;color:#fff;text-decoration:none;cursor:pointer}
+input,select,textarea{font:inherit;width:100%;min-height:44px;padding:.5rem .75rem;border:1px solid #9aa7a0;
+  border-radius:8px;background:#fff}
+button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px;
+  padding:.6rem 1.25rem;margin:.25rem .5rem .25rem 0;font:inherit;font-weight:600;border:0;border-radius:8px;
+  background:#2f7d4f;color:#fff;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:#e3e8e4;color:#1f2a24}
 button:focus-visible,.button:focus-visible,input:focus-visible{outline:3px solid #f2b705;outline-offset:2px}
 .upi-qr{margin:.75rem auto;width:min(100%,16rem)}

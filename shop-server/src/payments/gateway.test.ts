@@ -415,6 +415,16 @@ describe("webhooks", () => {
     expect((await signedCallback(gatewayId, "pay_W")).headers.location).toBe(`success.php?id=${id}`);
   });
 
+  it("tells of the order taken once, when its payment is first applied (the desk's bar and pushes hear it)", async () => {
+    const taken: unknown[] = [];
+    shop.app.orderEvents.onTaken((event) => taken.push(event));
+    const { id, gatewayId } = await openedOrder();
+    const captured = { payment: payment("pay_T", gatewayId, "captured") };
+    await webhook("payment.captured", captured, { eventId: "evt_t1" });
+    await webhook("order.paid", captured, { eventId: "evt_t2" });
+    expect(taken).toEqual([{ orderId: id, amountPaise: AMOUNT, paymentState: "paid" }]);
+  });
+
   it("settles payment.failed as failed when no other attempt of the order is under way", async () => {
     const { id, gatewayId } = await openedOrder();
     gw.get(`/v1/orders/${gatewayId}/payments`).reply(200, {

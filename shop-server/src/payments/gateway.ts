@@ -43,6 +43,8 @@ export interface GatewayOptions {
   /** Looked up when needed, as the members': those services are made after the payments'. */
   orders: () => Orders;
   fees: () => FeeSettler | undefined;
+  /** Told after the commit, once, when a payment has made an order paid (the desk's live bar, the pushes). */
+  onOrderPaid?: (orderId: string, amountPaise: number) => void;
   log: FastifyBaseLogger;
   now: () => number;
 }
@@ -63,7 +65,7 @@ export const SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
  * a webhook, the phone's check, the sweep). It settles a payment only for its own gateway order,
  * at that order's amount and currency, once per payment id.
  */
-export function createGateway({ settings, api, repo, payments, orders: ordersNow, fees, log, now }: GatewayOptions) {
+export function createGateway({ settings, api, repo, payments, orders: ordersNow, fees, onOrderPaid, log, now }: GatewayOptions) {
   const iso = () => new Date(now()).toISOString();
 
   // A page opened twice at once (a double tap, a reload) waits for the one gateway order being made.
@@ -119,7 +121,8 @@ export function createGateway({ settings, api, repo, payments, orders: ordersNow
 
   /** Settles what the payment was for; money that cannot be taken is recorded as due back. */
   function settle(order: GatewayOrder, payment: GatewayPayment, outcome: "paid" | "failed"): Applied {
-    return repo.transaction((): Applied => {
+    let paidNow = false;
+    const applied = repo.transaction((): Applied => {
       const before = repo.applied(payment.id);
       if (before)
         return before.refundDue
@@ -148,8 +151,11 @@ export function createGateway({ settings, api, repo, payments, orders: ordersNow
         { kind: order.kind, gatewayOrder: order.gatewayOrderId, payment: payment.id, outcome },
         "gateway payment settled",
       );
+      paidNow = outcome === "paid" && order.kind === "order";
       return { result: outcome, gatewayOrder: order };
     });
+    if (paidNow) onOrderPaid?.(order.reference, payment.amount);
+    return applied;
 
     /** Settles the order or fee; for money taken, why it is due back (null: kept). */
     function settleFor(o: GatewayOrder, p: GatewayPayment, at: string): RefundDue | null {

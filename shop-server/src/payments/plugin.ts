@@ -74,6 +74,7 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
       api: options.gatewayApi ?? createGatewayApi(settings.keyId, settings.keySecret),
       orders: () => app.orders,
       fees: () => app.members,
+      onOrderPaid: (orderId, amountPaise) => app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" }),
     })
     : null;
   const paidRecordPaise = (orderId: string) =>
@@ -93,6 +94,7 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
   app.decorate("paymentProvider", provider);
   app.decorate("upiPayments", createUpiPayments({
     db: app.db, repo: createUpiRepo(app.db), payments: repo, orders: () => app.orders, fees: () => app.members, now,
+    onOrderPaid: (orderId, amountPaise) => app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" }),
   }));
 
   app.get(`${app.config.prefix}/window-report.js`, async (_request, reply) => {

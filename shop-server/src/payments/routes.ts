@@ -113,6 +113,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<PaymentRouteOptions> = asy
       return show(reply, notPayable(orders.find(orderId), orderId) ?? refusedPage());
     }
     request.log.info({ order, outcome, amountPaise }, "order payment settled");
+    if (outcome === "paid") app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" });
     return seeOther(reply, pageFor(outcome === "paid" ? "success.php" : "faliure.php", orderId));
   });
 

@@ -169,6 +169,18 @@ describe("paying by UPI to the shop's own account", () => {
     expect(await status()).toEqual({ payment: "paid", awaitingShop: undefined });
   });
 
+  it("tells of the order taken once it is marked received, not when marked not received (the desk's bar and pushes hear it)", async () => {
+    const taken: unknown[] = [];
+    shop.app.orderEvents.onTaken((event) => taken.push(event));
+    await claimOrder(orderId(1));
+    await claimOrder(orderId(2));
+    const [first, second] = claimIds((await shop.get("/", session)).body);
+    await shop.post("/upi/decide", { id: first!, decision: "received" }, session);
+    await shop.post("/upi/decide", { id: second!, decision: "not-received" }, session);
+    await shop.post("/upi/decide", { id: first!, decision: "received" }, session);
+    expect(taken).toEqual([{ orderId: orderId(1), amountPaise: 29000, paymentState: "paid" }]);
+  });
+
   it("on Not received settles it failed and moves the page to faliure.php", async () => {
     const id = orderId(2);
     const token = await claimOrder(id);

@@ -109,6 +109,8 @@ export interface UpiPaymentsOptions {
   /** Looked up when needed: the orders and members services are made after the payments'. */
   orders: () => Orders;
   fees: () => FeeSettler;
+  /** Told after the commit when a payment received has made an order paid (the desk's live bar, the pushes). */
+  onOrderPaid?: (orderId: string, amountPaise: number) => void;
   now: () => number;
 }
 
@@ -121,7 +123,7 @@ const SETTLE_REFUSED: Record<string, string> = {
   offline: "it is a cash order",
 };
 
-export function createUpiPayments({ db, repo, payments, orders, fees, now }: UpiPaymentsOptions): UpiPayments {
+export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPaid, now }: UpiPaymentsOptions): UpiPayments {
   const iso = () => new Date(now()).toISOString();
   return {
     claim(kind, token) {
@@ -149,7 +151,7 @@ export function createUpiPayments({ db, repo, payments, orders, fees, now }: Upi
 
     decide(claimId, decision, actor) {
       const at = iso();
-      return repo.transaction((): DecideResult => {
+      const decided = repo.transaction((): DecideResult => {
         const claim = repo.byId(claimId);
         if (!claim) return { ok: false, reason: "unknown", message: "There is no such UPI payment to confirm." };
         if (claim.decision) return { ok: false, reason: "decided", message: `This UPI payment was already marked ${claim.decision === "received" ? "received" : "not received"}.` };
@@ -170,6 +172,10 @@ export function createUpiPayments({ db, repo, payments, orders, fees, now }: Upi
           : `${what}: marked ${decision === "received" ? "received" : "not received"}, but nothing was settled: ${SETTLE_REFUSED[result.reason] ?? result.reason}.`;
         return { ok: true, claim: repo.byId(claimId)!, settled: result.ok, message };
       });
+      if (decided.ok && decided.settled && decision === "received" && decided.claim.kind === "order") {
+        onOrderPaid?.(decided.claim.reference, decided.claim.amountPaise);
+      }
+      return decided;
     },
   };
 }

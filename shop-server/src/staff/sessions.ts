@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Db } from "../db/connection";
+import type { StaffRole } from "./staff-repo";
 
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -12,6 +13,8 @@ export interface DeskSession {
   id: string;
   staffId: number;
   staffName: string;
+  /** The account's role as it is now: a changed role counts from the next request. */
+  role: StaffRole;
   /** The token every form of this session carries. */
   csrfToken: string;
   /**
@@ -23,7 +26,7 @@ export interface DeskSession {
 
 export interface SessionStore {
   /** Starts a session for a staff member; the id goes into the cookie. */
-  start(staffId: number, staffName: string): DeskSession;
+  start(staffId: number, staffName: string, role: StaffRole): DeskSession;
   /** The live session of a cookie's id, its idle time renewed; undefined when there is none or it has run out. */
   find(id: string): DeskSession | undefined;
   /** Ends the session for every browser that holds it. */
@@ -64,14 +67,15 @@ const UPLOAD_TOKEN = /^([0-9a-z]{1,11})\.[A-Za-z0-9_-]{16}\.([A-Za-z0-9_-]{43})$
 
 export function createSessionStore(db: Db, now: () => number = Date.now): SessionStore {
   const insert = db.prepare("INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)");
-  const select = db.prepare(`SELECT s.staff_id AS staffId, st.name AS staffName, s.last_seen_at AS lastSeenAt
+  const select = db.prepare(`SELECT s.staff_id AS staffId, st.name AS staffName, st.role AS role,
+    s.last_seen_at AS lastSeenAt
     FROM desk_sessions s JOIN staff st ON st.id = s.staff_id WHERE s.id_hash = ?`);
   const touch = db.prepare("UPDATE desk_sessions SET last_seen_at = ? WHERE id_hash = ?");
   const del = db.prepare("DELETE FROM desk_sessions WHERE id_hash = ?");
   const prune = db.prepare("DELETE FROM desk_sessions WHERE last_seen_at <= ?");
   const iso = (ms: number) => new Date(ms).toISOString();
-  const sessionOf = (id: string, staffId: number, staffName: string): DeskSession =>
-    ({ id, staffId, staffName, csrfToken: csrfTokenOf(id), uploadToken: uploadTokenOf(id, now()) });
+  const sessionOf = (id: string, staffId: number, staffName: string, role: StaffRole): DeskSession =>
+    ({ id, staffId, staffName, role, csrfToken: csrfTokenOf(id), uploadToken: uploadTokenOf(id, now()) });
 
   // Upload tokens taken, until they would have run out anyway. Kept in memory: tokens made before
   // this server started are refused, so a restart forgets none that could still be taken.
@@ -79,17 +83,18 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
   const usedUploadTokens = new Map<string, number>();
 
   return {
-    start(staffId, staffName) {
+    start(staffId, staffName, role) {
       const at = now();
       prune.run(iso(at - SESSION_IDLE_MS));
       const id = randomBytes(32).toString("base64url");
       insert.run(hashId(id), staffId, iso(at), iso(at));
-      return sessionOf(id, staffId, staffName);
+      return sessionOf(id, staffId, staffName, role);
     },
     find(id) {
       if (!SESSION_ID.test(id)) return undefined;
       const hash = hashId(id);
-      const row = select.get(hash) as { staffId: number; staffName: string; lastSeenAt: string } | undefined;
+      const row = select.get(hash) as
+        { staffId: number; staffName: string; role: StaffRole; lastSeenAt: string } | undefined;
       if (!row) return undefined;
       const at = now();
       const idle = at - Date.parse(row.lastSeenAt);
@@ -98,7 +103,7 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
         return undefined;
       }
       if (idle >= TOUCH_EVERY_MS) touch.run(iso(at), hash);
-      return sessionOf(id, row.staffId, row.staffName);
+      return sessionOf(id, row.staffId, row.staffName, row.role);
     },
     end(id) {
       del.run(hashId(id));

@@ -54,6 +54,21 @@ describe("npm run staff", () => {
     expect(auditTrail(db, `staff:${stored.id}`)).toMatchObject([{ staffName: "staff command", action: "staff.add", after: { name: "owner" } }]);
   });
 
+  it("makes a rider with --role rider, an owner by default, and refuses any other role", async () => {
+    expect((await run(["add", "ravi", "--role", "rider"], { line: "scooter-Road-5" })).code).toBe(0);
+    expect((await run(["add", "asha"], { line: "tamarind-42" })).code).toBe(0);
+    const staff = createStaffRepo(db);
+    expect([staff.byName("ravi")!.role, staff.byName("asha")!.role]).toEqual(["rider", "owner"]);
+    expect(auditTrail(db, `staff:${staff.byName("ravi")!.id}`)).toMatchObject([{ after: { name: "ravi", role: "rider" } }]);
+    const list = await run(["list"]);
+    expect(list.out.join("")).toMatch(/^asha\towner\t.*\nravi\trider\t/);
+    for (const args of [["add", "meena", "--role", "manager"], ["add", "meena", "--role"], ["add", "meena", "--role", "rider", "x"]]) {
+      const refused = await run(args, { line: "tamarind-42" });
+      expect(refused.code, args.join(" ")).toBe(2);
+    }
+    expect(staff.byName("meena")).toBeUndefined();
+  });
+
   it("asks twice on a terminal and refuses two passwords that differ", async () => {
     const same = await run(["add", "asha"], { typed: ["mango-season", "mango-season"] });
     expect(same.code).toBe(0);

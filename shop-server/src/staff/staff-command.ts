@@ -1,7 +1,7 @@
 import type { Db } from "../db/connection";
 import type { PasswordHasher } from "../members/password";
 import type { Actor } from "../audit";
-import { staffNameProblem } from "./staff-repo";
+import { STAFF_ROLES, staffNameProblem, type StaffRole } from "./staff-repo";
 import { createStaff } from "./staff";
 
 /** The audit's name for changes made with the staff command at the shop's computer. */
@@ -20,7 +20,9 @@ export interface CommandIo {
 }
 
 const USAGE = `Usage:
-  npm run staff -- add <name>      make a desk account (asks for the password, or reads one line from standard input)
+  npm run staff -- add <name> [--role owner|rider]
+                                   make a desk account (asks for the password, or reads one line from standard input);
+                                   an owner runs the whole desk (the default), a rider the orders and the delivery run
   npm run staff -- list            the desk accounts
   npm run staff -- remove <name>   remove an account and end its sessions
   npm run staff -- unlock <name>   forget the account's failed sign-ins, so it can sign in at once from anywhere
@@ -42,13 +44,25 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
   options: { now?: () => number; deskPrefix?: string } = {}): Promise<number> {
   const now = options.now ?? Date.now;
   const staff = createStaff(db, now);
-  const [verb, name, ...rest] = args;
+  const [verb, name, ...after] = args;
+  // `add` alone takes an option: `--role owner|rider`.
+  let role: StaffRole = "owner";
+  let rest = after;
+  if (verb === "add" && rest[0] === "--role" && rest.length >= 2) {
+    const asked = rest[1]!;
+    if (!(STAFF_ROLES as readonly string[]).includes(asked)) {
+      io.err(`The role must be one of: ${STAFF_ROLES.join(", ")}.\n`);
+      return 2;
+    }
+    role = asked as StaffRole;
+    rest = rest.slice(2);
+  }
   const change = () => ({ actor: COMMAND_ACTOR, at: new Date(now()).toISOString() });
 
   if (verb === "list" && name === undefined) {
     const all = staff.list();
     if (!all.length) io.out("No desk accounts yet. Make one with: npm run staff -- add <name>\n");
-    for (const member of all) io.out(`${member.name}\t(since ${member.createdAt.slice(0, 10)})\n`);
+    for (const member of all) io.out(`${member.name}\t${member.role}\t(since ${member.createdAt.slice(0, 10)})\n`);
     return 0;
   }
 
@@ -91,12 +105,13 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       return 1;
     }
     const hash = await hasher.hash(password);
-    const added = staff.add(name, hash, change());
+    const added = staff.add(name, hash, change(), role);
     if (!added) {
       io.err(`The desk account "${name}" exists already.\n`);
       return 1;
     }
-    io.out(`Made the desk account "${name}". Sign in at ${options.deskPrefix ?? "/desk"}/ on the shop server.\n`);
+    const desk = options.deskPrefix ?? "/desk";
+    io.out(`Made the desk account "${name}" (${role}). Sign in at ${desk}/ on the shop server.\n`);
     return 0;
   }
 

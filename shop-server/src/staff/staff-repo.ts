@@ -1,8 +1,13 @@
 import type { Db } from "../db/connection";
 
+/** An owner runs the whole desk; a rider sees the orders and the delivery run and moves orders along. */
+export const STAFF_ROLES = ["owner", "rider"] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
 export interface StaffMember {
   id: number;
   name: string;
+  role: StaffRole;
   createdAt: string;
 }
 
@@ -11,7 +16,7 @@ export interface StaffRepo {
   byName(name: string): (StaffMember & { passwordHash: string }) | undefined;
   list(): StaffMember[];
   /** false when the name is taken. */
-  add(name: string, passwordHash: string, at: string): StaffMember | false;
+  add(name: string, passwordHash: string, at: string, role?: StaffRole): StaffMember | false;
   /** Removes the account and so ends its sessions; false when there is none of that name. */
   remove(name: string): StaffMember | false;
   /** A renewed hash (a higher cost) after a good sign-in. */
@@ -30,12 +35,13 @@ export function staffNameProblem(name: string): string | null {
   return null;
 }
 
-const COLUMNS = "id, name, created_at AS createdAt";
+const COLUMNS = "id, name, role, created_at AS createdAt";
 
 export function createStaffRepo(db: Db): StaffRepo {
   const selectByName = db.prepare(`SELECT ${COLUMNS}, password_hash AS passwordHash FROM staff WHERE name = ?`);
   const selectAll = db.prepare(`SELECT ${COLUMNS} FROM staff ORDER BY name`);
-  const insert = db.prepare("INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING");
+  const insert = db.prepare(`INSERT INTO staff (name, password_hash, created_at, role) VALUES (?, ?, ?, ?)
+    ON CONFLICT (name) DO NOTHING`);
   const selectById = db.prepare(`SELECT ${COLUMNS} FROM staff WHERE id = ?`);
   const del = db.prepare("DELETE FROM staff WHERE id = ?");
   const updateHash = db.prepare("UPDATE staff SET password_hash = ? WHERE id = ?");
@@ -44,14 +50,14 @@ export function createStaffRepo(db: Db): StaffRepo {
     const found = selectByName.get(name) as (StaffMember & { passwordHash: string }) | undefined;
     if (!found) return false;
     del.run(found.id);
-    return { id: found.id, name: found.name, createdAt: found.createdAt };
+    return { id: found.id, name: found.name, role: found.role, createdAt: found.createdAt };
   });
 
   return {
     byName: (name) => selectByName.get(name) as (StaffMember & { passwordHash: string }) | undefined,
     list: () => selectAll.all() as StaffMember[],
-    add(name, passwordHash, at) {
-      const result = insert.run(name, passwordHash, at);
+    add(name, passwordHash, at, role = "owner") {
+      const result = insert.run(name, passwordHash, at, role);
       return result.changes === 0 ? false : (selectById.get(result.lastInsertRowid) as StaffMember);
     },
     remove: (name) => remove.immediate(name),

@@ -2,7 +2,7 @@ import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
 import { createLoginThrottle, type LoginThrottle } from "../members/login-throttle";
 import { devicesKeyPrefix, strangersKey } from "./known-devices";
-import { createStaffRepo, type StaffMember, type StaffRepo } from "./staff-repo";
+import { createStaffRepo, type StaffMember, type StaffRepo, type StaffRole } from "./staff-repo";
 
 export { STAFF_NAME_MAX } from "./staff-repo";
 
@@ -10,8 +10,10 @@ export { STAFF_NAME_MAX } from "./staff-repo";
 export interface Staff extends Pick<StaffRepo, "byName" | "list" | "setHash"> {
   /** The sign-in's throttle of failed sign-ins, kept with the members' (login_failures) under the desk's own keys. */
   signInThrottle: LoginThrottle;
-  /** Makes an account; false when the name is taken. */
-  add(name: string, passwordHash: string, change: StaffChange): StaffMember | false;
+  /** Makes an account (an owner unless `role` says otherwise); false when the name is taken. */
+  add(name: string, passwordHash: string, change: StaffChange, role?: StaffRole): StaffMember | false;
+  /** The riders, to give orders to. */
+  riders(): StaffMember[];
   /** Removes an account and so ends its sessions; false when there is none of that name. */
   remove(name: string, change: StaffChange): StaffMember | false;
   /** Forgets an account's failed sign-ins, a stranger's and its devices', so it can sign in again; answers how many. */
@@ -28,10 +30,15 @@ export function createStaff(db: Db, now: () => number = Date.now): Staff {
     list: repo.list,
     setHash: repo.setHash,
 
-    add: (name, passwordHash, { actor, at }) => inTransaction(() => {
-      const made = repo.add(name, passwordHash, at);
+    riders: () => repo.list().filter((member) => member.role === "rider"),
+
+    add: (name, passwordHash, { actor, at }, role = "owner") => inTransaction(() => {
+      const made = repo.add(name, passwordHash, at, role);
       if (made) {
-        audit(db, { actor, action: "staff.add", subject: `staff:${made.id}`, before: null, after: { name: made.name }, at });
+        audit(db, {
+          actor, action: "staff.add", subject: `staff:${made.id}`, at,
+          before: null, after: { name: made.name, role: made.role },
+        });
       }
       return made;
     }),

@@ -12,13 +12,14 @@ import type { SeedCategory } from "../../seed/catalogue";
 import type { LiveClock } from "../desk/orders/live";
 import { csrfTokenOf } from "../staff/sessions";
 import { SESSION_COOKIE, SIGN_IN_COOKIE } from "../desk/sign-in-routes";
-import { createStaffRepo } from "../staff/staff-repo";
+import { createStaffRepo, type StaffRole } from "../staff/staff-repo";
 
 /** A cheap cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 export const hasher = createPasswordHasher({ params: TEST_SCRYPT });
 
 export const OWNER = { name: "owner", password: "counter-Mango-7" };
+export const RIDER = { name: "ravi", password: "scooter-Lane-8" };
 
 export interface DeskRoute {
   method: string;
@@ -35,7 +36,8 @@ export interface DeskShop {
   logs: Array<Record<string, unknown>>;
   /** Every desk route the plugin added. */
   routes: DeskRoute[];
-  addStaff(name: string, password: string): Promise<void>;
+  /** Adds an account, an owner unless `role` says rider. */
+  addStaff(name: string, password: string, role?: StaffRole): Promise<void>;
   /**
    * Signs in through the form and answers the session cookie ("" when refused) and the answer;
    * `cookies` are those the browser holds already, such as a device cookie.
@@ -59,7 +61,7 @@ export interface DeskShopOptions {
   /** The server's password hasher (by default `hasher`, which also makes OWNER's hash). */
   hasher?: PasswordHasher;
   /** Further build options: a stand-in mail transport for the contact messages. */
-  build?: Pick<BuildOptions, "contact">;
+  build?: Pick<BuildOptions, "contact" | "push">;
   /** The live stream's timers (by default real ones). */
   liveClock?: LiveClock;
 }
@@ -113,8 +115,8 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
 
   const shop: DeskShop = {
     app, config, dir, clock, logs, routes,
-    async addStaff(name, password) {
-      createStaffRepo(app.db).add(name, await hasher.hash(password), new Date(clock.now).toISOString());
+    async addStaff(name, password, role = "owner") {
+      createStaffRepo(app.db).add(name, await hasher.hash(password), new Date(clock.now).toISOString(), role);
     },
     async signIn(name = OWNER.name, password = OWNER.password, remoteAddress = "203.0.113.9", cookies = {}) {
       const page = await app.inject({ method: "GET", url: `${desk}/sign-in`, remoteAddress });

@@ -59,8 +59,10 @@ export function client(shop: TestShop) {
 
 /** Puts a member straight into the database (the sign-up itself is tested with the member routes). */
 export function addMember(shop: TestShop, member: { phone: string; email: string; status: "A" | "I"; username?: string }): void {
-  shop.app.db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash, status, activated_at)
-    VALUES ('Member', @email, @phone, 'Road', 'Rampur', '244901', 'UP', @username, 'scrypt$test-only-not-a-real-hash', @status,
+  shop.app.db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash,
+    status, activated_at)
+    VALUES ('Member', @email, @phone, 'Road', 'Rampur', '244901', 'UP', @username, 'scrypt$test-only-not-a-real-hash',
+    @status,
     CASE WHEN @status = 'A' THEN '2026-01-01T00:00:00.000Z' END)`)
     .run({ username: member.username ?? `member-${member.phone}`, ...member });
 }

@@ -25,7 +25,7 @@ export interface TestShopOptions {
   /** Further settings, as environment variables. */
   env?: Record<string, string>;
   /** Service options passed to buildApp (a clock, a cheaper password hasher, a mail transport, a payment provider). */
-  build?: Pick<BuildOptions, "members" | "contact" | "payments">;
+  build?: Pick<BuildOptions, "members" | "contact" | "payments" | "push" | "desk">;
 }
 
 export const STAND_IN_INDEX = '<!doctype html><html><head><title>Korvanta</title></head><body><div id="app"></div>' +

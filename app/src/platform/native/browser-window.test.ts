@@ -53,7 +53,7 @@ describe("the in-app browser window", () => {
     expect(plugin.count()).toBe(0);
   });
 
-  it("hands a UPI payment address to the phone and stays on the shop's page; other schemes and a closed window are left alone", () => {
+  it("hands a UPI address to the phone and stays on the page; other schemes and a closed window are ignored", () => {
     const plugin = fakePlugin();
     const win = openInAppBrowser(plugin.iab, "https://shop.test/shop/checkout.php?id=X");
     const seen: string[] = [];

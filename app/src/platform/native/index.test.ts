@@ -67,7 +67,7 @@ describe("the native platform", () => {
     expect(plugins.sent).toEqual(["id=A", "phone=98"]);
   });
 
-  it("the native alert is Dialog.alert and does not wait for it; the toast is Toast.show; the blocking alert is window.alert", async () => {
+  it("native alert is Dialog.alert, not awaited; toast is Toast.show; the blocking alert is window.alert", async () => {
     const platform = await createNativePlatform(fromApp);
     const alert = vi.fn();
     vi.stubGlobal("alert", alert);

@@ -175,7 +175,7 @@ describe("a window cut off by the payment provider", () => {
     return w;
   }
 
-  it("is not taken as closed while it may be at the provider, and our outcome page still reports through the channel", () => {
+  it("is not taken as closed while maybe at the provider; our outcome page still reports through the channel", () => {
     const w = cutOff();
     w.advance(120_000);
     expect(w.events).toEqual([`loadstop ${ORIGIN}/shop/checkout.php`]);
@@ -237,7 +237,7 @@ describe("a window cut off by the payment provider", () => {
 });
 
 describe("load errors", () => {
-  it("our payment page that cannot be reached (the browser's error page) is a load error; the window stays", async () => {
+  it("our payment page that cannot be reached (the browser's error page) is a load error; window stays", async () => {
     const w = setup({ probe: "fail" });
     w.popup.foreign = true;
     w.advance(1000);

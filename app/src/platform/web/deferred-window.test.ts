@@ -42,7 +42,7 @@ function setup(opened: object | null = { closed: false, close: vi.fn() }) {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("the popup window whose code comes on first use", () => {
-  it("opens the popup and listens at once, then hands both, the handlers and the early reports to the code", async () => {
+  it("opens the popup and listens at once, then hands both, the handlers and early reports to the code", async () => {
     const t = setup();
     const win = openDeferredWindow(PAY, t.load);
     expect(t.opens).toEqual([PAY]);

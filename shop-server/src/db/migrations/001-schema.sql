@@ -19,7 +19,8 @@ CREATE TABLE products (
   id           INTEGER PRIMARY KEY,
   category_id  INTEGER NOT NULL REFERENCES categories(id) ON DELETE RESTRICT,
   name         TEXT NOT NULL UNIQUE CHECK (length(name) BETWEEN 1 AND 200),
-  photo        TEXT NOT NULL CHECK (length(photo) BETWEEN 1 AND 200 AND photo NOT GLOB '*[/\]*' AND photo NOT GLOB '.*'),
+  photo        TEXT NOT NULL
+               CHECK (length(photo) BETWEEN 1 AND 200 AND photo NOT GLOB '*[/\]*' AND photo NOT GLOB '.*'),
   -- The price as the shop writes it and the phone shows it: "120" or "45.50".
   price_text   TEXT NOT NULL CHECK (
                  length(price_text) BETWEEN 1 AND 15

@@ -39,7 +39,8 @@ CREATE INDEX audit_log_by_time ON audit_log (created_at);
 -- new → accepted → out-for-delivery → delivered; or cancelled (with a reason) before delivery.
 ALTER TABLE orders ADD COLUMN delivery_state TEXT NOT NULL DEFAULT 'new'
   CHECK (delivery_state IN ('new', 'accepted', 'out-for-delivery', 'delivered', 'cancelled'));
-ALTER TABLE orders ADD COLUMN cancel_reason TEXT CHECK (cancel_reason IS NULL OR length(cancel_reason) BETWEEN 1 AND 500);
+ALTER TABLE orders ADD COLUMN cancel_reason TEXT
+  CHECK (cancel_reason IS NULL OR length(cancel_reason) BETWEEN 1 AND 500);
 ALTER TABLE orders ADD COLUMN delivery_changed_at TEXT;
 -- When the goods (and, for cash on delivery, the cash) changed hands.
 ALTER TABLE orders ADD COLUMN delivered_at TEXT;

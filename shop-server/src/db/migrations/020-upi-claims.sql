@@ -20,5 +20,7 @@ CREATE INDEX upi_claims_open ON upi_claims (claimed_at) WHERE decision IS NULL;
 CREATE INDEX upi_claims_by_reference ON upi_claims (kind, reference);
 
 -- The desk's live order list follows the orders' version: a claim to confirm is news to it too.
-CREATE TRIGGER upi_claims_insert_version AFTER INSERT ON upi_claims BEGIN UPDATE orders_state SET version = version + 1; END;
-CREATE TRIGGER upi_claims_update_version AFTER UPDATE ON upi_claims BEGIN UPDATE orders_state SET version = version + 1; END;
+CREATE TRIGGER upi_claims_insert_version AFTER INSERT ON upi_claims
+  BEGIN UPDATE orders_state SET version = version + 1; END;
+CREATE TRIGGER upi_claims_update_version AFTER UPDATE ON upi_claims
+  BEGIN UPDATE orders_state SET version = version + 1; END;

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerResponse } from "node:http";
+import { orderReference } from "../../orders/fields";
+import type { OrderEvents } from "../../orders/order-events";
 import { noQuery } from "../../replies";
 import type { SessionStore } from "../../staff/sessions";
 
@@ -31,9 +33,11 @@ interface LiveOptions {
   sessions: SessionStore;
   /** By default real intervals. */
   clock?: LiveClock;
+  /** Orders taken in this server: each is told to every page as "new-order", for its bar at the top. */
+  events?: OrderEvents;
 }
 
-export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { sessions, clock = timers }) => {
+export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { sessions, clock = timers, events }) => {
   const orders = app.orders;
   /** Each stream with the session it was opened in: a stream whose session has ended is closed. */
   const listeners = new Map<ServerResponse, string>();
@@ -61,6 +65,15 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { session
       else res.end();
     }
   }
+
+  events?.onTaken((event) => {
+    const data = JSON.stringify({
+      ref: orderReference(event.orderId), href: `${app.config.deskPrefix}/order?id=${event.orderId}`,
+    });
+    for (const [res, sessionId] of listeners) {
+      if (sessions.find(sessionId)) send(res, `event: new-order\ndata: ${data}\n\n`);
+    }
+  });
 
   function stopTimers(): void {
     stopPoll?.();

@@ -22,9 +22,9 @@ async function payOnline(id: string, outcome: "paid" | "failed" = "paid", extra:
 const set = (id: string, column: string, value: string) =>
   sql(shop.app.db).run(`UPDATE orders SET ${column} = ? WHERE order_id = ?`, value, id);
 
-/** The references of the order rows in one section of the list page, in order. */
+/** The references of the order rows in one part of the list page (the taken orders' groups, or the unfinished), in order. */
 function refsIn(body: string, section: "orders" | "unfinished"): string[] {
-  const part = body.split(`<section id="${section}"`)[1]!.split("</section>")[0]!;
+  const part = body.split(` id="${section}"`)[1]!.split(section === "orders" ? ' id="unfinished"' : "</section>")[0]!;
   return [...part.matchAll(/data-order="([^"]+)"/g)].map((m) => m[1]!.slice(0, 4));
 }
 
@@ -47,6 +47,28 @@ describe("the order list", () => {
     expect(refsIn(page.body, "unfinished")).toEqual(["0005", "0004", "0003"]);
     for (const chip of ["cash on delivery", "paid online", "payment failed", "not paid yet", ">new<"]) expect(page.body).toContain(chip);
     expect(page.body).toContain("Rs. 290");
+  });
+
+  it("groups the orders by what the shop must do: new, accepted, out for delivery, then done today", async () => {
+    const ids = [1, 2, 3, 4, 5, 6].map((n) => orderId(n));
+    for (const id of ids) await shop.placeOrder(id, DAL, OFFLINE);
+    ids.forEach((id, i) => set(id, "created_at", new Date(Date.now() - (10 - i) * 60_000).toISOString()));
+    await move(ids[0]!, "new", "accepted");
+    await move(ids[1]!, "new", "accepted");
+    await move(ids[1]!, "accepted", "out-for-delivery");
+    await move(ids[2]!, "new", "cancelled", "Rang to cancel");
+    set(ids[3]!, "delivery_state", "delivered");
+    const body = (await shop.get("/", session)).body;
+    const groups = [...body.matchAll(/<h2 id="group-([a-z-]+)">([^<]+)<span class="count">(\d+)<\/span>/g)]
+      .map((m) => `${m[2]!.trim()} ${m[3]}`);
+    expect(groups).toEqual(["New 2", "Accepted 1", "Out for delivery 1", "Done today 2"]);
+    // Within a group newest first, the groups in the order of the shop's work.
+    expect(refsIn(body, "orders")).toEqual(["0006", "0005", "0001", "0002", "0004", "0003"]);
+    // Another choice than the usual one is not only today's.
+    expect((await shop.get("/?show=all", session)).body).toContain('<h2 id="group-done">Done <span class="count">2</span>');
+    // The filters sit behind one control, which says when any is set.
+    expect(body).toMatch(/<details class="filter[^"]*">\s*<summary>Filter<\/summary>/);
+    expect((await shop.get("/?show=open&q=ravi", session)).body).toContain("<summary>Filter <span class=\"count\">Open and more</span></summary>");
   });
 
   it("shows today's orders and every open one, and filters by state, pincode, phone, name and reference", async () => {

@@ -8,10 +8,12 @@ import type { Refund } from "../../payments/refunds";
 import type { PaymentToRefund } from "../../payments/refunds";
 import { refundFields, refundSection } from "./refund-pages";
 import {
-  backMove, checkMove, DELIVERY_LABELS, DELIVERY_STATES, isTaken, MOVE_LABELS, NEXT_STATES, PAYMENT_LABELS, paymentChip,
-  UNDO_DELIVERED_MS, type DeliveryState,
+  backMove, checkMove, DELIVERY_LABELS, DELIVERY_STATES, isTaken, MOVE_LABELS, NEXT_STATES, OPEN_STATES, PAYMENT_LABELS,
+  paymentChip, UNDO_DELIVERED_MS, type DeliveryState,
 } from "../../orders/delivery-states";
 import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
+import { mapHref, whatsappHref } from "./contact-links";
+import { NOTE_MAX, type OrderNote, type RiderRef } from "../../orders/order-notes";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
 
@@ -34,10 +36,35 @@ const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].fi
 function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
   return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
 <span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span>${order.deliveryState === "cancelled" ? html`<span class="cancelled-mark">CANCELLED</span>` : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`}</span>
-<span class="who">${order.name} · ${place(order)}</span>
+<span class="who">${order.name} · ${place(order)}${order.riderName
+  ? html` · <span class="rider">rider ${order.riderName}</span>` : ""}</span>
 ${chips(order)}
 ${order.flaggedLines.map((line) => html`<span class="line-flag">${line.name} ${lineFlags(line).join(" and ")}</span>`)}
 </a></li>`;
+}
+
+/** The groups of the list, by what the shop must do next; the delivered and cancelled come last. */
+const GROUPS: ReadonlyArray<{ key: string; label: string; states: readonly DeliveryState[] }> = [
+  { key: "new", label: "New", states: ["new"] },
+  { key: "accepted", label: "Accepted", states: ["accepted"] },
+  { key: "out-for-delivery", label: "Out for delivery", states: ["out-for-delivery"] },
+  { key: "done", label: "Done", states: ["delivered", "cancelled"] },
+];
+
+function orderGroups(
+  prefix: string, orders: readonly DeskOrder[], show: OrderFilter["show"], nowMs: number, time: DeskTime,
+): SafeHtml {
+  if (!orders.length) return html`<p class="muted">No orders here.</p>`;
+  return html`${GROUPS.map((group) => {
+    const members = orders.filter((o) => group.states.includes(o.deliveryState));
+    if (!members.length) return "";
+    // The usual list holds the open orders and those placed today, so what is done in it is today's.
+    const label = group.key === "done" && show === "current" ? "Done today" : group.label;
+    return html`<section class="group" aria-labelledby="group-${group.key}">
+<h2 id="group-${group.key}">${label} <span class="count">${members.length}</span></h2>
+<ul class="orders">${members.map((o) => orderRow(prefix, o, nowMs, time))}</ul>
+</section>`;
+  })}`;
 }
 
 const SHOW_LABELS: Record<OrderFilter["show"], string> = { current: "Today and open", open: "Open", today: "Today", all: "All" };
@@ -84,18 +111,28 @@ ${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]}
 </section>`;
 }
 
-export function orderListBody(prefix: string, query: ListQuery, { orders, unfinished, version, toRefund = [] }: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``): SafeHtml {
+export function orderListBody(
+  prefix: string, query: ListQuery, lists: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``,
+): SafeHtml {
+  const { orders, unfinished, version, toRefund = [] } = lists;
   const show = query.show ?? "current";
-  return html`<h1>Orders</h1>
-${first}
+  const set = [show !== "current", query.q, query.state, query.pincode].filter(Boolean).length;
+  const more = set > (show !== "current" ? 1 : 0) ? " and more" : "";
+  return html`<div class="list-head">
+<h1>Orders</h1>
 <div class="live-tools no-print" data-live-tools hidden>
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>
+<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>Notify this phone of new orders</button>
+<span class="muted" data-push-status aria-live="polite"></span>
 </div>
+</div>
+<details class="filter no-print">
+<summary>Filter${set ? html` <span class="count">${SHOW_LABELS[show]}${more}</span>` : ""}</summary>
 <nav class="chips" aria-label="Show">
 ${(Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => html`<a href="${listHref(prefix, { ...query, show: key })}"${key === show ? html` aria-current="true"` : ""}>${SHOW_LABELS[key]}</a>`)}
 </nav>
-<form method="get" action="${prefix}/" class="filters no-print" role="search">
+<form method="get" action="${prefix}/" class="filters" role="search">
 ${show !== "current" ? html`<input type="hidden" name="show" value="${show}">` : ""}
 <div class="full"><label for="q">Phone, name or reference</label><input id="q" name="q" type="search" maxlength="100" value="${query.q ?? ""}"></div>
 <div><label for="state">Status</label><select id="state" name="state">
@@ -105,10 +142,12 @@ ${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html
 <div><label for="pincode">Pincode</label><input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}"></div>
 <div><button type="submit">Show</button></div>
 </form>
+</details>
+${first}
 ${toRefundPart(prefix, toRefund)}
-<section id="orders" data-live-list data-version="${version}" aria-label="Orders">
-${orders.length ? html`<ul class="orders">${orders.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">No orders here.</p>`}
-</section>
+<div id="orders" data-live-list data-version="${version}">
+${orderGroups(prefix, orders, show, nowMs, time)}
+</div>
 <section id="unfinished" data-live-part aria-labelledby="unfinished-title">
 <h2 id="unfinished-title">Unfinished orders</h2>
 <p class="muted">Online orders not paid (yet), failed or given up in the payment window, and orders whose items never arrived. Nothing to deliver unless paid.</p>
@@ -263,6 +302,17 @@ function paymentLine(order: DeskOrder): string {
   return `Online: ${state}.`;
 }
 
+/** An audit entry of the order as its history reads. */
+function historyLabel(entry: AuditRow): string {
+  const action = entry.action.replace(/^(order|payment)\./, "");
+  if (action === "note") return "note added";
+  if (action === "assign") {
+    const rider = (entry.after as { rider?: string | null } | null)?.rider;
+    return rider ? `given to rider ${rider}` : "taken from its rider";
+  }
+  return action.replace(/-/g, " ");
+}
+
 export interface OrderPageData {
   order: DeskOrder;
   refunds: readonly Refund[];
@@ -277,10 +327,54 @@ export interface OrderPageData {
   /** A message above the order: what was just done, or why a tap changed nothing. */
   notice?: Notice;
   time: DeskTime;
+  notes: readonly OrderNote[];
+  /** The riders an owner can give the order to (a rider's page has no such choice). */
+  riders: readonly RiderRef[];
+}
+
+/** The owner's choice of rider for an order still on its way; the order's page shows who has it. */
+function riderPart(prefix: string, session: DeskSession, order: DeskOrder, riders: readonly RiderRef[]): SafeHtml | "" {
+  const who = order.riderName ? html`<p>Rider: <strong data-rider>${order.riderName}</strong></p>` : "";
+  const open = OPEN_STATES.includes(order.deliveryState);
+  if (session.role !== "owner" || !open || (!riders.length && !order.riderId)) return who;
+  const selected = (r: RiderRef) => (r.id === order.riderId ? html` selected` : "");
+  return html`${who}<form method="post" action="${prefix}/order/assign" class="assign">${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}">
+<label for="rider">Give to rider</label>
+<div class="row"><select id="rider" name="rider">
+<option value="">Nobody</option>
+${riders.map((r) => html`<option value="${String(r.id)}"${selected(r)}>${r.name}</option>`)}
+</select>
+<button type="submit" class="secondary">Save</button></div>
+</form>`;
+}
+
+function notesPart(
+  prefix: string, session: DeskSession, order: DeskOrder, notes: readonly OrderNote[], time: DeskTime,
+): SafeHtml {
+  const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
+  const note = (n: OrderNote) => html`<li><span class="pre">${n.note}</span>
+<span class="muted">${n.staffName}, ${when(n.createdAt)}</span></li>`;
+  return html`<section class="card" aria-labelledby="notes-title">
+<h2 id="notes-title">Notes</h2>
+${notes.length ? html`<ul class="notes">${notes.map(note)}</ul>` : html`<p class="muted">No notes yet.</p>`}
+<form method="post" action="${prefix}/order/notes" class="no-print">${csrfField(session)}
+<input type="hidden" name="id" value="${order.orderId}">
+<label for="note">Add a note</label><textarea id="note" name="note" required maxlength="${String(NOTE_MAX)}"></textarea>
+<button type="submit" class="secondary">Add note</button>
+</form>
+</section>`;
+}
+
+function whatsappLink(order: DeskOrder): SafeHtml | "" {
+  const href = whatsappHref(order);
+  return href ? html`<a class="button secondary" href="${href}" data-whatsapp>WhatsApp the customer</a>` : "";
 }
 
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
   const { order, time } = data;
+  const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
+  const receipt = `${prefix}/order/note?id=${order.orderId}&size=receipt&print=1`;
   const due = refundDuePaise(order, data.payments, data.refundedPaise);
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
@@ -300,6 +394,10 @@ ${moveForms(prefix, session, order, data.nowMs, time, data.payments, data.leftTo
 <dt>Pincode</dt><dd>${order.pincode}</dd>
 <dt>E-mail</dt><dd>${order.email}</dd>
 </dl>
+<p class="contact-links no-print">
+<a class="button secondary" href="${mapHref(order)}" data-map>Open the address in the map</a>
+${whatsappLink(order)}</p>
+${riderPart(prefix, session, order, data.riders)}
 </section>
 <section class="card" aria-label="Lines">
 ${linesTable(order, data.lines)}
@@ -317,11 +415,12 @@ ${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.created
 </ul>` : ""}
 </section>
 ${refundSection(prefix, session, { order, payments: data.payments, refunds: data.refunds, leftPaise: data.leftToRefundPaise, time })}
+${notesPart(prefix, session, order, data.notes, time)}
 ${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
-${data.history.map((h) => html`<li>${time.shortTime(h.createdAt, Date.parse(order.createdAt))}: ${h.action.replace(/^(order|payment)\./, "").replace(/-/g, " ")} by ${h.staffName}</li>`)}
+${data.history.map((h) => html`<li>${when(h.createdAt)}: ${historyLabel(h)} by ${h.staffName}</li>`)}
 </ul></section>` : ""}
 <p class="no-print"><a class="button secondary" href="${prefix}/order/note?id=${order.orderId}">Delivery note (A5)</a>
-<a class="button secondary" href="${prefix}/order/note?id=${order.orderId}&amp;size=receipt">Receipt (80 mm)</a></p>`;
+<a class="button secondary" href="${receipt}">Print receipt (80 mm)</a></p>`;
 }
 
 /** What the note says of money at the door: a rider collects only where it says "Cash to collect". */

@@ -13,7 +13,8 @@ import { noteBody, orderBody, orderListBody, type ListQuery } from "./pages";
 import { REFUND_FIELDS, refundFromForm } from "./refund-routes";
 import { upiToConfirmSection } from "./upi-pages";
 import { sendDeskPage, sendNotice, shortRef, type Notice } from "../page";
-import { formBody, oneOf, query, text } from "../schemas";
+import { formBody, ID, oneOf, query, text } from "../schemas";
+import { NOTE_MAX } from "../../orders/order-notes";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
 
@@ -36,8 +37,11 @@ const listQuery = query({
 const orderQuery = query({
   id: ORDER_ID,
   done: Type.Optional(oneOf([...DELIVERY_STATES, "edited", "edited-refunded"] as const)),
-  size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  saved: Type.Optional(oneOf(["note", "rider"] as const)),
+  size: Type.Optional(oneOf(["a5", "receipt"] as const)), print: Type.Optional(oneOf(["1"] as const)),
 });
+
+const SAVED_TEXT = { note: "Note added.", rider: "Rider saved." } as const;
 
 const moveBody = formBody({
   id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)),
@@ -47,6 +51,9 @@ const moveBody = formBody({
   back: Type.Optional(oneOf(["run"] as const)),
   ...REFUND_FIELDS,
 });
+const notesBody = formBody({ id: ORDER_ID, note: text(NOTE_MAX) });
+// An empty choice is "Nobody".
+const assignBody = formBody({ id: ORDER_ID, rider: Type.Union([ID, Type.Literal("")]) });
 
 /** One quantity field per line position ("q0", "q1", ...): an order has at most 100 lines. */
 const editBody = formBody({
@@ -86,7 +93,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       refundedPaise: app.payments.refundsOf(order.orderId).filter((r) => r.state !== "failed")
         .reduce((sum, r) => sum + r.amountPaise, 0),
       checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice, time, nowMs: now(),
+      history: auditTrail(app.db, `order:${order.orderId}`), notice, time, nowMs: now(), notes: orders.notes(order.orderId),
+      riders: session.role === "owner" ? app.staff.riders() : [],
       refunds: app.payments.refundsOf(order.orderId), leftToRefundPaise: app.payments.refundablePaise(order.orderId),
     }),
   });
@@ -110,9 +118,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const session = request.deskSession!;
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
-    const done = request.query.done;
-    const shown = done && (done.startsWith("edited") || done === order.deliveryState) && DONE_TEXT[done];
-    return orderPage(reply, session, order, shown ? { text: shown, error: false } : undefined);
+    const { done, saved } = request.query;
+    const moved = done && (done.startsWith("edited") || done === order.deliveryState) ? DONE_TEXT[done] : "";
+    const notice = saved ? SAVED_TEXT[saved] : moved;
+    return orderPage(reply, session, order, notice ? { text: notice, error: false } : undefined);
   });
 
   app.get("/order/note", { schema: { querystring: orderQuery } }, async (request, reply) => {
@@ -121,7 +130,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     if (!order) return noSuchOrder(reply, session);
     return sendDeskPage(reply, {
       title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
-      bodyClass: request.query.size === "receipt" ? "note receipt" : "note",
+      bodyClass: [request.query.size === "receipt" ? "note receipt" : "note", request.query.print ? "print-now" : ""]
+        .filter(Boolean).join(" "),
       body: noteBody(prefix, order, orders.lines(order.orderId), time),
     });
   });
@@ -149,6 +159,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       return orderPage(reply, session, result.order, { text: result.message, error: true }, 409);
     }
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
+    app.orderEvents.moved({ orderId: id, deliveryState: to, amountPaise: result.order.amountPaise });
     // A paid order's cancel form also says what to give back; the order stays cancelled if the refund fails.
     const refund = to === "cancelled" && result.order.paymentState === "paid" ? await refundFromForm(app, id, request.body, actorOf(session)) : null;
     if (refund && !refund.ok) {
@@ -187,5 +198,27 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
       }
     }
     return seeOther(reply, `${prefix}/order?id=${id}&done=${done}`);
+  });
+
+  app.post("/order/notes", { schema: { body: notesBody } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, note } = request.body;
+    const result = orders.addNote(id, note, changeBy(request));
+    if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);
+    if (!result.ok) return sendNotice(reply, 400, "Empty note", "Write the note first.", session);
+    return seeOther(reply, `${prefix}/order?id=${id}&saved=note`);
+  });
+
+  app.post("/order/assign", { schema: { body: assignBody }, config: { deskOwner: true } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const { id, rider } = request.body;
+    const chosen = rider === "" ? null : app.staff.riders().find((r) => String(r.id) === rider);
+    if (chosen === undefined) {
+      return sendNotice(reply, 400, "No such rider", "Choose one of the riders in the list.", session);
+    }
+    const result = orders.assignRider(id, chosen && { id: chosen.id, name: chosen.name }, changeBy(request));
+    if (!result.ok) return noSuchOrder(reply, session);
+    request.log.info({ order: orderRef(id), staff: session.staffId }, "desk: rider given");
+    return seeOther(reply, `${prefix}/order?id=${id}&saved=rider`);
   });
 };

@@ -5,11 +5,34 @@ import { COUNTER_PROVIDER } from "../../members/members";
 import { deliveredForm } from "../orders/pages";
 import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
 import type { DeskSession } from "../../staff/sessions";
+import type { RiderRef } from "../../orders/order-notes";
 import type { DeskTime } from "../time";
 
-/** The orders out for delivery, by pincode, with the cash to take at each door and in all. */
+export interface RunChoice {
+  riders: readonly RiderRef[];
+  /** The rider whose run this is; undefined for every order out. */
+  rider?: RiderRef;
+}
+
+function stopItem(prefix: string, session: DeskSession, { order, cashPaise }: RunStop): SafeHtml {
+  return html`<li class="stop" data-order="${order.orderId}">
+<p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a>
+<span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
+<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br>
+<a href="${telHref(order.phone)}">${order.phone}</a>
+${order.riderName ? html`<br><span class="muted">Rider ${order.riderName}</span>` : ""}</p>
+<div class="no-print">${deliveredForm(prefix, session, order, "run")}</div>
+</li>`;
+}
+
+/**
+ * The orders out for delivery (every one, or one rider's), by pincode, with the cash to take at
+ * each door and in all. A pincode's heading is printed together with its first stop, never alone
+ * at the foot of a page.
+ */
 export function runBody(
   prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime, notice?: Notice,
+  choice: RunChoice = { riders: [] },
 ): SafeHtml {
   const groups = new Map<string, RunStop[]>();
   for (const stop of stops) {
@@ -17,22 +40,27 @@ export function runBody(
     groups.set(key, [...(groups.get(key) ?? []), stop]);
   }
   const total = stops.reduce((sum, s) => sum + s.cashPaise, 0);
-  return html`<h1>Delivery run</h1>
+  const { riders, rider } = choice;
+  const cashOf = (group: readonly RunStop[]) => rs(group.reduce((sum, s) => sum + s.cashPaise, 0));
+  const chosen = (id: number) => (id === rider?.id ? html` aria-current="true"` : "");
+  return html`<h1>Delivery run${rider ? html` of ${rider.name}` : ""}</h1>
+${riders.length ? html`<nav class="chips no-print" aria-label="Rider">
+<a href="${prefix}/run?rider=all"${rider ? "" : html` aria-current="true"`}>Every order out</a>
+${riders.map((r) => html`<a href="${prefix}/run?rider=${String(r.id)}"${chosen(r.id)}>${r.name}</a>`)}
+</nav>` : ""}
 ${noticeOf(notice)}
 <p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
-${[...groups].map(([pincode, group]) => html`<section class="card" aria-label="Pincode ${pincode}">
+${[...groups].map(([pincode, [first, ...rest]]) => html`<section class="card run-group" aria-label="Pincode ${pincode}">
+<div class="run-start">
 <h2>Pincode ${pincode}</h2>
-<ul class="stops">
-${group.map(({ order, cashPaise }) => html`<li class="stop" data-order="${order.orderId}">
-<p class="top"><a class="ref" href="${prefix}/order?id=${order.orderId}">${shortRef(order.orderId)}</a><span class="cash">${cashPaise ? rs(cashPaise) : "paid online"}</span></p>
-<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city}<br><a href="${telHref(order.phone)}">${order.phone}</a></p>
-<div class="no-print">${deliveredForm(prefix, session, order, "run")}</div>
-</li>`)}
-</ul>
-<p class="subtotal">Cash for ${pincode}: <strong>${rs(group.reduce((sum, s) => sum + s.cashPaise, 0))}</strong></p>
+<ul class="stops">${stopItem(prefix, session, first!)}</ul>
+</div>
+${rest.length ? html`<ul class="stops">${rest.map((stop) => stopItem(prefix, session, stop))}</ul>` : ""}
+<p class="subtotal">Cash for ${pincode}: <strong>${cashOf([first!, ...rest])}</strong></p>
 </section>`)}
-<p class="amount" data-run-total>Cash to collect in all: ${rs(total)}</p>`;
+<p class="amount" data-run-total>${rider ? `Cash for ${rider.name} to collect` : "Cash to collect in all"}: ${rs(total)}
+</p>`;
 }
 
 /** The day's sign-up fees taken at the desk's counter, or online (every other provider). */

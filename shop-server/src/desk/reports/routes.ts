@@ -15,7 +15,7 @@ function refundColumns(refunds: readonly Refund[]): [string | null, string | nul
   const given = refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0);
   return [paiseToText(given), refunds.map(refundText).join("; ")];
 }
-import { query, text } from "../schemas";
+import { ID, query, text } from "../schemas";
 import type { DeskTime } from "../time";
 
 export interface ReportRouteOptions {
@@ -25,8 +25,13 @@ export interface ReportRouteOptions {
 
 const DATE = text(10);
 // The order just delivered from the run, for its line at the top.
-const runQuery = query({ done: Type.Optional(Type.String({ pattern: ORDER_ID_PATTERN })) });
 const summaryQuery = query({ day: Type.Optional(DATE) });
+// "all": every order out; a rider's id: that rider's. Without it a rider sees their own run, an owner all.
+const runQuery = query({
+  rider: Type.Optional(Type.Union([ID, Type.Literal("all")])),
+  // The order just delivered from the run, named above it.
+  done: Type.Optional(Type.String({ pattern: ORDER_ID_PATTERN })),
+});
 const exportQuery = query({ from: DATE, to: DATE });
 /** The longest range one export covers. */
 const EXPORT_MAX_DAYS = 366;
@@ -37,16 +42,24 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
   const orders = app.orders;
 
   app.get("/run", { schema: { querystring: runQuery } }, async (request, reply) => {
+    const session = request.deskSession!;
+    const asked = request.query.rider ?? (session.role === "rider" ? String(session.staffId) : "all");
+    const riders = app.staff.riders().map(({ id, name }) => ({ id, name }));
+    const rider = asked === "all" ? undefined : riders.find((r) => String(r.id) === asked);
+    if (asked !== "all" && !rider) {
+      return sendNotice(reply, 404, "No such rider", "There is no rider of this number.", session);
+    }
     const done = request.query.done ? orders.deskOrder(request.query.done) : undefined;
     const notice = done?.deliveryState === "delivered"
       ? { text: `Delivered: ${shortRef(done.orderId)}, ${done.name}.`, error: false } : undefined;
     return sendDeskPage(reply, {
-      title: "Delivery run · Korvanta desk", section: "run", session: request.deskSession!,
-      body: runBody(prefix, request.deskSession!, orders.run(), new Date(now()).toISOString(), time, notice),
+      title: `Delivery run${rider ? ` of ${rider.name}` : ""} · Korvanta desk`, section: "run", session,
+      body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, notice, { riders, rider }),
     });
   });
 
-  app.get("/summary", { schema: { querystring: summaryQuery } }, async (request, reply) => {
+  const owners = { deskOwner: true };
+  app.get("/summary", { schema: { querystring: summaryQuery }, config: owners }, async (request, reply) => {
     const session = request.deskSession!;
     const at = now();
     const dayMs = request.query.day ? time.parseDateField(request.query.day) : at;
@@ -59,7 +72,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     });
   });
 
-  app.get("/export.csv", { schema: { querystring: exportQuery } }, async (request, reply) => {
+  app.get("/export.csv", { schema: { querystring: exportQuery }, config: owners }, async (request, reply) => {
     const session = request.deskSession!;
     const from = time.parseDateField(request.query.from);
     const to = time.parseDateField(request.query.to);

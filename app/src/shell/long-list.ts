@@ -1,0 +1,54 @@
+// Long lists (a thousand products, favourites or cart lines) go in as the screen needs them: the
+// cards that fill the screen, and some more below it, at once; the rest in slices, each after a
+// frame has been painted, until the whole list is in the page. The first frame then styles and
+// lays out a screenful instead of every card, and the page never stops answering for long. Every
+// card is in the page in the end, so the list scrolls to its end, the browser's find finds any of
+// them and a screen reader reads them all; the cards off the screen are kept out of style, layout
+// and paint by `content-visibility: auto` in the styles.
+
+import { afterNextPaint } from "./frames";
+
+/** Cards built at once: more than a phone's screen shows, and short lists go in whole, in one step. */
+export const FIRST_CARDS = 12;
+
+/** The latest filling of each list: an older one still going stops at its next slice. */
+const latest = new WeakMap<Element, object>();
+
+/**
+ * Appends one card per item to `list`: FIRST_CARDS at once, then slices. A slice stops for the
+ * frame after 8 ms, or after as long as the frame and the wait for it took (at most 100 ms): each
+ * frame lays out the whole list so far, so slices of a fixed length would make a long list's time
+ * grow faster than the list. `slice` sees each group of new cards before it goes in (to watch
+ * their pictures). Filling the same list again, or the signal's abort, stops the slices still to
+ * come.
+ */
+export function appendLongList<T>(
+  list: Element,
+  items: readonly T[],
+  build: (item: T) => Node,
+  signal: AbortSignal,
+  slice?: (cards: DocumentFragment) => void,
+): void {
+  const me = {};
+  latest.set(list, me);
+  let budget = 0;
+  let next = 0;
+  let ended = 0;
+  const put = (start: number) => {
+    const cards = document.createDocumentFragment();
+    // At least one card a slice, whatever the clock says.
+    do if (next < items.length) cards.append(build(items[next++]!));
+    while (next < items.length && (budget ? performance.now() - start < budget : next < FIRST_CARDS));
+    slice?.(cards);
+    list.append(cards);
+    ended = performance.now();
+    if (next < items.length) afterNextPaint(more);
+  };
+  const more = () => {
+    if (signal.aborted || latest.get(list) !== me) return;
+    const start = performance.now();
+    budget = Math.min(100, Math.max(8, start - ended));
+    put(start);
+  };
+  put(0);
+}

@@ -1,0 +1,111 @@
+// The customer's side of the pushes: the app's service worker shows the shop's push of an order's
+// move, and its tap opens the app at that order.
+import { createECDH } from "node:crypto";
+import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import { expect, screenTitle, shopRow, shopUrl, test } from "./fixtures";
+
+async function appRegistration(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const scope = `${shopUrl()}/`;
+  const found = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const match = registrations.find((registration) => registration.scopeURL === scope && !registration.isDeleted);
+      if (match) resolve(match.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return { cdp, registrationId: await found };
+}
+
+const shown = (page: Page) => page.evaluate(async () =>
+  (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, url: (n.data as { url: string }).url })));
+
+test("a push to the app's service worker shows the order's move, with the address of its page", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"], { origin: shopUrl() });
+  await page.goto("/");
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Pushed only once the worker has finished activating.
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
+  const { cdp, registrationId } = await appRegistration(context, page);
+  for (const [state, words] of [["accepted", "accepted"], ["out-for-delivery", "out for delivery"]] as const) {
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: shopUrl(), registrationId,
+      data: JSON.stringify({ text: `Your order 7f3a9c2e is ${words}`, ref: "7f3a9c2e", state, amount: "Rs. 145" }),
+    });
+    // One notification per order: the newer move takes the older one's place.
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: `Your order 7f3a9c2e is ${words}`, url: `${shopUrl()}/?order=7f3a9c2e#orders` }]);
+  }
+});
+
+test("a push that is not the shop's still shows, and opens the app", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"], { origin: shopUrl() });
+  await page.goto("/");
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Pushed only once the worker has finished activating.
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
+  const { cdp, registrationId } = await appRegistration(context, page);
+  await cdp.send("ServiceWorker.deliverPushMessage", { origin: shopUrl(), registrationId, data: "<b>not json</b>" });
+  await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: "Your order has moved", url: `${shopUrl()}/#orders` }]);
+});
+
+/** A cash order sent as the app sends it; the phone remembers it as the app does. */
+async function placeCash(page: Page, request: APIRequestContext): Promise<string> {
+  const id = Array.from({ length: 40 }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)]).join("");
+  const header = { name: "Asha Verma", email: "asha@example.test", address: "12 Temple Road", city: "Rampur", pincode: "244901",
+    phone: "9876543210", amount: "145", status: "Offline Payment", txnid: id, uniqueId: id };
+  expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
+  const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 1, uniqueId: id, phone: "9876543210" }]);
+  expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
+  await page.goto("/");
+  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])),
+    { id, placedAt: new Date().toISOString(), amount: "145", payment: "offline" });
+  return id;
+}
+
+test("Tell me when my orders move subscribes this phone for its orders, and a push's tap opens the order's page", async ({ page, context, request }) => {
+  // Chromium's own push service cannot be reached from here: the browser's subscription is stood
+  // in for, at an address of a real push service, with keys made for the test.
+  const endpoint = `https://fcm.googleapis.com/fcm/send/app-e2e-${Date.now()}`;
+  const p256dh = createECDH("prime256v1").generateKeys().toString("base64url");
+  await context.grantPermissions(["notifications"], { origin: shopUrl() });
+  await page.addInitScript(({ endpoint, p256dh }) => {
+    const key = "fake-push-subscription";
+    const fake = () => ({
+      endpoint,
+      toJSON: () => ({ endpoint, keys: { p256dh, auth: "AAECAwQFBgcICQoLDA0ODw" } }),
+      unsubscribe: async () => (localStorage.removeItem(key), true),
+    });
+    PushManager.prototype.getSubscription = async () => (localStorage.getItem(key) ? fake() : null) as never;
+    PushManager.prototype.subscribe = async () => (localStorage.setItem(key, "1"), fake()) as never;
+  }, { endpoint, p256dh });
+  const id = await placeCash(page, request);
+  const ref = id.slice(0, 8);
+
+  await page.goto("/#orders");
+  await expect(screenTitle(page, "My Orders")).toBeVisible();
+  const offer = page.getByRole("button", { name: "Tell me when my orders move" });
+  await expect(offer).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("my-orders-offer.png") });
+  await offer.click();
+  await expect(page.getByText("This phone is told when your orders move.")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("my-orders-following.png") });
+  expect(shopRow("SELECT order_id AS id FROM order_push_subscriptions WHERE endpoint = ?", endpoint)).toEqual({ id });
+  // Opened again, the list says so at once, without the offer.
+  await page.reload();
+  await expect(page.getByText("This phone is told when your orders move.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Tell me when my orders move" })).toHaveCount(0);
+
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Pushed only once the worker has finished activating.
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
+  const { cdp, registrationId } = await appRegistration(context, page);
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: shopUrl(), registrationId,
+    data: JSON.stringify({ text: `Your order ${ref} is accepted`, ref, state: "accepted", amount: "Rs. 145" }),
+  });
+  await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: `Your order ${ref} is accepted`, url: `${shopUrl()}/?order=${ref}#orders` }]);
+  await page.goto("/");
+  await page.goto((await shown(page))[0]!.url);
+  await expect(page.getByRole("heading", { name: `Order ${ref}` })).toBeVisible();
+  await expect(page).toHaveURL(`${shopUrl()}/#orders`);
+});

@@ -65,7 +65,8 @@ try {
   ];
 
   // The bare server answers each target with exactly what the shop sent for it, bytes as sent.
-  const KEEP = ["content-type", "content-encoding", "cache-control", "etag", "vary", "content-security-policy", "referrer-policy", "x-content-type-options"];
+  // Every header the shop sent but the connection's own, which each server sets for itself.
+  const CONNECTION = ["date", "connection", "keep-alive", "transfer-encoding", "content-length"];
   const answers = {};
   for (const target of TARGETS) {
     const raw = await new Promise((done, fail) => {
@@ -79,7 +80,7 @@ try {
       req.end(target.body);
     });
     if (raw.status !== 200) throw new Error(`${target.name}: the shop answered ${raw.status}`);
-    const headers = Object.fromEntries(KEEP.filter((h) => raw.headers[h] !== undefined).map((h) => [h, raw.headers[h]]));
+    const headers = Object.fromEntries(Object.entries(raw.headers).filter(([h]) => !CONNECTION.includes(h)));
     answers[`${target.method} ${target.path.split("?")[0]}`] = { headers: { ...headers, "content-length": raw.body.length }, body: raw.body.toString("base64") };
     target.bytes = raw.body.length;
     target.encoding = raw.headers["content-encoding"] ?? "none";

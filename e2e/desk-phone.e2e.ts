@@ -58,7 +58,10 @@ test.describe.serial("the desk at phone size", () => {
     const whatsapp = page.getByRole("link", { name: "WhatsApp the customer" });
     const href = new URL((await whatsapp.getAttribute("href"))!);
     expect(`${href.origin}${href.pathname}`).toBe("https://wa.me/919844455566");
-    expect(href.searchParams.get("text")).toBe(`Hello Ravi Kumar, this is Korvanta about your order ${ids[0]!.slice(0, 8)}. We have accepted it and are packing it now.`);
+    expect(href.searchParams.get("text")).toBe(
+      `Hello Ravi Kumar, this is Korvanta about your order ${ids[0]!.slice(0, 8)}. ` +
+        "We have accepted it and are packing it now.",
+    );
     for (const link of [map, whatsapp]) {
       const box = (await link.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);

@@ -30,8 +30,9 @@ const readTexts = (page: Page, root = "body"): Promise<Reading> =>
   page.evaluate(async (root) => {
     const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const bar = document.querySelector(".bar")?.getBoundingClientRect().bottom ?? 0;
-    const name = (element: Element | null) =>
-      element ? `<${element.localName}${element.className && typeof element.className === "string" ? ` class="${element.className}"` : ""}>` : "nothing";
+    const classOf = (element: Element) =>
+      element.className && typeof element.className === "string" ? ` class="${element.className}"` : "";
+    const name = (element: Element | null) => (element ? `<${element.localName}${classOf(element)}>` : "nothing");
     /** The text's lines, after scrolling so that `line` is in the screen's middle when needed. */
     const linesOf = async (range: Range, line: number) => {
       let rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);

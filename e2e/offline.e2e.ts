@@ -74,7 +74,7 @@ test.describe("with the shop unreachable", () => {
     await shop.close();
   });
 
-  test("the app opens on its frame: icons, menu, the last pictures it has, and a notice that the shop can't be reached", async ({ page }) => {
+  test("the app opens on its frame: icons, menu, the last pictures it has, a notice the shop can't be reached", async ({ page }) => {
     await page.goto(`${shop.url}/`);
     await controlled(page);
     await expect.poll(() => bannerShown(page)).toBe(3);
@@ -92,7 +92,7 @@ test.describe("with the shop unreachable", () => {
     expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });
 
-  test("after one visit, before the worker controls a page, the app opens on its frame with the menu and the notice", async ({ page }) => {
+  test("after one visit, before the worker controls a page, the app opens on its frame, menu and notice", async ({ page }) => {
     await page.goto(`${shop.url}/`);
     await expect(homeScreen(page)).toBeVisible();
     await page.evaluate(() => navigator.serviceWorker.ready);

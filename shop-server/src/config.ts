@@ -27,7 +27,10 @@ export interface Config {
   dbFile: string;
   /** Path prefix of the shop's endpoints and pages, such as "/shop" (no trailing slash). */
   prefix: string;
-  /** Path prefix of the shop desk, the shop's own pages for orders and catalogue, such as "/desk" (no trailing slash). */
+  /**
+   * Path prefix of the shop desk, the shop's own pages for orders and catalogue, such as "/desk" (no trailing
+   * slash).
+   */
   deskPrefix: string;
   /** Absolute path of the built app, served at "/". */
   appDir: string;
@@ -51,9 +54,15 @@ export interface Config {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   trustProxy: boolean;
-  /** One log line for every request answered; off, only orders, payments, refusals, errors and slow requests are logged. */
+  /**
+   * One log line for every request answered; off, only orders, payments, refusals, errors and slow requests
+   * are logged.
+   */
   accessLog: boolean;
-  /** The shop's time zone (an IANA name such as "Asia/Kolkata"): the desk's times, its "today", summary, run and export. */
+  /**
+   * The shop's time zone (an IANA name such as "Asia/Kolkata"): the desk's times, its "today", summary, run
+   * and export.
+   */
   shopTimeZone: string;
   /** Where the browsers' push services can reach the shop about its pushes: a mailto: or https: address. */
   pushContact: string;

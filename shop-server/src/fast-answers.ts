@@ -30,6 +30,8 @@ const FORM = /^application\/x-www-form-urlencoded[ \t]*(?:;[ \t]*charset=[\w!#$%
 // Connection headers of the answer Fastify made in memory; the real connection sets its own.
 const HOP_BY_HOP = ["connection", "keep-alive", "transfer-encoding", "date"];
 
+const itself = (answer: FinishedAnswer) => answer;
+
 export function createFastPath(): FastPath {
   let answer: Answer | undefined;
   return {
@@ -114,15 +116,18 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
       // One text within the limit is what the route's schema takes; other fields it drops.
       if (typeof value !== "string" || value.length > MAX_NAME_LENGTH) return throughFastify(request, response, body, started);
       // An answer that cannot be made (the database failing) is Fastify's to log and answer with 500.
-      if (!written(response, () => find(value).write(request, response))) return throughFastify(request, response, body, started);
+      if (!written(request, response, find, value)) return throughFastify(request, response, body, started);
       logIfSlow(request, response.statusCode, performance.now() - started);
     });
   };
 
-  /** False when the answer failed before a byte was written, so that Fastify answers instead. */
-  const written = (response: ServerResponse, write: () => void): boolean => {
+  /**
+   * Writes find(key); false when that failed before a byte was written, so that Fastify answers
+   * instead. The finder and its key are passed, not a closure: this runs on every answer.
+   */
+  const written = <Key>(request: IncomingMessage, response: ServerResponse, find: (key: Key) => FinishedAnswer, key: Key): boolean => {
     try {
-      write();
+      find(key).write(request, response);
       return true;
     } catch (error) {
       if (!response.headersSent) return false;
@@ -131,6 +136,9 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
       return true;
     }
   };
+
+  // The form type last taken: a phone sends the same one every time, and the test is then skipped.
+  let formType = "";
 
   // Only the plain request: no Origin (other origins take Fastify's way, where CORS is added).
   return (request, response) => {
@@ -141,22 +149,25 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
     const path = query === -1 ? url : url.slice(0, query);
     if (method === "GET") {
       // Written at once from memory: no time to log as slow.
-      if (path === categories) return written(response, () => answers.categories().write(request, response));
-      if (path === products) return written(response, () => answers.products().write(request, response));
+      if (path === categories) return written(request, response, answers.categories, undefined);
+      if (path === products) return written(request, response, answers.products, undefined);
       if (path === search) {
         // Read as Fastify reads a query; a q given twice is Fastify's to refuse.
         const q: unknown = query === -1 ? undefined : parse(url.slice(query + 1)).q;
         if (q !== undefined && typeof q !== "string") return false;
-        return written(response, () => answers.search(q ?? "").write(request, response));
+        return written(request, response, answers.search, q ?? "");
       }
       const file = appFiles.get(path);
-      return file !== undefined && written(response, () => file.write(request, response));
+      return file !== undefined && written(request, response, itself, file);
     }
     if (method !== "POST" || (path !== byCategory && path !== byProduct)) return false;
     // Anything but a form body of an announced length within the limit is Fastify's to answer or refuse.
     const length = Number(headers["content-length"]);
-    if (headers["transfer-encoding"] !== undefined || !(length > 0 && length <= bodyLimit) || !FORM.test(headers["content-type"] ?? "")) {
-      return false;
+    const type = headers["content-type"];
+    if (headers["transfer-encoding"] !== undefined || !(length > 0 && length <= bodyLimit) || type === undefined) return false;
+    if (type !== formType) {
+      if (!FORM.test(type)) return false;
+      formType = type;
     }
     if (path === byCategory) post(request, response, length, "category", answers.productsInCategory);
     else post(request, response, length, "product_name", answers.product);

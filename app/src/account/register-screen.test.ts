@@ -3,7 +3,9 @@ import { createHarness, type Harness } from "../test-support/harness";
 import { fieldByLabel, fill, messages, overlayShown, tap } from "./form-test-support";
 
 const BASE = "http://shop.test/shop/";
-const NOTICE = "If you want to work at Korvanta, click the Menu option and select Contact. Enter your details in the message and click Send button.";
+const NOTICE =
+  "If you want to work at Korvanta, click the Menu option and select Contact. " +
+  "Enter your details in the message and click Send button.";
 const TAKEN = "error: Sorry, Mobile number is already registered. ";
 const REFUSED = "error: Sorry could not able to register, Please try again.";
 

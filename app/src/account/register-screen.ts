@@ -6,7 +6,9 @@ import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { form, formHead, hasEmpty, showFormMessage, stopSubmit, valueOf } from "./account-form";
 
-const NOTICE = "If you want to work at Korvanta, click the Menu option and select Contact. Enter your details in the message and click Send button.";
+const NOTICE =
+  "If you want to work at Korvanta, click the Menu option and select Contact. " +
+  "Enter your details in the message and click Send button.";
 const REFUSED = "Sorry could not able to register, Please try again.";
 
 /** The fields of RegisterData in the order they are sent, with their labels and kinds. */

@@ -30,7 +30,7 @@ const tileOf = (label: string, server: boolean) =>
   tiles().find((t) => t.querySelector(".tile-label")!.textContent === label && t.hasAttribute("data-role") === server)!;
 
 describe("home screen", () => {
-  it("shows the banner, the heading, the built-in tiles then the server's in answer order, the paragraph and the e-mail", async () => {
+  it("shows the banner, heading, built-in tiles then the server's in order, the paragraph, the e-mail", async () => {
     await openWith("index");
     const content = h.ctx().content;
     const banner = content.querySelector<HTMLElement>("[data-carousel]")!;
@@ -52,7 +52,7 @@ describe("home screen", () => {
     expect(content.querySelector<HTMLAnchorElement>(".contact-line a")!.textContent).toBe("orders@korvanta.test");
   });
 
-  it("offers the shop's WebP sizes of the banners and tiles, the first banner fetched first with its size known", async () => {
+  it("offers the shop's WebP sizes of banners and tiles, the first banner fetched first, its size known", async () => {
     await openWith("index");
     const [first, second] = Array.from(h.root().querySelectorAll<HTMLImageElement>(".carousel-track img"));
     expect([first!.getAttribute("srcset"), first!.getAttribute("fetchpriority"), first!.getAttribute("width"), first!.getAttribute("height")])

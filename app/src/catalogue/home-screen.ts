@@ -6,7 +6,8 @@ import { entriesOf, shown } from "./catalogue";
 import { chooseCategory, tile, webpSizes } from "./cards";
 
 export const ABOUT =
-  "The Korvanta is an effort to help you in having your orders for all the household items delivered at your doorstep. Just order online through this app and leave the rest to us.";
+  "The Korvanta is an effort to help you in having your orders for all the household items delivered at your " +
+  "doorstep. Just order online through this app and leave the rest to us.";
 
 /** The tiles that ship with the app; they lead nowhere. */
 export const BUILT_IN_TILES = [

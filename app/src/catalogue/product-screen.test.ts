@@ -50,7 +50,7 @@ describe("loading the product", () => {
     expect(h.root().querySelector<HTMLElement>(".busy")!.hidden).toBe(true);
   });
 
-  it("builds the picture with the heart, name line, cart options, main controls and description, in order", async () => {
+  it("builds the picture with the heart, name line, cart options, main controls, description, in order", async () => {
     await openProduct();
     const blocks = Array.from(h.ctx().content.children) as HTMLElement[];
     const [picture, nameLine, options, controls, description] = blocks;
@@ -101,7 +101,7 @@ describe("loading the product", () => {
 });
 
 describe("adding to the cart", () => {
-  it("adds the shown count and the id read as whole numbers and the price with its paise, after the notice", async () => {
+  it("adds the shown count and id as whole numbers and the price with its paise, after the notice", async () => {
     await openProduct();
     await press("Increase quantity", 3);
     expect(count()).toBe("4");

@@ -41,7 +41,7 @@ describe("the search field", () => {
     expect([input.placeholder, input.closest("label")!.textContent]).toEqual(["Search products", "Search products"]);
   });
 
-  it("asks after a pause, one request at a time, a newer key cancelling the older one, and shows the last text's products", async () => {
+  it("asks after a pause, one at a time, a newer key cancels the older; shows the last text's products", async () => {
     await openCategories();
     await type("d");
     await type("da");

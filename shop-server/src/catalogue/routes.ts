@@ -37,6 +37,8 @@ interface Answers {
   byProduct: Map<string, FinishedAnswer>;
   /** Searches asked for in this version, keyed by the text searched for. */
   searches: Map<string, FinishedAnswer>;
+  /** The same, keyed by the query as it came: a repeat skips working out the text searched for. */
+  asked: Map<string, FinishedAnswer>;
   none: FinishedAnswer;
   /** Makes an answer of this version (a search, when first asked for). */
   finished: (value: unknown) => FinishedAnswer;
@@ -75,9 +77,16 @@ function buildAnswers(repo: CatalogueRepo, version: number): Answers {
     byCategory,
     byProduct: new Map(products.map((p) => [p.name, finished([detail(p)])])),
     searches: new Map(),
+    asked: new Map(),
     none: finished([]),
     finished,
   };
+}
+
+/** Kept in `map`, the oldest dropped past SEARCHES_KEPT. */
+function keep(map: Map<string, FinishedAnswer>, key: string, answer: FinishedAnswer): void {
+  if (map.size >= SEARCHES_KEPT) map.delete(map.keys().next().value!);
+  map.set(key, answer);
 }
 
 export type CatalogueAnswers = ReturnType<typeof createCatalogueAnswers>;
@@ -109,14 +118,19 @@ export function createCatalogueAnswers(repo: CatalogueRepo) {
     },
     search: (query: string) => {
       const now = current();
+      let found = now.asked.get(query);
+      if (found !== undefined) return found;
       const text = searchText(query);
-      if (text === undefined) return now.none;
-      let found = now.searches.get(text);
-      if (found === undefined) {
-        found = now.finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
-        if (now.searches.size >= SEARCHES_KEPT) now.searches.delete(now.searches.keys().next().value!);
-        now.searches.set(text, found);
+      if (text === undefined) found = now.none;
+      else {
+        found = now.searches.get(text);
+        if (found === undefined) {
+          found = now.finished(repo.searchProducts(text, SEARCH_LIMIT).map(summary));
+          keep(now.searches, text, found);
+        }
       }
+      // A query past any name's length is worked out each time, so long ones cannot fill memory.
+      if (query.length <= MAX_NAME_LENGTH) keep(now.asked, query, found);
       return found;
     },
   };

@@ -130,6 +130,14 @@ describe("search.php", () => {
     expect(await names("masoor")).toEqual([]);
   });
 
+  it("answers a query as it came, kept or not, as the text it searches for", async () => {
+    const asked = ["dal", "  dal\t", "dal", "  dal\t", `dal${" ".repeat(300)}`, `dal${" ".repeat(300)}`];
+    const plain = await search("dal");
+    for (const q of asked) expect(await search(q)).toEqual(plain);
+    editor.editProduct(byName("Toor Dal").id, { price: "99.95" });
+    for (const q of asked) expect(await search(q)).toContainEqual(expect.objectContaining({ product_name: "Toor Dal", price: "99.95" }));
+  });
+
   it("follows an edit made by another program on the same file", async () => {
     expect(await names("rajma")).toEqual(["Rajma"]);
     const Database = (await import("better-sqlite3")).default;

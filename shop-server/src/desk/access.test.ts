@@ -138,7 +138,10 @@ function send(row: Row, session: string | undefined, fields: Record<string, stri
   });
 }
 
-/** What nothing should have changed: the order's state, the audit, the catalogue, the members, the messages, the pictures. */
+/**
+ * What nothing should have changed: the order's state, the audit, the catalogue, the members, the messages,
+ * the pictures.
+ */
 const snapshot = () => ({
   order: sql(shop.app.db).value("SELECT delivery_state FROM orders WHERE order_id = ?", ORDER),
   audit: sql(shop.app.db).value("SELECT count(*) FROM audit_log"),

@@ -17,7 +17,8 @@ self.addEventListener("push", (event) => {
   }
   const ref = typeof data.ref === "string" && REF.test(data.ref) ? data.ref : "";
   const scope = self.registration.scope;
-  const url = new URL(ref ? `find?ref=${ref}` : "./", scope).href;
+  // A UPI payment to confirm is decided on the Orders page, where they are listed.
+  const url = new URL(ref && data.state !== "upi-to-confirm" ? `find?ref=${ref}` : "./", scope).href;
   event.waitUntil(self.registration.showNotification(typeof data.text === "string" ? data.text : "New order", {
     tag: ref ? `order-${ref}` : "new-order",
     icon: new URL("icon-192.png", scope).href,

@@ -263,7 +263,8 @@
     const ready = navigator.serviceWorker.ready;
     ready.then((registration) => registration.pushManager.getSubscription()).then((subscription) => {
       show(!!subscription);
-      // Told again at every page: the shop may have forgotten it (another staff member signed in on it, a push refused).
+      // Told again at every page: the shop may have forgotten it (another staff member signed in on it, a
+      // push refused).
       if (subscription && Notification.permission === "granted") send(subscription).catch(() => {});
     }).catch(() => {});
 

@@ -49,9 +49,11 @@ export interface Notice {
 }
 
 /** A notice as the desk shows it: an error is announced at once, anything else politely. */
-export const noticeOf = (notice?: Notice): SafeHtml | "" => notice
-  ? html`<p class="notice${notice.error ? " error" : ""}" role="${notice.error ? "alert" : "status"}">${notice.text}</p>`
-  : "";
+export const noticeOf = (notice?: Notice): SafeHtml | "" => {
+  if (!notice) return "";
+  const role = notice.error ? "alert" : "status";
+  return html`<p class="notice${notice.error ? " error" : ""}" role="${role}">${notice.text}</p>`;
+};
 
 /** The hidden field that carries a session's form token; put it in every form that posts. */
 export const csrfField = (session: DeskSession): SafeHtml => html`<input type="hidden" name="csrf" value="${session.csrfToken}">`;
@@ -108,7 +110,8 @@ ${page.body}
 </html>
 `;
   return sendDocument(reply, page.status ?? 200, document,
-    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; manifest-src 'self'; worker-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; " +
+      "manifest-src 'self'; worker-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
     // Not "no-referrer": under it a browser sends the desk's own forms with "Origin: null", which
     // the desk refuses as it would another site's. Other sites still learn no desk address.
     "same-origin");

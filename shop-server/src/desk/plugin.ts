@@ -75,7 +75,10 @@ function refuseWithoutSession(request: FastifyRequest, reply: FastifyReply, pref
   return seeOther(reply, `${prefix}/sign-in`);
 }
 
-/** Whether a form's token is its session's: in the body, or for a multipart form (whose body is not read yet) in its address. */
+/**
+ * Whether a form's token is its session's: in the body, or for a multipart form (whose body is not read yet)
+ * in its address.
+ */
 function hasFormToken(request: FastifyRequest, sessions: SessionStore): boolean {
   const session = request.deskSession!;
   if ((request.headers["content-type"] ?? "").startsWith("multipart/")) {

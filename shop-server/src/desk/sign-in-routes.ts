@@ -17,6 +17,11 @@ export const SIGN_IN_COOKIE = "desk_sign_in";
 
 const PASSWORD_MAX = 1024;
 
+const NO_CORRECTION = html`autocapitalize="none" spellcheck="false"`;
+/** The sign-in form's two fields, but for their length limits and the name typed before. */
+const USERNAME_FIELD = html`id="username" name="username" autocomplete="username" ${NO_CORRECTION}`;
+const PASSWORD_FIELD = html`id="password" name="password" type="password" autocomplete="current-password"`;
+
 export interface SignInRouteOptions {
   hasher: PasswordHasher;
   sessions: SessionStore;
@@ -60,9 +65,9 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
 <form method="post" action="${prefix}/sign-in" class="card">
 <input type="hidden" name="csrf" value="${token}">
 <label for="username">User name</label>
-<input id="username" name="username" autocomplete="username" autocapitalize="none" spellcheck="false" required maxlength="${STAFF_NAME_MAX}" value="${username}">
+<input ${USERNAME_FIELD} required maxlength="${STAFF_NAME_MAX}" value="${username}">
 <label for="password">Password</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${PASSWORD_MAX}">
+<input ${PASSWORD_FIELD} required maxlength="${PASSWORD_MAX}">
 <button type="submit" class="wide">Sign in</button>
 </form>`,
     });

@@ -31,7 +31,7 @@ const stored = () => reader.prepare("SELECT name FROM items ORDER BY id").pluck(
 const committedCount = () => reader.prepare("SELECT count(*) FROM items").pluck().get();
 
 describe("group commit", () => {
-  it("writes what arrives in one turn in one transaction, in order, and settles each only once it is committed", async () => {
+  it("writes what arrives in one turn in one transaction, in order, settling each once it is committed", async () => {
     const group = createGroupCommit(db);
     const seen: unknown[] = [];
     const runs = ["a", "b", "c"].map((name) => group.run(() => {

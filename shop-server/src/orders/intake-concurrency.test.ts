@@ -55,7 +55,7 @@ const ordersVersion = () => shop.app.db.prepare("SELECT version FROM orders_stat
 const count = (table: string) => shop.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
 
 describe("order intake with many phones at once", () => {
-  it("takes every order exactly once, a header sent twice at once included, and moves the desk's version for each", async () => {
+  it("takes each order exactly once (a header sent twice at once too); moves the desk's version for each", async () => {
     const before = ordersVersion();
     const ids = Array.from({ length: PHONES }, (_, i) => orderId(i + 1));
     // Every fifth phone sends its header twice at once, as after a retry.
@@ -114,8 +114,10 @@ describe("order intake with many phones at once", () => {
 
   it("answers 500 to every order of a commit that fails, and stores none of them", async () => {
     // A rule the database checks only at commit, broken by one order's header.
-    shop.app.db.exec(`CREATE TABLE commit_guard (order_id TEXT REFERENCES orders(order_id) DEFERRABLE INITIALLY DEFERRED);
-      CREATE TRIGGER spoil_commit AFTER INSERT ON orders WHEN NEW.name = 'Spoiler' BEGIN INSERT INTO commit_guard VALUES ('none'); END;`);
+    shop.app.db.exec(`
+      CREATE TABLE commit_guard (order_id TEXT REFERENCES orders(order_id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER spoil_commit AFTER INSERT ON orders WHEN NEW.name = 'Spoiler'
+        BEGIN INSERT INTO commit_guard VALUES ('none'); END;`);
     const ids = Array.from({ length: 10 }, (_, i) => orderId(i + 1));
     // Connected first, then all the headers written before the server reads any, so they share one commit.
     const sockets = await Promise.all(ids.map(() => openSocket()));
@@ -141,7 +143,8 @@ function openSocket(): Promise<Socket> {
 function rawPost(socket: Socket, path: string, fields: Record<string, string>): Promise<Answer> {
   const body = form(fields);
   socket.write(`POST /shop/${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
-    `Content-Type: application/x-www-form-urlencoded;charset=UTF-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    "Content-Type: application/x-www-form-urlencoded;charset=UTF-8\r\n" +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
   return new Promise((resolve, reject) => {
     let text = "";
     socket.setEncoding("utf8");

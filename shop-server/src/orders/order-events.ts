@@ -14,14 +14,23 @@ export interface OrderMoved {
   amountPaise: number | null;
 }
 
+/** A customer says they paid the shop by UPI: the shop must check its account and confirm it. */
+export interface PaymentClaimed {
+  /** The reference the payment carries (the order's short reference, or "SIGNUP <member id>"). */
+  note: string;
+  amountPaise: number;
+}
+
 type Listener<T> = (event: T) => void;
 
 export interface OrderEvents {
   onTaken(listener: Listener<OrderTaken>): void;
   onMoved(listener: Listener<OrderMoved>): void;
+  onPaymentClaimed(listener: Listener<PaymentClaimed>): void;
   /** Told once the change is committed, never from inside its transaction. */
   taken(event: OrderTaken): void;
   moved(event: OrderMoved): void;
+  paymentClaimed(event: PaymentClaimed): void;
 }
 
 /**
@@ -32,6 +41,7 @@ export interface OrderEvents {
 export function createOrderEvents(log: { error(object: object, message: string): void }): OrderEvents {
   const takenListeners: Array<Listener<OrderTaken>> = [];
   const movedListeners: Array<Listener<OrderMoved>> = [];
+  const claimedListeners: Array<Listener<PaymentClaimed>> = [];
   const tell = <T>(listeners: ReadonlyArray<Listener<T>>, event: T) => {
     for (const listener of listeners) {
       try {
@@ -44,7 +54,9 @@ export function createOrderEvents(log: { error(object: object, message: string):
   return {
     onTaken: (listener) => void takenListeners.push(listener),
     onMoved: (listener) => void movedListeners.push(listener),
+    onPaymentClaimed: (listener) => void claimedListeners.push(listener),
     taken: (event) => tell(takenListeners, event),
     moved: (event) => tell(movedListeners, event),
+    paymentClaimed: (event) => tell(claimedListeners, event),
   };
 }

@@ -140,7 +140,8 @@ describe("the steps' times of orders moved before they were kept", () => {
     migrate(db, all.filter((m) => m.version < version));
     const insert = db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent, payment_method,
       delivery_state, delivery_changed_at, delivered_at, created_at, updated_at)
-      VALUES (?, 'A', 'a@x.test', 'road', 'town', '1', '2', '', 'offline', ?, ?, ?, '2026-12-01T09:00:00.000Z', '2026-12-01T09:00:00.000Z')`);
+      VALUES (?, 'A', 'a@x.test', 'road', 'town', '1', '2', '', 'offline', ?, ?, ?,
+        '2026-12-01T09:00:00.000Z', '2026-12-01T09:00:00.000Z')`);
     insert.run(orderId(1), "new", null, null);
     insert.run(orderId(2), "out-for-delivery", "2026-12-01T10:00:00.000Z", null);
     insert.run(orderId(3), "delivered", "2026-12-01T11:00:00.000Z", "2026-12-01T11:00:00.000Z");

@@ -138,8 +138,9 @@ const statusRefund = (refund: RefundRow): StatusRefund => ({
 /** `payments` is the payments service's record of each order's payments and refunds (its tables are its own). */
 export function createOrderStatusBook(db: Db, payments: StatusPayments): OrderStatusBook {
   const selectOrders = db.prepare(`SELECT order_id AS orderId, name, address, city, pincode, phone, payment_method AS paymentMethod,
-    payment_state AS paymentState, amount_paise AS amountPaise, delivery_state AS deliveryState, cancel_reason AS cancelReason,
-    created_at AS createdAt FROM orders WHERE order_id IN (SELECT value FROM json_each(?))`);
+    payment_state AS paymentState, amount_paise AS amountPaise, delivery_state AS deliveryState,
+    cancel_reason AS cancelReason, created_at AS createdAt
+    FROM orders WHERE order_id IN (SELECT value FROM json_each(?))`);
   const selectLines = db.prepare(SELECT_LINES);
   const selectMoves = db.prepare("SELECT delivery_state AS state, at FROM order_moves WHERE order_id = ?");
   // One read transaction: every order of the answer as of one moment.

@@ -110,7 +110,8 @@ const COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone
   delivered_at AS deliveredAt, cash_received_paise AS cashReceivedPaise, cash_note AS cashNote,
   not_home_reason AS notHomeReason, rider_id AS riderId, rider_name AS riderName,
   (SELECT json_group_array(json_array(l.name, l.out_of_stock_when_ordered, l.hidden_when_ordered)) FROM order_lines l
-    WHERE l.order_id = orders.order_id AND (l.out_of_stock_when_ordered = 1 OR l.hidden_when_ordered = 1)) AS flaggedJson`;
+    WHERE l.order_id = orders.order_id AND (l.out_of_stock_when_ordered = 1 OR l.hidden_when_ordered = 1))
+    AS flaggedJson`;
 
 const TAKEN = "payment_state IN ('cash-on-delivery', 'paid')";
 const OPEN = `delivery_state IN (${OPEN_STATES.map((s) => `'${s}'`).join(", ")})`;
@@ -220,7 +221,8 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   const selectDay = db.prepare(`SELECT count(*) AS orders, coalesce(sum(delivery_state = 'cancelled'), 0) AS cancelled
     FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`);
   const selectCollected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
-    WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered' AND delivered_at >= ? AND delivered_at < ?`).pluck();
+    WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered'
+    AND delivered_at >= ? AND delivered_at < ?`).pluck();
   const DELIVERED_CASH = `payment_state = 'cash-on-delivery' AND delivery_state = 'delivered'
     AND delivered_at >= ? AND delivered_at < ?`;
   const selectReceived = db.prepare(`SELECT coalesce(sum(coalesce(cash_received_paise, amount_paise)), 0) FROM orders
@@ -237,10 +239,12 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     GROUP BY l.name ORDER BY quantity DESC, totalPaise DESC, l.name LIMIT 10`);
 
   // The discount is what the priced lines came to less what was charged.
-  const selectDiscounts = db.prepare(`SELECT coalesce(sum(l.subtotal - o.amount_paise), 0) AS memberDiscountPaise, count(*) AS memberDiscountOrders
+  const selectDiscounts = db.prepare(`SELECT coalesce(sum(l.subtotal - o.amount_paise), 0) AS memberDiscountPaise,
+    count(*) AS memberDiscountOrders
     FROM orders o JOIN (SELECT order_id, sum(quantity * unit_price_paise) AS subtotal FROM order_lines
       WHERE quantity IS NOT NULL AND unit_price_paise IS NOT NULL GROUP BY order_id) l ON l.order_id = o.order_id
-    WHERE o.member_discount = 1 AND o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?`);
+    WHERE o.member_discount = 1 AND o.${TAKEN} AND o.delivery_state <> 'cancelled'
+    AND o.created_at >= ? AND o.created_at < ?`);
 
   // One read transaction: the figures are of one moment, also while orders are delivered meanwhile.
   const summary = db.transaction((fromIso: string, toIso: string): DaySummary => {

@@ -99,19 +99,22 @@ interface OrderRow {
 }
 
 const ORDER_COLUMNS = `order_id AS orderId, name, email, address, city, pincode, phone, amount_sent AS amountSent,
-  discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod, amount_paise AS amountPaise,
-  member_discount AS memberDiscount, payment_state AS paymentState, delivery_state AS deliveryState`;
+  discount_sent AS discountSent, status_sent AS statusSent, payment_method AS paymentMethod,
+  amount_paise AS amountPaise, member_discount AS memberDiscount, payment_state AS paymentState,
+  delivery_state AS deliveryState`;
 
 /** An order's lines as `LineRow`s, in order; the desk's read of an order takes them the same way. */
-export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent, product_id AS productId,
-  unit_price_paise AS unitPricePaise, quantity, out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered
-  AS hiddenWhenOrdered, stock_taken AS stockTaken FROM order_lines WHERE order_id = ? ORDER BY position`;
+export const SELECT_LINES = `SELECT position, name, price_sent AS priceSent, quantity_sent AS quantitySent,
+  product_id AS productId, unit_price_paise AS unitPricePaise, quantity,
+  out_of_stock_when_ordered AS outOfStockWhenOrdered, hidden_when_ordered AS hiddenWhenOrdered,
+  stock_taken AS stockTaken FROM order_lines WHERE order_id = ? ORDER BY position`;
 
 export function createOrdersRepo(db: Db): OrdersRepo {
   const selectOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_id = ?`);
   const insertOrder = db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent,
     discount_sent, status_sent, payment_method, created_at, updated_at)
-    VALUES (@orderId, @name, @email, @address, @city, @pincode, @phone, @amountSent, @discountSent, @statusSent, @paymentMethod, @at, @at)`);
+    VALUES (@orderId, @name, @email, @address, @city, @pincode, @phone, @amountSent, @discountSent, @statusSent,
+      @paymentMethod, @at, @at)`);
   const selectLines = db.prepare(SELECT_LINES);
   const selectLinePhones = db.prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position").pluck();
   const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
@@ -126,8 +129,8 @@ export function createOrdersRepo(db: Db): OrdersRepo {
   const setAmount = db.prepare("UPDATE orders SET amount_paise = ?, updated_at = ? WHERE order_id = ?");
   const setCash = db.prepare("UPDATE orders SET cash_received_paise = ?, cash_note = ? WHERE order_id = ?");
   const setNotHome = db.prepare("UPDATE orders SET not_home_reason = ? WHERE order_id = ?");
-  const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?, payment_state = ?, updated_at = ?
-    WHERE order_id = ? AND amount_paise IS NULL`);
+  const setPriced = db.prepare(`UPDATE orders SET amount_paise = ?, member_discount = ?, member_id = ?,
+    payment_state = ?, updated_at = ? WHERE order_id = ? AND amount_paise IS NULL`);
   const setState = db.prepare("UPDATE orders SET payment_state = ?, updated_at = ? WHERE order_id = ?");
   const setDelivery = db.prepare(`UPDATE orders SET delivery_state = @to, cancel_reason = @reason,
     delivery_changed_at = @at,

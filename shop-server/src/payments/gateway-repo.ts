@@ -89,10 +89,11 @@ export interface GatewayRepo {
 
 const ORDER_COLUMNS = `gateway_order_id AS gatewayOrderId, kind, reference, amount_paise AS amountPaise, currency,
   pay_page AS payPage, created_at AS createdAt`;
-const APPLIED_COLUMNS = `p.payment_id AS paymentId, p.gateway_order_id AS gatewayOrderId, p.outcome, p.amount_paise AS amountPaise,
-  p.refund_due AS refundDue, p.created_at AS createdAt`;
-const REFUND_COLUMNS = `id, order_id AS orderId, method, payment_reference AS paymentReference, amount_paise AS amountPaise,
-  provider_refund_id AS providerRefundId, state, note, staff_name AS staffName, created_at AS createdAt, updated_at AS updatedAt`;
+const APPLIED_COLUMNS = `p.payment_id AS paymentId, p.gateway_order_id AS gatewayOrderId, p.outcome,
+  p.amount_paise AS amountPaise, p.refund_due AS refundDue, p.created_at AS createdAt`;
+const REFUND_COLUMNS = `id, order_id AS orderId, method, payment_reference AS paymentReference,
+  amount_paise AS amountPaise, provider_refund_id AS providerRefundId, state, note, staff_name AS staffName,
+  created_at AS createdAt, updated_at AS updatedAt`;
 
 export function createGatewayRepo(db: Db): GatewayRepo {
   const latestOrder = db.prepare(`SELECT ${ORDER_COLUMNS} FROM gateway_orders
@@ -102,20 +103,22 @@ export function createGatewayRepo(db: Db): GatewayRepo {
     `SELECT ${ORDER_COLUMNS} FROM gateway_orders WHERE kind = ? AND reference = ? ORDER BY created_at`,
   );
   const insertOrder =
-    db.prepare(`INSERT INTO gateway_orders (gateway_order_id, kind, reference, amount_paise, currency, pay_page, created_at)
-    VALUES (@gatewayOrderId, @kind, @reference, @amountPaise, @currency, @payPage, @createdAt)`);
+    db.prepare(`INSERT INTO gateway_orders (gateway_order_id, kind, reference, amount_paise, currency, pay_page,
+    created_at) VALUES (@gatewayOrderId, @kind, @reference, @amountPaise, @currency, @payPage, @createdAt)`);
   const unsettled = db.prepare(`SELECT ${ORDER_COLUMNS} FROM gateway_orders o WHERE created_at >= ?
-    AND NOT EXISTS (SELECT 1 FROM gateway_payments p WHERE p.gateway_order_id = o.gateway_order_id) ORDER BY created_at`);
+    AND NOT EXISTS (SELECT 1 FROM gateway_payments p WHERE p.gateway_order_id = o.gateway_order_id)
+    ORDER BY created_at`);
   const applied = db.prepare(`SELECT ${APPLIED_COLUMNS} FROM gateway_payments p WHERE payment_id = ?`);
   const appliedTo = db.prepare(
     `SELECT ${APPLIED_COLUMNS} FROM gateway_payments p WHERE gateway_order_id = ? ORDER BY created_at`,
   );
   const insertApplied =
-    db.prepare(`INSERT INTO gateway_payments (payment_id, gateway_order_id, outcome, amount_paise, refund_due, created_at)
-    VALUES (@paymentId, @gatewayOrderId, @outcome, @amountPaise, @refundDue, @createdAt)`);
+    db.prepare(`INSERT INTO gateway_payments (payment_id, gateway_order_id, outcome, amount_paise, refund_due,
+    created_at) VALUES (@paymentId, @gatewayOrderId, @outcome, @amountPaise, @refundDue, @createdAt)`);
   const toRefund = db.prepare(`SELECT ${APPLIED_COLUMNS}, o.kind, o.reference FROM gateway_payments p
     JOIN gateway_orders o ON o.gateway_order_id = p.gateway_order_id WHERE p.refund_due IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.payment_reference = p.payment_id AND r.state IN ('pending', 'processed'))
+    AND NOT EXISTS (SELECT 1 FROM refunds r WHERE r.payment_reference = p.payment_id
+      AND r.state IN ('pending', 'processed'))
     ORDER BY p.created_at`);
   const paidOfOrder = db.prepare(`SELECT ${APPLIED_COLUMNS} FROM gateway_payments p
     JOIN gateway_orders o ON o.gateway_order_id = p.gateway_order_id
@@ -126,8 +129,9 @@ export function createGatewayRepo(db: Db): GatewayRepo {
   );
   const insertRefund =
     db.prepare(`INSERT INTO refunds (order_id, method, payment_reference, amount_paise, provider_refund_id, state, note,
-    staff_name, created_at, updated_at) VALUES (@orderId, @method, @paymentReference, @amountPaise, @providerRefundId, @state, @note,
-    @staffName, @at, @at)`);
+    staff_name, created_at, updated_at)
+    VALUES (@orderId, @method, @paymentReference, @amountPaise, @providerRefundId, @state, @note, @staffName,
+      @at, @at)`);
   const updateRefund =
     db.prepare(`UPDATE refunds SET state = ?, provider_refund_id = coalesce(?, provider_refund_id), updated_at = ?
     WHERE id = ?`);

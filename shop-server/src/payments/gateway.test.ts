@@ -138,7 +138,8 @@ const signedCallback = (gatewayId: string, paymentId: string) =>
 const paymentsOf = (id: string) =>
   shop.app.db
     .prepare(
-      "SELECT provider, outcome, amount_paise AS amountPaise, provider_reference AS reference FROM payments WHERE kind = 'order' AND reference = ? AND outcome != 'started'",
+      `SELECT provider, outcome, amount_paise AS amountPaise, provider_reference AS reference FROM payments
+      WHERE kind = 'order' AND reference = ? AND outcome != 'started'`,
     )
     .all(id);
 
@@ -191,7 +192,8 @@ describe("the gateway's settings", () => {
     const file = join(shop.dir, "payment-secrets.env");
     writeFileSync(
       file,
-      '# the shop\'s gateway\nRAZORPAY_KEY_ID=rzp_live_FromTheFile1\nRAZORPAY_KEY_SECRET="file-secret"\nRAZORPAY_WEBHOOK_SECRET=file-hook\n',
+      "# the shop's gateway\nRAZORPAY_KEY_ID=rzp_live_FromTheFile1\n" +
+        'RAZORPAY_KEY_SECRET="file-secret"\nRAZORPAY_WEBHOOK_SECRET=file-hook\n',
     );
     const fromFile = loadConfig({ PAYMENT_PROVIDER: "razorpay", PAYMENT_SECRETS_FILE: file }).gateway!;
     expect([fromFile.keyId, fromFile.keySecret, fromFile.webhookSecret, fromFile.testMode]).toEqual([
@@ -219,7 +221,7 @@ describe("the gateway's settings", () => {
 });
 
 describe("the payment page", () => {
-  it("makes one gateway order for the server's amount in paise, reused on a reload, and opens the checkout", async () => {
+  it("makes one gateway order for the server's amount in paise, reused on reload, and opens the checkout", async () => {
     const id = orderId();
     await api.placeOrder(id);
     let asked: Record<string, unknown> | undefined;
@@ -242,8 +244,9 @@ describe("the payment page", () => {
       expect(page.body).not.toContain(KEYS.RAZORPAY_KEY_SECRET);
     }
     expect(first.headers["content-security-policy"]).toBe(
-      "default-src 'none'; script-src 'self' https://checkout.razorpay.com https://cdn.razorpay.com; frame-src https://api.razorpay.com; " +
-        "connect-src https://lumberjack.razorpay.com; style-src 'self'; img-src 'self'; form-action 'self' https://api.razorpay.com; " +
+      "default-src 'none'; script-src 'self' https://checkout.razorpay.com https://cdn.razorpay.com; " +
+        "frame-src https://api.razorpay.com; connect-src https://lumberjack.razorpay.com; style-src 'self'; " +
+        "img-src 'self'; form-action 'self' https://api.razorpay.com; " +
         "base-uri 'none'; frame-ancestors 'none'",
     );
   });
@@ -356,7 +359,7 @@ describe("the checkout's callback", () => {
     expect(orderRow(shop, id)).toMatchObject({ payment_state: "failed" });
   });
 
-  it("leaves the order waiting when a cancelled checkout names no payment, and refuses fields naming no order of the shop", async () => {
+  it("leaves the order waiting on a cancelled checkout naming no payment; refuses fields of no order", async () => {
     const { id, gatewayId } = await openedOrder();
     const cancelled = await callback({
       "error[code]": "BAD_REQUEST_ERROR",
@@ -397,7 +400,7 @@ describe("webhooks", () => {
     },
   );
 
-  it("settles payment.captured once, even when it is sent twice, and the late callback then leads to success.php", async () => {
+  it("settles payment.captured once, even sent twice; the late callback then leads to success.php", async () => {
     const { id, gatewayId } = await openedOrder();
     const captured = { payment: payment("pay_W", gatewayId, "captured") };
     const first = await webhook("payment.captured", captured, { eventId: "evt_1" });
@@ -415,7 +418,7 @@ describe("webhooks", () => {
     expect((await signedCallback(gatewayId, "pay_W")).headers.location).toBe(`success.php?id=${id}`);
   });
 
-  it("tells of the order taken once, when its payment is first applied (the desk's bar and pushes hear it)", async () => {
+  it("tells of the order taken once, when its payment is first applied (for the desk's bar and pushes)", async () => {
     const taken: unknown[] = [];
     shop.app.orderEvents.onTaken((event) => taken.push(event));
     const { id, gatewayId } = await openedOrder();
@@ -476,7 +479,8 @@ describe("webhooks", () => {
     const listed = await desk.get("/", session);
     expect(listed.body).toContain("Payments to refund");
     expect(listed.body).toContain(
-      `Rs. 426.50, paid after the order was cancelled (payment pay_D1): <a href="/desk/order?id=${id}">order ${id.slice(0, 8)}</a>`,
+      "Rs. 426.50, paid after the order was cancelled (payment pay_D1): " +
+        `<a href="/desk/order?id=${id}">order ${id.slice(0, 8)}</a>`,
     );
     gw.post("/v1/payments/pay_D1/refund").reply(200, refundEntity("rfnd_D1", "pay_D1", AMOUNT, "pending"));
     expect(await desk.app.payments.refund(id, AMOUNT, { actor: { id: null, name: "owner" } })).toMatchObject({
@@ -664,7 +668,7 @@ describe("the sign-up fee", () => {
     }
   });
 
-  it("sends a failed fee payment's window to registerFaliure.php and a later page makes a new gateway order", async () => {
+  it("sends a failed fee payment's window to registerFaliure.php; a later page makes a new gateway order", async () => {
     const members = await createMemberShop({ env: ENV, build: { payments: { sweepTimers: timers } } });
     try {
       await members.register();

@@ -24,7 +24,10 @@ export type Applied =
   /** Not a payment of any gateway order this shop made. */
   | { result: "unknown" };
 
-/** The sign-up fee's settlement, which lives with the members: settled, or why not ("settled", "active" when paid otherwise). */
+/**
+ * The sign-up fee's settlement, which lives with the members: settled, or why not ("settled", "active" when
+ * paid otherwise).
+ */
 export interface FeeSettler {
   settleFee(
     provider: string,

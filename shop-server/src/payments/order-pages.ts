@@ -2,7 +2,7 @@ import { rs } from "../money";
 import { DISCOUNT_LABEL, LINES_HEAD, orderLineRow } from "../orders/line-row";
 import type { Order, StoredLine } from "../orders/orders-repo";
 import { subtotalPaise } from "../orders/pricing";
-import { html, type SafeHtml } from "../pages/html";
+import { html, raw, type SafeHtml } from "../pages/html";
 import { testBanner, windowPage, type Page } from "./window";
 
 /**
@@ -68,9 +68,14 @@ ${checkAgain(orderId)}
 <p class="muted">If this stays so, close this window and place the order again from the app.</p>`);
 }
 
+const NOTHING_PRICED = raw(
+  "<p>None of its items could be priced by the shop (they are not in its catalogue, or their quantity was not " +
+    "understood), so nothing can be charged.</p>",
+);
+
 export function nothingToChargePage(): Page {
   return windowPage(409, "Nothing to pay", html`<h1>There is nothing to pay for this order</h1>
-<p>None of its items could be priced by the shop (they are not in its catalogue, or their quantity was not understood), so nothing can be charged.</p>
+${NOTHING_PRICED}
 <p>Close this window, check your cart in the app and order again, or contact the shop.</p>`);
 }
 
@@ -93,9 +98,14 @@ export function alreadyFailedPage(): Page {
 }
 
 /** An order whose payment is not settled yet (an outcome page opened before the shop heard from the provider). */
+const NO_WORD_YET = raw(
+  "<p>The shop has no word of a payment for this order yet. If you have just paid, wait a moment and check again; " +
+    "nothing is charged twice.</p>",
+);
+
 export function awaitingPage(order: Order, lines: readonly StoredLine[]): Page {
   return windowPage(200, "Payment not confirmed", html`<h1>No payment has been confirmed for this order</h1>
-<p>The shop has no word of a payment for this order yet. If you have just paid, wait a moment and check again; nothing is charged twice.</p>
+${NO_WORD_YET}
 ${orderSummary(order, lines)}
 <p><a class="button" href="${`order-status.php?id=${order.orderId}`}">Check again</a></p>
 <p><a class="button secondary" href="${`checkout.php?id=${order.orderId}`}">Go to the payment page</a></p>`);

@@ -21,7 +21,8 @@ interface PaymentRow {
 }
 
 const payments = (id: string) =>
-  shop.app.db.prepare<[string], PaymentRow>("SELECT outcome, amount_paise AS amountPaise, provider FROM payments WHERE kind = 'order' AND reference = ? ORDER BY id").all(id);
+  shop.app.db.prepare<[string], PaymentRow>(`SELECT outcome, amount_paise AS amountPaise, provider FROM payments
+      WHERE kind = 'order' AND reference = ? ORDER BY id`).all(id);
 
 /** The Pay/Fail form's token on a payment page. */
 function tokenOf(page: string): string {
@@ -70,7 +71,8 @@ describe("checkout.php", () => {
     expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(page).toContain('<script src="window-report.js"></script>');
     expect(page).toMatch(/Test mode\./);
-    // 2 × 145 + 99; the line not in the catalogue is shown but not charged, and the phone's 1 rupee is not what is asked.
+    // 2 × 145 + 99; the line not in the catalogue is shown but not charged, and the phone's 1 rupee is not what is
+    // asked.
     expect(page).toContain('<p class="amount">Rs. 389</p>');
     expect(page).toContain("Rs. 290");
     expect(page).toMatch(/&lt;img src=x onerror=alert\(1\)&gt;<br><span class="muted">Not charged: not in the shop&#39;s catalogue/);

@@ -21,7 +21,10 @@ export type Payments = PaymentsRepo & PaymentsService;
 
 declare module "fastify" {
   interface FastifyInstance {
-    /** The payments table (pages shown and outcomes, of orders and of the sign-up fee), refunds, and payments due back. */
+    /**
+     * The payments table (pages shown and outcomes, of orders and of the sign-up fee), refunds, and payments
+     * due back.
+     */
     payments: Payments;
     /** The provider behind the payment pages of orders and sign-ups; null when PAYMENT_PROVIDER names none we have. */
     paymentProvider: PaymentProvider | null;
@@ -95,6 +98,7 @@ export const paymentsPlugin = fp<PaymentOptions>(async (app, options) => {
   app.decorate("upiPayments", createUpiPayments({
     db: app.db, repo: createUpiRepo(app.db), payments: repo, orders: () => app.orders, fees: () => app.members, now,
     onOrderPaid: (orderId, amountPaise) => app.orderEvents.taken({ orderId, amountPaise, paymentState: "paid" }),
+    onClaimed: (claim) => app.orderEvents.paymentClaimed({ note: claim.note, amountPaise: claim.amountPaise }),
   }));
 
   app.get(`${app.config.prefix}/window-report.js`, async (_request, reply) => {

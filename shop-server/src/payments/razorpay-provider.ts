@@ -1,6 +1,6 @@
 import { GATEWAY_CHECKOUT_URL } from "../config";
 import { paiseToText } from "../money";
-import { html } from "../pages/html";
+import { html, raw } from "../pages/html";
 import type { Gateway } from "./gateway";
 import type { PaymentProvider } from "./provider";
 
@@ -24,7 +24,20 @@ export const CALLBACK_PAGE = "/gateway-callback.php";
 /** The shop's name in the gateway's checkout. */
 const SHOP_NAME = "Korvanta";
 
-const testNote = html`<p class="card test-mode" role="note"><strong>Test mode.</strong> The shop uses the payment gateway's test keys: no real money is taken.</p>`;
+const testNote = raw(
+  '<p class="card test-mode" role="note"><strong>Test mode.</strong> ' +
+    "The shop uses the payment gateway's test keys: no real money is taken.</p>",
+);
+
+const UNAVAILABLE = raw(
+  '<p class="error" id="gateway-unavailable" hidden>' +
+    "The payment page could not be opened. Check your connection and try again.</p>",
+);
+
+const checkoutName = (description: string) =>
+  html`data-name="${SHOP_NAME}" data-description="${description}"`;
+const prefill = (payable: { name: string; email: string }) =>
+  html`data-prefill-name="${payable.name}" data-prefill-email="${payable.email}"`;
 
 /**
  * The payment gateway's Standard Checkout. The page holds a button with the checkout's options;
@@ -44,11 +57,11 @@ export function createRazorpayProvider(gateway: Gateway): PaymentProvider {
       const description = payable.kind === "order" ? "Your order" : "Membership sign-up fee";
       const markup = html`<div class="card pay-gateway">
 <button type="button" id="gateway-pay" data-key="${settings.keyId}" data-order="${order.gatewayOrderId}"
- data-amount="${String(order.amountPaise)}" data-currency="${order.currency}" data-name="${SHOP_NAME}" data-description="${description}"
- data-callback="${`${shopUrl}${CALLBACK_PAGE}`}" data-prefill-name="${payable.name}" data-prefill-email="${payable.email}"
+ data-amount="${String(order.amountPaise)}" data-currency="${order.currency}" ${checkoutName(description)}
+ data-callback="${`${shopUrl}${CALLBACK_PAGE}`}" ${prefill(payable)}
  data-prefill-contact="${payable.phone}">Pay Rs. ${paiseToText(order.amountPaise)}</button>
 <p class="muted">UPI, cards, netbanking and wallets, through the payment gateway's secure page.</p>
-<p class="error" id="gateway-unavailable" hidden>The payment page could not be opened. Check your connection and try again.</p>
+${UNAVAILABLE}
 </div>
 <script src="${settings.checkoutUrl}"></script>
 <script src="${`${shopUrl}${CHECKOUT_SCRIPT}`}"></script>`;

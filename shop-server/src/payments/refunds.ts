@@ -14,7 +14,10 @@ export type ManualRefundMethod = "upi" | "cash";
 export interface RefundOptions {
   /** The staff member (or command) giving the money back; audited. */
   actor: Actor;
-  /** Given by hand (UPI to the customer, cash) rather than through the gateway. Without it a gateway payment is refunded. */
+  /**
+   * Given by hand (UPI to the customer, cash) rather than through the gateway. Without it a gateway payment is
+   * refunded.
+   */
   method?: ManualRefundMethod;
   /** A reference of a refund by hand (the UPI transaction's), or a note; at most 500 characters. */
   note?: string;
@@ -78,7 +81,10 @@ export function createPaymentsService({
 }: PaymentsServiceOptions): PaymentsService {
   const iso = () => new Date(now()).toISOString();
 
-  /** Each paid gateway payment of the order with what is left of it; else the order's own paid amount, for refunds by hand. */
+  /**
+   * Each paid gateway payment of the order with what is left of it; else the order's own paid amount, for refunds by
+   * hand.
+   */
   function refundable(orderId: string): { paymentId: string | null; leftPaise: number }[] {
     const refunds = repo.refundsOf(orderId).filter(refunding);
     const paid = repo.paidPaymentsOfOrder(orderId);

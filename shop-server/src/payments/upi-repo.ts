@@ -32,17 +32,19 @@ export interface UpiRepo {
   decide(kind: PaymentKind, reference: string, decision: UpiDecision, staffName: string, at: string): number;
 }
 
-const COLUMNS = `id, kind, reference, page_reference AS pageReference, amount_paise AS amountPaise, note, claimed_at AS claimedAt,
-  decision, decided_at AS decidedAt, staff_name AS staffName`;
+const COLUMNS = `id, kind, reference, page_reference AS pageReference, amount_paise AS amountPaise, note,
+  claimed_at AS claimedAt, decision, decided_at AS decidedAt, staff_name AS staffName`;
 
 export function createUpiRepo(db: Db): UpiRepo {
   const inTransaction = db.transaction((work: () => unknown) => work());
   const insert = db.prepare(`INSERT INTO upi_claims (kind, reference, page_reference, amount_paise, note, claimed_at)
-    VALUES (@kind, @reference, @pageReference, @amountPaise, @note, @claimedAt) ON CONFLICT (page_reference) DO NOTHING`);
+    VALUES (@kind, @reference, @pageReference, @amountPaise, @note, @claimedAt)
+    ON CONFLICT (page_reference) DO NOTHING`);
   const byPage = db.prepare(`SELECT ${COLUMNS} FROM upi_claims WHERE page_reference = ?`);
   const byId = db.prepare(`SELECT ${COLUMNS} FROM upi_claims WHERE id = ?`);
   const open = db.prepare(`SELECT ${COLUMNS} FROM upi_claims c WHERE decision IS NULL
-    AND id = (SELECT min(id) FROM upi_claims o WHERE o.kind = c.kind AND o.reference = c.reference AND o.decision IS NULL)
+    AND id = (SELECT min(id) FROM upi_claims o
+      WHERE o.kind = c.kind AND o.reference = c.reference AND o.decision IS NULL)
     ORDER BY claimed_at, id`);
   const openFor = db.prepare("SELECT 1 FROM upi_claims WHERE kind = ? AND reference = ? AND decision IS NULL LIMIT 1").pluck();
   const decide = db.prepare(`UPDATE upi_claims SET decision = ?, decided_at = ?, staff_name = ?

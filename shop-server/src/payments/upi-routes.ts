@@ -3,7 +3,7 @@ import { Type } from "@sinclair/typebox";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { paiseToText } from "../money";
-import { html } from "../pages/html";
+import { html, raw } from "../pages/html";
 import { noQuery, seeOther, sendJson } from "../replies";
 import { showPage as show, windowPage, type Page } from "./window";
 import type { ClaimState, UpiPayments } from "./upi";
@@ -26,21 +26,31 @@ function outcomePage(state: Exclude<ClaimState, { state: "waiting" }>): string {
 
 const waitPath = (token: string) => `upi-wait.php?c=${encodeURIComponent(token)}`;
 
+const SHOP_CONFIRMS = raw(
+  "<p>The shop checks its UPI account and confirms your payment. This page moves on by itself as soon as it does: " +
+    "keep it open, or come back to it later.</p>",
+);
+
 function waitingPage(token: string, amountPaise: number, note: string): Page {
   return windowPage(200, "Waiting for the shop", html`<h1>Waiting for the shop to confirm your payment</h1>
 <div class="card">
 <p class="amount">Rs. ${paiseToText(amountPaise)}</p>
 <p>Reference <strong>${note}</strong></p>
-<p>The shop checks its UPI account and confirms your payment. This page moves on by itself as soon as it does: keep it open, or come back to it later.</p>
+${SHOP_CONFIRMS}
 </div>
 <p class="muted" id="upi-wait-state" role="status" aria-live="polite"></p>
 <p><a class="button secondary" href="${waitPath(token)}">Check again</a></p>
 <script src="upi-wait.js"></script>`);
 }
 
+const NOT_KNOWN = raw(
+  "<p>This page does not belong to a payment the shop knows of, or it is too old. Close this window and open the " +
+    "payment page from the app again.</p>",
+);
+
 function unknownClaimPage(): Page {
   return windowPage(404, "Payment not found", html`<h1>No UPI payment is waiting here</h1>
-<p>This page does not belong to a payment the shop knows of, or it is too old. Close this window and open the payment page from the app again.</p>`);
+${NOT_KNOWN}`);
 }
 
 /**

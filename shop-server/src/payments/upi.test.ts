@@ -92,7 +92,7 @@ describe("paying by UPI to the shop's own account", () => {
     return token;
   }
 
-  it("shows the amount, a QR code of the payment address, the UPI app link and I have paid, within the page's policy", async () => {
+  it("shows the amount, a QR code of the payment address, the UPI link and I have paid, in the policy", async () => {
     const id = orderId(1);
     await shop.placeOrder(id, DAL);
     const page = await shopGet(`checkout.php?id=${id}`);
@@ -111,7 +111,7 @@ describe("paying by UPI to the shop's own account", () => {
     expect(policy).not.toContain("connect-src");
   });
 
-  it("waits for the shop, lists the payment on the desk, and on Received settles it paid and moves the page to success.php", async () => {
+  it("waits for the shop, lists it on the desk; Received settles it paid, the page goes to success.php", async () => {
     const id = orderId(1);
     const version = () => shop.app.db.prepare("SELECT version FROM orders_state").pluck().get() as number;
     await shop.placeOrder(id, DAL);
@@ -150,7 +150,7 @@ describe("paying by UPI to the shop's own account", () => {
     expect(shop.app.orders.find(id)!.paymentState).toBe("paid");
   });
 
-  it("tells the customer's phone (order-status.php) that the payment waits for the shop, until it has decided", async () => {
+  it("tells the customer's phone (order-status.php) the payment waits for the shop, until it has decided", async () => {
     const id = orderId(3);
     const status = async () => {
       const res = await shop.app.inject({
@@ -169,7 +169,7 @@ describe("paying by UPI to the shop's own account", () => {
     expect(await status()).toEqual({ payment: "paid", awaitingShop: undefined });
   });
 
-  it("tells of the order taken once it is marked received, not when marked not received (the desk's bar and pushes hear it)", async () => {
+  it("tells of the order taken once marked received, not if marked not received (desk bar and pushes)", async () => {
     const taken: unknown[] = [];
     shop.app.orderEvents.onTaken((event) => taken.push(event));
     await claimOrder(orderId(1));
@@ -191,7 +191,7 @@ describe("paying by UPI to the shop's own account", () => {
     expect(auditTrail(shop.app.db, `order:${id}`).map((e) => e.action)).toEqual(["payment.upi-not-received"]);
   });
 
-  it("lists the payments oldest first, one for an order claimed from two pages, and settles both pages at once", async () => {
+  it("lists the payments oldest first, one for an order claimed from two pages, and settles both at once", async () => {
     const first = await claimOrder(orderId(1));
     shop.clock.now += 1000;
     await claimOrder(orderId(2));
@@ -221,7 +221,7 @@ describe("paying by UPI to the shop's own account", () => {
     expect(shop.app.orders.find(orderId(1))!.paymentState).toBe("pending");
   });
 
-  it("takes the sign-up fee the same way: Received makes the member active and the page goes to registerSuccess.php", async () => {
+  it("takes the sign-up fee alike: Received activates the member, its page goes to registerSuccess.php", async () => {
     const registered = await shop.app.inject({
       method: "POST", url: "/shop/register.php", headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: new URLSearchParams(MEMBER).toString(),

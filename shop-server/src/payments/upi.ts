@@ -19,7 +19,10 @@ export const UPI = "upi";
 /** How long after its page was shown a UPI payment can still be said to be paid (the customer may pay late). */
 export const UPI_CLAIM_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-/** The note a payment carries into the shop's UPI app, by which the shop finds it: the order's reference, or the sign-up's. */
+/**
+ * The note a payment carries into the shop's UPI app, by which the shop finds it: the order's reference, or
+ * the sign-up's.
+ */
 export const upiNote = (kind: PaymentKind, id: string) => (kind === "order" ? id.slice(0, 8) : `SIGNUP ${id}`);
 
 /** "125.50": UPI amounts always carry two decimals. */
@@ -30,11 +33,17 @@ const encode = (value: string) => encodeURIComponent(value).replace(/%40/g, "@")
 
 /** The UPI payment address of an amount to the shop's account, as the QR code and the link carry it. */
 export function upiAddress(settings: UpiSettings, amountPaise: number, note: string): string {
-  return `upi://pay?pa=${encode(settings.vpa)}&pn=${encode(settings.payee)}&am=${upiAmount(amountPaise)}&cu=INR&tn=${encode(note)}`;
+  const payee = `pa=${encode(settings.vpa)}&pn=${encode(settings.payee)}`;
+  return `upi://pay?${payee}&am=${upiAmount(amountPaise)}&cu=INR&tn=${encode(note)}`;
 }
 
 // What the library's SVG is made of: its own elements and numbers, never the address it encodes.
-const QR_SVG = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 \d+ \d+" shape-rendering="crispEdges">(<path fill="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/>)?<path stroke="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/><\/svg>\n?$/;
+const QR_SVG = new RegExp(
+  String.raw`^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 \d+ \d+" shape-rendering="crispEdges">` +
+    String.raw`(<path fill="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/>)?` +
+    String.raw`<path stroke="#[0-9a-f]{6}" d="[MHVhvmz0-9 .-]+"\/>` +
+    String.raw`<\/svg>\n?$`,
+);
 
 /** The QR code of an address as inline SVG; its markup is checked to hold nothing but the code's own drawing. */
 export async function qrSvg(address: string): Promise<SafeHtml> {
@@ -59,8 +68,10 @@ export function createUpiProvider({ payments, settings, now = Date.now }: { paym
       payments.start(payable.kind, payable.id, UPI, tokenDigest(token), payable.amountPaise, new Date(now()).toISOString());
       const address = upiAddress(settings, payable.amountPaise, upiNote(payable.kind, payable.id));
       const amount = paiseToText(payable.amountPaise);
+      const payee = html`${settings.payee} (<span class="upi-id">${settings.vpa}</span>)`;
+      const reference = html`<strong>${upiNote(payable.kind, payable.id)}</strong>`;
       const markup = html`<div class="card pay-upi">
-<p>Pay <strong>Rs. ${amount}</strong> by UPI to ${settings.payee} (<span class="upi-id">${settings.vpa}</span>), with the reference <strong>${upiNote(payable.kind, payable.id)}</strong>.</p>
+<p>Pay <strong>Rs. ${amount}</strong> by UPI to ${payee}, with the reference ${reference}.</p>
 <figure class="upi-qr" role="img" aria-label="${`QR code to pay Rs. ${amount} by UPI`}">${await qrSvg(address)}</figure>
 <p class="muted">Scan the code with any UPI app, or on this phone:</p>
 <p><a class="button" href="${address}" id="upi-pay">Pay with a UPI app</a></p>
@@ -111,8 +122,13 @@ export interface UpiPaymentsOptions {
   fees: () => FeeSettler;
   /** Told after the commit when a payment received has made an order paid (the desk's live bar, the pushes). */
   onOrderPaid?: (orderId: string, amountPaise: number) => void;
+  /** Told after a customer's first "I have paid" on a page (the pushes to staff). */
+  onClaimed?: (claim: UpiClaim) => void;
   now: () => number;
 }
+
+const marked = (decision: UpiDecision) => (decision === "received" ? "received" : "not received");
+const refusedText = (reason: string) => SETTLE_REFUSED[reason] ?? reason;
 
 const SETTLE_REFUSED: Record<string, string> = {
   settled: "its payment was already settled",
@@ -123,7 +139,7 @@ const SETTLE_REFUSED: Record<string, string> = {
   offline: "it is a cash order",
 };
 
-export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPaid, now }: UpiPaymentsOptions): UpiPayments {
+export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPaid, onClaimed, now }: UpiPaymentsOptions): UpiPayments {
   const iso = () => new Date(now()).toISOString();
   return {
     claim(kind, token) {
@@ -134,7 +150,9 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
       if (claimed) return { ok: true, claim: claimed };
       if (Date.parse(page.createdAt) + UPI_CLAIM_LIFETIME_MS < now()) return { ok: false, reason: "expired" };
       repo.insertClaim({ kind, reference: page.id, pageReference, amountPaise: page.amountPaise, note: upiNote(kind, page.id), claimedAt: iso() });
-      return { ok: true, claim: repo.byPage(pageReference)! };
+      const claim = repo.byPage(pageReference)!;
+      onClaimed?.(claim);
+      return { ok: true, claim };
     },
 
     stateOf(token) {
@@ -154,7 +172,10 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
       const decided = repo.transaction((): DecideResult => {
         const claim = repo.byId(claimId);
         if (!claim) return { ok: false, reason: "unknown", message: "There is no such UPI payment to confirm." };
-        if (claim.decision) return { ok: false, reason: "decided", message: `This UPI payment was already marked ${claim.decision === "received" ? "received" : "not received"}.` };
+        if (claim.decision) {
+          const message = `This UPI payment was already marked ${marked(claim.decision)}.`;
+          return { ok: false, reason: "decided", message };
+        }
         const outcome = decision === "received" ? "paid" : "failed";
         const result = claim.kind === "order"
           ? orders().settle({ orderId: claim.reference, provider: UPI, reference: claim.pageReference, outcome, amountPaise: claim.amountPaise }, at)
@@ -167,9 +188,11 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
           after: { decision, settled: result.ok ? outcome : false },
         });
         const what = claim.kind === "order" ? `Order ${claim.note}` : `Sign-up fee ${claim.note}`;
+        const settled = decision === "received"
+          ? "received, the payment is settled paid" : "not received, the payment is settled failed";
         const message = result.ok
-          ? `${what}: Rs. ${paiseToText(claim.amountPaise)} ${decision === "received" ? "received, the payment is settled paid" : "not received, the payment is settled failed"}.`
-          : `${what}: marked ${decision === "received" ? "received" : "not received"}, but nothing was settled: ${SETTLE_REFUSED[result.reason] ?? result.reason}.`;
+          ? `${what}: Rs. ${paiseToText(claim.amountPaise)} ${settled}.`
+          : `${what}: marked ${marked(decision)}, but nothing was settled: ${refusedText(result.reason)}.`;
         return { ok: true, claim: repo.byId(claimId)!, settled: result.ok, message };
       });
       if (decided.ok && decided.settled && decision === "received" && decided.claim.kind === "order") {

@@ -40,7 +40,10 @@ export function isKeyText(text: string, bytes: number): boolean {
   return /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, "base64url").length === bytes;
 }
 
-/** Whether the key is a point on P-256: a push to any other key could never be encrypted, and would be tried again and again. */
+/**
+ * Whether the key is a point on P-256: a push to any other key could never be encrypted, and would be tried
+ * again and again.
+ */
 function isCurvePoint(text: string): boolean {
   try {
     const ecdh = createECDH("prime256v1");

@@ -9,7 +9,7 @@ export interface PushPayload {
   text: string;
   /** The short order reference, which the device's service worker opens the order by. */
   ref: string;
-  /** "new-order" on the desk; the order's new delivery state on the customer's phone. */
+  /** "new-order" or "upi-to-confirm" on the desk; the order's new delivery state on the customer's phone. */
   state: string;
   /** "Rs. 125.50". */
   amount: string;
@@ -21,6 +21,12 @@ const PAYMENT_WORDS = { "cash-on-delivery": "cash on delivery", paid: "paid onli
 export function newOrderPayload(ref: string, amountPaise: number, payment: keyof typeof PAYMENT_WORDS): PushPayload {
   const amount = rs(amountPaise);
   return { text: `New order ${ref} · ${amount} · ${PAYMENT_WORDS[payment]}`, ref, state: "new-order", amount };
+}
+
+/** The desk's push for a UPI payment a customer says they made, for the shop to confirm. */
+export function paymentClaimedPayload(note: string, amountPaise: number): PushPayload {
+  const amount = rs(amountPaise);
+  return { text: `UPI payment to confirm · ${note} · ${amount}`, ref: note, state: "upi-to-confirm", amount };
 }
 
 export type MovedState = "accepted" | "out-for-delivery" | "delivered" | "cancelled";

@@ -1,9 +1,8 @@
 import fp from "fastify-plugin";
 import type { Agent } from "node:https";
-import webpush from "web-push";
 import { orderReference } from "../orders/fields";
 import { isPushEndpoint } from "./endpoints";
-import { isMovedState, newOrderPayload, orderMovedPayload, type PushPayload } from "./messages";
+import { isMovedState, newOrderPayload, orderMovedPayload, paymentClaimedPayload, type PushPayload } from "./messages";
 import { createPushQueue, type PushMessage, type PushQueueOptions } from "./push-queue";
 import { createPushRepo, type Subscription, type VapidKeys } from "./push-repo";
 import { pushRoutes } from "./routes";
@@ -44,18 +43,23 @@ export interface PushOptions {
 const STAFF_TTL_S = 6 * 60 * 60;
 const CUSTOMER_TTL_S = 24 * 60 * 60;
 
+// The library (and what it brings: JWT signing, an HTTPS agent) is loaded only when a key pair is
+// made or a push is sent, so a shop that sends none does not keep it in memory.
+let webPushLoading: Promise<(typeof import("web-push"))["default"]> | undefined;
+const webPush = () => (webPushLoading ??= import("web-push").then((module) => module.default));
+
 /** The key pair is made once, at the first start, and kept: every subscription is bound to its public key. */
-function keysOf(repo: ReturnType<typeof createPushRepo>): VapidKeys {
-  return repo.keys() ?? repo.keepKeys(webpush.generateVAPIDKeys(), new Date().toISOString());
+async function keysOf(repo: ReturnType<typeof createPushRepo>): Promise<VapidKeys> {
+  return repo.keys() ?? repo.keepKeys((await webPush()).generateVAPIDKeys(), new Date().toISOString());
 }
 
 export const pushPlugin = fp<PushOptions>(async (app, options) => {
   const repo = createPushRepo(app.db);
-  const keys = keysOf(repo);
+  const keys = await keysOf(repo);
   const vapidDetails = { subject: app.config.pushContact, ...keys };
   const queue = createPushQueue({
     ...options.queue,
-    deliver: (message: PushMessage) => webpush.sendNotification(message.subscription, message.payload, {
+    deliver: async (message: PushMessage) => (await webPush()).sendNotification(message.subscription, message.payload, {
       vapidDetails, TTL: message.ttlSeconds, urgency: message.urgency, contentEncoding: "aes128gcm",
       timeout: options.timeoutMs ?? 10_000, ...(options.agent ? { agent: options.agent } : {}),
     }),
@@ -75,6 +79,13 @@ export const pushPlugin = fp<PushOptions>(async (app, options) => {
       sendTo(repo.staffDevices(), newOrderPayload(orderReference(event.orderId), event.amountPaise, event.paymentState), "high", STAFF_TTL_S);
     } catch (error) {
       app.log.warn({ err: error }, "new order's pushes not sent");
+    }
+  }));
+  app.orderEvents.onPaymentClaimed((event) => setImmediate(() => {
+    try {
+      sendTo(repo.staffDevices(), paymentClaimedPayload(event.note, event.amountPaise), "high", STAFF_TTL_S);
+    } catch (error) {
+      app.log.warn({ err: error }, "UPI claim's pushes not sent");
     }
   }));
   app.orderEvents.onMoved((event) => setImmediate(() => {

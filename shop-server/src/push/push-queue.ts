@@ -11,7 +11,10 @@ export interface PushMessage {
   ttlSeconds: number;
 }
 
-/** Sends one message; rejects with an error whose `statusCode` is the push service's answer, or without one when it was not reached. */
+/**
+ * Sends one message; rejects with an error whose `statusCode` is the push service's answer, or without one
+ * when it was not reached.
+ */
 export type Deliver = (message: PushMessage) => Promise<unknown>;
 
 export interface QueueTimers {

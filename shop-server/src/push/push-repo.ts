@@ -23,7 +23,10 @@ export interface PushRepo {
   /** false when this staff member had no such device. */
   removeStaffDevice(staffId: number, endpoint: string): boolean;
   staffDevices(): Subscription[];
-  /** The phone follows these orders (the ids the shop knows; the others are left out); answers how many it follows now. */
+  /**
+   * The phone follows these orders (the ids the shop knows; the others are left out); answers how many it
+   * follows now.
+   */
   followOrders(subscription: Subscription, orderIds: readonly string[], at: string): number;
   /** The phone follows none of these orders any more. */
   unfollowOrders(endpoint: string, orderIds: readonly string[]): void;
@@ -44,7 +47,8 @@ const toSubscription = (row: SubscriptionRow): Subscription => ({ endpoint: row.
 export function createPushRepo(db: Db): PushRepo {
   const selectKeys = db.prepare("SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys WHERE only_row = 1");
   const insertKeys = db.prepare(
-    "INSERT INTO push_keys (only_row, public_key, private_key, created_at) VALUES (1, ?, ?, ?) ON CONFLICT (only_row) DO NOTHING");
+    `INSERT INTO push_keys (only_row, public_key, private_key, created_at) VALUES (1, ?, ?, ?)
+    ON CONFLICT (only_row) DO NOTHING`);
   const upsertStaff = db.prepare(`INSERT INTO staff_push_subscriptions (endpoint, p256dh, auth, staff_id, created_at)
     VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, staff_id = excluded.staff_id`);
@@ -55,7 +59,8 @@ export function createPushRepo(db: Db): PushRepo {
     VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (endpoint, order_id) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`);
   const trimFollowers = db.prepare(`DELETE FROM order_push_subscriptions WHERE order_id = ? AND endpoint NOT IN (
-    SELECT endpoint FROM order_push_subscriptions WHERE order_id = ? ORDER BY created_at DESC, endpoint LIMIT ${MAX_PHONES_PER_ORDER})`);
+    SELECT endpoint FROM order_push_subscriptions WHERE order_id = ?
+    ORDER BY created_at DESC, endpoint LIMIT ${MAX_PHONES_PER_ORDER})`);
   const countFollowed = db.prepare("SELECT count(*) FROM order_push_subscriptions WHERE endpoint = ?").pluck();
   const deleteFollow = db.prepare("DELETE FROM order_push_subscriptions WHERE endpoint = ? AND order_id = ?");
   const selectFollowers = db.prepare(

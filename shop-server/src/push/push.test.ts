@@ -95,7 +95,7 @@ describe("the shop's key pair", () => {
 });
 
 describe("new orders pushed to subscribed staff devices", () => {
-  it("pushes a cash order once both its requests are in, encrypted for the device and signed with the shop's key", async () => {
+  it("pushes a cash order once both requests are in, encrypted for the device, signed with the shop key", async () => {
     const device = await staffDevice("counter-phone");
     const { order, added } = await shop.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
     expect([order.statusCode, added.statusCode]).toEqual([200, 200]);
@@ -144,6 +144,28 @@ describe("new orders pushed to subscribed staff devices", () => {
     expect(subscriptionRows().staff).toBe(1);
     shop.app.db.prepare("DELETE FROM staff WHERE name = 'helper'").run();
     expect(subscriptionRows().staff).toBe(0);
+  });
+});
+
+describe("UPI payments to confirm pushed to subscribed staff devices", () => {
+  it("pushes a customer's I have paid once, with its reference and amount, for the shop to check", async () => {
+    await shop.close();
+    shop = await createDeskShop({
+      env: { PUSH_CONTACT: "mailto:owner@shop.test", PAYMENT_PROVIDER: "upi", UPI_ID: "korvanta.shop@okbank" },
+      build: { push: { agent: service.agent, endpointAllowed: (endpoint) => endpoint.startsWith(`${service.origin}/`) } },
+    });
+    session = (await shop.signIn()).cookie;
+    const device = await staffDevice("counter-phone");
+    await shop.placeOrder(orderId(4));
+    const page = await shop.app.inject({ method: "GET", url: `/shop/checkout.php?id=${orderId(4)}` });
+    const token = /name="token" value="([^"]+)"/.exec(page.body)![1]!;
+    for (let tap = 0; tap < 2; tap += 1) {
+      expect((await shop.shopPost("upi-paid.php", { kind: "order", token })).statusCode).toBe(303);
+    }
+    await shop.app.push.idle();
+    expect(textsTo(device)).toEqual([
+      { text: `UPI payment to confirm · 0004abcd · ${AMOUNT}`, ref: "0004abcd", state: "upi-to-confirm", amount: AMOUNT },
+    ]);
   });
 });
 

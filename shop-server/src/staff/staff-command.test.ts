@@ -106,7 +106,7 @@ describe("npm run staff", () => {
     expect(auditTrail(db, `staff:${id}`).map((e) => e.action)).toEqual(["staff.add", "staff.remove"]);
   });
 
-  it("unlocks an account: forgets its failed sign-ins from strangers and its own devices, only its own, and audits it", async () => {
+  it("unlocks an account: forgets its failed sign-ins (strangers', own devices'), no other's; audits it", async () => {
     await run(["add", "owner"], { line: "tamarind-42" });
     await run(["add", "asha"], { line: "tamarind-43" });
     const owner = createStaffRepo(db).byName("owner")!.id;

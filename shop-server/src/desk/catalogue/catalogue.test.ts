@@ -36,7 +36,7 @@ function formOf(name: string): Record<string, string> {
 }
 
 describe("products on the desk", () => {
-  it("edits a price with paise, details and category: the app's next answer shows it, and the change is audited", async () => {
+  it("edits a price with paise, details and category: the app's next answer shows it; it is audited", async () => {
     const before = product("Moong Dal");
     const fruits = editor().categories().find((c) => c.name === "Fruits")!;
     const res = await postUpload(shop, "/catalogue/product/edit", session, { ...formOf("Moong Dal"), price: "131.25", details: "Split, <washed>.", category: String(fruits.id) });
@@ -59,7 +59,7 @@ describe("products on the desk", () => {
     expect(page.body).toContain("Split, &lt;washed&gt;.");
   });
 
-  it("adds a product with a picture from the phone: stored re-encoded under a new name and shown by the app", async () => {
+  it("adds a product with a picture from the phone: stored re-encoded under a new name, shown by the app", async () => {
     const pulses = editor().categories().find((c) => c.name === "Pulses")!;
     const res = await postUpload(shop, "/catalogue/product/add", session,
       { name: "Chana Dal", price: "99.50", details: "Split chickpeas.", category: String(pulses.id), inStock: "1" },

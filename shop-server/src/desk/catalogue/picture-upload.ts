@@ -7,7 +7,10 @@ import { sendNotice } from "../page";
 /** The file field of every desk form that uploads a picture. */
 export const PICTURE_FIELD = "picture";
 
-/** What a multipart form's body schema lists for its file: the upload as a Buffer (an empty one when none was chosen). */
+/**
+ * What a multipart form's body schema lists for its file: the upload as a Buffer (an empty one when none was
+ * chosen).
+ */
 export const pictureProperty = { [PICTURE_FIELD]: Type.Optional(Type.Unknown()) };
 
 const LIMIT_CODES = new Set(["FST_REQ_FILE_TOO_LARGE", "FST_FILES_LIMIT", "FST_PARTS_LIMIT", "FST_FIELDS_LIMIT"]);
@@ -29,7 +32,8 @@ export async function acceptPictureUploads(app: FastifyInstance, maxBytes = MAX_
     if (LIMIT_CODES.has(error.code)) {
       request.log.info({ code: error.code }, "desk upload refused");
       const message = error.code === "FST_REQ_FILE_TOO_LARGE"
-        ? `The picture is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB. Take it at a smaller size and try again.`
+        ? `The picture is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB. ` +
+          "Take it at a smaller size and try again."
         : "This form holds more than the desk takes. Go back and send it again.";
       return sendNotice(reply, 413, "Not taken", message, request.deskSession ?? undefined);
     }

@@ -30,20 +30,40 @@ export interface MessageListView {
   notice?: Notice;
 }
 
+function hiddenFields(session: DeskSession, message: DeskMessage, view: MessageListView): SafeHtml {
+  const idField = html`<input type="hidden" name="id" value="${String(message.id)}">`;
+  return html`${csrfField(session)}${idField}<input type="hidden" name="view" value="${view.view}">`;
+}
+
+function submitButton(label: string, secondary: boolean): SafeHtml {
+  return html`<button type="submit"${secondary ? html` class="secondary"` : ""}>${label}</button>`;
+}
+
+function viewChip(prefix: string, view: MessageListView, v: MessageView): SafeHtml {
+  const current = v === view.view ? html` aria-current="true"` : "";
+  const count = v === "open" ? ` (${String(view.openCount)})` : "";
+  return html`<a href="${prefix}/messages?view=${v}"${current}>${VIEW_LABELS[v]}${count}</a>`;
+}
+
+function handledChip(m: DeskMessage, view: MessageListView): SafeHtml | "" {
+  return m.handledAt ? html`<span class="chip">Handled ${view.time.shortTime(m.handledAt, view.nowMs)}</span>` : "";
+}
+
 export function messageListBody(prefix: string, session: DeskSession, view: MessageListView): SafeHtml {
   const form = (path: string, message: DeskMessage, fields: SafeHtml, label: string, secondary = false) =>
-    html`<form method="post" action="${prefix}${path}">${csrfField(session)}<input type="hidden" name="id" value="${String(message.id)}"><input type="hidden" name="view" value="${view.view}">${fields}<button type="submit"${secondary ? html` class="secondary"` : ""}>${label}</button></form>`;
+    html`<form method="post" action="${prefix}${path}">${hiddenFields(session, message, view)}${fields}${
+      submitButton(label, secondary)}</form>`;
   return html`<h1>Messages</h1>
 ${noticeOf(view.notice)}
 <nav class="chips" aria-label="Messages">
-${VIEWS.map((v) => html`<a href="${prefix}/messages?view=${v}"${v === view.view ? html` aria-current="true"` : ""}>${VIEW_LABELS[v]}${v === "open" ? ` (${String(view.openCount)})` : ""}</a>`)}
+${VIEWS.map((v) => viewChip(prefix, view, v))}
 </nav>
 ${view.messages.length === 0 ? html`<p class="muted">No messages here.</p>` : html`<ul class="items">
 ${view.messages.map((m) => html`<li class="card message" id="message-${String(m.id)}">
 <p><strong>${m.name}</strong> <span class="muted">${view.time.shortTime(m.createdAt, view.nowMs)}</span></p>
 <p class="muted">${m.email}</p>
 <p class="pre">${m.message}</p>
-<p><span class="chip mail-${m.mailState}">${mailStatus(m, view.mailEnabled)}</span>${m.handledAt ? html`<span class="chip">Handled ${view.time.shortTime(m.handledAt, view.nowMs)}</span>` : ""}</p>
+<p><span class="chip mail-${m.mailState}">${mailStatus(m, view.mailEnabled)}</span>${handledChip(m, view)}</p>
 <div class="actions">
 ${m.handledAt
   ? form("/messages/handled", m, html`<input type="hidden" name="handled" value="0">`, "Not handled yet", true)

@@ -22,7 +22,10 @@ async function payOnline(id: string, outcome: "paid" | "failed" = "paid", extra:
 const set = (id: string, column: string, value: string) =>
   sql(shop.app.db).run(`UPDATE orders SET ${column} = ? WHERE order_id = ?`, value, id);
 
-/** The references of the order rows in one part of the list page (the taken orders' groups, or the unfinished), in order. */
+/**
+ * The references of the order rows in one part of the list page (the taken orders' groups, or the unfinished), in
+ * order.
+ */
 function refsIn(body: string, section: "orders" | "unfinished"): string[] {
   const part = body.split(` id="${section}"`)[1]!.split(section === "orders" ? ' id="unfinished"' : "</section>")[0]!;
   return [...part.matchAll(/data-order="([^"]+)"/g)].map((m) => m[1]!.slice(0, 4));
@@ -38,7 +41,8 @@ describe("the order list", () => {
     await shop.placeOrder(orderId(3), DAL);                              // online, never paid
     await payOnline(orderId(4), "failed");
     await shop.placeOrder(orderId(5), DAL);
-    await shop.shopPost("check_payment.php", { email: "asha@example.test", amount: "290", uniqueId: orderId(5) }); // abandoned
+    // abandoned
+    await shop.shopPost("check_payment.php", { email: "asha@example.test", amount: "290", uniqueId: orderId(5) });
     ["1", "2", "3", "4", "5"].forEach((n, i) => set(orderId(Number(n)), "created_at", new Date(Date.now() - (10 - i) * 60_000).toISOString()));
 
     const page = await shop.get("/", session);
@@ -115,7 +119,7 @@ describe("the order list", () => {
 });
 
 describe("the order page", () => {
-  it("shows the lines at the shop's prices, the member discount, the total, a tel: link and the payment's record", async () => {
+  it("shows the lines at the shop's prices, member discount, total, a tel: link, the payment's record", async () => {
     addMember(shop, { phone: "9876543210", email: "asha@example.test", status: "A" });
     await payOnline(orderId(1), "paid");
     const body = (await shop.get(`/order?id=${orderId(1)}`, session)).body;
@@ -206,7 +210,10 @@ describe("lines whose product the app no longer showed", () => {
     const cell = (name: string) => new RegExp(`<td>${name}(.*?)</td>`).exec(page)![1];
     expect(cell("Toor Dal")).toBe('<br><span class="line-flag">was out of stock when ordered</span>');
     expect(cell("Moong Dal")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
-    expect(cell("Urad Dal")).toBe('<br><span class="line-flag">was out of stock when ordered</span><br><span class="line-flag">was hidden when ordered</span>');
+    expect(cell("Urad Dal")).toBe(
+      '<br><span class="line-flag">was out of stock when ordered</span>' +
+        '<br><span class="line-flag">was hidden when ordered</span>',
+    );
     expect(cell("Pomegranate")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
     expect(page).toContain("Total</td><td class=\"num\">Rs. 499.25");     // 145 + 128.50 + 134.75 + 2 × 45.50
 
@@ -340,7 +347,8 @@ describe("the delivery run, the summary and the export", () => {
     await shop.placeOrder(orderId(2), DAL, OFFLINE);
     set(orderId(2), "created_at", "2020-01-01T10:00:00.000Z");
     const today = new Date();
-    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+    const twoDigits = (n: number) => String(n).padStart(2, "0");
+    const day = `${today.getFullYear()}-${twoDigits(today.getMonth() + 1)}-${twoDigits(today.getDate())}`;
     const res = await shop.get(`/export.csv?from=${day}&to=${day}`, session);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
@@ -360,7 +368,8 @@ describe("the delivery run, the summary and the export", () => {
 describe("the shop's time zone", () => {
   // Two zones far apart, so that at least one is not the computer's own.
   it.each([
-    // zone, placed at, desk's now, shown time, the shop's day of now (summary, export), its name and start, the run's stamp
+    // zone, placed at, desk's now, shown time, the shop's day of now (summary, export), its name and start, the run's
+    // stamp
     ["Asia/Kolkata", "2026-03-01T20:00:00.000Z", "2026-03-02T01:00:00.000Z", "01:30", "2026-03-02", "2 Mar 2026", "2026-03-01T18:30:00Z", "2 Mar 2026 06:30"],
     ["America/New_York", "2026-03-02T03:00:00.000Z", "2026-03-02T04:00:00.000Z", "22:00", "2026-03-01", "1 Mar 2026", "2026-03-01T05:00:00Z", "1 Mar 2026 23:00"],
   ])("%s: the desk's times, today, summary, run and export are the shop's", async (zone, placed, now, shown, day, dayLabel, dayStart, stamp) => {

@@ -20,8 +20,14 @@ import type { DeskTime } from "../time";
 
 export function chips(order: DeskOrder): SafeHtml {
   const pay = paymentChip(order.paymentState);
-  return html`<span class="chip pay-${order.paymentState}">${PAYMENT_LABELS[pay]}</span><span class="chip del-${order.deliveryState}">${DELIVERY_LABELS[order.deliveryState]}${order.deliveryState === "cancelled" && order.cancelReason ? html`: ${order.cancelReason}` : ""}</span>`;
+  const reason = order.deliveryState === "cancelled" && order.cancelReason ? html`: ${order.cancelReason}` : "";
+  const label = DELIVERY_LABELS[order.deliveryState];
+  const state = html`<span class="chip del-${order.deliveryState}">${label}${reason}</span>`;
+  return html`<span class="chip pay-${order.paymentState}">${PAYMENT_LABELS[pay]}</span>${state}`;
 }
+
+const cancelledBanner = (order: DeskOrder) =>
+  order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : "";
 
 /** A cancelled order's plain mark, with its reason: nothing is to be delivered or collected. */
 export const cancelledText = (order: DeskOrder) => `CANCELLED${order.cancelReason ? `: ${order.cancelReason}` : ""}`;
@@ -34,8 +40,12 @@ function lineFlags(line: { outOfStock: boolean; hidden: boolean }): string[] {
 const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].filter(Boolean).join(" ");
 
 function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
+  const when = html`<span>${time.shortTime(order.createdAt, nowMs)}</span>`;
+  const amount = order.deliveryState === "cancelled"
+    ? html`<span class="cancelled-mark">CANCELLED</span>`
+    : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`;
   return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
-<span class="top"><span class="ref">${shortRef(order.orderId)}</span><span>${time.shortTime(order.createdAt, nowMs)}</span>${order.deliveryState === "cancelled" ? html`<span class="cancelled-mark">CANCELLED</span>` : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`}</span>
+<span class="top"><span class="ref">${shortRef(order.orderId)}</span>${when}${amount}</span>
 <span class="who">${order.name} · ${place(order)}${order.riderName
   ? html` · <span class="rider">rider ${order.riderName}</span>` : ""}</span>
 ${chips(order)}
@@ -111,6 +121,30 @@ ${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]}
 </section>`;
 }
 
+const PUSH_TOGGLE_TAG = html`<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>`;
+const PUSH_TOGGLE = html`${PUSH_TOGGLE_TAG}Notify this phone of new orders</button>`;
+
+/** The filter's chips, one for each of the lists it shows. */
+function showChips(prefix: string, query: ListQuery, show: OrderFilter["show"]): SafeHtml[] {
+  return (Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => {
+    const current = key === show ? html` aria-current="true"` : "";
+    return html`<a href="${listHref(prefix, { ...query, show: key })}"${current}>${SHOW_LABELS[key]}</a>`;
+  });
+}
+
+const searchInput = (query: ListQuery) =>
+  html`<input id="q" name="q" type="search" maxlength="100" value="${query.q ?? ""}">`;
+const pincodeInput = (query: ListQuery) =>
+  html`<input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}">`;
+const stateOptions = (query: ListQuery) =>
+  DELIVERY_STATES.map((s) => {
+    const selected = s === query.state ? html` selected` : "";
+    return html`<option value="${s}"${selected}>${DELIVERY_LABELS[s]}</option>`;
+  });
+
+const UNFINISHED_NOTE = "Online orders not paid (yet), failed or given up in the payment window, " +
+  "and orders whose items never arrived. Nothing to deliver unless paid.";
+
 export function orderListBody(
   prefix: string, query: ListQuery, lists: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``,
 ): SafeHtml {
@@ -118,28 +152,29 @@ export function orderListBody(
   const show = query.show ?? "current";
   const set = [show !== "current", query.q, query.state, query.pincode].filter(Boolean).length;
   const more = set > (show !== "current" ? 1 : 0) ? " and more" : "";
+  const unfinishedRows = unfinished.map((o) => orderRow(prefix, o, nowMs, time));
   return html`<div class="list-head">
 <h1>Orders</h1>
 <div class="live-tools no-print" data-live-tools hidden>
 <button type="button" class="secondary" data-sound-toggle aria-pressed="true">Sound on</button>
 <span class="muted" data-live-status role="status"></span>
-<button type="button" class="secondary" data-push-toggle aria-pressed="false" hidden>Notify this phone of new orders</button>
+${PUSH_TOGGLE}
 <span class="muted" data-push-status aria-live="polite"></span>
 </div>
 </div>
 <details class="filter no-print">
 <summary>Filter${set ? html` <span class="count">${SHOW_LABELS[show]}${more}</span>` : ""}</summary>
 <nav class="chips" aria-label="Show">
-${(Object.keys(SHOW_LABELS) as Array<OrderFilter["show"]>).map((key) => html`<a href="${listHref(prefix, { ...query, show: key })}"${key === show ? html` aria-current="true"` : ""}>${SHOW_LABELS[key]}</a>`)}
+${showChips(prefix, query, show)}
 </nav>
 <form method="get" action="${prefix}/" class="filters" role="search">
 ${show !== "current" ? html`<input type="hidden" name="show" value="${show}">` : ""}
-<div class="full"><label for="q">Phone, name or reference</label><input id="q" name="q" type="search" maxlength="100" value="${query.q ?? ""}"></div>
+<div class="full"><label for="q">Phone, name or reference</label>${searchInput(query)}</div>
 <div><label for="state">Status</label><select id="state" name="state">
 <option value="">Any</option>
-${DELIVERY_STATES.map((s) => html`<option value="${s}"${s === query.state ? html` selected` : ""}>${DELIVERY_LABELS[s]}</option>`)}
+${stateOptions(query)}
 </select></div>
-<div><label for="pincode">Pincode</label><input id="pincode" name="pincode" inputmode="numeric" maxlength="20" value="${query.pincode ?? ""}"></div>
+<div><label for="pincode">Pincode</label>${pincodeInput(query)}</div>
 <div><button type="submit">Show</button></div>
 </form>
 </details>
@@ -150,8 +185,8 @@ ${orderGroups(prefix, orders, show, nowMs, time)}
 </div>
 <section id="unfinished" data-live-part aria-labelledby="unfinished-title">
 <h2 id="unfinished-title">Unfinished orders</h2>
-<p class="muted">Online orders not paid (yet), failed or given up in the payment window, and orders whose items never arrived. Nothing to deliver unless paid.</p>
-${unfinished.length ? html`<ul class="orders">${unfinished.map((o) => orderRow(prefix, o, nowMs, time))}</ul>` : html`<p class="muted">None.</p>`}
+<p class="muted">${UNFINISHED_NOTE}</p>
+${unfinished.length ? html`<ul class="orders">${unfinishedRows}</ul>` : html`<p class="muted">None.</p>`}
 </section>`;
 }
 
@@ -236,7 +271,8 @@ ${moves.map((to) => {
 ${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel this order</summary>
 <form method="post" action="${prefix}/order/move">${moveFields(session, order, "cancelled")}
 <label for="reason">Reason</label><input id="reason" name="reason" required maxlength="500">
-${order.paymentState === "paid" && leftToRefundPaise > 0 ? refundFields(payments, leftToRefundPaise, "cancel", true) : ""}
+${order.paymentState === "paid" && leftToRefundPaise > 0
+    ? refundFields(payments, leftToRefundPaise, "cancel", true) : ""}
 <button type="submit" class="danger">Cancel order</button>
 </form></details>` : ""}
 </div>`;
@@ -271,9 +307,10 @@ ${lines.map((line) => {
  */
 /** Records the difference an edit left to give back, when it is given back by hand. */
 function dueRefundForm(prefix: string, session: DeskSession, order: DeskOrder, duePaise: number): SafeHtml {
+  const amount = html`<input type="hidden" name="refundAmount" value="${paiseToText(duePaise)}">`;
   return html`<form method="post" action="${prefix}/order/refund" class="no-print" data-refund-due-form>
 ${csrfField(session)}<input type="hidden" name="id" value="${order.orderId}">
-<input type="hidden" name="refund" value="part"><input type="hidden" name="refundAmount" value="${paiseToText(duePaise)}">
+<input type="hidden" name="refund" value="part">${amount}
 <label for="due-method">Given back</label><select id="due-method" name="refundMethod">
 <option value="cash">In cash</option><option value="upi">By UPI to the customer</option></select>
 <label for="due-note">Note (a UPI reference)</label><input id="due-note" name="refundNote" maxlength="500">
@@ -371,15 +408,18 @@ function whatsappLink(order: DeskOrder): SafeHtml | "" {
   return href ? html`<a class="button secondary" href="${href}" data-whatsapp>WhatsApp the customer</a>` : "";
 }
 
+const LATE_CHECK = "the app asked for a check after its payment window closed";
+
 export function orderBody(prefix: string, session: DeskSession, data: OrderPageData): SafeHtml {
   const { order, time } = data;
   const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
   const receipt = `${prefix}/order/note?id=${order.orderId}&size=receipt&print=1`;
   const due = refundDuePaise(order, data.payments, data.refundedPaise);
+  const refundData = { order, payments: data.payments, refunds: data.refunds, leftPaise: data.leftToRefundPaise, time };
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>
 ${noticeOf(data.notice)}
-${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
+${cancelledBanner(order)}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
 ${order.notHomeReason && order.deliveryState !== "delivered"
@@ -410,11 +450,12 @@ ${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)},
 since the order was made smaller after it was paid.</p>
 ${dueRefundForm(prefix, session, order, due)}` : ""}
 ${data.payments.length || data.checks.length ? html`<ul>
-${data.payments.map((p) => html`<li>${time.shortTime(p.createdAt, Date.parse(order.createdAt))}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
-${data.checks.map((at) => html`<li>${time.shortTime(at, Date.parse(order.createdAt))}: the app asked for a check after its payment window closed</li>`)}
+${data.payments.map((p) =>
+    html`<li>${when(p.createdAt)}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
+${data.checks.map((at) => html`<li>${when(at)}: ${LATE_CHECK}</li>`)}
 </ul>` : ""}
 </section>
-${refundSection(prefix, session, { order, payments: data.payments, refunds: data.refunds, leftPaise: data.leftToRefundPaise, time })}
+${refundSection(prefix, session, refundData)}
 ${notesPart(prefix, session, order, data.notes, time)}
 ${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
 ${data.history.map((h) => html`<li>${when(h.createdAt)}: ${historyLabel(h)} by ${h.staffName}</li>`)}
@@ -431,13 +472,18 @@ function noteAmount(order: DeskOrder): string {
   return order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)];
 }
 
+const PRINT_BUTTON = html`<button type="button" class="secondary" data-print hidden>Print</button>`;
+
 export function noteBody(prefix: string, order: DeskOrder, lines: readonly DeskLine[], time: DeskTime): SafeHtml {
-  return html`<p class="no-print"><a href="${prefix}/order?id=${order.orderId}">← Order</a> · <button type="button" class="secondary" data-print hidden>Print</button></p>
+  const back = html`<a href="${prefix}/order?id=${order.orderId}">← Order</a>`;
+  const placed = html`${time.dayName(order.createdAt)} ${time.clockTime(order.createdAt)}`;
+  const where = html`<span class="pre">${order.address}</span><br>${order.city} ${order.pincode}`;
+  return html`<p class="no-print">${back} · ${PRINT_BUTTON}</p>
 <article class="card">
 <h1>Korvanta · delivery note</h1>
-${order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : ""}
-<p>Order <strong class="ref">${shortRef(order.orderId)}</strong>, ${time.dayName(order.createdAt)} ${time.clockTime(order.createdAt)}</p>
-<p><strong>${order.name}</strong><br><span class="pre">${order.address}</span><br>${order.city} ${order.pincode}<br>Phone ${order.phone}</p>
+${cancelledBanner(order)}
+<p>Order <strong class="ref">${shortRef(order.orderId)}</strong>, ${placed}</p>
+<p><strong>${order.name}</strong><br>${where}<br>Phone ${order.phone}</p>
 ${linesTable(order, lines)}
 <p class="amount">${noteAmount(order)}</p>
 </article>`;

@@ -23,7 +23,8 @@ async function paid(id: string, extra: Record<string, string> = {}) {
 const cancel = (id: string, refund: Record<string, string>) =>
   shop.post("/order/move", { id, from: "new", to: "cancelled", reason: "Out of stock", ...refund }, session);
 
-const refundRows = (id: string) => sql(shop.app.db).all("SELECT method, amount_paise AS amount, state, note, staff_name AS staff FROM refunds WHERE order_id = ? ORDER BY id", id) as Array<{ amount: number }>;
+const refundRows = (id: string) => sql(shop.app.db).all(`SELECT method, amount_paise AS amount, state, note, staff_name AS staff
+      FROM refunds WHERE order_id = ? ORDER BY id`, id) as Array<{ amount: number }>;
 const leftToRefund = (body: string) => /data-left-to-refund>([^<]+)</.exec(body)?.[1];
 
 describe("refunds of a cancelled paid order", () => {
@@ -110,7 +111,7 @@ describe("refunds of a cancelled paid order", () => {
 });
 
 describe("the day's summary", () => {
-  it("counts money net of refunds, with sign-up fees online and at the counter and the member discounts given", async () => {
+  it("counts money net of refunds, with sign-up fees online and at the counter, member discounts given", async () => {
     await paid(orderId(1));                                                    // Rs. 290 online
     addMember(shop, { phone: "9000000001", email: "member@example.test", status: "A" });
     await paid(orderId(2), { phone: "9000000001", email: "member@example.test" }); // Rs. 261 online, Rs. 29 discount

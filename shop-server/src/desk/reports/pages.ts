@@ -43,13 +43,14 @@ export function runBody(
   const { riders, rider } = choice;
   const cashOf = (group: readonly RunStop[]) => rs(group.reduce((sum, s) => sum + s.cashPaise, 0));
   const chosen = (id: number) => (id === rider?.id ? html` aria-current="true"` : "");
+  const printed = `${time.dayName(printedAt)} ${time.clockTime(printedAt)}`;
   return html`<h1>Delivery run${rider ? html` of ${rider.name}` : ""}</h1>
 ${riders.length ? html`<nav class="chips no-print" aria-label="Rider">
 <a href="${prefix}/run?rider=all"${rider ? "" : html` aria-current="true"`}>Every order out</a>
 ${riders.map((r) => html`<a href="${prefix}/run?rider=${String(r.id)}"${chosen(r.id)}>${r.name}</a>`)}
 </nav>` : ""}
 ${noticeOf(notice)}
-<p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${time.dayName(printedAt)} ${time.clockTime(printedAt)}</p>
+<p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${printed}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
 ${[...groups].map(([pincode, [first, ...rest]]) => html`<section class="card run-group" aria-label="Pincode ${pincode}">
 <div class="run-start">
@@ -67,9 +68,20 @@ ${rest.length ? html`<ul class="stops">${rest.map((stop) => stopItem(prefix, ses
 const fees = (summary: DaySummary, counter: boolean) =>
   summary.signupFees.filter((f) => (f.provider === COUNTER_PROVIDER) === counter).reduce((sum, f) => sum + f.amountPaise, 0);
 
+const EVERY_OPEN = html`<span class="muted">(every open order)</span>`;
+
+function bestSellerRow(b: DaySummary["bestSellers"][number]): SafeHtml {
+  return html`<tr><td>${b.name}</td><td class="num">${b.quantity}</td><td class="num">${rs(b.totalPaise)}</td></tr>`;
+}
+
 export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {
   // What the riders brought back more (or less) than the cash orders they delivered came to.
   const cashOff = summary.cashReceivedPaise - summary.cashCollectedPaise;
+  const cancelled = summary.cancelled ? ` (${summary.cancelled} cancelled)` : "";
+  const net = summary.netPaise < 0 ? `− ${rs(-summary.netPaise)}` : rs(summary.netPaise);
+  const discounted = summary.memberDiscountOrders;
+  const discountedOrders = discounted ? ` (${discounted} ${discounted === 1 ? "order" : "orders"})` : "";
+  const discounts = `${rs(summary.memberDiscountPaise)}${discountedOrders}`;
   return html`<h1>Summary of ${dayLabel}</h1>
 <form method="get" action="${prefix}/summary" class="filters no-print">
 <div><label for="day">Day</label><input id="day" name="day" type="date" value="${day}" required></div>
@@ -77,7 +89,7 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 </form>
 <section class="card" aria-label="Figures">
 <dl class="facts figures">
-<dt>Orders</dt><dd data-figure="orders">${summary.orders}${summary.cancelled ? ` (${summary.cancelled} cancelled)` : ""}</dd>
+<dt>Orders</dt><dd data-figure="orders">${summary.orders}${cancelled}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
 <dt>Cash due for deliveries</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
 <dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${cashOff
@@ -85,9 +97,9 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dt>Sign-up fees online</dt><dd data-figure="signup-online">${rs(fees(summary, false))}</dd>
 <dt>Sign-up fees at the counter</dt><dd data-figure="signup-counter">${rs(fees(summary, true))}</dd>
 <dt>Refunds</dt><dd data-figure="refunds">${summary.refundsPaise ? `− ${rs(summary.refundsPaise)}` : rs(0)}</dd>
-<dt>Taken, net of refunds</dt><dd data-figure="net"><strong>${summary.netPaise < 0 ? `− ${rs(-summary.netPaise)}` : rs(summary.netPaise)}</strong></dd>
-<dt>Member discounts given</dt><dd data-figure="member-discounts">${rs(summary.memberDiscountPaise)}${summary.memberDiscountOrders ? ` (${summary.memberDiscountOrders} ${summary.memberDiscountOrders === 1 ? "order" : "orders"})` : ""}</dd>
-<dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} <span class="muted">(every open order)</span></dd>
+<dt>Taken, net of refunds</dt><dd data-figure="net"><strong>${net}</strong></dd>
+<dt>Member discounts given</dt><dd data-figure="member-discounts">${discounts}</dd>
+<dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} ${EVERY_OPEN}</dd>
 </dl>
 ${summary.cashDifferences.length ? html`<h2 id="cash-title">Cash not as the amount</h2>
 <ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map((d) => html`<li>
@@ -98,7 +110,7 @@ ${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>
 <h2 id="best-title">Best-selling products</h2>
 ${summary.bestSellers.length ? html`<table>
 <thead><tr><th>Product</th><th class="num">Qty</th><th class="num">Sales</th></tr></thead>
-<tbody>${summary.bestSellers.map((b) => html`<tr><td>${b.name}</td><td class="num">${b.quantity}</td><td class="num">${rs(b.totalPaise)}</td></tr>`)}</tbody>
+<tbody>${summary.bestSellers.map(bestSellerRow)}</tbody>
 </table>` : html`<p class="muted">No sales on this day.</p>`}
 </section>
 <section class="card no-print" aria-labelledby="export-title">

@@ -38,7 +38,8 @@ export default {
     },
     {
       name: "app-not-on-server",
-      comment: "The app is built for the phone and only talks to the shop over HTTP; it never imports the server's code.",
+      comment:
+        "The app is built for the phone and only talks to the shop over HTTP; it never imports the server's code.",
       severity: "error",
       from: { path: "^app/" },
       to: { path: "^shop-server/" },

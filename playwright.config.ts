@@ -4,7 +4,10 @@ import { findChromium } from "./scripts/chromium.mjs";
 /** Debian's (or any) Chromium; the test tools never download a browser. */
 function chromiumPath(): string {
   const path = findChromium();
-  if (!path) throw new Error("Browser tests need Chromium: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH.");
+  if (!path)
+    throw new Error(
+      "Browser tests need Chromium: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH.",
+    );
   return path;
 }
 
@@ -29,7 +32,14 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       // Without these Chromium keeps trying to reach its own services, which this network refuses.
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disable-gpu"],
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--disable-gpu",
+      ],
     },
   },
 });

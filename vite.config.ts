@@ -29,8 +29,13 @@ function plainDynamicImports(): Plugin {
     apply: "build",
     renderChunk(code, chunk) {
       if (chunk.name !== "index") return null;
-      const plain = code.replace(/__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+, import\.meta\.url\)/g, "$1");
-      return plain.includes("__vitePreload(") ? plain : plain.replace(/^import \{ \w+ as __vitePreload \} from "[^"]+";\n/m, "");
+      const plain = code.replace(
+        /__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+, import\.meta\.url\)/g,
+        "$1",
+      );
+      return plain.includes("__vitePreload(")
+        ? plain
+        : plain.replace(/^import \{ \w+ as __vitePreload \} from "[^"]+";\n/m, "");
     },
   };
 }
@@ -48,7 +53,9 @@ function singleFileWorker(): Plugin {
   };
 }
 
-const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/manifest.webmanifest"), "utf8")) as Partial<ManifestOptions>;
+const manifest = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "app/manifest.webmanifest"), "utf8"),
+) as Partial<ManifestOptions>;
 
 // Relative base so the same build works under any path on any host.
 export default defineConfig({
@@ -87,17 +94,27 @@ export default defineConfig({
     // Terser with two passes over the whole module scope: a little smaller than the default
     // minifier, which counts on a phone's first load.
     minify: "terser",
-    terserOptions: { compress: { passes: 2, toplevel: true, ecma: 2020 }, mangle: { toplevel: true }, format: { comments: false } },
+    terserOptions: {
+      compress: { passes: 2, toplevel: true, ecma: 2020 },
+      mangle: { toplevel: true },
+      format: { comments: false },
+    },
     // The native adapters are an entry of their own, native.js beside index.html, which main.ts
     // loads only inside the phone's shell. Imported as a chunk of the app instead, they would bring
     // the bundler's preload helper into the web app's first load. They share no module with the
     // app (main.ts hands them what they need), so the app's own bundle stays as it is.
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, "app/index.html"), native: resolve(import.meta.dirname, "app/src/platform/native/index.ts") },
+      input: {
+        index: resolve(import.meta.dirname, "app/index.html"),
+        native: resolve(import.meta.dirname, "app/src/platform/native/index.ts"),
+      },
       preserveEntrySignatures: "exports-only",
       output: {
         entryFileNames: (chunk) => (chunk.name === "native" ? "native.js" : "assets/[name]-[hash].js"),
-        chunkFileNames: (chunk) => (chunk.moduleIds.every((id) => id.includes("/node_modules/@capacitor/")) ? "assets/native-[name]-[hash].js" : "assets/[name]-[hash].js"),
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.every((id) => id.includes("/node_modules/@capacitor/"))
+            ? "assets/native-[name]-[hash].js"
+            : "assets/[name]-[hash].js",
       },
     },
   },
@@ -105,7 +122,10 @@ export default defineConfig({
     root: ".",
     projects: [
       { extends: true, test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "happy-dom" } },
-      { extends: true, test: { name: "server", include: ["shop-server/**/*.test.ts", "scripts/**/*.test.ts"], environment: "node" } },
+      {
+        extends: true,
+        test: { name: "server", include: ["shop-server/**/*.test.ts", "scripts/**/*.test.ts"], environment: "node" },
+      },
     ],
   },
 });

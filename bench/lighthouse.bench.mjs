@@ -39,64 +39,108 @@ const port = await new Promise((done) => {
 const shop = await startShop("lighthouse");
 const profile = mkdtempSync(join(tmpdir(), "korvanta-bench-profile-"));
 const context = await chromium.launchPersistentContext(profile, {
-  executablePath, headless: true,
-  args: [`--remote-debugging-port=${port}`, "--no-sandbox", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu"],
+  executablePath,
+  headless: true,
+  args: [
+    `--remote-debugging-port=${port}`,
+    "--no-sandbox",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-gpu",
+  ],
 });
 const results = [];
 try {
-  const page = context.pages()[0] ?? await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${shop.url}/`);
   await page.evaluate(() => {
     localStorage.setItem("category", "Pulses");
     localStorage.setItem("products", "Toor Dal");
-    localStorage.setItem("shopping-cart-items", JSON.stringify([
-      { id: 1, src: `${location.origin}/shop/img/toor-dal.jpg`, name: "Toor Dal", price: 145, quantity: 2, totalPriceOfItem: 290 },
-    ]));
+    localStorage.setItem(
+      "shopping-cart-items",
+      JSON.stringify([
+        {
+          id: 1,
+          src: `${location.origin}/shop/img/toor-dal.jpg`,
+          name: "Toor Dal",
+          price: 145,
+          quantity: 2,
+          totalPriceOfItem: 290,
+        },
+      ]),
+    );
   });
   const cdp = await context.newCDPSession(page);
-  const forget = () => cdp.send("Storage.clearDataForOrigin", { origin: shop.url, storageTypes: "service_workers,cache_storage" });
+  const forget = () =>
+    cdp.send("Storage.clearDataForOrigin", { origin: shop.url, storageTypes: "service_workers,cache_storage" });
 
   await page.goto("about:blank");
 
   const runs = Object.fromEntries(SCREENS.flatMap((s) => VISITS.map((v) => [`${s} ${v}`, []])));
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const screen of SCREENS) for (const visit of VISITS) {
-      await forget();
-      const result = await lighthouse(`${shop.url}/#${screen}`, {
-        port, output: "json", logLevel: "error", disableStorageReset: visit === "returning",
-        onlyCategories: ["performance", "accessibility", "best-practices"],
-      });
-      const { categories, audits } = result.lhr;
-      if (result.lhr.runtimeError) throw new Error(`${screen}: ${result.lhr.runtimeError.message}`);
-      // BENCH_DEBUG=1 names what fell short: failed audits, and the elements that shifted.
-      if (process.env.BENCH_DEBUG) {
-        const failed = Object.values(audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== "informative" && a.scoreDisplayMode !== "manual");
-        console.log(screen, visit, failed.map((a) => `${a.id}:${a.score}`).join(" "));
-        for (const id of ["layout-shifts", "largest-contentful-paint-element"]) console.log(`  ${id}`, JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1500));
+    for (const screen of SCREENS)
+      for (const visit of VISITS) {
+        await forget();
+        const result = await lighthouse(`${shop.url}/#${screen}`, {
+          port,
+          output: "json",
+          logLevel: "error",
+          disableStorageReset: visit === "returning",
+          onlyCategories: ["performance", "accessibility", "best-practices"],
+        });
+        const { categories, audits } = result.lhr;
+        if (result.lhr.runtimeError) throw new Error(`${screen}: ${result.lhr.runtimeError.message}`);
+        // BENCH_DEBUG=1 names what fell short: failed audits, and the elements that shifted.
+        if (process.env.BENCH_DEBUG) {
+          const failed = Object.values(audits).filter(
+            (a) =>
+              a.score !== null &&
+              a.score < 1 &&
+              a.scoreDisplayMode !== "informative" &&
+              a.scoreDisplayMode !== "manual",
+          );
+          console.log(screen, visit, failed.map((a) => `${a.id}:${a.score}`).join(" "));
+          for (const id of ["layout-shifts", "largest-contentful-paint-element"])
+            console.log(`  ${id}`, JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1500));
+        }
+        runs[`${screen} ${visit}`].push({
+          performance: Math.round(categories.performance.score * 100),
+          accessibility: Math.round(categories.accessibility.score * 100),
+          bestPractices: Math.round(categories["best-practices"].score * 100),
+          fcp: audits["first-contentful-paint"].numericValue,
+          lcp: audits["largest-contentful-paint"].numericValue,
+          tbt: audits["total-blocking-time"].numericValue,
+          cls: audits["cumulative-layout-shift"].numericValue,
+        });
       }
-      runs[`${screen} ${visit}`].push({
-        performance: Math.round(categories.performance.score * 100),
-        accessibility: Math.round(categories.accessibility.score * 100),
-        bestPractices: Math.round(categories["best-practices"].score * 100),
-        fcp: audits["first-contentful-paint"].numericValue,
-        lcp: audits["largest-contentful-paint"].numericValue,
-        tbt: audits["total-blocking-time"].numericValue,
-        cls: audits["cumulative-layout-shift"].numericValue,
-      });
+  }
+  for (const screen of SCREENS)
+    for (const visit of VISITS) {
+      const of = (key) => median(runs[`${screen} ${visit}`].map((r) => r[key]));
+      const row = {
+        screen,
+        visit,
+        performance: of("performance"),
+        accessibility: of("accessibility"),
+        bestPractices: of("bestPractices"),
+        fcp: Math.round(of("fcp")),
+        lcp: Math.round(of("lcp")),
+        tbt: Math.round(of("tbt")),
+        cls: Number(of("cls").toFixed(3)),
+      };
+      row.met =
+        row.lcp <= (visit === "first" ? GOALS.coldLcp : GOALS.lcp) &&
+        row.cls <= GOALS.cls &&
+        row.performance >= GOALS.performance;
+      results.push(row);
+      console.log(
+        `${screen.padEnd(9)} ${visit.padEnd(9)} perf ${row.performance}` +
+          ` a11y ${row.accessibility} bp ${row.bestPractices}` +
+          `  FCP ${row.fcp} ms  LCP ${row.lcp} ms  TBT ${row.tbt} ms  CLS ${row.cls}`,
+      );
     }
-  }
-  for (const screen of SCREENS) for (const visit of VISITS) {
-    const of = (key) => median(runs[`${screen} ${visit}`].map((r) => r[key]));
-    const row = {
-      screen, visit, performance: of("performance"), accessibility: of("accessibility"), bestPractices: of("bestPractices"),
-      fcp: Math.round(of("fcp")), lcp: Math.round(of("lcp")), tbt: Math.round(of("tbt")), cls: Number(of("cls").toFixed(3)),
-    };
-    row.met = row.lcp <= (visit === "first" ? GOALS.coldLcp : GOALS.lcp) && row.cls <= GOALS.cls && row.performance >= GOALS.performance;
-    results.push(row);
-    console.log(`${screen.padEnd(9)} ${visit.padEnd(9)} perf ${row.performance}` +
-      ` a11y ${row.accessibility} bp ${row.bestPractices}` +
-      `  FCP ${row.fcp} ms  LCP ${row.lcp} ms  TBT ${row.tbt} ms  CLS ${row.cls}`);
-  }
 } finally {
   await context.close();
   await shop.close();

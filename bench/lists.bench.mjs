@@ -104,9 +104,9 @@ try {
       results.push(row);
       console.log(
         `${list.name} at CPU ${slowdown}x, address change to the painted frame: ` +
-      `${SIZES.map((s) => `${s} ${row.ms[s]} ms`).join(", ")}; to the frame painted with every entry in: ` +
-      `${SIZES.map((s) => `${s} ${row.allMs[s]} ms`).join(", ")}` +
-      `; time per entry at ${top} ÷ at 1000: ${row.growth}`,
+          `${SIZES.map((s) => `${s} ${row.ms[s]} ms`).join(", ")}; to the frame painted with every entry in: ` +
+          `${SIZES.map((s) => `${s} ${row.allMs[s]} ms`).join(", ")}` +
+          `; time per entry at ${top} ÷ at 1000: ${row.growth}`,
       );
     }
   }

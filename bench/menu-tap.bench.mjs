@@ -128,8 +128,8 @@ try {
             .map(
               (e) =>
                 `${e.name} s${(e.startTime - since).toFixed(0)} d${e.duration}` +
-      ` ps${(e.processingStart - e.startTime).toFixed(1)}` +
-      ` pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
+                ` ps${(e.processingStart - e.startTime).toFixed(1)}` +
+                ` pe${(e.processingEnd - e.processingStart).toFixed(1)}`,
             )
             .join(" | "),
         };

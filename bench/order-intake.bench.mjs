@@ -40,7 +40,10 @@ const { parseOrderLines } = await tsImport("../shop-server/src/orders/fields.ts"
 const dir = mkdtempSync(join(tmpdir(), "korvanta-bench-"));
 // The shop's log as in production (info: a line per order and per lines), written nowhere.
 const logStream = new Writable({ write: (_chunk, _encoding, done) => done() });
-const app = await buildApp(loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: dir, LOG_LEVEL: "info", HOST: "127.0.0.1" }), { logStream });
+const app = await buildApp(
+  loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: dir, LOG_LEVEL: "info", HOST: "127.0.0.1" }),
+  { logStream },
+);
 await app.listen({ host: "127.0.0.1", port: 0 });
 // A shop some years in: members whom every order's discount is looked up among (the orders are a guest's).
 const MEMBERS = 5000;
@@ -49,34 +52,63 @@ app.db.transaction(() => {
       (name, email, phone, address, city, pincode, state, username, password_hash, status, activated_at)
     VALUES ('Member', ?, ?, 'Road', 'Rampur', '244901', 'UP', ?, 'scrypt$bench-only-not-a-real-hash', 'A',
       '2026-01-01T00:00:00.000Z')`);
-  for (let i = 0; i < MEMBERS; i += 1) insert.run(`member-${i}@example.test`, `8${String(i).padStart(9, "0")}`, `member-${i}`);
+  for (let i = 0; i < MEMBERS; i += 1)
+    insert.run(`member-${i}@example.test`, `8${String(i).padStart(9, "0")}`, `member-${i}`);
 })();
 const port = app.server.address().port;
 
 let serial = 0;
 const nextId = () => `${String(serial++).padStart(8, "0")}abcdefghijABCDEFGHIJ0123456789kl`;
 const header = (id) => ({
-  name: "Asha Verma", email: "asha@example.test", address: "12 Temple Road\nNear the well", city: "Rampur",
-  pincode: "244901", phone: "9876543210", amount: "418", txnid: id, uniqueId: id,
+  name: "Asha Verma",
+  email: "asha@example.test",
+  address: "12 Temple Road\nNear the well",
+  city: "Rampur",
+  pincode: "244901",
+  phone: "9876543210",
+  amount: "418",
+  txnid: id,
+  uniqueId: id,
 });
-const LINES = [["Toor Dal", 145, 2], ["Moong Dal", 128, 1], ["Apples", 180, 3]];
-const linesData = (id) => JSON.stringify(LINES.map(([name, price, quantity]) => ({ name, price, quantity, uniqueId: id, phone: "9876543210" })));
+const LINES = [
+  ["Toor Dal", 145, 2],
+  ["Moong Dal", 128, 1],
+  ["Apples", 180, 3],
+];
+const linesData = (id) =>
+  JSON.stringify(
+    LINES.map(([name, price, quantity]) => ({ name, price, quantity, uniqueId: id, phone: "9876543210" })),
+  );
 const form = (fields) => new URLSearchParams(fields).toString();
 
 // As the phone's web view sends them.
-const PHONE_HEADERS = { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", "accept-encoding": "gzip, deflate, br" };
+const PHONE_HEADERS = {
+  "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+  "accept-encoding": "gzip, deflate, br",
+};
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 function post(path, body) {
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: "127.0.0.1", port, path: `/shop/${path}`, method: "POST", agent,
-      headers: { ...PHONE_HEADERS, "content-length": Buffer.byteLength(body) },
-    }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk) => { text += chunk; });
-      res.on("end", () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${path}: ${res.statusCode} ${text}`))));
-    });
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: `/shop/${path}`,
+        method: "POST",
+        agent,
+        headers: { ...PHONE_HEADERS, "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(text) : reject(new Error(`${path}: ${res.statusCode} ${text}`)),
+        );
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -95,13 +127,20 @@ function bareWriter() {
   for (const migration of readMigrations()) db.exec(migration.sql);
   const insertOrder = db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent,
     payment_method, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'online', ?, ?)`);
-  const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent,
+  const insertLine =
+    db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent,
     unit_price_paise, quantity) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const price = db.prepare("UPDATE orders SET amount_paise = ?, updated_at = ? WHERE order_id = ?");
-  const headerTx = db.transaction((h, at) => insertOrder.run(h.uniqueId, h.name, h.email, h.address, h.city, h.pincode, h.phone, h.amount, at, at));
+  const headerTx = db.transaction((h, at) =>
+    insertOrder.run(h.uniqueId, h.name, h.email, h.address, h.city, h.pincode, h.phone, h.amount, at, at),
+  );
   const linesTx = db.transaction((id, at) => {
     LINES.forEach(([name, p, q], i) => insertLine.run(id, i, name, String(p), String(q), "9876543210", p * 100, q));
-    price.run(LINES.reduce((sum, [, p, q]) => sum + p * 100 * q, 0), at, id);
+    price.run(
+      LINES.reduce((sum, [, p, q]) => sum + p * 100 * q, 0),
+      at,
+      id,
+    );
   });
   const grouped = db.transaction((ids, at) => ids.forEach((id) => headerTx(header(id), at)));
   const groupedLines = db.transaction((ids, at) => ids.forEach((id) => linesTx(id, at)));
@@ -131,8 +170,21 @@ const ways = {
   orderBook: async (id) => {
     const at = new Date().toISOString();
     const h = header(id);
-    app.orders.recordOrder({ orderId: id, name: h.name, email: h.email, address: h.address, city: h.city, pincode: h.pincode,
-      phone: h.phone, amountSent: h.amount, discountSent: null, statusSent: null }, at);
+    app.orders.recordOrder(
+      {
+        orderId: id,
+        name: h.name,
+        email: h.email,
+        address: h.address,
+        city: h.city,
+        pincode: h.pincode,
+        phone: h.phone,
+        amountSent: h.amount,
+        discountSent: null,
+        statusSent: null,
+      },
+      at,
+    );
     const parsed = parseOrderLines(linesData(id));
     app.orders.recordLines(id, parsed.lines, at);
   },
@@ -165,7 +217,9 @@ async function measure() {
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const [name, way] of Object.entries(ways)) results[name].push(await perOrder(way));
   }
-  return Object.fromEntries(Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]));
+  return Object.fromEntries(
+    Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]),
+  );
 }
 
 /** Orders per second from CLIENTS phones at once through the shop; checks that every one is stored whole. */
@@ -181,9 +235,16 @@ function shopConcurrent(orders = CONCURRENT_ORDERS) {
       if (result.error) return reject(new Error(result.error));
       const idOf = (n) => `${String(n).padStart(8, "0")}abcdefghijABCDEFGHIJ0123456789kl`;
       const [from, to] = [idOf(firstSerial), idOf(firstSerial + orders - 1)];
-      const stored = app.db.prepare("SELECT count(*) FROM orders WHERE order_id BETWEEN ? AND ? AND amount_paise IS NOT NULL").pluck().get(from, to);
-      const lines = app.db.prepare("SELECT count(*) FROM order_lines WHERE order_id BETWEEN ? AND ?").pluck().get(from, to);
-      if (stored !== orders || lines !== orders * LINES.length) return reject(new Error(`stored ${stored} of ${orders} orders, ${lines} lines`));
+      const stored = app.db
+        .prepare("SELECT count(*) FROM orders WHERE order_id BETWEEN ? AND ? AND amount_paise IS NOT NULL")
+        .pluck()
+        .get(from, to);
+      const lines = app.db
+        .prepare("SELECT count(*) FROM order_lines WHERE order_id BETWEEN ? AND ?")
+        .pluck()
+        .get(from, to);
+      if (stored !== orders || lines !== orders * LINES.length)
+        return reject(new Error(`stored ${stored} of ${orders} orders, ${lines} lines`));
       resolve(orders / (result.ms / 1000));
     });
   });
@@ -196,23 +257,26 @@ function shopConcurrent(orders = CONCURRENT_ORDERS) {
 async function bareConcurrent(orders = CONCURRENT_ORDERS) {
   let next = 0;
   const start = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, async () => {
-    while (next < orders) {
-      next += 1;
-      const id = nextId();
-      bare.header(id);
-      await null;
-      bare.lines(id);
-      await null;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (next < orders) {
+        next += 1;
+        const id = nextId();
+        bare.header(id);
+        await null;
+        bare.lines(id);
+        await null;
+      }
+    }),
+  );
   return orders / ((performance.now() - start) / 1000);
 }
 
 /** For reference: the bare writer committing CLIENTS orders at a time, as group commit does. */
 function bareGrouped(orders = CONCURRENT_ORDERS) {
   const start = performance.now();
-  for (let done = 0; done < orders; done += CLIENTS) bare.orders(Array.from({ length: Math.min(CLIENTS, orders - done) }, nextId));
+  for (let done = 0; done < orders; done += CLIENTS)
+    bare.orders(Array.from({ length: Math.min(CLIENTS, orders - done) }, nextId));
   return orders / ((performance.now() - start) / 1000);
 }
 
@@ -223,7 +287,9 @@ async function measureConcurrent() {
     results.bare.push(await bareConcurrent());
     results.bareGrouped.push(bareGrouped());
   }
-  return Object.fromEntries(Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]));
+  return Object.fromEntries(
+    Object.entries(results).map(([name, list]) => [name, list.sort((a, b) => a - b)[list.length >> 1]]),
+  );
 }
 
 const rounded = (ms) => Object.fromEntries(Object.entries(ms).map(([name, n]) => [name, +n.toFixed(3)]));
@@ -249,19 +315,37 @@ try {
   console.log(`over HTTP on 127.0.0.1 (keep-alive): ${f(ms.http)}; ${ratio.toFixed(2)} × the floor`);
   const concurrentRatio = perSecond.shop / perSecond.bare;
   const r = (n) => `${Math.round(n)}/s`;
-  console.log(`${CLIENTS} phones at once: shop ${r(perSecond.shop)}, bare writer ${r(perSecond.bare)} (a commit per request); `
-    + `${concurrentRatio.toFixed(2)} × the writer; a bare writer grouping its commits ${r(perSecond.bareGrouped)}`);
-  console.log(`without syncing (processor only): floor ${f(cpu.floor)}, order book ${f(cpu.orderBook)}` +
-      `, inject ${f(cpu.inject)}, HTTP ${f(cpu.http)}`);
-  console.log(JSON.stringify({
-    bench: "order-intake", orders: ORDERS, rounds: ROUNDS, members: MEMBERS, unit: "ms per order",
-    ...rounded(ms), linesJson: +json.toFixed(4), ratio: +ratio.toFixed(2), withoutSync: rounded(cpu),
-    concurrent: {
-      clients: CLIENTS, orders: CONCURRENT_ORDERS, rounds: CONCURRENT_ROUNDS, unit: "orders per second",
-      shop: Math.round(perSecond.shop), bare: Math.round(perSecond.bare), bareGrouped: Math.round(perSecond.bareGrouped),
-      ratio: +concurrentRatio.toFixed(2),
-    },
-  }));
+  console.log(
+    `${CLIENTS} phones at once: shop ${r(perSecond.shop)}, bare writer ${r(perSecond.bare)} (a commit per request); ` +
+      `${concurrentRatio.toFixed(2)} × the writer; a bare writer grouping its commits ${r(perSecond.bareGrouped)}`,
+  );
+  console.log(
+    `without syncing (processor only): floor ${f(cpu.floor)}, order book ${f(cpu.orderBook)}` +
+      `, inject ${f(cpu.inject)}, HTTP ${f(cpu.http)}`,
+  );
+  console.log(
+    JSON.stringify({
+      bench: "order-intake",
+      orders: ORDERS,
+      rounds: ROUNDS,
+      members: MEMBERS,
+      unit: "ms per order",
+      ...rounded(ms),
+      linesJson: +json.toFixed(4),
+      ratio: +ratio.toFixed(2),
+      withoutSync: rounded(cpu),
+      concurrent: {
+        clients: CLIENTS,
+        orders: CONCURRENT_ORDERS,
+        rounds: CONCURRENT_ROUNDS,
+        unit: "orders per second",
+        shop: Math.round(perSecond.shop),
+        bare: Math.round(perSecond.bare),
+        bareGrouped: Math.round(perSecond.bareGrouped),
+        ratio: +concurrentRatio.toFixed(2),
+      },
+    }),
+  );
 } finally {
   agent.destroy();
   bare.close();

@@ -19,7 +19,15 @@ const GOAL_MS = 100;
 /** A low-end phone: Chromium's CPU slowed 4x through CDP. */
 const CPU_SLOWDOWN = 4;
 const ROOT = resolve(import.meta.dirname, "../dist/app");
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".jpg": "image/jpeg", ".png": "image/png", ".svg": "image/svg+xml" };
+const TYPES = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".jpg": "image/jpeg",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
 
 if (!existsSync(join(ROOT, "index.html"))) {
   console.error("render 1000 product cards: dist/app is missing; run `npx vite build` first");
@@ -45,12 +53,14 @@ const server = createServer((request, response) => {
 await new Promise((done) => server.listen(0, "127.0.0.1", done));
 const baseUrl = `http://127.0.0.1:${server.address().port}/`;
 
-const answer = JSON.stringify(Array.from({ length: PRODUCTS }, (_, i) => ({
-  id: i + 1,
-  photo_link: `product-${i + 1}.jpg`,
-  product_name: `Product ${i + 1} <Special & "Fresh">`,
-  price: i % 3 ? String(40 + i) : `${40 + i}.50`,
-})));
+const answer = JSON.stringify(
+  Array.from({ length: PRODUCTS }, (_, i) => ({
+    id: i + 1,
+    photo_link: `product-${i + 1}.jpg`,
+    product_name: `Product ${i + 1} <Special & "Fresh">`,
+    price: i % 3 ? String(40 + i) : `${40 + i}.50`,
+  })),
+);
 // A one-pixel picture for every product picture the page asks for.
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
 
@@ -73,11 +83,15 @@ function instrument(count) {
     if (!list || list.childElementCount === 0) return;
     if (!window.__firstInDom) {
       window.__firstInDom = performance.now();
-      window.__afterPaint(window.__arrived).then((ms) => { window.__firstPainted = ms; });
+      window.__afterPaint(window.__arrived).then((ms) => {
+        window.__firstPainted = ms;
+      });
     }
     if (window.__allInDom || list.childElementCount < count) return;
     window.__allInDom = performance.now();
-    window.__afterPaint(window.__arrived).then((ms) => { window.__allPainted = ms; });
+    window.__afterPaint(window.__arrived).then((ms) => {
+      window.__allPainted = ms;
+    });
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -91,28 +105,43 @@ let exitCode = 0;
 try {
   const runs = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.addInitScript(paintedFrameHelper);
     await page.addInitScript(instrument, PRODUCTS);
     await (await context.newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.route("**/products.php", (route) => route.fulfill({ status: 200, contentType: "application/json", body: answer }));
-    await page.route("**/shop/img/**", (route) => route.fulfill({ status: 200, contentType: "image/gif", body: PIXEL }));
+    await page.route("**/products.php", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: answer }),
+    );
+    await page.route("**/shop/img/**", (route) =>
+      route.fulfill({ status: 200, contentType: "image/gif", body: PIXEL }),
+    );
     await page.goto(`${baseUrl}#products`);
     await page.waitForFunction(() => window.__allPainted, null, { timeout: 20_000 });
-    runs.push(await page.evaluate(() => ({
-      firstInDom: window.__firstInDom - window.__arrived, firstPainted: window.__firstPainted, allPainted: window.__allPainted,
-      cards: document.querySelectorAll(".screen-products .cards > .card").length,
-    })));
+    runs.push(
+      await page.evaluate(() => ({
+        firstInDom: window.__firstInDom - window.__arrived,
+        firstPainted: window.__firstPainted,
+        allPainted: window.__allPainted,
+        cards: document.querySelectorAll(".screen-products .cards > .card").length,
+      })),
+    );
     await context.close();
   }
   const of = (key) => +median(runs.map((r) => r[key])).toFixed(1);
   const painted = of("firstPainted");
   const met = painted <= GOAL_MS && runs.every((r) => r.cards === PRODUCTS);
-  console.log(`render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower), from the answer's arrival: ` +
+  console.log(
+    `render ${PRODUCTS} product cards (CPU ${CPU_SLOWDOWN}x slower), from the answer's arrival: ` +
       `first cards painted after ${painted} ms (in the DOM after ${of("firstInDom")} ms)` +
       `, all ${PRODUCTS} in and painted after ${of("allPainted")} ms (medians of ${RUNS})` +
-      `; goal first painted frame within ${GOAL_MS} ms: ${met ? "met" : "NOT met"}`);
+      `; goal first painted frame within ${GOAL_MS} ms: ${met ? "met" : "NOT met"}`,
+  );
   const renderProducts = {
     products: PRODUCTS,
     runs: RUNS,

@@ -163,8 +163,8 @@ try {
   for (const r of rows) {
     console.log(
       `${r.change.padEnd(24)} kept answers: median ${String(r.kept.medianMs).padStart(7)} ms` +
-      `, p95 ${String(r.kept.p95Ms).padStart(7)} ms` +
-      ` | none kept: median ${String(r.none.medianMs).padStart(7)} ms, p95 ${String(r.none.p95Ms).padStart(7)} ms`,
+        `, p95 ${String(r.kept.p95Ms).padStart(7)} ms` +
+        ` | none kept: median ${String(r.none.medianMs).padStart(7)} ms, p95 ${String(r.none.p95Ms).padStart(7)} ms`,
     );
   }
   result = {

@@ -21,7 +21,18 @@ const TAP_GOAL_MS = 16;
 /** Heap growth taken as noise: a few kilobytes come and go with the collector's timing. */
 const HEAP_NOISE = 256 * 1024;
 const ENTRIES = ["index", "category", "cart", "favourite", "contact", "login"];
-const SCREENS = ["index", "category", "products", "product", "favourite", "cart", "checkout", "login", "register", "contact"];
+const SCREENS = [
+  "index",
+  "category",
+  "products",
+  "product",
+  "favourite",
+  "cart",
+  "checkout",
+  "login",
+  "register",
+  "contact",
+];
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -32,12 +43,25 @@ const shop = await startShop("screens");
 const browser = await chromium.launch({ executablePath, args: ["--no-sandbox", "--disable-gpu"] });
 let result;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(`${shop.url}/`);
   await page.evaluate(() => {
-    const line = { id: 1, src: `${location.origin}/shop/img/toor-dal.jpg`, name: "Toor Dal", price: 145, quantity: 2, totalPriceOfItem: 290 };
+    const line = {
+      id: 1,
+      src: `${location.origin}/shop/img/toor-dal.jpg`,
+      name: "Toor Dal",
+      price: 145,
+      quantity: 2,
+      totalPriceOfItem: 290,
+    };
     localStorage.setItem("category", "Pulses");
     localStorage.setItem("products", "Toor Dal");
     localStorage.setItem("shopping-cart-items", JSON.stringify([line]));
@@ -52,30 +76,37 @@ try {
     w.__taps = [];
     w.__inPage = [];
     w.__fromClick = [];
-    document.addEventListener("click", (event) => {
-      const entry = event.target instanceof Element && event.target.closest("[data-role=menu-open]");
-      if (!entry) return;
-      const from = event.timeStamp;
-      // When the click reached the page: what comes before it is the browser's own handling of the touch.
-      const clicked = performance.now();
-      const before = document.querySelector(".screen");
-      const seen = new MutationObserver(() => {
-        const now = document.querySelector(".screen");
-        if (!now || now === before) return;
-        seen.disconnect();
-        const inPage = performance.now() - from;
-        requestAnimationFrame(() => {
-          // Ahead of the page's other tasks (a request's answer), so only the frame is in the time.
-          scheduler.postTask(() => {
-            const now = performance.now();
-            w.__taps.push(now - from);
-            w.__inPage.push(inPage);
-            w.__fromClick.push(now - clicked);
-          }, { priority: "user-blocking" });
+    document.addEventListener(
+      "click",
+      (event) => {
+        const entry = event.target instanceof Element && event.target.closest("[data-role=menu-open]");
+        if (!entry) return;
+        const from = event.timeStamp;
+        // When the click reached the page: what comes before it is the browser's own handling of the touch.
+        const clicked = performance.now();
+        const before = document.querySelector(".screen");
+        const seen = new MutationObserver(() => {
+          const now = document.querySelector(".screen");
+          if (!now || now === before) return;
+          seen.disconnect();
+          const inPage = performance.now() - from;
+          requestAnimationFrame(() => {
+            // Ahead of the page's other tasks (a request's answer), so only the frame is in the time.
+            scheduler.postTask(
+              () => {
+                const now = performance.now();
+                w.__taps.push(now - from);
+                w.__inPage.push(inPage);
+                w.__fromClick.push(now - clicked);
+              },
+              { priority: "user-blocking" },
+            );
+          });
         });
-      });
-      seen.observe(document.getElementById("app"), { childList: true, subtree: true });
-    }, true);
+        seen.observe(document.getElementById("app"), { childList: true, subtree: true });
+      },
+      true,
+    );
   });
   for (let i = 0; i < TAPS; i += 1) {
     const opens = ENTRIES[(i + 1) % ENTRIES.length];
@@ -101,7 +132,9 @@ try {
   };
   const visitAll = async () => {
     for (const screen of SCREENS) {
-      await page.evaluate((name) => { location.hash = name; }, screen);
+      await page.evaluate((name) => {
+        location.hash = name;
+      }, screen);
       await page.locator(`.screen-${screen}`).waitFor();
       await page.locator(`.screen-${screen}[aria-busy]`).waitFor({ state: "detached" });
     }
@@ -116,21 +149,37 @@ try {
   result = {
     cpuSlowdown: 4,
     menuTap: {
-      taps: taps.length, medianMs: +tapMedian.toFixed(1), p95Ms: +tapP95.toFixed(1), goalP95Ms: TAP_GOAL_MS, met: tapP95 < TAP_GOAL_MS,
-      screenInMedianMs: +median(inPage).toFixed(1), screenInP95Ms: +percentile(inPage, 95).toFixed(1),
-      fromClickMedianMs: +median(fromClick).toFixed(1), fromClickP95Ms: +percentile(fromClick, 95).toFixed(1),
+      taps: taps.length,
+      medianMs: +tapMedian.toFixed(1),
+      p95Ms: +tapP95.toFixed(1),
+      goalP95Ms: TAP_GOAL_MS,
+      met: tapP95 < TAP_GOAL_MS,
+      screenInMedianMs: +median(inPage).toFixed(1),
+      screenInP95Ms: +percentile(inPage, 95).toFixed(1),
+      fromClickMedianMs: +median(fromClick).toFixed(1),
+      fromClickP95Ms: +percentile(fromClick, 95).toFixed(1),
     },
-    heap: { visits: VISITS, firstBytes: heapFirst, lastBytes: heapLast, growthBytes: heapLast - heapFirst, met: heapLast - heapFirst <= HEAP_NOISE },
+    heap: {
+      visits: VISITS,
+      firstBytes: heapFirst,
+      lastBytes: heapLast,
+      growthBytes: heapLast - heapFirst,
+      met: heapLast - heapFirst <= HEAP_NOISE,
+    },
   };
-  console.log(`side-menu tap to the next screen's frame (CPU 4x slower):` +
+  console.log(
+    `side-menu tap to the next screen's frame (CPU 4x slower):` +
       ` median ${tapMedian.toFixed(1)} ms, p95 ${tapP95.toFixed(1)} ms` +
       ` over ${taps.length} (goal p95 < ${TAP_GOAL_MS} ms)` +
       `; the screen in the page after median ${median(inPage).toFixed(1)} ms` +
       `, p95 ${percentile(inPage, 95).toFixed(1)} ms` +
       `; from the click reaching the page to the frame: median ${median(fromClick).toFixed(1)} ms` +
-      `, p95 ${percentile(fromClick, 95).toFixed(1)} ms`);
-  console.log(`JS heap after every screen once: ${(heapFirst / 1024).toFixed(0)} KiB; after ${VISITS} times: ` +
-      `${(heapLast / 1024).toFixed(0)} KiB (growth ${((heapLast - heapFirst) / 1024).toFixed(0)} KiB)`);
+      `, p95 ${percentile(fromClick, 95).toFixed(1)} ms`,
+  );
+  console.log(
+    `JS heap after every screen once: ${(heapFirst / 1024).toFixed(0)} KiB; after ${VISITS} times: ` +
+      `${(heapLast / 1024).toFixed(0)} KiB (growth ${((heapLast - heapFirst) / 1024).toFixed(0)} KiB)`,
+  );
 } finally {
   await browser.close();
   await shop.close();

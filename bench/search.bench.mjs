@@ -19,15 +19,60 @@ const { loadConfig } = await tsImport("../shop-server/src/config.ts", import.met
 
 // A fixed pseudo-random sequence, so every run asks the same queries.
 let state = 21;
-const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
 const pick = (list) => list[Math.floor(random() * list.length)];
 
-const KINDS = ["Toor", "Moong", "Basmati", "Sona Masoori", "Kabuli", "Organic", "Roasted", "Crème", "Jaggery", "Cold-pressed", "Steel", "Cotton", "Masala", "Green", "Red", "Brown", "Café", "Salted"];
-const THINGS = ["Dal", "Rice", "Atta", "Chana", "Oil", "Tea", "Coffee", "Biscuits", "Namkeen", "Tumbler", "Towel", "Jar", "Spatula", "Pickle", "Papad", "Ghee", "Sugar", "Salt", "Soap", "Noodles"];
+const KINDS = [
+  "Toor",
+  "Moong",
+  "Basmati",
+  "Sona Masoori",
+  "Kabuli",
+  "Organic",
+  "Roasted",
+  "Crème",
+  "Jaggery",
+  "Cold-pressed",
+  "Steel",
+  "Cotton",
+  "Masala",
+  "Green",
+  "Red",
+  "Brown",
+  "Café",
+  "Salted",
+];
+const THINGS = [
+  "Dal",
+  "Rice",
+  "Atta",
+  "Chana",
+  "Oil",
+  "Tea",
+  "Coffee",
+  "Biscuits",
+  "Namkeen",
+  "Tumbler",
+  "Towel",
+  "Jar",
+  "Spatula",
+  "Pickle",
+  "Papad",
+  "Ghee",
+  "Sugar",
+  "Salt",
+  "Soap",
+  "Noodles",
+];
 const art = { motif: "bowl", colour: "#000000", background: ["#ffffff", "#ffffff"] };
 
 function catalogue(size) {
-  const categories = Array.from({ length: 20 }, (_, c) => ({ name: `Aisle ${c + 1}`, photo: "aisle.jpg", art, products: [] }));
+  const categories = Array.from({ length: 20 }, (_, c) => ({
+    name: `Aisle ${c + 1}`,
+    photo: "aisle.jpg",
+    art,
+    products: [],
+  }));
   for (let i = 0; i < size; i += 1) {
     const name = `${pick(KINDS)} ${pick(THINGS)} ${100 + (i % 900)} g #${i}`;
     categories[i % 20].products.push({ name, photo: "p.jpg", price: String(10 + (i % 500)), details: "", art });
@@ -41,13 +86,19 @@ const piece = (names, length) => {
   return name.slice(at, at + length);
 };
 
-const stats = (times) => ({ medianMs: Number(median(times).toFixed(3)), p95Ms: Number(percentile(times, 95).toFixed(3)) });
+const stats = (times) => ({
+  medianMs: Number(median(times).toFixed(3)),
+  p95Ms: Number(percentile(times, 95).toFixed(3)),
+});
 
 const results = [];
 for (const size of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-bench-search-"));
   const seed = catalogue(size);
-  const app = await buildApp(loadConfig({ DB_FILE: join(dir, "shop.sqlite"), LOG_LEVEL: "warn", APP_DIR: join(dir, "no-app") }), { database: { seed } });
+  const app = await buildApp(
+    loadConfig({ DB_FILE: join(dir, "shop.sqlite"), LOG_LEVEL: "warn", APP_DIR: join(dir, "no-app") }),
+    { database: { seed } },
+  );
   try {
     const names = seed.flatMap((c) => c.products.map((p) => p.name));
     const answers = app.catalogueAnswers;
@@ -70,14 +121,20 @@ for (const size of SIZES) {
       if (JSON.parse(raw.body).length > 0) found += 1;
     }
     const result = {
-      products: size, queries: asked.size, found,
-      first3PlusChars: stats(timed.indexed), first2Chars: stats(timed.scanned), kept: stats(timed.again),
+      products: size,
+      queries: asked.size,
+      found,
+      first3PlusChars: stats(timed.indexed),
+      first2Chars: stats(timed.scanned),
+      kept: stats(timed.again),
     };
     results.push(result);
-    console.log(`${String(size).padStart(6)} products: first ask ${result.first3PlusChars.medianMs} ms median,` +
-      ` ${result.first3PlusChars.p95Ms} ms p95 (3+ characters), ` +
-      `${result.first2Chars.medianMs} / ${result.first2Chars.p95Ms} ms (2 characters);` +
-      ` asked again ${result.kept.medianMs} ms; ${found} of ${asked.size} found something`);
+    console.log(
+      `${String(size).padStart(6)} products: first ask ${result.first3PlusChars.medianMs} ms median,` +
+        ` ${result.first3PlusChars.p95Ms} ms p95 (3+ characters), ` +
+        `${result.first2Chars.medianMs} / ${result.first2Chars.p95Ms} ms (2 characters);` +
+        ` asked again ${result.kept.medianMs} ms; ${found} of ${asked.size} found something`,
+    );
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

@@ -22,17 +22,33 @@ const sent = [];
 shop.app.server.prependListener("request", (request, response) => {
   let body = 0;
   const count = (chunk, encoding) => {
-    if (chunk && typeof chunk !== "function") body += typeof chunk === "string" ? Buffer.byteLength(chunk, typeof encoding === "string" ? encoding : "utf8") : chunk.length;
+    if (chunk && typeof chunk !== "function")
+      body +=
+        typeof chunk === "string"
+          ? Buffer.byteLength(chunk, typeof encoding === "string" ? encoding : "utf8")
+          : chunk.length;
   };
   const { write, end } = response;
-  response.write = function (chunk, ...rest) { count(chunk, rest[0]); return write.call(this, chunk, ...rest); };
-  response.end = function (chunk, ...rest) { count(chunk, rest[0]); return end.call(this, chunk, ...rest); };
+  response.write = function (chunk, ...rest) {
+    count(chunk, rest[0]);
+    return write.call(this, chunk, ...rest);
+  };
+  response.end = function (chunk, ...rest) {
+    count(chunk, rest[0]);
+    return end.call(this, chunk, ...rest);
+  };
   // Read from the header block as sent: writeHead() with an object leaves getHeader() empty.
   const header = (name) => new RegExp(`^${name}: *([^;\r]*)`, "im").exec(response._header ?? "")?.[1] ?? "";
-  response.on("finish", () => sent.push({
-    path: request.url.split("?")[0], status: response.statusCode, encoding: header("content-encoding"), type: header("content-type"),
-    body: request.method === "HEAD" ? 0 : body, headers: Buffer.byteLength(response._header ?? ""),
-  }));
+  response.on("finish", () =>
+    sent.push({
+      path: request.url.split("?")[0],
+      status: response.statusCode,
+      encoding: header("content-encoding"),
+      type: header("content-type"),
+      body: request.method === "HEAD" ? 0 : body,
+      headers: Buffer.byteLength(response._header ?? ""),
+    }),
+  );
 });
 
 const browser = await chromium.launch({ executablePath, args: ["--no-sandbox", "--disable-gpu"] });
@@ -42,7 +58,13 @@ try {
   // service worker let in, whose install (sw.js and its precache) is what the second run adds.
   const load = async (serviceWorkers) => {
     const from = sent.length;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers,
+    });
     const page = await context.newPage();
     await page.goto(`${shop.url}/`);
     await page.locator(".screen-index .tile[data-role]").first().waitFor();
@@ -52,7 +74,7 @@ try {
     return sent.splice(from);
   };
   const pageOnly = (await load("block")).map((r) => ({ ...r, by: "page" }));
-  const paths = new Map(pageOnly.map((r) => [r.path, (pageOnly.filter((p) => p.path === r.path)).length]));
+  const paths = new Map(pageOnly.map((r) => [r.path, pageOnly.filter((p) => p.path === r.path).length]));
   const withWorker = await load("allow");
   // What the second run fetched beyond the page's own loads is the service worker's.
   for (const r of withWorker) {
@@ -72,21 +94,34 @@ try {
     shopAnswers: sent.filter((r) => r.path.startsWith("/shop/") && !r.path.startsWith("/shop/img/")),
     shopPictures: sent.filter((r) => r.path.startsWith("/shop/img/")),
   };
-  for (const r of sent) console.log(`${r.path.padEnd(44)} ${String(r.status).padEnd(4)} ${r.encoding.padEnd(5)} ${String(r.body).padStart(7)} B` +
-      ` + ${String(r.headers).padStart(3)} B headers  ${r.by}`);
+  for (const r of sent)
+    console.log(
+      `${r.path.padEnd(44)} ${String(r.status).padEnd(4)} ${r.encoding.padEnd(5)} ${String(r.body).padStart(7)} B` +
+        ` + ${String(r.headers).padStart(3)} B headers  ${r.by}`,
+    );
   const appText = sum(groups.appText, "body");
   result = {
     requests: sent,
-    totals: Object.fromEntries(Object.entries(groups).map(([k, rows]) => [k, { count: rows.length, bodyBytes: sum(rows, "body"), headerBytes: sum(rows, "headers") }])),
-    appTextGoalBytes: GOAL_BYTES, met: appText <= GOAL_BYTES,
+    totals: Object.fromEntries(
+      Object.entries(groups).map(([k, rows]) => [
+        k,
+        { count: rows.length, bodyBytes: sum(rows, "body"), headerBytes: sum(rows, "headers") },
+      ]),
+    ),
+    appTextGoalBytes: GOAL_BYTES,
+    met: appText <= GOAL_BYTES,
   };
-  console.log(`the app's own text at first load (HTML, JS, CSS, settings.json, icons, manifest): ` +
+  console.log(
+    `the app's own text at first load (HTML, JS, CSS, settings.json, icons, manifest): ` +
       `${appText} B of bodies as served (goal ≤ ${GOAL_BYTES} B)` +
-      `, + ${sum(groups.appText, "headers")} B of headers`);
-  console.log(`then: the app's pictures ${sum(groups.appPictures, "body")} B` +
+      `, + ${sum(groups.appText, "headers")} B of headers`,
+  );
+  console.log(
+    `then: the app's pictures ${sum(groups.appPictures, "body")} B` +
       `, the shop's pictures ${sum(groups.shopPictures, "body")} B` +
       `, the shop's answers ${sum(groups.shopAnswers, "body")} B` +
-      `; the service worker's install fetches ${sum(groups.serviceWorkerInstall, "body")} B more`);
+      `; the service worker's install fetches ${sum(groups.serviceWorkerInstall, "body")} B more`,
+  );
 } finally {
   await browser.close();
   await shop.close();

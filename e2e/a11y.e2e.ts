@@ -9,15 +9,25 @@ test.describe("accessibility", () => {
   // axe is put into the page as a script of its own; the app's policy would refuse it.
   test.use({ bypassCSP: true });
 
-  const violationsOf = (page: Page) => page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown }> }> }> } }).axe;
-    const result = await axe.run(document, {
-      // The description asks for a viewport that forbids zooming (maximum-scale=1, user-scalable=no);
-      // the audit reports that apart, so only this rule is left out.
-      rules: { "meta-viewport": { enabled: false } },
+  const violationsOf = (page: Page) =>
+    page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              context: Document,
+              options: object,
+            ): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown }> }> }>;
+          };
+        }
+      ).axe;
+      const result = await axe.run(document, {
+        // The description asks for a viewport that forbids zooming (maximum-scale=1, user-scalable=no);
+        // the audit reports that apart, so only this rule is left out.
+        rules: { "meta-viewport": { enabled: false } },
+      });
+      return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
     });
-    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
 
   for (const screen of SCREENS) {
     test(`the ${screen} screen has no axe violations`, async ({ page }) => {
@@ -30,14 +40,27 @@ test.describe("accessibility", () => {
 
   test("an order's page in My Orders has no axe violations", async ({ page, request }) => {
     const id = "a11yOrder".padEnd(40, "c");
-    const header = { name: "Asha Verma", email: "asha@example.test", address: "12 Temple Road", city: "Rampur", pincode: "244901",
-      phone: "9876543210", amount: "290", txnid: id, uniqueId: id };
+    const header = {
+      name: "Asha Verma",
+      email: "asha@example.test",
+      address: "12 Temple Road",
+      city: "Rampur",
+      pincode: "244901",
+      phone: "9876543210",
+      amount: "290",
+      txnid: id,
+      uniqueId: id,
+    };
     expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
     const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 2, uniqueId: id, phone: "9876543210" }]);
     expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
     await page.goto("/");
-    await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])),
-      { id, placedAt: new Date().toISOString(), amount: "290", payment: "online" });
+    await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])), {
+      id,
+      placedAt: new Date().toISOString(),
+      amount: "290",
+      payment: "online",
+    });
     await openScreen(page, "orders");
     await page.locator('[data-role="open-order"]').click();
     await expect(page.getByRole("button", { name: "Pay now" })).toBeVisible();
@@ -50,7 +73,13 @@ test.describe("accessibility", () => {
 async function deskViolations(page: Page) {
   await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: Document): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown }> }> }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document);
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
   });
@@ -64,14 +93,29 @@ test.describe("the desk's accessibility", () => {
     desk = await startDeskShop();
     order = await desk.placeOrder();
     // A contact message, so the messages page shows one with its buttons.
-    await fetch(`${desk.url}/shop/contact.php`, { method: "POST", body: new URLSearchParams({ name: "Asha", email: "asha@example.test", message: "Sunday?" }) });
+    await fetch(`${desk.url}/shop/contact.php`, {
+      method: "POST",
+      body: new URLSearchParams({ name: "Asha", email: "asha@example.test", message: "Sunday?" }),
+    });
   });
   test.afterAll(async () => desk.shop.close());
 
   const PAGES = [
-    "/", "/?show=all&q=meena", "/order?id=ORDER", "/order/note?id=ORDER", "/order/note?id=ORDER&size=receipt", "/run", "/summary",
-    "/catalogue", "/catalogue/category?id=1", "/catalogue/category/new", "/catalogue/product?id=1",
-    "/catalogue/product/new?category=1", "/catalogue/banners", "/members", "/messages",
+    "/",
+    "/?show=all&q=meena",
+    "/order?id=ORDER",
+    "/order/note?id=ORDER",
+    "/order/note?id=ORDER&size=receipt",
+    "/run",
+    "/summary",
+    "/catalogue",
+    "/catalogue/category?id=1",
+    "/catalogue/category/new",
+    "/catalogue/product?id=1",
+    "/catalogue/product/new?category=1",
+    "/catalogue/banners",
+    "/members",
+    "/messages",
   ];
 
   test("the sign-in page has no axe violations", async ({ page }) => {
@@ -80,7 +124,9 @@ test.describe("the desk's accessibility", () => {
   });
 
   for (const path of PAGES) {
-    test(`the desk's ${path} has no axe violations, and every link and button is at least 44 x 44 px`, async ({ page }) => {
+    test(`the desk's ${path} has no axe violations, and every link and button is at least 44 x 44 px`, async ({
+      page,
+    }) => {
       await desk.signIn(page);
       await page.goto(`${desk.url}/desk${path.replace("ORDER", order)}`);
       // Every <details> open, so what is behind "Menu", "Filter" and the like is checked too.
@@ -88,11 +134,13 @@ test.describe("the desk's accessibility", () => {
         for (const details of document.querySelectorAll("details")) details.open = true;
       });
       expect(await deskViolations(page)).toEqual([]);
-      const small = await page.locator("a, button, summary").evaluateAll((targets) => targets
-        .filter((target) => target.getClientRects().length > 0)
-        .map((target) => ({ target, box: target.getBoundingClientRect() }))
-        .filter(({ box }) => box.width < 44 || box.height < 44)
-        .map(({ target, box }) => `${target.textContent?.trim()} ${Math.round(box.width)}x${Math.round(box.height)}`));
+      const small = await page.locator("a, button, summary").evaluateAll((targets) =>
+        targets
+          .filter((target) => target.getClientRects().length > 0)
+          .map((target) => ({ target, box: target.getBoundingClientRect() }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ target, box }) => `${target.textContent?.trim()} ${Math.round(box.width)}x${Math.round(box.height)}`),
+      );
       expect(small).toEqual([]);
     });
   }

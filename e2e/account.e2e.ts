@@ -10,8 +10,15 @@ const menuEntry = (page: Page, label: string) => page.locator(".side-menu .menu-
 function uniqueMember() {
   const n = `${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(-9);
   return {
-    name: "Asha Verma", email: `asha-${n}@example.test`, phone: `9${n}`, address: "12 Temple Road", city: "Rampur",
-    pincode: "244901", state: "Uttar Pradesh", username: `asha-${n}`, password: `tamarind-${n}-Sunrise`,
+    name: "Asha Verma",
+    email: `asha-${n}@example.test`,
+    phone: `9${n}`,
+    address: "12 Temple Road",
+    city: "Rampur",
+    pincode: "244901",
+    state: "Uttar Pradesh",
+    username: `asha-${n}`,
+    password: `tamarind-${n}-Sunrise`,
   };
 }
 type Member = ReturnType<typeof uniqueMember>;
@@ -34,8 +41,15 @@ async function signUpAndPay(page: Page, member: Member): Promise<void> {
   await page.getByRole("link", { name: "Sign Up Now." }).click();
   await expect(screenTitle(page, "Register")).toBeVisible();
   const labels: Array<[string, keyof Member]> = [
-    ["Name:", "name"], ["Email:", "email"], ["Phone:", "phone"], ["Address:", "address"], ["City:", "city"],
-    ["Pincode:", "pincode"], ["State:", "state"], ["Userame:", "username"], ["Password:", "password"],
+    ["Name:", "name"],
+    ["Email:", "email"],
+    ["Phone:", "phone"],
+    ["Address:", "address"],
+    ["City:", "city"],
+    ["Pincode:", "pincode"],
+    ["State:", "state"],
+    ["Userame:", "username"],
+    ["Password:", "password"],
   ];
   for (const [label, key] of labels) await page.getByLabel(label, { exact: true }).fill(member[key]);
 
@@ -78,7 +92,11 @@ test.describe("membership", () => {
     await page.getByRole("button", { name: "Toor Dal", exact: true }).click();
     await page.getByRole("button", { name: "Checkout" }).click();
     await expect(screenTitle(page, "MyCart")).toBeVisible();
-    await expect(page.locator(".total-row")).toHaveText(["Order TotalRs.145", "Discount (10%)14.50", "Final Amount130.50"]);
+    await expect(page.locator(".total-row")).toHaveText([
+      "Order TotalRs.145",
+      "Discount (10%)14.50",
+      "Final Amount130.50",
+    ]);
 
     await openFromMenu(page, "Logout");
     await expect(page.locator(".toast[role=status]")).toHaveText("You Have Been logged out successfully.");
@@ -110,7 +128,9 @@ test.describe("membership", () => {
 });
 
 test.describe("a sign-up whose fee failed", () => {
-  test("is tried again: the fee fails, the customer registers again under a new user name, pays and logs in", async ({ page }) => {
+  test("is tried again: the fee fails, the customer registers again under a new user name, pays and logs in", async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     const member = uniqueMember();
     await page.goto("/");
@@ -118,8 +138,15 @@ test.describe("a sign-up whose fee failed", () => {
     await page.getByRole("link", { name: "Sign Up Now." }).click();
     await expect(screenTitle(page, "Register")).toBeVisible();
     const fields: Array<[string, string]> = [
-      ["Name:", member.name], ["Email:", member.email], ["Phone:", member.phone], ["Address:", member.address], ["City:", member.city],
-      ["Pincode:", member.pincode], ["State:", member.state], ["Userame:", member.username], ["Password:", member.password],
+      ["Name:", member.name],
+      ["Email:", member.email],
+      ["Phone:", member.phone],
+      ["Address:", member.address],
+      ["City:", member.city],
+      ["Pincode:", member.pincode],
+      ["State:", member.state],
+      ["Userame:", member.username],
+      ["Password:", member.password],
     ];
     for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
 
@@ -152,8 +179,12 @@ test.describe("a sign-up whose fee failed", () => {
     await dismiss(page, "Payment Completed Successfully. You May login Now");
     await secondClosed;
     await expect(screenTitle(page, "Login")).toBeVisible();
-    expect(query("SELECT count(*) AS n, max(username) AS username, max(status) AS status FROM members WHERE phone = ?", member.phone))
-      .toEqual({ n: 1, username, status: "A" });
+    expect(
+      query(
+        "SELECT count(*) AS n, max(username) AS username, max(status) AS status FROM members WHERE phone = ?",
+        member.phone,
+      ),
+    ).toEqual({ n: 1, username, status: "A" });
 
     await logIn(page, username, password);
     await expect(page.getByText("Login Successfully.")).toBeVisible();
@@ -172,7 +203,11 @@ test.describe("contact", () => {
     await page.getByLabel("Message:").fill(text);
     await page.getByRole("button", { name: "Send" }).click();
     await dismiss(page, "Mail Sent Successfully, We will contact you Soon.");
-    expect(query("SELECT name, email, message, mail_state FROM contact_messages WHERE message = ?", text))
-      .toEqual({ name: "Ravi Kumar", email: "ravi@example.test", message: text, mail_state: "unsent" });
+    expect(query("SELECT name, email, message, mail_state FROM contact_messages WHERE message = ?", text)).toEqual({
+      name: "Ravi Kumar",
+      email: "ravi@example.test",
+      message: text,
+      mail_state: "unsent",
+    });
   });
 });

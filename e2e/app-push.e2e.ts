@@ -1,7 +1,7 @@
 // The customer's side of the pushes: the app's service worker shows the shop's push of an order's
 // move, and its tap opens the app at that order.
 import { createECDH } from "node:crypto";
-import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import type { APIRequestContext, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { expect, screenTitle, shopRow, shopUrl, test } from "./fixtures";
 
 async function appRegistration(context: BrowserContext, page: Page) {
@@ -17,23 +17,48 @@ async function appRegistration(context: BrowserContext, page: Page) {
   return { cdp, registrationId: await found };
 }
 
-const shown = (page: Page) => page.evaluate(async () =>
-  (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, url: (n.data as { url: string }).url })));
+/**
+ * Delivers a push to the app's worker and waits for `expected` to be what it shows. Delivered again
+ * when nothing shows within a few seconds: on a loaded machine Chromium may drop a push handed to a
+ * worker it is still starting, and a notification takes the place of one with its tag, so a second
+ * delivery cannot add one.
+ */
+async function pushAndSee(page: Page, cdp: CDPSession, registrationId: string, data: string, expected: unknown) {
+  await expect(async () => {
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin: shopUrl(), registrationId, data });
+    await expect.poll(() => shown(page), { timeout: 4000 }).toEqual(expected);
+  }).toPass({ timeout: 15_000 });
+}
 
-test("a push to the app's service worker shows the order's move, with the address of its page", async ({ page, context }) => {
+const shown = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      url: (n.data as { url: string }).url,
+    })),
+  );
+
+test("a push to the app's service worker shows the order's move, with the address of its page", async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(["notifications"], { origin: shopUrl() });
   await page.goto("/");
   await page.evaluate(() => navigator.serviceWorker.ready);
   // Pushed only once the worker has finished activating.
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
   const { cdp, registrationId } = await appRegistration(context, page);
-  for (const [state, words] of [["accepted", "accepted"], ["out-for-delivery", "out for delivery"]] as const) {
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: shopUrl(), registrationId,
-      data: JSON.stringify({ text: `Your order 7f3a9c2e is ${words}`, ref: "7f3a9c2e", state, amount: "Rs. 145" }),
-    });
+  for (const [state, words] of [
+    ["accepted", "accepted"],
+    ["out-for-delivery", "out for delivery"],
+  ] as const) {
+    const data = JSON.stringify({ text: `Your order 7f3a9c2e is ${words}`, ref: "7f3a9c2e", state, amount: "Rs. 145" });
     // One notification per order: the newer move takes the older one's place.
-    await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: `Your order 7f3a9c2e is ${words}`, url: `${shopUrl()}/?order=7f3a9c2e#orders` }]);
+    await pushAndSee(page, cdp, registrationId, data, [
+      { title: `Your order 7f3a9c2e is ${words}`, url: `${shopUrl()}/?order=7f3a9c2e#orders` },
+    ]);
   }
 });
 
@@ -42,42 +67,69 @@ test("a push that is not the shop's still shows, and opens the app", async ({ pa
   await page.goto("/");
   await page.evaluate(() => navigator.serviceWorker.ready);
   // Pushed only once the worker has finished activating.
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
   const { cdp, registrationId } = await appRegistration(context, page);
-  await cdp.send("ServiceWorker.deliverPushMessage", { origin: shopUrl(), registrationId, data: "<b>not json</b>" });
-  await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: "Your order has moved", url: `${shopUrl()}/#orders` }]);
+  await pushAndSee(page, cdp, registrationId, "<b>not json</b>", [
+    { title: "Your order has moved", url: `${shopUrl()}/#orders` },
+  ]);
 });
 
 /** A cash order sent as the app sends it; the phone remembers it as the app does. */
 async function placeCash(page: Page, request: APIRequestContext): Promise<string> {
-  const id = Array.from({ length: 40 }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)]).join("");
-  const header = { name: "Asha Verma", email: "asha@example.test", address: "12 Temple Road", city: "Rampur", pincode: "244901",
-    phone: "9876543210", amount: "145", status: "Offline Payment", txnid: id, uniqueId: id };
+  const id = Array.from(
+    { length: 40 },
+    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
+  ).join("");
+  const header = {
+    name: "Asha Verma",
+    email: "asha@example.test",
+    address: "12 Temple Road",
+    city: "Rampur",
+    pincode: "244901",
+    phone: "9876543210",
+    amount: "145",
+    status: "Offline Payment",
+    txnid: id,
+    uniqueId: id,
+  };
   expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
   const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 1, uniqueId: id, phone: "9876543210" }]);
   expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
   await page.goto("/");
-  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])),
-    { id, placedAt: new Date().toISOString(), amount: "145", payment: "offline" });
+  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])), {
+    id,
+    placedAt: new Date().toISOString(),
+    amount: "145",
+    payment: "offline",
+  });
   return id;
 }
 
-test("Tell me when my orders move subscribes this phone for its orders; a push's tap opens the order's page", async ({ page, context, request }) => {
+test("Tell me when my orders move subscribes this phone for its orders; a push's tap opens the order's page", async ({
+  page,
+  context,
+  request,
+}) => {
   // Chromium's own push service cannot be reached from here: the browser's subscription is stood
   // in for, at an address of a real push service, with keys made for the test.
   const endpoint = `https://fcm.googleapis.com/fcm/send/app-e2e-${Date.now()}`;
   const p256dh = createECDH("prime256v1").generateKeys().toString("base64url");
   await context.grantPermissions(["notifications"], { origin: shopUrl() });
-  await page.addInitScript(({ endpoint, p256dh }) => {
-    const key = "fake-push-subscription";
-    const fake = () => ({
-      endpoint,
-      toJSON: () => ({ endpoint, keys: { p256dh, auth: "AAECAwQFBgcICQoLDA0ODw" } }),
-      unsubscribe: async () => (localStorage.removeItem(key), true),
-    });
-    PushManager.prototype.getSubscription = async () => (localStorage.getItem(key) ? fake() : null) as never;
-    PushManager.prototype.subscribe = async () => (localStorage.setItem(key, "1"), fake()) as never;
-  }, { endpoint, p256dh });
+  await page.addInitScript(
+    ({ endpoint, p256dh }) => {
+      const key = "fake-push-subscription";
+      const fake = () => ({
+        endpoint,
+        toJSON: () => ({ endpoint, keys: { p256dh, auth: "AAECAwQFBgcICQoLDA0ODw" } }),
+        unsubscribe: async () => (localStorage.removeItem(key), true),
+      });
+      PushManager.prototype.getSubscription = async () => (localStorage.getItem(key) ? fake() : null) as never;
+      PushManager.prototype.subscribe = async () => (localStorage.setItem(key, "1"), fake()) as never;
+    },
+    { endpoint, p256dh },
+  );
   const id = await placeCash(page, request);
   const ref = id.slice(0, 8);
 
@@ -97,13 +149,18 @@ test("Tell me when my orders move subscribes this phone for its orders; a push's
 
   await page.evaluate(() => navigator.serviceWorker.ready);
   // Pushed only once the worker has finished activating.
-  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe("activated");
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
   const { cdp, registrationId } = await appRegistration(context, page);
   await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: shopUrl(), registrationId,
+    origin: shopUrl(),
+    registrationId,
     data: JSON.stringify({ text: `Your order ${ref} is accepted`, ref, state: "accepted", amount: "Rs. 145" }),
   });
-  await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([{ title: `Your order ${ref} is accepted`, url: `${shopUrl()}/?order=${ref}#orders` }]);
+  await expect
+    .poll(() => shown(page), { timeout: 10_000 })
+    .toEqual([{ title: `Your order ${ref} is accepted`, url: `${shopUrl()}/?order=${ref}#orders` }]);
   await page.goto("/");
   await page.goto((await shown(page))[0]!.url);
   await expect(page.getByRole("heading", { name: `Order ${ref}` })).toBeVisible();

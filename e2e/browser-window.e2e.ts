@@ -14,7 +14,12 @@ let providerServer: Server;
 let app = "";
 let provider = "";
 
-const adapter = buildSync({ entryPoints: ["app/src/platform/web/browser-window.ts"], bundle: true, format: "esm", write: false }).outputFiles[0]!.text;
+const adapter = buildSync({
+  entryPoints: ["app/src/platform/web/browser-window.ts"],
+  bundle: true,
+  format: "esm",
+  write: false,
+}).outputFiles[0]!.text;
 const report = readFileSync("shop-server/src/payments/window-report.js", "utf8");
 const REPORT_SCRIPT = '<script src="window-report.js"></script>';
 const page = (title: string, body: string, script = true) =>
@@ -49,12 +54,19 @@ async function listen(server: Server): Promise<string> {
 test.beforeAll(async () => {
   appServer = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0];
-    const send = (type: string, body: string) => res.writeHead(200, { "content-type": `${type}; charset=utf-8` }).end(body);
+    const send = (type: string, body: string) =>
+      res.writeHead(200, { "content-type": `${type}; charset=utf-8` }).end(body);
     if (path === "/app.html") return send("text/html", APP_PAGE);
     if (path === "/adapter.js") return send("text/javascript", adapter);
     if (path === "/shop/window-report.js") return send("text/javascript", report);
     if (path === "/shop/checkout.php") {
-      return send("text/html", page("pay", `<a id="plain" href="${provider}/pay">card</a> <a id="coop" href="${provider}/pay?coop=1">wallet</a>`));
+      return send(
+        "text/html",
+        page(
+          "pay",
+          `<a id="plain" href="${provider}/pay">card</a> <a id="coop" href="${provider}/pay?coop=1">wallet</a>`,
+        ),
+      );
     }
     if (path === "/shop/success.php") return send("text/html", page("done", "<p>paid</p>"));
     if (path === "/shop/bare.php") return send("text/html", page("bare", "<p>no report script</p>", false));
@@ -65,7 +77,9 @@ test.beforeAll(async () => {
     const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8" };
     if (req.url?.includes("coop")) headers["cross-origin-opener-policy"] = "same-origin";
     if (req.url === "/favicon.ico") return res.writeHead(204).end();
-    res.writeHead(200, headers).end(`<!doctype html><title>provider</title><a id="back" href="${app}/shop/success.php?id=X&amp;ok=1">pay</a>`);
+    res
+      .writeHead(200, headers)
+      .end(`<!doctype html><title>provider</title><a id="back" href="${app}/shop/success.php?id=X&amp;ok=1">pay</a>`);
   });
   app = await listen(appServer);
   provider = await listen(providerServer);
@@ -81,18 +95,25 @@ const events = (p: Page) => p.evaluate(() => (window as unknown as { events: str
 
 async function openPopup(p: Page, path: string): Promise<Page> {
   await p.goto(`${app}/app.html`);
-  const [popup] = await Promise.all([p.context().waitForEvent("page"), p.evaluate((url) => (window as unknown as { openPopup(u: string): void }).openPopup(url), app + path)]);
+  const [popup] = await Promise.all([
+    p.context().waitForEvent("page"),
+    p.evaluate((url) => (window as unknown as { openPopup(u: string): void }).openPopup(url), app + path),
+  ]);
   return popup;
 }
 
 test.describe("the payment window on the web", () => {
-  test("reports each page of ours once when it has loaded, not the provider's, and the customer's close last", async ({ page: p }) => {
+  test("reports each page of ours once when it has loaded, not the provider's, and the customer's close last", async ({
+    page: p,
+  }) => {
     const popup = await openPopup(p, "/shop/checkout.php?id=X");
     await expect.poll(() => events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`]);
     await popup.click("#plain");
     await popup.waitForURL(`${provider}/pay`);
     await popup.click("#back");
-    await expect.poll(() => events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`, `loadstop ${app}/shop/success.php?id=X&ok=1`]);
+    await expect
+      .poll(() => events(p))
+      .toEqual([`loadstop ${app}/shop/checkout.php?id=X`, `loadstop ${app}/shop/success.php?id=X&ok=1`]);
     await popup.goto(`${app}/shop/bare.php`);
     await expect.poll(() => events(p)).toHaveLength(3);
     await popup.close();
@@ -102,12 +123,16 @@ test.describe("the payment window on the web", () => {
     expect((await events(p)).slice(2)).toEqual([`loadstop ${app}/shop/bare.php`, "exit"]);
   });
 
-  test("cut off by a provider's opener policy: no exit meanwhile, the outcome page reports, close() closes it", async ({ page: p }) => {
+  test("cut off by a provider's opener policy: no exit meanwhile, the outcome page reports, close() closes it", async ({
+    page: p,
+  }) => {
     const popup = await openPopup(p, "/shop/checkout.php?id=X");
     await expect.poll(() => events(p)).toHaveLength(1);
     await popup.click("#coop");
     // After the provider's page the popup is a new page to the browser; the old one is gone.
-    const cut = popup.url().includes("coop") ? popup : await p.context().waitForEvent("page", { predicate: (q) => q.url().includes("coop") });
+    const cut = popup.url().includes("coop")
+      ? popup
+      : await p.context().waitForEvent("page", { predicate: (q) => q.url().includes("coop") });
     await cut.waitForLoadState();
     expect(await p.evaluate(() => (window as unknown as { win: unknown }).win !== undefined)).toBe(true);
     // Proves no exit comes meanwhile: past the time after which a `closed` popup counts as closed,
@@ -115,7 +140,9 @@ test.describe("the payment window on the web", () => {
     await p.waitForTimeout(CLOSING_MS + 3 * POLL_MS);
     expect(await events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`]);
     await cut.click("#back");
-    await expect.poll(() => events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`, `loadstop ${app}/shop/success.php?id=X&ok=1`]);
+    await expect
+      .poll(() => events(p))
+      .toEqual([`loadstop ${app}/shop/checkout.php?id=X`, `loadstop ${app}/shop/success.php?id=X&ok=1`]);
     const closed = cut.waitForEvent("close");
     await p.evaluate(() => (window as unknown as { win: { close(): void } }).win.close());
     await closed;
@@ -135,16 +162,25 @@ test.describe("the payment window on the web", () => {
     test.slow();
     const launchOptions = test.info().project.use.launchOptions ?? {};
     // Playwright turns the popup blocker off; this test needs it on.
-    const browser = await playwright.chromium.launch({ ...launchOptions, ignoreDefaultArgs: ["--disable-popup-blocking"] });
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+    });
     try {
       const p = await browser.newPage();
       await p.goto(`${app}/app.html`);
-      const tried = p.waitForEvent("console", { predicate: (message) => message.text() === "opened later", timeout: 20_000 });
+      const tried = p.waitForEvent("console", {
+        predicate: (message) => message.text() === "opened later",
+        timeout: 20_000,
+      });
       await p.click("#later");
       await tried; // nothing from the test meanwhile: a call into the page counts as a tap
       const prompt = p.getByRole("dialog");
       await expect(prompt).toContainText("The payment page opens in a new window.");
-      const [popup] = await Promise.all([p.waitForEvent("popup"), prompt.getByRole("button", { name: "Open payment page" }).click()]);
+      const [popup] = await Promise.all([
+        p.waitForEvent("popup"),
+        prompt.getByRole("button", { name: "Open payment page" }).click(),
+      ]);
       await popup.waitForLoadState();
       await expect.poll(() => events(p)).toEqual([`loadstop ${app}/shop/checkout.php?id=X`]);
       await expect(prompt).toHaveCount(0);

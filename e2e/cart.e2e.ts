@@ -26,7 +26,9 @@ function acceptDialogs(page: Page): string[] {
 }
 
 test.describe("the cart", () => {
-  test("a product added from the shop shows in the cart, and quantities, removal and clearing work", async ({ page }) => {
+  test("a product added from the shop shows in the cart, and quantities, removal and clearing work", async ({
+    page,
+  }) => {
     const alerts = acceptDialogs(page);
     await page.goto("/");
     await openProduct(page, "Pulses", "Toor Dal");
@@ -104,12 +106,19 @@ test.describe("the cart", () => {
     expect(alerts).toEqual(["Your Shopping Cart is Empty."]);
   });
 
-  test("a tampered store: unreadable entries are left out and kept aside; no picture but http(s) is loaded", async ({ page }) => {
+  test("a tampered store: unreadable entries are left out and kept aside; no picture but http(s) is loaded", async ({
+    page,
+  }) => {
     const loads: string[] = [];
     page.on("request", (request) => loads.push(request.url()));
     await page.goto("/");
-    const text = JSON.stringify([null, 3, "x", { id: 1, src: "javascript:alert(1)", name: "Toor Dal", price: 145, quantity: 1, totalPriceOfItem: 145 },
-      { id: 2, src: "https://other.test/x.jpg", name: 7, price: 1, quantity: 1, totalPriceOfItem: 1 }]);
+    const text = JSON.stringify([
+      null,
+      3,
+      "x",
+      { id: 1, src: "javascript:alert(1)", name: "Toor Dal", price: 145, quantity: 1, totalPriceOfItem: 145 },
+      { id: 2, src: "https://other.test/x.jpg", name: 7, price: 1, quantity: 1, totalPriceOfItem: 1 },
+    ]);
     await page.evaluate((t) => localStorage.setItem("shopping-cart-items", t), text);
     await page.getByRole("button", { name: "Cart", exact: true }).click();
     await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal"]);
@@ -123,9 +132,21 @@ test.describe("the cart", () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto("/");
     await page.evaluate(() => {
-      const line = (id: number, name: string, price: number, quantity: number) =>
-        ({ id, src: "shop/img/toor-dal.jpg", name, price, quantity, totalPriceOfItem: price * quantity });
-      localStorage.setItem("shopping-cart-items", JSON.stringify([line(1, "Pressure Cooker 3 L with a very long name that has to wrap", 1450, 12), line(2, "Toor Dal", 145, 1)]));
+      const line = (id: number, name: string, price: number, quantity: number) => ({
+        id,
+        src: "shop/img/toor-dal.jpg",
+        name,
+        price,
+        quantity,
+        totalPriceOfItem: price * quantity,
+      });
+      localStorage.setItem(
+        "shopping-cart-items",
+        JSON.stringify([
+          line(1, "Pressure Cooker 3 L with a very long name that has to wrap", 1450, 12),
+          line(2, "Toor Dal", 145, 1),
+        ]),
+      );
     });
     await page.getByRole("button", { name: "Cart", exact: true }).click();
     await expect(page.locator(".cart-line")).toHaveCount(2);

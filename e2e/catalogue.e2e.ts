@@ -1,8 +1,16 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, screenTitle, test } from "./fixtures";
 
-interface Category { Cat_Name: string; Photo_link: string }
-interface Product { id: number | string; product_name: string; price: string; photo_link: string }
+interface Category {
+  Cat_Name: string;
+  Photo_link: string;
+}
+interface Product {
+  id: number | string;
+  product_name: string;
+  price: string;
+  photo_link: string;
+}
 
 const BUILT_IN = ["Pulses", "Kitchen item", "Fruits"];
 
@@ -18,12 +26,20 @@ const currentDot = (page: Page) => page.locator(".dot[aria-current=true]");
 
 /** Every picture in the locator has loaded (none is broken). */
 async function expectLoaded(page: Page, selector: string): Promise<void> {
-  await expect.poll(() => page.locator(selector).evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() =>
+      page
+        .locator(selector)
+        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0)),
+    )
+    .toBe(true);
 }
 
 test.describe("home screen", () => {
-  test("shows the banner, the built-in tiles and then the server's categories, the paragraph and the e-mail", async ({ page, request }) => {
+  test("shows the banner, the built-in tiles and then the server's categories, the paragraph and the e-mail", async ({
+    page,
+    request,
+  }) => {
     const categories = await answer<Category[]>(request, "category.php");
     expect(categories.length).toBeGreaterThan(0);
     await page.goto("/");
@@ -36,13 +52,19 @@ test.describe("home screen", () => {
     expect((await banner(page).boundingBox())!.height).toBe(245);
     await expect(banner(page).getByText("Korvanta", { exact: true })).toBeVisible();
     await expect(page.locator(".slide img")).toHaveCount(3);
-    expect(await page.locator(".slide img").evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname)))
-      .toEqual(["/shop/img/1.jpg", "/shop/img/2.jpg", "/shop/img/3.jpg"]);
+    expect(
+      await page
+        .locator(".slide img")
+        .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname)),
+    ).toEqual(["/shop/img/1.jpg", "/shop/img/2.jpg", "/shop/img/3.jpg"]);
     await expectLoaded(page, ".slide img, .tile img");
 
     await expect(page.getByRole("heading", { level: 2, name: "Categories" })).toBeVisible();
     await expect(page.locator(".about")).toContainText("Just order online through this app and leave the rest to us.");
-    await expect(page.getByRole("link", { name: "orders@korvanta.example" })).toHaveAttribute("href", "mailto:orders@korvanta.example");
+    await expect(page.getByRole("link", { name: "orders@korvanta.example" })).toHaveAttribute(
+      "href",
+      "mailto:orders@korvanta.example",
+    );
   });
 
   test("the banner moves by swipe, by its buttons, by its dots and by the arrow keys", async ({ page }) => {
@@ -60,7 +82,8 @@ test.describe("home screen", () => {
     const box = (await track(page).boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const y = Math.round(box.y + box.height / 3);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     await touch("touchStart", 300);
     for (let x = 280; x >= 60; x -= 20) await touch("touchMove", x);
     await touch("touchEnd", 60);
@@ -95,9 +118,14 @@ test.describe("home screen", () => {
 });
 
 test.describe("from a category to a product", () => {
-  test("a category tile lists that category's products; a product card opens the product with its price", async ({ page, request }) => {
+  test("a category tile lists that category's products; a product card opens the product with its price", async ({
+    page,
+    request,
+  }) => {
     const [category] = await answer<Category[]>(request, "category.php");
-    const products = await answer<Product[]>(request, "select_category.php", { category: category!.Cat_Name.toLowerCase() });
+    const products = await answer<Product[]>(request, "select_category.php", {
+      category: category!.Cat_Name.toLowerCase(),
+    });
     expect(products.length).toBeGreaterThan(0);
     await page.goto("/");
     await page.locator(".tiles").getByRole("button", { name: category!.Cat_Name, exact: true }).click();
@@ -118,7 +146,10 @@ test.describe("from a category to a product", () => {
     await expect(page.getByRole("button", { name: "Add to favourites" })).toHaveAttribute("aria-pressed", "false");
   });
 
-  test("the side menu's category screen lists the categories as cards, and a card opens its products", async ({ page, request }) => {
+  test("the side menu's category screen lists the categories as cards, and a card opens its products", async ({
+    page,
+    request,
+  }) => {
     const categories = await answer<Category[]>(request, "category.php");
     await page.goto("/");
     await page.getByRole("button", { name: "Menu" }).click();
@@ -145,23 +176,46 @@ test.describe("on a 360 px wide phone", () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
   for (const [screen, open] of [
-    ["home", async (page: Page) => { await page.goto("/"); await expect(page.locator(".tiles button").first()).toBeVisible(); }],
-    ["category", async (page: Page) => { await page.goto("/#category"); await expect(page.locator(".cards > li").first()).toBeVisible(); }],
-    ["product list", async (page: Page) => { await page.goto("/#products"); await expect(page.locator(".cards > li").first()).toBeVisible(); }],
-    ["product", async (page: Page) => {
-      await page.goto("/");
-      await page.evaluate(() => localStorage.setItem("products", "Toor Dal"));
-      await page.goto("/#product");
-      await expect(page.locator(".product-name")).toBeVisible();
-    }],
+    [
+      "home",
+      async (page: Page) => {
+        await page.goto("/");
+        await expect(page.locator(".tiles button").first()).toBeVisible();
+      },
+    ],
+    [
+      "category",
+      async (page: Page) => {
+        await page.goto("/#category");
+        await expect(page.locator(".cards > li").first()).toBeVisible();
+      },
+    ],
+    [
+      "product list",
+      async (page: Page) => {
+        await page.goto("/#products");
+        await expect(page.locator(".cards > li").first()).toBeVisible();
+      },
+    ],
+    [
+      "product",
+      async (page: Page) => {
+        await page.goto("/");
+        await page.evaluate(() => localStorage.setItem("products", "Toor Dal"));
+        await page.goto("/#product");
+        await expect(page.locator(".product-name")).toBeVisible();
+      },
+    ],
   ] as const) {
     test(`the ${screen} screen fits the width and its controls are at least 44 px`, async ({ page }) => {
       await open(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-      const small = await page.locator(".content button, .content a").evaluateAll((nodes) => nodes
-        .map((n) => ({ text: n.textContent || n.getAttribute("aria-label"), box: n.getBoundingClientRect() }))
-        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
-        .map(({ text, box }) => `${text}: ${Math.round(box.width)}x${Math.round(box.height)}`));
+      const small = await page.locator(".content button, .content a").evaluateAll((nodes) =>
+        nodes
+          .map((n) => ({ text: n.textContent || n.getAttribute("aria-label"), box: n.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+          .map(({ text, box }) => `${text}: ${Math.round(box.width)}x${Math.round(box.height)}`),
+      );
       expect(small).toEqual([]);
     });
   }

@@ -59,7 +59,9 @@ test.describe("the desk's catalogue in the app", () => {
   test("a product picture uploaded from the phone shows in the app", async ({ page, context }) => {
     // A photo as a phone takes it: larger than the app shows, not square, with its EXIF.
     const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#7a3fb0" } })
-      .withExif({ IFD0: { Make: "PhoneCam" } }).jpeg().toBuffer();
+      .withExif({ IFD0: { Make: "PhoneCam" } })
+      .jpeg()
+      .toBuffer();
     await signIn(page);
     await openProduct(page, "Pulses", "Rajma");
     const camera = page.getByLabel("Take a photo");
@@ -79,7 +81,9 @@ test.describe("the desk's catalogue in the app", () => {
     const picture = app.locator(".product-picture img");
     await expect(picture).toHaveAttribute("src", new RegExp(`${shown!.replace(/\./g, "\\.")}$`));
     // Loaded, at the size it was made for, in the purple of the photo.
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete ? img.naturalWidth : 0)).toBe(480);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBe(480);
     const colour = await picture.evaluate((img: HTMLImageElement) => {
       const canvas = document.createElement("canvas");
       canvas.width = img.naturalWidth;

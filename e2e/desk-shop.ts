@@ -13,8 +13,10 @@ export interface DeskShop {
   shop: RunningShop;
   url: string;
   /** Places an offline order; answers its id. */
-  placeOrder(customer?: Partial<Record<"name" | "address" | "city" | "pincode" | "phone", string>>,
-    lines?: Array<{ name: string; price: number; quantity: number }>): Promise<string>;
+  placeOrder(
+    customer?: Partial<Record<"name" | "address" | "city" | "pincode" | "phone", string>>,
+    lines?: Array<{ name: string; price: number; quantity: number }>,
+  ): Promise<string>;
   signIn(page: Page, account?: { name: string; password: string }): Promise<void>;
   riderId(): number;
 }
@@ -36,12 +38,25 @@ export async function startDeskShop(): Promise<DeskShop> {
       count += 1;
       const id = `deskphone${String(count).padStart(4, "0")}${"x".repeat(27)}`;
       const header = {
-        name: "Meena Shah", email: "meena@example.test", address: "7 Station Road", city: "Rampur", pincode: "244905",
-        phone: "9844455566", ...customer, amount: "0", status: "Offline Payment", txnid: id, uniqueId: id,
+        name: "Meena Shah",
+        email: "meena@example.test",
+        address: "7 Station Road",
+        city: "Rampur",
+        pincode: "244905",
+        phone: "9844455566",
+        ...customer,
+        amount: "0",
+        status: "Offline Payment",
+        txnid: id,
+        uniqueId: id,
       };
-      expect((await fetch(`${shop.url}/shop/ajaxpay.php`, { method: "POST", body: new URLSearchParams(header) })).ok).toBe(true);
+      expect(
+        (await fetch(`${shop.url}/shop/ajaxpay.php`, { method: "POST", body: new URLSearchParams(header) })).ok,
+      ).toBe(true);
       const data = JSON.stringify(lines.map((line) => ({ ...line, uniqueId: id, phone: header.phone })));
-      expect((await fetch(`${shop.url}/shop/addproducts.php`, { method: "POST", body: new URLSearchParams({ data }) })).ok).toBe(true);
+      expect(
+        (await fetch(`${shop.url}/shop/addproducts.php`, { method: "POST", body: new URLSearchParams({ data }) })).ok,
+      ).toBe(true);
       return id;
     },
     async signIn(page, account = OWNER) {

@@ -22,7 +22,11 @@ test.beforeAll(async () => {
   try {
     const staff = createStaffRepo(db);
     if (!staff.byName(STAFF.name)) {
-      staff.add(STAFF.name, await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password), new Date().toISOString());
+      staff.add(
+        STAFF.name,
+        await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password),
+        new Date().toISOString(),
+      );
     }
   } finally {
     db.close();
@@ -40,9 +44,22 @@ async function signIn(page: Page): Promise<void> {
 
 /** An offline order through the shop's own endpoints, as the app sends it. */
 async function placeOffline(request: APIRequestContext, pincode: string, quantity: number): Promise<string> {
-  const id = Array.from({ length: 40 }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)]).join("");
-  const header = { name: "Ravi Kumar", email: "ravi@example.test", address: "4 Mill Lane", city: "Rampur", pincode, phone: "9811122233",
-    amount: "0", status: "Offline Payment", txnid: id, uniqueId: id };
+  const id = Array.from(
+    { length: 40 },
+    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
+  ).join("");
+  const header = {
+    name: "Ravi Kumar",
+    email: "ravi@example.test",
+    address: "4 Mill Lane",
+    city: "Rampur",
+    pincode,
+    phone: "9811122233",
+    amount: "0",
+    status: "Offline Payment",
+    txnid: id,
+    uniqueId: id,
+  };
   expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
   const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity, uniqueId: id, phone: "9811122233" }]);
   expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
@@ -83,7 +100,9 @@ test.describe("the shop desk", () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     // Every section of the desk is in sight on the phone, none hidden off the side of the bar.
     for (const name of ["Orders", "Delivery run", "Summary", "Catalogue", "Members", "Messages"]) {
-      await expect(page.getByRole("navigation", { name: "Desk" }).getByRole("link", { name })).toBeInViewport({ ratio: 1 });
+      await expect(page.getByRole("navigation", { name: "Desk" }).getByRole("link", { name })).toBeInViewport({
+        ratio: 1,
+      });
     }
     await signOut.click();
     await expect(page).toHaveURL(/\/desk\/sign-in$/);
@@ -91,7 +110,10 @@ test.describe("the shop desk", () => {
     await expect(page).toHaveURL(/\/desk\/sign-in$/);
   });
 
-  test("an order placed in the app shows on the desk within 2 s with a sound, and goes to the door", async ({ page, browser }) => {
+  test("an order placed in the app shows on the desk within 2 s with a sound, and goes to the door", async ({
+    page,
+    browser,
+  }) => {
     await signIn(page);
     await expect(page.getByRole("status")).toHaveText("Live");
     const baseTitle = await page.title();
@@ -103,8 +125,15 @@ test.describe("the shop desk", () => {
       await phone.getByRole("button", { name: "Toor Dal", exact: true }).click();
       await phone.getByRole("button", { name: "Checkout" }).click();
       await phone.getByRole("button", { name: "Continue" }).click();
-      for (const [label, value] of Object.entries({ Name: "Meena Shah", Email: "meena@example.test", Address: "7 Station Road",
-        City: "Rampur", Pincode: "244905", "Phone No.": "9844455566" })) await phone.getByLabel(label, { exact: true }).fill(value);
+      for (const [label, value] of Object.entries({
+        Name: "Meena Shah",
+        Email: "meena@example.test",
+        Address: "7 Station Road",
+        City: "Rampur",
+        Pincode: "244905",
+        "Phone No.": "9844455566",
+      }))
+        await phone.getByLabel(label, { exact: true }).fill(value);
       await phone.getByLabel("Offline Payment").check();
       await phone.getByRole("button", { name: "Place Order" }).click();
       await expect(phone.getByRole("region", { name: "Pictures of the shop" })).toBeVisible();
@@ -120,7 +149,11 @@ test.describe("the shop desk", () => {
 
       await row(page, id).click();
       await expect(page.getByRole("link", { name: "9844455566" })).toHaveAttribute("href", "tel:9844455566");
-      for (const [button, chip] of [["Accept", "accepted"], ["Out for delivery", "out for delivery"], ["Delivered", "delivered"]]) {
+      for (const [button, chip] of [
+        ["Accept", "accepted"],
+        ["Out for delivery", "out for delivery"],
+        ["Delivered", "delivered"],
+      ]) {
         await tap(page, button);
         await expect(page.locator(`.chip.del-${chip.replace(/ /g, "-")}`)).toHaveText(chip);
       }
@@ -160,8 +193,15 @@ test.describe("the shop desk", () => {
     await move(page, id, "Delivered", "delivered");
   });
 
-  test("the delivery run lists the orders out for delivery by pincode and prints the cash to collect", async ({ page, request }) => {
-    const ids = [await placeOffline(request, "244907", 2), await placeOffline(request, "244908", 3), await placeOffline(request, "244907", 1)];
+  test("the delivery run lists the orders out for delivery by pincode and prints the cash to collect", async ({
+    page,
+    request,
+  }) => {
+    const ids = [
+      await placeOffline(request, "244907", 2),
+      await placeOffline(request, "244908", 3),
+      await placeOffline(request, "244907", 1),
+    ];
     await signIn(page);
     for (const id of ids) {
       await move(page, id, "Accept", "accepted");
@@ -175,8 +215,12 @@ test.describe("the shop desk", () => {
     await page.goto("/desk/run");
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await expect(page.getByRole("heading", { name: "Pincode 244907" })).toBeVisible();
-    await expect(page.getByRole("region", { name: "Pincode 244907" }).getByText("Cash for 244907")).toHaveText("Cash for 244907: Rs. 435");
-    await expect(page.getByRole("region", { name: "Pincode 244908" }).getByText("Cash for 244908")).toHaveText("Cash for 244908: Rs. 435");
+    await expect(page.getByRole("region", { name: "Pincode 244907" }).getByText("Cash for 244907")).toHaveText(
+      "Cash for 244907: Rs. 435",
+    );
+    await expect(page.getByRole("region", { name: "Pincode 244908" }).getByText("Cash for 244908")).toHaveText(
+      "Cash for 244908: Rs. 435",
+    );
     // Only this test's orders are out for delivery: the other journeys end delivered.
     await page.emulateMedia({ media: "print" });
     await expect(page.locator("[data-run-total]")).toHaveText("Cash to collect in all: Rs. 870");

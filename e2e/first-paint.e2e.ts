@@ -16,11 +16,18 @@ test.describe("first paint", () => {
     await expect(tile).toHaveJSProperty("complete", true);
     // The shop's tiles may still be on their way after the first one: wait until every picture has
     // an address it loaded from, then check them all.
-    const pictures = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track img:first-child, .tile img"))
-      .map((img) => ({ src: img.complete ? img.currentSrc.replace(/.*\//, "") : "", width: img.naturalWidth })));
+    const pictures = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track img:first-child, .tile img")).map(
+          (img) => ({ src: img.complete ? img.currentSrc.replace(/.*\//, "") : "", width: img.naturalWidth }),
+        ),
+      );
     await expect.poll(async () => (await pictures()).every((img) => img.src !== "")).toBe(true);
     const loaded = await pictures();
-    expect(loaded.every((img) => img.src.endsWith(".webp") && img.width > 0), JSON.stringify(loaded)).toBe(true);
+    expect(
+      loaded.every((img) => img.src.endsWith(".webp") && img.width > 0),
+      JSON.stringify(loaded),
+    ).toBe(true);
     // Proves nothing moves once the pictures are in, so it waits a little before reading the shifts.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
@@ -32,6 +39,8 @@ test.describe("first paint", () => {
     await page.goto("/#products");
     const thumb = page.locator(".screen-products .cards img").first();
     // A card's picture gets its address only as it nears the screen; until then it has none.
-    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : ""))).toMatch(/-240\.webp$/);
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => (img.complete ? img.currentSrc : "")))
+      .toMatch(/-240\.webp$/);
   });
 });

@@ -6,7 +6,10 @@ export { expect };
 /** The address of the run's shop server (set by global-setup.ts), such as "http://127.0.0.1:41234". */
 export function shopUrl(): string {
   const url = process.env.KORVANTA_URL;
-  if (!url) throw new Error("KORVANTA_URL is not set: run the browser tests with npx playwright test, which starts the shop server.");
+  if (!url)
+    throw new Error(
+      "KORVANTA_URL is not set: run the browser tests with npx playwright test, which starts the shop server.",
+    );
   return url;
 }
 
@@ -31,10 +34,12 @@ function readShopDb<T>(read: (db: Database.Database) => T): T {
 }
 
 /** The first row a query of the shop database finds, or undefined. */
-export const shopRow = <T>(sql: string, ...params: unknown[]) => readShopDb((db) => db.prepare(sql).get(...params) as T | undefined);
+export const shopRow = <T>(sql: string, ...params: unknown[]) =>
+  readShopDb((db) => db.prepare(sql).get(...params) as T | undefined);
 
 /** Every row a query of the shop database finds. */
-export const shopRows = <T>(sql: string, ...params: unknown[]) => readShopDb((db) => db.prepare(sql).all(...params) as T[]);
+export const shopRows = <T>(sql: string, ...params: unknown[]) =>
+  readShopDb((db) => db.prepare(sql).all(...params) as T[]);
 
 export interface ShopFixtures {
   /**
@@ -88,7 +93,8 @@ export const test = base.extend<ShopFixtures>({
 // Helpers that many journeys share.
 
 /** The screen's title in its header bar. */
-export const screenTitle = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
+export const screenTitle = (page: Page, title: string) =>
+  page.getByRole("heading", { level: 1, name: title, exact: true });
 
 /** The home screen's banners, shown once the home screen is. */
 export const homeScreen = (page: Page) => page.getByRole("region", { name: "Pictures of the shop" });
@@ -108,12 +114,29 @@ export async function dismiss(page: Page, text: string): Promise<void> {
 }
 
 /** The app's screens, by the name of their address (#index, #category, ...). */
-export const SCREENS = ["index", "category", "products", "product", "favourite", "cart", "checkout", "login", "register", "contact", "orders"] as const;
+export const SCREENS = [
+  "index",
+  "category",
+  "products",
+  "product",
+  "favourite",
+  "cart",
+  "checkout",
+  "login",
+  "register",
+  "contact",
+  "orders",
+] as const;
 export type ScreenName = (typeof SCREENS)[number];
 
 /** What each screen shows once the shop's answer is in. */
 const SCREEN_READY: Partial<Record<ScreenName, string>> = {
-  index: ".tile[data-role]", category: ".cards > li", products: ".cards > li", product: ".product-name", favourite: ".card", cart: ".card",
+  index: ".tile[data-role]",
+  category: ".cards > li",
+  products: ".cards > li",
+  product: ".product-name",
+  favourite: ".card",
+  cart: ".card",
   orders: ".orders-state:not(.state-asking)",
 };
 
@@ -128,17 +151,47 @@ export async function fillStore(page: Page): Promise<void> {
     const picture = (file: string) => `${location.origin}/shop/img/${file}`;
     const lines = [
       { id: 1, src: picture("toor-dal.jpg"), name: "Toor Dal", price: 145, quantity: 2, totalPriceOfItem: 290 },
-      { id: 8, src: picture("pressure-cooker.jpg"), name: "Pressure Cooker 3 L", price: 1450, quantity: 1, totalPriceOfItem: 1450 },
-      { id: 12, src: picture("kitchen-towels.jpg"), name: "Cotton Kitchen Towels", price: 150, quantity: 12, totalPriceOfItem: 1800 },
+      {
+        id: 8,
+        src: picture("pressure-cooker.jpg"),
+        name: "Pressure Cooker 3 L",
+        price: 1450,
+        quantity: 1,
+        totalPriceOfItem: 1450,
+      },
+      {
+        id: 12,
+        src: picture("kitchen-towels.jpg"),
+        name: "Cotton Kitchen Towels",
+        price: 150,
+        quantity: 12,
+        totalPriceOfItem: 1800,
+      },
     ];
     localStorage.setItem("category", "Pulses");
     localStorage.setItem("products", "Toor Dal");
     localStorage.setItem("shopping-cart-items", JSON.stringify(lines));
-    localStorage.setItem("favourite-items", JSON.stringify(lines.map(({ id, src, name, price }) => ({ id, src, name, price: String(price) }))));
-    localStorage.setItem("my-orders", JSON.stringify([
-      { id: "fixtureOrder2".padEnd(40, "b"), placedAt: "2026-12-24T09:05:00.000Z", amount: "1740", payment: "online" },
-      { id: "fixtureOrder1".padEnd(40, "a"), placedAt: "2026-12-23T17:40:00.000Z", amount: "3540", payment: "offline" },
-    ]));
+    localStorage.setItem(
+      "favourite-items",
+      JSON.stringify(lines.map(({ id, src, name, price }) => ({ id, src, name, price: String(price) }))),
+    );
+    localStorage.setItem(
+      "my-orders",
+      JSON.stringify([
+        {
+          id: "fixtureOrder2".padEnd(40, "b"),
+          placedAt: "2026-12-24T09:05:00.000Z",
+          amount: "1740",
+          payment: "online",
+        },
+        {
+          id: "fixtureOrder1".padEnd(40, "a"),
+          placedAt: "2026-12-23T17:40:00.000Z",
+          amount: "3540",
+          payment: "offline",
+        },
+      ]),
+    );
   });
 }
 

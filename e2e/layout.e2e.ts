@@ -47,9 +47,14 @@ const readTexts = (page: Page, root = "body"): Promise<Reading> =>
 
     const walker = document.createTreeWalker(document.querySelector(root)!, NodeFilter.SHOW_TEXT);
     const texts: Text[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.trim()) texts.push(node as Text);
+    for (let node = walker.nextNode(); node; node = walker.nextNode())
+      if (node.textContent?.trim()) texts.push(node as Text);
 
-    const reading = { checked: [] as string[], faults: [] as string[], sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth };
+    const reading = {
+      checked: [] as string[],
+      faults: [] as string[],
+      sideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    };
     for (const text of texts) {
       const owner = text.parentElement!;
       if (!owner.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
@@ -74,7 +79,10 @@ const readTexts = (page: Page, root = "body"): Promise<Reading> =>
           continue;
         }
         const hit = document.elementFromPoint(x, y);
-        if (!hit || !owner.contains(hit)) reading.faults.push(`"${shown}" (line ${line + 1}) is under ${name(hit)} (in ${name(hit?.parentElement ?? null)})`);
+        if (!hit || !owner.contains(hit))
+          reading.faults.push(
+            `"${shown}" (line ${line + 1}) is under ${name(hit)} (in ${name(hit?.parentElement ?? null)})`,
+          );
       }
     }
     scrollTo(0, 0);
@@ -113,7 +121,9 @@ for (const phone of PHONES) {
       await expect(menu.locator(".menu-head img")).toHaveJSProperty("complete", true);
       const reading = await readTexts(page, ".side-menu");
       expect(reading.faults).toEqual([]);
-      expect(reading.checked).toEqual(expect.arrayContaining(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]));
+      expect(reading.checked).toEqual(
+        expect.arrayContaining(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]),
+      );
     });
   });
 }
@@ -123,7 +133,10 @@ test("a text under a picture is found", async ({ page }) => {
   await openScreen(page, "product");
   await expect.poll(() => picturesIn(page)).toBe(true);
   // The picture's box pulled down over the name line, as a picture taller than its box is drawn.
-  await page.locator(".product-picture").evaluate((box) => { (box as HTMLElement).style.marginBottom = "-80px"; (box as HTMLElement).style.zIndex = "1"; });
+  await page.locator(".product-picture").evaluate((box) => {
+    (box as HTMLElement).style.marginBottom = "-80px";
+    (box as HTMLElement).style.zIndex = "1";
+  });
   const reading = await readTexts(page);
   expect(reading.faults.join("\n")).toContain('"Toor Dal" (line 1) is under');
 });

@@ -14,21 +14,44 @@ test.beforeAll(async () => {
   try {
     const staff = createStaffRepo(db);
     if (!staff.byName(STAFF.name)) {
-      staff.add(STAFF.name, await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password), new Date().toISOString());
+      staff.add(
+        STAFF.name,
+        await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password),
+        new Date().toISOString(),
+      );
     }
   } finally {
     db.close();
   }
 });
 
-const ADDRESS = { Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road", City: "Rampur", Pincode: "244901", "Phone No.": "9876543210" };
+const ADDRESS = {
+  Name: "Asha Verma",
+  Email: "asha@example.test",
+  Address: "12 Temple Road",
+  City: "Rampur",
+  Pincode: "244901",
+  "Phone No.": "9876543210",
+};
 
 /** Two Toor Dal in the cart, then Continue and the checkout form filled in. */
 async function toCheckout(page: Page): Promise<void> {
   await page.goto("/");
-  await page.evaluate(() => localStorage.setItem("shopping-cart-items", JSON.stringify([
-    { id: 1, src: `${location.origin}/shop/img/toor-dal.jpg`, name: "Toor Dal", price: 145, quantity: 2, totalPriceOfItem: 290 },
-  ])));
+  await page.evaluate(() =>
+    localStorage.setItem(
+      "shopping-cart-items",
+      JSON.stringify([
+        {
+          id: 1,
+          src: `${location.origin}/shop/img/toor-dal.jpg`,
+          name: "Toor Dal",
+          price: 145,
+          quantity: 2,
+          totalPriceOfItem: 290,
+        },
+      ]),
+    ),
+  );
   await page.goto("/#cart");
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(screenTitle(page, "Payment Options")).toBeVisible();
@@ -65,20 +88,38 @@ async function openDesk(page: Page): Promise<Page> {
 
 /** An online order sent as the app sends it, never paid; the phone remembers it as the app does. */
 async function placeUnpaidOnline(page: Page, request: APIRequestContext): Promise<string> {
-  const id = Array.from({ length: 40 }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)]).join("");
-  const header = { name: "Asha Verma", email: "asha@example.test", address: "12 Temple Road", city: "Rampur", pincode: "244901",
-    phone: "9876543210", amount: "290", txnid: id, uniqueId: id };
+  const id = Array.from(
+    { length: 40 },
+    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
+  ).join("");
+  const header = {
+    name: "Asha Verma",
+    email: "asha@example.test",
+    address: "12 Temple Road",
+    city: "Rampur",
+    pincode: "244901",
+    phone: "9876543210",
+    amount: "290",
+    txnid: id,
+    uniqueId: id,
+  };
   expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
   const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 2, uniqueId: id, phone: "9876543210" }]);
   expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
   await page.goto("/");
-  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])),
-    { id, placedAt: new Date().toISOString(), amount: "290", payment: "online" });
+  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])), {
+    id,
+    placedAt: new Date().toISOString(),
+    amount: "290",
+    payment: "online",
+  });
   return id;
 }
 
 test.describe("My Orders", () => {
-  test("a cash order shows as Placed, then as Accepted within one refresh once the desk accepts it", async ({ page }) => {
+  test("a cash order shows as Placed, then as Accepted within one refresh once the desk accepts it", async ({
+    page,
+  }) => {
     const id = await placeCashOrder(page);
     await openMyOrders(page);
     await expect(row(page, id)).toContainText(id.slice(0, 8));
@@ -100,7 +141,10 @@ test.describe("My Orders", () => {
     await expect(page.locator(".orders-steps li")).toHaveText([/^Placed/, /^Accepted/]);
     await expect(page.locator(".orders-address")).toHaveText("Asha Verma\n12 Temple Road\nRampur 244901\n9876543210");
     await expect(page.getByRole("link", { name: "Call the shop" })).toHaveAttribute("href", /^tel:\+?\d+$/);
-    await expect(page.getByRole("link", { name: "WhatsApp the shop" })).toHaveAttribute("href", new RegExp(`^https://wa\\.me/\\d+\\?text=${id.slice(0, 8)}$`));
+    await expect(page.getByRole("link", { name: "WhatsApp the shop" })).toHaveAttribute(
+      "href",
+      new RegExp(`^https://wa\\.me/\\d+\\?text=${id.slice(0, 8)}$`),
+    );
     await expect(page.getByRole("button", { name: "Pay now" })).toHaveCount(0);
     await page.screenshot({ path: "test-results/my-orders-page.png", fullPage: true });
   });
@@ -141,10 +185,15 @@ test.describe("My Orders", () => {
     await expect(screenTitle(page, "MyCart")).toBeVisible();
     await expect(page.locator(".card")).toHaveCount(1);
     await expect(page.locator(".card")).toContainText("Toor Dal");
-    expect(JSON.parse((await stored(page, "shopping-cart-items"))!)).toEqual([expect.objectContaining({ id: 1, name: "Toor Dal", price: 145, quantity: 2 })]);
+    expect(JSON.parse((await stored(page, "shopping-cart-items"))!)).toEqual([
+      expect.objectContaining({ id: 1, name: "Toor Dal", price: 145, quantity: 2 }),
+    ]);
   });
 
-  test("Pay now pays an online order that was left unpaid, and the page then shows it paid", async ({ page, request }) => {
+  test("Pay now pays an online order that was left unpaid, and the page then shows it paid", async ({
+    page,
+    request,
+  }) => {
     const id = await placeUnpaidOnline(page, request);
     await page.goto("/#orders");
     await expect(row(page, id)).toContainText("Payment not completed");

@@ -9,22 +9,39 @@ import { extname, join, normalize } from "node:path";
 
 export const NATIVE_ORIGIN = "https://localhost";
 
-const BRIDGE_JS = readFileSync(join(import.meta.dirname, "../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js"), "utf8");
+const BRIDGE_JS = readFileSync(
+  join(import.meta.dirname, "../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js"),
+  "utf8",
+);
 
 // What the Android side announces of each plugin (JSExport.createPluginHeader): every method,
 // "promise" for the plugin methods, no rtype for addListener and removeListener.
 const promise = (...names: string[]) => names.map((name) => ({ name, rtype: "promise" }));
 const listeners = [{ name: "addListener" }, { name: "removeListener" }, ...promise("removeAllListeners")];
 const PLUGIN_HEADERS = [
-  { name: "Preferences", methods: [...promise("configure", "get", "set", "remove", "clear", "keys", "migrate", "removeOld"), ...listeners] },
+  {
+    name: "Preferences",
+    methods: [...promise("configure", "get", "set", "remove", "clear", "keys", "migrate", "removeOld"), ...listeners],
+  },
   { name: "Dialog", methods: [...promise("alert", "prompt", "confirm"), ...listeners] },
   { name: "Toast", methods: [...promise("show"), ...listeners] },
-  { name: "App", methods: [...promise("exitApp", "getInfo", "getState", "getLaunchUrl", "minimizeApp", "toggleBackButtonHandler"), ...listeners] },
+  {
+    name: "App",
+    methods: [
+      ...promise("exitApp", "getInfo", "getState", "getLaunchUrl", "minimizeApp", "toggleBackButtonHandler"),
+      ...listeners,
+    ],
+  },
 ];
 
 /** The Android side of the bridge, in the page: the plugins' answers, and what the test reads. */
 function nativeSide(): void {
-  interface Call { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> }
+  interface Call {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    options: Record<string, unknown>;
+  }
   type Event = Record<string, unknown> & { type: string };
   const w = window as unknown as Record<string, unknown> & {
     androidBridge: { onmessage(event: { data: string }): void };
@@ -41,19 +58,46 @@ function nativeSide(): void {
   let holding = false;
   const held: Call[] = [];
   // Answers come later, as from the native thread.
-  const answer = (call: Call, data: unknown, keep = false) => setTimeout(() => w.androidBridge.onmessage({
-    data: JSON.stringify({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data, ...(keep ? { save: true } : {}) }),
-  }), 0);
-  const fail = (call: Call, message: string) => setTimeout(() => w.androidBridge.onmessage({
-    data: JSON.stringify({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: false, error: { message } }),
-  }), 0);
+  const answer = (call: Call, data: unknown, keep = false) =>
+    setTimeout(
+      () =>
+        w.androidBridge.onmessage({
+          data: JSON.stringify({
+            callbackId: call.callbackId,
+            pluginId: call.pluginId,
+            methodName: call.methodName,
+            success: true,
+            data,
+            ...(keep ? { save: true } : {}),
+          }),
+        }),
+      0,
+    );
+  const fail = (call: Call, message: string) =>
+    setTimeout(
+      () =>
+        w.androidBridge.onmessage({
+          data: JSON.stringify({
+            callbackId: call.callbackId,
+            pluginId: call.pluginId,
+            methodName: call.methodName,
+            success: false,
+            error: { message },
+          }),
+        }),
+      0,
+    );
 
   const handle = (call: Call) => {
     const { pluginId, methodName, options } = call;
     const key = String(options.key ?? "");
     switch (`${pluginId}.${methodName}`) {
       case "Preferences.keys":
-        return answer(call, { keys: Object.keys(localStorage).filter((k) => k.startsWith(GROUP)).map((k) => k.slice(GROUP.length)) });
+        return answer(call, {
+          keys: Object.keys(localStorage)
+            .filter((k) => k.startsWith(GROUP))
+            .map((k) => k.slice(GROUP.length)),
+        });
       case "Preferences.get":
         return answer(call, { value: localStorage.getItem(GROUP + key) });
       case "Preferences.set":
@@ -93,7 +137,16 @@ function nativeSide(): void {
     /** The app goes to the background: App's pause event to every listener. */
     pause() {
       for (const callbackId of eventCallbacks.get("pause") ?? []) {
-        w.androidBridge.onmessage({ data: JSON.stringify({ callbackId, pluginId: "App", methodName: "addListener", success: true, data: {}, save: true }) });
+        w.androidBridge.onmessage({
+          data: JSON.stringify({
+            callbackId,
+            pluginId: "App",
+            methodName: "addListener",
+            success: true,
+            data: {},
+            save: true,
+          }),
+        });
       }
     },
   };
@@ -110,8 +163,13 @@ function nativeSide(): void {
       windows.set(id, (event) => [...(subscribers.get(event.type) ?? [])].forEach((fn) => fn(event)));
       w.__iabOpen(id, url, target, options);
       return {
-        addEventListener: (type: string, fn: (event: Event) => void) => void subscribers.set(type, [...(subscribers.get(type) ?? []), fn]),
-        removeEventListener: (type: string, fn: (event: Event) => void) => void subscribers.set(type, (subscribers.get(type) ?? []).filter((f) => f !== fn)),
+        addEventListener: (type: string, fn: (event: Event) => void) =>
+          void subscribers.set(type, [...(subscribers.get(type) ?? []), fn]),
+        removeEventListener: (type: string, fn: (event: Event) => void) =>
+          void subscribers.set(
+            type,
+            (subscribers.get(type) ?? []).filter((f) => f !== fn),
+          ),
         close: () => w.__iabClose(id),
         show() {},
         hide() {},
@@ -121,8 +179,14 @@ function nativeSide(): void {
 }
 
 const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".json": "application/json",
-  ".svg": "image/svg+xml", ".jpg": "image/jpeg", ".png": "image/png", ".webmanifest": "application/manifest+json",
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".jpg": "image/jpeg",
+  ".png": "image/png",
+  ".webmanifest": "application/manifest+json",
 };
 
 /** One in-app browser window: the page that shows it and the events reported to the app, in order. */
@@ -161,10 +225,16 @@ export async function runInNativeShell(page: Page, context: BrowserContext, shop
     const file = normalize(path === "/" ? "/index.html" : decodeURIComponent(path)).replace(/^[/\\]+/, "");
     if (file === "settings.json") {
       const settings = JSON.parse(readFileSync(join(appDir, file), "utf8")) as Record<string, unknown>;
-      return route.fulfill({ contentType: CONTENT_TYPES[".json"], body: JSON.stringify({ ...settings, serverBaseUrl: shopBase }) });
+      return route.fulfill({
+        contentType: CONTENT_TYPES[".json"],
+        body: JSON.stringify({ ...settings, serverBaseUrl: shopBase }),
+      });
     }
     try {
-      return await route.fulfill({ contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream", body: readFileSync(join(appDir, file)) });
+      return await route.fulfill({
+        contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+        body: readFileSync(join(appDir, file)),
+      });
     } catch {
       return route.fulfill({ status: 404, body: "" });
     }
@@ -194,15 +264,24 @@ export async function runInNativeShell(page: Page, context: BrowserContext, shop
     let queue = Promise.resolve();
     const fire = (event: { type: string; url?: string; code?: number; message?: string }) => {
       entry.events.push([event.type, event.url].filter(Boolean).join(" "));
-      queue = queue.then(() => page.evaluate(([n, e]) => (window as unknown as { __iabFire(id: number, e: unknown): void }).__iabFire(n, e), [id, event] as const))
+      queue = queue
+        .then(() =>
+          page.evaluate(
+            ([n, e]) => (window as unknown as { __iabFire(id: number, e: unknown): void }).__iabFire(n, e),
+            [id, event] as const,
+          ),
+        )
         .catch(() => {});
     };
     const main = (frame: unknown) => frame === win.mainFrame();
-    win.on("request", (request) => { if (request.isNavigationRequest() && main(request.frame())) fire({ type: "loadstart", url: request.url() }); });
+    win.on("request", (request) => {
+      if (request.isNavigationRequest() && main(request.frame())) fire({ type: "loadstart", url: request.url() });
+    });
     // The plugin reports a load stop for every page that finishes loading.
     win.on("load", () => fire({ type: "loadstop", url: win.url() }));
     win.on("requestfailed", (request) => {
-      if (request.isNavigationRequest() && main(request.frame())) fire({ type: "loaderror", url: request.url(), code: -1, message: request.failure()?.errorText ?? "" });
+      if (request.isNavigationRequest() && main(request.frame()))
+        fire({ type: "loaderror", url: request.url(), code: -1, message: request.failure()?.errorText ?? "" });
     });
     win.on("close", () => fire({ type: "exit" }));
     windows.push(entry);
@@ -213,11 +292,17 @@ export async function runInNativeShell(page: Page, context: BrowserContext, shop
   return {
     windows,
     nextWindow: () => new Promise((resolve) => waiting.push(resolve)),
-    recorded: () => page.evaluate(() => {
-      const n = (window as unknown as { __native: { writes: string[]; dialogs: string[]; toasts: string[]; listening: string[] } }).__native;
-      return { writes: [...n.writes], dialogs: [...n.dialogs], toasts: [...n.toasts], listening: [...n.listening] };
-    }),
+    recorded: () =>
+      page.evaluate(() => {
+        const n = (
+          window as unknown as {
+            __native: { writes: string[]; dialogs: string[]; toasts: string[]; listening: string[] };
+          }
+        ).__native;
+        return { writes: [...n.writes], dialogs: [...n.dialogs], toasts: [...n.toasts], listening: [...n.listening] };
+      }),
     pause: () => page.evaluate(() => (window as unknown as { __native: { pause(): void } }).__native.pause()),
-    holdWrites: (on) => page.evaluate((o) => (window as unknown as { __native: { hold(on: boolean): void } }).__native.hold(o), on),
+    holdWrites: (on) =>
+      page.evaluate((o) => (window as unknown as { __native: { hold(on: boolean): void } }).__native.hold(o), on),
   };
 }

@@ -6,9 +6,17 @@ import { expect, homeScreen, screenTitle, shopRow as query, shopUrl, test } from
 import { NATIVE_ORIGIN, runInNativeShell, type NativeShell } from "./native-shell";
 
 /** What the app keeps in Preferences (the stand-in keeps it in the page's storage under the plugin's group). */
-const preference = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+const preference = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 
-const ADDRESS = { Name: "Ravi Kumar", Email: "ravi@example.test", Address: "4 Mill Lane", City: "Rampur", Pincode: "244901", "Phone No.": "9812345678" };
+const ADDRESS = {
+  Name: "Ravi Kumar",
+  Email: "ravi@example.test",
+  Address: "4 Mill Lane",
+  City: "Rampur",
+  Pincode: "244901",
+  "Phone No.": "9812345678",
+};
 
 async function openApp(page: Page, shell: NativeShell): Promise<void> {
   await page.goto(`${NATIVE_ORIGIN}/`);
@@ -47,7 +55,9 @@ test.describe("the app in the phone's native shell", () => {
     shell = await runInNativeShell(page, context, `${shopUrl()}/shop/`);
   });
 
-  test("state in Preferences: read at start, written through, survives a pause mid-write and a restart", async ({ page }) => {
+  test("state in Preferences: read at start, written through, survives a pause mid-write and a restart", async ({
+    page,
+  }) => {
     await openApp(page, shell);
     await page.getByRole("button", { name: "Pulses", exact: true }).click();
     await page.getByRole("button", { name: "Toor Dal", exact: true }).click();
@@ -64,9 +74,13 @@ test.describe("the app in the phone's native shell", () => {
     // The app goes to the background while its first write is in flight: every waiting write goes now.
     await shell.pause();
     expect((await shell.recorded()).writes.slice(before)).toEqual(["set shopping-cart-items", "set category"]);
-    expect(JSON.parse((await preference(page, "shopping-cart-items"))!)).toMatchObject([{ name: "Toor Dal", quantity: 1 }]);
+    expect(JSON.parse((await preference(page, "shopping-cart-items"))!)).toMatchObject([
+      { name: "Toor Dal", quantity: 1 },
+    ]);
     // Nothing of the app's own in the web view's storage: only what Preferences keeps.
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith("CapacitorStorage.")))).toEqual([]);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith("CapacitorStorage."))),
+    ).toEqual([]);
 
     // The phone stops the app; at the next start the cart is there.
     await page.reload();
@@ -76,7 +90,9 @@ test.describe("the app in the phone's native shell", () => {
     await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal"]);
   });
 
-  test("online order paid: loadstop per page, native alert, home screen, window closed by the app, exit last", async ({ page }) => {
+  test("online order paid: loadstop per page, native alert, home screen, window closed by the app, exit last", async ({
+    page,
+  }) => {
     await openApp(page, shell);
     await cartAndCheckout(page);
     const { win, id } = await placeOnline(page, shell);
@@ -111,7 +127,9 @@ test.describe("the app in the phone's native shell", () => {
     expect(query("SELECT payment_state FROM orders WHERE order_id = ?", id)).toEqual({ payment_state: "failed" });
   });
 
-  test("online order closed early by the customer: cart cleared without a word, the shop asked once to check", async ({ page }) => {
+  test("online order closed early by the customer: cart cleared without a word, the shop asked once to check", async ({
+    page,
+  }) => {
     await openApp(page, shell);
     await cartAndCheckout(page);
     const { win, id } = await placeOnline(page, shell);
@@ -132,8 +150,15 @@ test.describe("the app in the phone's native shell", () => {
     test.setTimeout(60_000);
     const n = `${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(-9);
     const member = {
-      "Name:": "Ravi Kumar", "Email:": `ravi-${n}@example.test`, "Phone:": `8${n}`, "Address:": "4 Mill Lane", "City:": "Rampur",
-      "Pincode:": "244901", "State:": "Uttar Pradesh", "Userame:": `ravi-${n}`, "Password:": `jackfruit-${n}-Evening`,
+      "Name:": "Ravi Kumar",
+      "Email:": `ravi-${n}@example.test`,
+      "Phone:": `8${n}`,
+      "Address:": "4 Mill Lane",
+      "City:": "Rampur",
+      "Pincode:": "244901",
+      "State:": "Uttar Pradesh",
+      "Userame:": `ravi-${n}`,
+      "Password:": `jackfruit-${n}-Evening`,
     };
     await openApp(page, shell);
     await page.getByRole("button", { name: "Menu" }).click();
@@ -147,8 +172,10 @@ test.describe("the app in the phone's native shell", () => {
     await win.page.getByRole("button", { name: /^Pay Rs\. 200/ }).click();
     await expect(screenTitle(page, "Login")).toBeVisible();
     await expect.poll(() => win.events.at(-1)).toBe("exit");
-    expect(win.events.filter((e) => e.startsWith("loadstop")).map((e) => new URL(e.split(" ")[1]!).pathname))
-      .toEqual(["/shop/register-pay.php", "/shop/registerSuccess.php"]);
+    expect(win.events.filter((e) => e.startsWith("loadstop")).map((e) => new URL(e.split(" ")[1]!).pathname)).toEqual([
+      "/shop/register-pay.php",
+      "/shop/registerSuccess.php",
+    ]);
     expect((await shell.recorded()).dialogs).toEqual([
       "If you want to work at Korvanta, click the Menu option and select Contact. " +
         "Enter your details in the message and click Send button.",

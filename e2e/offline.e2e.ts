@@ -24,12 +24,19 @@ async function controlled(page: Page): Promise<void> {
 
 /** Every icon of the header drawn: its <use> found its symbol in img/icons.svg. */
 async function iconsDrawn(page: Page): Promise<boolean[]> {
-  return page.locator(".bar svg use").evaluateAll((uses) => uses.map((use) => (use as SVGUseElement).getBBox().width > 0));
+  return page
+    .locator(".bar svg use")
+    .evaluateAll((uses) => uses.map((use) => (use as SVGUseElement).getBBox().width > 0));
 }
 
 /** The shop's banner pictures that are shown (loaded, not broken). */
 const bannerShown = (page: Page) =>
-  page.locator(".banner img").evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length);
+  page
+    .locator(".banner img")
+    .evaluateAll(
+      (imgs) =>
+        imgs.filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).length,
+    );
 
 test.describe("installable", () => {
   // Chromium never offers to install from a private window, which is what a test's context is:
@@ -43,8 +50,10 @@ test.describe("installable", () => {
     });
     try {
       const errors: string[] = [];
-      const page = context.pages()[0] ?? await context.newPage();
-      page.on("console", (message) => { if (message.type() === "error") errors.push(message.text()); });
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
       await page.goto(`${shopUrl()}/`);
       await expect(homeScreen(page)).toBeVisible();
       await page.evaluate(() => navigator.serviceWorker.ready);
@@ -52,8 +61,18 @@ test.describe("installable", () => {
       const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
       expect(installabilityErrors).toEqual([]);
       const manifest = await (await page.request.get(`${shopUrl()}/manifest.webmanifest`)).json();
-      expect(manifest).toMatchObject({ name: "Korvanta", short_name: "Korvanta", display: "standalone", start_url: "./", theme_color: "#2f7d4f" });
-      expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+      expect(manifest).toMatchObject({
+        name: "Korvanta",
+        short_name: "Korvanta",
+        display: "standalone",
+        start_url: "./",
+        theme_color: "#2f7d4f",
+      });
+      expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+        "192x192 any",
+        "512x512 any",
+        "512x512 maskable",
+      ]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -74,7 +93,9 @@ test.describe("with the shop unreachable", () => {
     await shop.close();
   });
 
-  test("the app opens on its frame: icons, menu, the last pictures it has, a notice the shop can't be reached", async ({ page }) => {
+  test("the app opens on its frame: icons, menu, the last pictures it has, a notice the shop can't be reached", async ({
+    page,
+  }) => {
     await page.goto(`${shop.url}/`);
     await controlled(page);
     await expect.poll(() => bannerShown(page)).toBe(3);
@@ -87,12 +108,24 @@ test.describe("with the shop unreachable", () => {
     expect(await iconsDrawn(page)).toEqual([true, true]);
     await expect.poll(() => bannerShown(page)).toBe(3);
     await page.getByRole("button", { name: "Menu" }).click();
-    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
+    await expect(page.locator(".side-menu .menu-entry")).toHaveText([
+      "Home",
+      "category",
+      "MyCart",
+      "My Orders",
+      "Favourite",
+      "Contact",
+      "Login",
+    ]);
     await expect(page.locator(".menu-head img")).toHaveJSProperty("complete", true);
-    expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
   });
 
-  test("after one visit, before the worker controls a page, the app opens on its frame, menu and notice", async ({ page }) => {
+  test("after one visit, before the worker controls a page, the app opens on its frame, menu and notice", async ({
+    page,
+  }) => {
     await page.goto(`${shop.url}/`);
     await expect(homeScreen(page)).toBeVisible();
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -104,9 +137,19 @@ test.describe("with the shop unreachable", () => {
     await expect(page.getByRole("status").filter({ hasText: UNREACHABLE })).toBeVisible();
     expect(await iconsDrawn(page)).toEqual([true, true]);
     await page.getByRole("button", { name: "Menu" }).click();
-    await expect(page.locator(".side-menu .menu-entry")).toHaveText(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
+    await expect(page.locator(".side-menu .menu-entry")).toHaveText([
+      "Home",
+      "category",
+      "MyCart",
+      "My Orders",
+      "Favourite",
+      "Contact",
+      "Login",
+    ]);
     await expect(page.locator(".menu-head img")).toHaveJSProperty("complete", true);
-    expect(await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await page.locator(".menu-head img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
   });
 
   test("an order placed after an offline start fails with the alert and the cart is kept", async ({ page }) => {
@@ -125,11 +168,20 @@ test.describe("with the shop unreachable", () => {
     await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal"]);
     await page.getByRole("button", { name: "Continue" }).click();
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
-    const address = { Name: "Meena Iyer", Email: "meena@example.test", Address: "9 Canal Street", City: "Rampur", Pincode: "244901", "Phone No.": "9898989898" };
+    const address = {
+      Name: "Meena Iyer",
+      Email: "meena@example.test",
+      Address: "9 Canal Street",
+      City: "Rampur",
+      Pincode: "244901",
+      "Phone No.": "9898989898",
+    };
     for (const [label, value] of Object.entries(address)) await page.getByLabel(label, { exact: true }).fill(value);
     await page.getByLabel("Offline Payment").check();
     await page.getByRole("button", { name: "Place Order" }).click();
-    const alert = page.getByRole("alertdialog").filter({ hasText: "Your order could not be placed. Please check your connection and try again." });
+    const alert = page
+      .getByRole("alertdialog")
+      .filter({ hasText: "Your order could not be placed. Please check your connection and try again." });
     await expect(alert).toBeVisible();
     await alert.getByRole("button", { name: "OK" }).click();
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
@@ -141,17 +193,25 @@ test.describe("with the shop unreachable", () => {
     const photo = "replaced.jpg";
     mkdirSync(shop.app.config.uploadDir, { recursive: true });
     for (const format of ["jpeg", "webp"] as const) {
-      const data = await sharp({ create: { width: 100, height: 100, channels: 3, background: "#7a3fb0" } }).toFormat(format).toBuffer();
-      for (const width of [undefined, 1440]) writeFileSync(join(shop.app.config.uploadDir, variantName(photo, format, width)), data);
+      const data = await sharp({ create: { width: 100, height: 100, channels: 3, background: "#7a3fb0" } })
+        .toFormat(format)
+        .toBuffer();
+      for (const width of [undefined, 1440])
+        writeFileSync(join(shop.app.config.uploadDir, variantName(photo, format, width)), data);
     }
     createCatalogueEditor(shop.app.db).setBanner(1, photo);
   }
 
   /** The first banner's shape as loaded: 3 for the shop's banners, 1 for the square. */
   const firstBannerShape = (page: Page) =>
-    page.locator(".banner img").first().evaluate((img) => Math.round((img as HTMLImageElement).naturalWidth / (img as HTMLImageElement).naturalHeight));
+    page
+      .locator(".banner img")
+      .first()
+      .evaluate((img) => Math.round((img as HTMLImageElement).naturalWidth / (img as HTMLImageElement).naturalHeight));
 
-  test("a banner replaced on the desk shows at the next visit, and the kept one while the shop is away", async ({ page }) => {
+  test("a banner replaced on the desk shows at the next visit, and the kept one while the shop is away", async ({
+    page,
+  }) => {
     await page.goto(`${shop.url}/`);
     await controlled(page);
     await expect.poll(() => bannerShown(page)).toBe(3);
@@ -199,7 +259,9 @@ test.describe("a new version", () => {
     shop = await startShop({ appDir, dbFile, port });
   }
 
-  test("settings edited in place by the shop are the ones a controlled start reads, not the build's copy", async ({ page }) => {
+  test("settings edited in place by the shop are the ones a controlled start reads, not the build's copy", async ({
+    page,
+  }) => {
     await page.goto(`${shop.url}/`);
     await controlled(page);
     await page.goto(`${shop.url}/#contact`);

@@ -7,8 +7,12 @@ import { POLL_MS } from "../app/src/platform/web/browser-window";
 import { startShop } from "./shop";
 
 const ADDRESS = {
-  Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road\nNear the well", City: "Rampur",
-  Pincode: "244901", "Phone No.": "9876543210",
+  Name: "Asha Verma",
+  Email: "asha@example.test",
+  Address: "12 Temple Road\nNear the well",
+  City: "Rampur",
+  Pincode: "244901",
+  "Phone No.": "9876543210",
 };
 
 const orderOf = (id: string) =>
@@ -96,8 +100,13 @@ test.describe("offline order", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
 
     expect(orderOf(id)).toEqual({
-      name: "Asha Verma", address: "12 Temple Road\nNear the well", phone: "9876543210", payment_method: "offline",
-      payment_state: "cash-on-delivery", amount_paise: 33550, amount_sent: "335.5",
+      name: "Asha Verma",
+      address: "12 Temple Road\nNear the well",
+      phone: "9876543210",
+      payment_method: "offline",
+      payment_state: "cash-on-delivery",
+      amount_paise: 33550,
+      amount_sent: "335.5",
     });
     expect(linesOf(id)).toEqual([
       { name: "Toor Dal", price_sent: "145", quantity_sent: "2", unit_price_paise: 14500, quantity: 2 },
@@ -123,8 +132,12 @@ test.describe("online order in the payment window", () => {
     expect(await stored(page, "tempDetails2")).toBeNull();
     expect(await stored(page, "id")).toBe(id);
     expect(orderOf(id)).toMatchObject({ payment_state: "paid" });
-    expect(query("SELECT outcome, amount_paise FROM payments WHERE kind = 'order' AND reference = ? AND outcome <> 'started'", id))
-      .toEqual([{ outcome: "paid", amount_paise: 33550 }]);
+    expect(
+      query(
+        "SELECT outcome, amount_paise FROM payments WHERE kind = 'order' AND reference = ? AND outcome <> 'started'",
+        id,
+      ),
+    ).toEqual([{ outcome: "paid", amount_paise: 33550 }]);
     expect(checks).toEqual([]);
   });
 
@@ -150,7 +163,9 @@ test.describe("online order in the payment window", () => {
     await expect(page.locator(".cart-line h2")).toHaveText(["Toor Dal", "Pomegranate"]);
   });
 
-  test("closed early: the cart is cleared without a word, and the shop is asked once to check the payment", async ({ page }) => {
+  test("closed early: the cart is cleared without a word, and the shop is asked once to check the payment", async ({
+    page,
+  }) => {
     const checks = requestsTo(page, "check_payment.php");
     await page.goto("/");
     await fillCartAndCheckout(page);
@@ -162,19 +177,24 @@ test.describe("online order in the payment window", () => {
     // Proves no second check comes, so it waits for one.
     await page.waitForTimeout(1000);
     expect(checks).toHaveLength(1);
-    expect(new URLSearchParams(checks[0]!.postData() ?? "").toString())
-      .toBe(new URLSearchParams({ email: "asha@example.test", amount: "335.5", uniqueId: id }).toString());
+    expect(new URLSearchParams(checks[0]!.postData() ?? "").toString()).toBe(
+      new URLSearchParams({ email: "asha@example.test", amount: "335.5", uniqueId: id }).toString(),
+    );
     await expect(screenTitle(page, "Payment Options")).toBeVisible();
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     expect(await stored(page, "shopping-cart-items")).toBeNull();
     expect(await stored(page, "tempDetails2")).toBeNull();
     expect(orderOf(id)).toMatchObject({ payment_state: "abandoned" });
-    expect(query("SELECT email, amount_sent FROM payment_checks WHERE order_id = ?", id)).toEqual([{ email: "asha@example.test", amount_sent: "335.5" }]);
+    expect(query("SELECT email, amount_sent FROM payment_checks WHERE order_id = ?", id)).toEqual([
+      { email: "asha@example.test", amount_sent: "335.5" },
+    ]);
   });
 });
 
 test.describe("online order the shop has not taken yet", () => {
-  test("a slow shop: the window opens only once the order and its lines are in, under the busy overlay", async ({ page }) => {
+  test("a slow shop: the window opens only once the order and its lines are in, under the busy overlay", async ({
+    page,
+  }) => {
     await page.goto("/");
     await fillCartAndCheckout(page);
     await page.route("**/shop/addproducts.php", async (route) => {
@@ -209,7 +229,9 @@ test.describe("an order the shop did not take", () => {
     expect(popups).toEqual([]);
   };
 
-  test("refused by the shop (a name too long for it): the alert says the shop could not take it; no window", async ({ page }) => {
+  test("refused by the shop (a name too long for it): the alert says the shop could not take it; no window", async ({
+    page,
+  }) => {
     await page.goto("/");
     await fillCartAndCheckout(page);
     await page.getByLabel("Name", { exact: true }).fill("A".repeat(201));

@@ -18,7 +18,15 @@ test.describe("the screen frame", () => {
     await expect(menu).toBeHidden();
     await page.getByRole("button", { name: "Menu" }).click();
     await expect(menu).toBeVisible();
-    await expect(menu.getByRole("button")).toHaveText(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
+    await expect(menu.getByRole("button")).toHaveText([
+      "Home",
+      "category",
+      "MyCart",
+      "My Orders",
+      "Favourite",
+      "Contact",
+      "Login",
+    ]);
     const size = await page.getByRole("button", { name: "Cart", exact: true }).boundingBox();
     expect(size!.width).toBeGreaterThanOrEqual(44);
     expect(size!.height).toBeGreaterThanOrEqual(44);
@@ -38,7 +46,10 @@ test.describe("the screen frame", () => {
     await page.goto("/");
     for (const entry of ENTRIES) {
       await page.getByRole("button", { name: "Menu" }).click();
-      await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry.label, exact: true }).click();
+      await page
+        .getByRole("navigation", { name: "Main menu" })
+        .getByRole("button", { name: entry.label, exact: true })
+        .click();
       await expect(page).toHaveTitle(entry.title);
       expect(new URL(page.url()).hash).toBe(entry.hash);
       await expect(page.getByRole("navigation", { name: "Main menu" })).toBeHidden();

@@ -93,8 +93,12 @@ export async function startShopProcess(): Promise<ShopProcess> {
   const child = spawn(process.execPath, [...NODE_FLAGS, SERVER_FILE], {
     // Only what is given here: a developer's own mail or payment settings never reach the tests.
     env: {
-      PATH: process.env.PATH ?? "", HOST: "127.0.0.1", PORT: "0", DB_FILE: dbFile,
-      APP_DIR: process.env.APP_DIR ?? "dist/app", LOG_LEVEL: process.env.KORVANTA_LOG_LEVEL ?? "warn",
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DB_FILE: dbFile,
+      APP_DIR: process.env.APP_DIR ?? "dist/app",
+      LOG_LEVEL: process.env.KORVANTA_LOG_LEVEL ?? "warn",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

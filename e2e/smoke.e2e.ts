@@ -9,7 +9,9 @@ test.describe("the shop server", () => {
     const categories = (await res.json()) as Array<Record<string, unknown>>;
     const db = shopDb();
     try {
-      expect(categories.map((c) => c.Cat_Name)).toEqual(db.prepare("SELECT name FROM categories ORDER BY position, id").pluck().all());
+      expect(categories.map((c) => c.Cat_Name)).toEqual(
+        db.prepare("SELECT name FROM categories ORDER BY position, id").pluck().all(),
+      );
     } finally {
       db.close();
     }
@@ -44,7 +46,10 @@ test.describe("the shop server", () => {
 test.describe("the shared fixtures", () => {
   // The fixture's watcher on a context of its own: the failure it would cause is checked here
   // without failing this test.
-  test("catch the console errors and uncaught errors of a test's pages, popups included, but not allowed ones", async ({ browser, baseURL }) => {
+  test("catch the console errors and uncaught errors of a test's pages, popups included, but not allowed ones", async ({
+    browser,
+    baseURL,
+  }) => {
     const context = await browser.newContext({ baseURL });
     try {
       const errors = watchConsole(context, [/something expected/]);
@@ -54,9 +59,17 @@ test.describe("the shared fixtures", () => {
         console.error("something broke");
         console.error("something expected");
       });
-      const [popup] = await Promise.all([context.waitForEvent("page"), page.evaluate(() => void window.open("/shop/category.php"))]);
+      const [popup] = await Promise.all([
+        context.waitForEvent("page"),
+        page.evaluate(() => void window.open("/shop/category.php")),
+      ]);
       await popup.waitForLoadState();
-      await popup.evaluate(() => void setTimeout(() => { throw new Error("the popup broke"); }));
+      await popup.evaluate(
+        () =>
+          void setTimeout(() => {
+            throw new Error("the popup broke");
+          }),
+      );
       await expect.poll(() => errors.length).toBe(2);
       expect(errors[0]).toMatch(/^console error on .*: something broke/);
       expect(errors[1]).toMatch(/^uncaught error on .*: Error: the popup broke/);

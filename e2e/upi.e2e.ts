@@ -19,7 +19,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => shop.close());
 
-const ADDRESS = { Name: "Asha Verma", Email: "asha@example.test", Address: "12 Temple Road", City: "Rampur", Pincode: "244901", "Phone No.": "9876543210" };
+const ADDRESS = {
+  Name: "Asha Verma",
+  Email: "asha@example.test",
+  Address: "12 Temple Road",
+  City: "Rampur",
+  Pincode: "244901",
+  "Phone No.": "9876543210",
+};
 
 /** Toor Dal in the cart (Rs. 290), online payment, placed: the payment window, loaded on the UPI page. */
 async function placeOnline(page: Page) {
@@ -39,7 +46,9 @@ async function placeOnline(page: Page) {
   const id = (await stored(page, "id"))!;
   await expect(popup.getByRole("img", { name: "QR code to pay Rs. 290 by UPI" })).toBeVisible();
   const link = popup.getByRole("link", { name: "Pay with a UPI app" });
-  expect(await link.getAttribute("href")).toBe(`upi://pay?pa=korvanta.shop@okbank&pn=Korvanta%20Stores&am=290.00&cu=INR&tn=${id.slice(0, 8)}`);
+  expect(await link.getAttribute("href")).toBe(
+    `upi://pay?pa=korvanta.shop@okbank&pn=Korvanta%20Stores&am=290.00&cu=INR&tn=${id.slice(0, 8)}`,
+  );
   expect(await popup.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   await popup.getByRole("button", { name: "I have paid" }).click();
   await expect(popup.getByRole("heading", { name: "Waiting for the shop to confirm your payment" })).toBeVisible();
@@ -60,7 +69,10 @@ test.describe("paying by UPI to the shop", () => {
     { decision: "Received", outcome: "paid", alert: "Payment Completed Successfully." },
     { decision: "Not received", outcome: "failed", alert: "Payment Failed, Please try again after some time." },
   ]) {
-    test(`${decision} on the desk moves the waiting window on by itself, and the app ends as for any payment`, async ({ page, context }) => {
+    test(`${decision} on the desk moves the waiting window on by itself, and the app ends as for any payment`, async ({
+      page,
+      context,
+    }) => {
       const { popup, id } = await placeOnline(page);
       const desk = await context.newPage();
       await openDesk(desk);
@@ -82,16 +94,35 @@ test.describe("paying by UPI to the shop", () => {
     });
   }
 
-  test("the sign-up fee: Received on the desk makes the member active and the app goes on to its login screen", async ({ page, context }) => {
-    const member = { name: "Ravi Kumar", email: "ravi@example.test", phone: "9811122233", address: "4 Mill Lane", city: "Rampur",
-      pincode: "244901", state: "Uttar Pradesh", username: "ravi-upi", password: "jaggery-Sunrise-58" };
+  test("the sign-up fee: Received on the desk makes the member active and the app goes on to its login screen", async ({
+    page,
+    context,
+  }) => {
+    const member = {
+      name: "Ravi Kumar",
+      email: "ravi@example.test",
+      phone: "9811122233",
+      address: "4 Mill Lane",
+      city: "Rampur",
+      pincode: "244901",
+      state: "Uttar Pradesh",
+      username: "ravi-upi",
+      password: "jaggery-Sunrise-58",
+    };
     await page.goto(`${shop.url}/`);
     await page.getByRole("button", { name: "Menu" }).click();
     await page.locator(".side-menu .menu-entry").filter({ hasText: "Login" }).click();
     await page.getByRole("link", { name: "Sign Up Now." }).click();
     const labels: Array<[string, keyof typeof member]> = [
-      ["Name:", "name"], ["Email:", "email"], ["Phone:", "phone"], ["Address:", "address"], ["City:", "city"],
-      ["Pincode:", "pincode"], ["State:", "state"], ["Userame:", "username"], ["Password:", "password"],
+      ["Name:", "name"],
+      ["Email:", "email"],
+      ["Phone:", "phone"],
+      ["Address:", "address"],
+      ["City:", "city"],
+      ["Pincode:", "pincode"],
+      ["State:", "state"],
+      ["Userame:", "username"],
+      ["Password:", "password"],
     ];
     for (const [label, key] of labels) await page.getByLabel(label, { exact: true }).fill(member[key]);
     const opens = page.waitForEvent("popup", { timeout: 15_000 });

@@ -12,10 +12,14 @@ import { dirname, join, relative } from "node:path";
 const ROOTS = ["app", "shop-server", "scripts", "e2e", "bench"];
 const NOT_PRODUCTION = /\.(test|e2e)\.ts$|-test-support\.ts$|^shop-server\/src\/testing\/|^app\/src\/test-support\//;
 
-const run = spawnSync("npx", ["--no-install", "depcruise", ...ROOTS, "--config", ".dependency-cruiser.mjs", "--output-type", "json"], {
-  encoding: "utf8",
-  maxBuffer: 256 * 1024 * 1024,
-});
+const run = spawnSync(
+  "npx",
+  ["--no-install", "depcruise", ...ROOTS, "--config", ".dependency-cruiser.mjs", "--output-type", "json"],
+  {
+    encoding: "utf8",
+    maxBuffer: 256 * 1024 * 1024,
+  },
+);
 let result;
 try {
   result = JSON.parse(run.stdout);
@@ -49,7 +53,9 @@ const reaches = (from, to) => {
 };
 for (const module of result.modules) {
   if (!/^(app\/src|shop-server\/src)\/.*\.ts$/.test(module.source)) continue;
-  for (const [, specifier] of readFileSync(module.source, "utf8").matchAll(/typeof import\(\s*["'](\.[^"']+)["']\s*\)/g)) {
+  for (const [, specifier] of readFileSync(module.source, "utf8").matchAll(
+    /typeof import\(\s*["'](\.[^"']+)["']\s*\)/g,
+  )) {
     const base = join(dirname(module.source), specifier);
     const target = [`${base}.ts`, join(base, "index.ts")].find((file) => existsSync(file));
     if (target && reaches(relative(".", target), module.source)) {
@@ -74,7 +80,11 @@ for (const module of result.modules) {
     if (!edges.has(from)) edges.set(from, new Map());
     const imports = edges.get(from);
     if (!imports.has(to)) imports.set(to, []);
-    imports.get(to).push(`${module.source.slice("shop-server/src/".length)} → ${dependency.resolved.slice("shop-server/src/".length)}`);
+    imports
+      .get(to)
+      .push(
+        `${module.source.slice("shop-server/src/".length)} → ${dependency.resolved.slice("shop-server/src/".length)}`,
+      );
   }
 }
 
@@ -110,14 +120,17 @@ for (const v of [...edges.keys()].sort()) if (!index.has(v)) visit(v);
 for (const component of circles) {
   const lines = [];
   for (const from of component) {
-    for (const [to, imports] of edges.get(from) ?? []) if (component.includes(to)) lines.push(`    ${from} → ${to}: ${imports.join(", ")}`);
+    for (const [to, imports] of edges.get(from) ?? [])
+      if (component.includes(to)) lines.push(`    ${from} → ${to}: ${imports.join(", ")}`);
   }
   broken.push(`no-circular-parts: the server's parts ${component.join(", ")} import each other\n${lines.join("\n")}`);
 }
 
 for (const line of broken) console.log(line);
 const { totalCruised, totalDependenciesCruised } = result.summary;
-console.log(broken.length
-  ? `Import rules: ${broken.length} broken (${totalCruised} files, ${totalDependenciesCruised} imports checked).`
-  : `Import rules: all hold (${totalCruised} files, ${totalDependenciesCruised} imports checked).`);
+console.log(
+  broken.length
+    ? `Import rules: ${broken.length} broken (${totalCruised} files, ${totalDependenciesCruised} imports checked).`
+    : `Import rules: all hold (${totalCruised} files, ${totalDependenciesCruised} imports checked).`,
+);
 process.exit(broken.length ? 1 : 0);

@@ -36,7 +36,8 @@ function png(pixels, width, height, alpha) {
   for (let y = 0; y < height; y++) {
     const row = y * (width * channels + 1);
     for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4, o = row + 1 + x * channels;
+      const i = (y * width + x) * 4,
+        o = row + 1 + x * channels;
       for (let c = 0; c < channels; c++) raw[o + c] = pixels[i + c];
     }
   }
@@ -44,26 +45,38 @@ function png(pixels, width, height, alpha) {
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head.set([8, alpha ? 6 : 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", head), chunk("IDAT", deflateSync(raw, { level: 9 })), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", head),
+    chunk("IDAT", deflateSync(raw, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 // Shapes as signed distances in a unit square (negative inside).
 const roundBox = (x, y, x0, y0, x1, y1, r) => {
-  const qx = Math.abs(x - (x0 + x1) / 2) - ((x1 - x0) / 2 - r), qy = Math.abs(y - (y0 + y1) / 2) - ((y1 - y0) / 2 - r);
+  const qx = Math.abs(x - (x0 + x1) / 2) - ((x1 - x0) / 2 - r),
+    qy = Math.abs(y - (y0 + y1) / 2) - ((y1 - y0) / 2 - r);
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
 const circle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) - r;
 
 /** The bag, centred, `scale` of the picture wide: an orange and a leaf peeping out of a paper bag with two handles. */
 function bag(x, y, scale) {
-  const u = (x - 0.5) / scale + 0.5, v = (y - 0.5) / scale + 0.5;
+  const u = (x - 0.5) / scale + 0.5,
+    v = (y - 0.5) / scale + 0.5;
   // A bag a little wider at the foot than at the mouth.
-  const flare = 0.04 * (v - 0.38) / 0.48;
+  const flare = (0.04 * (v - 0.38)) / 0.48;
   const body = roundBox(u, v, 0.22 - flare, 0.38, 0.78 + flare, 0.86, 0.04);
   const handle = (cx) => (v < 0.38 ? Math.abs(circle(u, v, cx, 0.38, 0.075)) - 0.018 : Infinity);
   const orange = circle(u, v, 0.6, 0.33, 0.12);
   const leaf = Math.max(circle(u, v, 0.46, 0.36, 0.13), circle(u, v, 0.33, 0.2, 0.13));
-  return { body: body * scale, handles: Math.min(handle(0.38), handle(0.62)) * scale, orange: orange * scale, leaf: leaf * scale };
+  return {
+    body: body * scale,
+    handles: Math.min(handle(0.38), handle(0.62)) * scale,
+    orange: orange * scale,
+    leaf: leaf * scale,
+  };
 }
 
 /**
@@ -77,12 +90,16 @@ function draw(width, height, kind, { scale = 0.72, alpha = true } = {}) {
   const base = kind === "splash" ? WASH : null;
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           let x = (px - (width - size) / 2 + (sx + 0.5) / samples) / size;
           let y = (py - (height - size) / 2 + (sy + 0.5) / samples) / size;
-          let colour = base, inTile = true;
+          let colour = base,
+            inTile = true;
           if (kind === "splash") {
             // The icon a quarter of the short side wide, in the middle.
             x = (x - 0.5) * 4 + 0.5;
@@ -99,11 +116,15 @@ function draw(width, height, kind, { scale = 0.72, alpha = true } = {}) {
             if (shape.body <= 0) colour = WHITE;
           }
           if (colour) {
-            r += colour[0]; g += colour[1]; b += colour[2]; a += 255;
+            r += colour[0];
+            g += colour[1];
+            b += colour[2];
+            a += 255;
           }
         }
       }
-      const n = samples * samples, o = (py * width + px) * 4;
+      const n = samples * samples,
+        o = (py * width + px) * 4;
       // Colours are averaged over the covered samples only, so edges fade in alpha, not to black.
       const covered = a / 255 || 1;
       pixels[o] = Math.round(r / covered);
@@ -150,12 +171,17 @@ for (const [name, d] of Object.entries(DENSITIES)) {
   const [w, h] = sizeOf(file);
   write(file, draw(w, h, "splash", { alpha: false }));
 }
-write(`${RES}/values/ic_launcher_background.xml`, Buffer.from(
-  '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' +
-    '    <color name="ic_launcher_background">#2F7D4F</color>\n</resources>\n'));
+write(
+  `${RES}/values/ic_launcher_background.xml`,
+  Buffer.from(
+    '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' +
+      '    <color name="ic_launcher_background">#2F7D4F</color>\n</resources>\n',
+  ),
+);
 
 // iOS: the one 1024 px app icon (no transparency allowed) and the splash in its three scales.
 const XC = "ios/App/App/Assets.xcassets";
 write(`${XC}/AppIcon.appiconset/AppIcon-512@2x.png`, draw(1024, 1024, "square", { alpha: false }));
 const splash = draw(2732, 2732, "splash", { alpha: false });
-for (const name of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"]) write(`${XC}/Splash.imageset/${name}`, splash);
+for (const name of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"])
+  write(`${XC}/Splash.imageset/${name}`, splash);

@@ -22,14 +22,20 @@ describe("native projects", () => {
   it("keep the web app's portrait orientation on both platforms", () => {
     expect(manifest.orientation).toBe("portrait");
     expect(plistArray(info, "UISupportedInterfaceOrientations")).toEqual(["UIInterfaceOrientationPortrait"]);
-    expect(plistArray(info, "UISupportedInterfaceOrientations~ipad").every((o) => o.startsWith("UIInterfaceOrientationPortrait"))).toBe(true);
+    expect(
+      plistArray(info, "UISupportedInterfaceOrientations~ipad").every((o) =>
+        o.startsWith("UIInterfaceOrientationPortrait"),
+      ),
+    ).toBe(true);
     expect(android).toMatch(/android:screenOrientation="portrait"/);
   });
 
   it("iOS: a privacy manifest in the app's resources that gives a reason for UserDefaults", () => {
     const privacy = read("ios/App/App/PrivacyInfo.xcprivacy");
     const reason = /NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/;
-    expect(privacy).toMatch(new RegExp(/NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>/.source + reason.source));
+    expect(privacy).toMatch(
+      new RegExp(/NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>/.source + reason.source),
+    );
     const project = read("ios/App/App.xcodeproj/project.pbxproj");
     expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/);
     expect(plistArray(info, "UIRequiredDeviceCapabilities")).not.toContain("armv7");

@@ -9,15 +9,21 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 const TEXT = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
 const dir = resolve(process.argv[2] ?? "dist/app");
 
-const files = (at) => readdirSync(at, { withFileTypes: true }).flatMap((entry) =>
-  entry.isDirectory() ? files(join(at, entry.name)) : entry.isFile() ? [join(at, entry.name)] : []);
+const files = (at) =>
+  readdirSync(at, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? files(join(at, entry.name)) : entry.isFile() ? [join(at, entry.name)] : [],
+  );
 
-let raw = 0, br = 0, count = 0;
+let raw = 0,
+  br = 0,
+  count = 0;
 for (const file of files(dir)) {
   if (!TEXT.has(extname(file))) continue;
   const bytes = readFileSync(file);
   const copies = {
-    ".br": brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    ".br": brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
     ".gz": gzipSync(bytes, { level: 9 }),
   };
   for (const [suffix, copy] of Object.entries(copies)) {

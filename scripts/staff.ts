@@ -59,7 +59,9 @@ const io: CommandIo = {
 const config = loadConfig();
 const db = openDatabase(config.dbFile);
 try {
-  process.exitCode = await runStaffCommand(db, createPasswordHasher(), process.argv.slice(2), io, { deskPrefix: config.deskPrefix });
+  process.exitCode = await runStaffCommand(db, createPasswordHasher(), process.argv.slice(2), io, {
+    deskPrefix: config.deskPrefix,
+  });
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;

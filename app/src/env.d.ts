@@ -1,3 +1,8 @@
 declare module "*.css";
-interface ImportMeta { readonly env: { readonly PROD: boolean } }
-declare module "*.css?url" { const url: string; export default url; }
+interface ImportMeta {
+  readonly env: { readonly PROD: boolean };
+}
+declare module "*.css?url" {
+  const url: string;
+  export default url;
+}

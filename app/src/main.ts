@@ -30,15 +30,18 @@ async function loadSettings(): Promise<Settings> {
 }
 
 /** Inside the native shell its bridge has set up window.Capacitor before any script of ours runs. */
-const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+const inNativeShell =
+  (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 type NativeEntry = typeof import("./platform/native");
 
 /** The native adapters are native.js beside index.html (an entry of the build), loaded only inside the shell. */
-const createPlatform = (): Promise<Platform> => inNativeShell
-  ? (import(/* @vite-ignore */ new URL("native.js", document.baseURI).href) as Promise<NativeEntry>)
-    .then((native) => native.createNativePlatform({ http: createWebHttp(), random: secureRandom }))
-  : Promise.resolve(createWebPlatform(document.body));
+const createPlatform = (): Promise<Platform> =>
+  inNativeShell
+    ? (import(/* @vite-ignore */ new URL("native.js", document.baseURI).href) as Promise<NativeEntry>).then((native) =>
+        native.createNativePlatform({ http: createWebHttp(), random: secureRandom }),
+      )
+    : Promise.resolve(createWebPlatform(document.body));
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -54,11 +57,12 @@ async function startWorker(): Promise<void> {
   try {
     const reg = await sw.register("sw.js");
     if (!sw.controller) return;
-    const installed = () => new Promise<void>((done) => {
-      const next = reg.installing;
-      if (next) next.onstatechange = () => next.state !== "installing" && done();
-      else done();
-    });
+    const installed = () =>
+      new Promise<void>((done) => {
+        const next = reg.installing;
+        if (next) next.onstatechange = () => next.state !== "installing" && done();
+        else done();
+      });
     await Promise.race([reg.update().then(installed, () => {}), wait(3000)]);
     if (reg.waiting) {
       sw.oncontrollerchange = () => location.reload();
@@ -95,9 +99,12 @@ async function main(): Promise<void> {
     [settings, platform] = await Promise.all([loadSettings(), createPlatform(), startWorker(), loadKept()]);
   } catch (e) {
     mount.replaceChildren(
-      el("div", { class: "fatal", role: "alert" },
+      el(
+        "div",
+        { class: "fatal", role: "alert" },
         el("h1", {}, "Korvanta cannot start"),
-        el("p", {}, e instanceof Error ? e.message : String(e))),
+        el("p", {}, e instanceof Error ? e.message : String(e)),
+      ),
     );
     return;
   }

@@ -20,7 +20,8 @@ export function parseSettings(raw: unknown, pageUrl: string): Settings {
   }
   const record = raw as Record<string, unknown>;
   const missing = FIELDS.filter((field) => typeof record[field] !== "string");
-  if (missing.length) throw new Error(`settings.json lacks the text setting${missing.length > 1 ? "s" : ""} ${missing.join(", ")}.`);
+  if (missing.length)
+    throw new Error(`settings.json lacks the text setting${missing.length > 1 ? "s" : ""} ${missing.join(", ")}.`);
   let base: string;
   try {
     base = new URL(record.serverBaseUrl as string, pageUrl).href;

@@ -73,7 +73,11 @@ self.addEventListener("message", (event) => {
 const BANNER = /\/img\/[1-3](-\d+)?\.(jpg|webp)$/;
 registerRoute(
   ({ request, url }) => request.destination === "image" && BANNER.test(url.pathname),
-  new NetworkFirst({ cacheName: "korvanta-banners", networkTimeoutSeconds: 3, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+  new NetworkFirst({
+    cacheName: "korvanta-banners",
+    networkTimeoutSeconds: 3,
+    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+  }),
 );
 
 // The shop's other pictures (the app's own are precached and answered above), whose every upload
@@ -84,7 +88,10 @@ registerRoute(
   ({ request }) => request.destination === "image",
   new StaleWhileRevalidate({
     cacheName: "korvanta-pictures",
-    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true })],
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true }),
+    ],
   }),
 );
 
@@ -102,7 +109,9 @@ async function keep(key: string, body: string, version: string): Promise<void> {
   const copies = await Promise.all(held.map(async (request) => ({ request, response: await cache.match(request) })));
   let size = body.length;
   // Oldest first, as a cache lists its entries in the order they were put.
-  const others = copies.filter(({ request, response }) => request.url !== key && response?.headers.get(CATALOGUE_VERSION) === version);
+  const others = copies.filter(
+    ({ request, response }) => request.url !== key && response?.headers.get(CATALOGUE_VERSION) === version,
+  );
   for (const { request } of copies) if (!others.some((o) => o.request === request)) await cache.delete(request);
   for (const { response } of others) size += Number(response!.headers.get(SIZE));
   for (const { request, response } of others) {
@@ -111,7 +120,12 @@ async function keep(key: string, body: string, version: string): Promise<void> {
     await cache.delete(request);
   }
   if (body.length <= KEPT_LIMIT) {
-    await cache.put(key, new Response(body, { headers: { "content-type": "application/json", [CATALOGUE_VERSION]: version, [SIZE]: String(body.length) } }));
+    await cache.put(
+      key,
+      new Response(body, {
+        headers: { "content-type": "application/json", [CATALOGUE_VERSION]: version, [SIZE]: String(body.length) },
+      }),
+    );
   }
 }
 
@@ -119,17 +133,24 @@ async function keep(key: string, body: string, version: string): Promise<void> {
 let copying = Promise.resolve();
 
 for (const method of ["GET", "POST"] as const) {
-  registerRoute(({ url }) => CATALOGUE.test(url.pathname), async ({ request, event }) => {
-    const key = method === "POST" ? `${request.url}?${await request.clone().text()}` : request.url;
-    const response = await fetch(request);
-    const version = response.headers.get(CATALOGUE_VERSION);
-    if (response.ok && version) {
-      const copy = response.clone();
-      copying = copying.then(() => copy.text()).then((body) => keep(key, body, version)).catch(() => {});
-      (event as unknown as { waitUntil(done: Promise<void>): void }).waitUntil(copying);
-    }
-    return response;
-  }, method);
+  registerRoute(
+    ({ url }) => CATALOGUE.test(url.pathname),
+    async ({ request, event }) => {
+      const key = method === "POST" ? `${request.url}?${await request.clone().text()}` : request.url;
+      const response = await fetch(request);
+      const version = response.headers.get(CATALOGUE_VERSION);
+      if (response.ok && version) {
+        const copy = response.clone();
+        copying = copying
+          .then(() => copy.text())
+          .then((body) => keep(key, body, version))
+          .catch(() => {});
+        (event as unknown as { waitUntil(done: Promise<void>): void }).waitUntil(copying);
+      }
+      return response;
+    },
+    method,
+  );
 }
 
 // Everything else (the shop's other endpoints and pages) has no route: it goes to the network as if
@@ -150,25 +171,29 @@ self.addEventListener("push", (event) => {
   }
   const ref = typeof data.ref === "string" && ORDER_REF.test(data.ref) ? data.ref : "";
   const url = new URL(ref ? `./?order=${ref}#orders` : "./#orders", self.registration.scope).href;
-  event.waitUntil(self.registration.showNotification(typeof data.text === "string" ? data.text : "Your order has moved", {
-    tag: ref ? `order-${ref}` : "order",
-    icon: new URL("img/icon-192.png", self.registration.scope).href,
-    data: { url },
-  }));
+  event.waitUntil(
+    self.registration.showNotification(typeof data.text === "string" ? data.text : "Your order has moved", {
+      tag: ref ? `order-${ref}` : "order",
+      icon: new URL("img/icon-192.png", self.registration.scope).href,
+      data: { url },
+    }),
+  );
 });
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const url = (event.notification.data as { url?: unknown } | null)?.url;
   if (typeof url !== "string" || !url.startsWith(self.registration.scope)) return;
-  event.waitUntil((async () => {
-    // The app's own page only: the shop's pages (a payment window, the desk) lie below the same scope.
-    const app = new URL(self.registration.scope).pathname;
-    const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-    const open = windows.find((client) => [app, `${app}index.html`].includes(new URL(client.url).pathname));
-    if (!open) return self.clients.openWindow(url);
-    await open.focus();
-    // navigate() is refused for a page this worker does not control (one opened before it was installed).
-    return open.navigate(url).catch(() => self.clients.openWindow(url));
-  })());
+  event.waitUntil(
+    (async () => {
+      // The app's own page only: the shop's pages (a payment window, the desk) lie below the same scope.
+      const app = new URL(self.registration.scope).pathname;
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows.find((client) => [app, `${app}index.html`].includes(new URL(client.url).pathname));
+      if (!open) return self.clients.openWindow(url);
+      await open.focus();
+      // navigate() is refused for a page this worker does not control (one opened before it was installed).
+      return open.navigate(url).catch(() => self.clients.openWindow(url));
+    })(),
+  );
 });

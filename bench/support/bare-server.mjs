@@ -5,8 +5,12 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
-const answers = new Map(Object.entries(JSON.parse(readFileSync(process.argv[2], "utf8")))
-  .map(([key, { headers, body }]) => [key, { headers, body: Buffer.from(body, "base64") }]));
+const answers = new Map(
+  Object.entries(JSON.parse(readFileSync(process.argv[2], "utf8"))).map(([key, { headers, body }]) => [
+    key,
+    { headers, body: Buffer.from(body, "base64") },
+  ]),
+);
 
 const server = createServer((request, response) => {
   const answer = answers.get(`${request.method} ${request.url.split("?")[0]}`);

@@ -10,12 +10,18 @@ export const HAS_TASKSET = spawnSync("taskset", ["-V"]).status === 0;
 
 /** Each core's idle share over `ms`, from /proc/stat. */
 async function idleShares(ms) {
-  const read = () => new Map(readFileSync("/proc/stat", "utf8").split("\n").filter((l) => /^cpu\d+ /.test(l)).map((line) => {
-    const [name, ...ticks] = line.split(/\s+/);
-    const numbers = ticks.map(Number);
-    // idle and iowait, over all.
-    return [Number(name.slice(3)), { idle: numbers[3] + numbers[4], all: numbers.reduce((a, b) => a + b, 0) }];
-  }));
+  const read = () =>
+    new Map(
+      readFileSync("/proc/stat", "utf8")
+        .split("\n")
+        .filter((l) => /^cpu\d+ /.test(l))
+        .map((line) => {
+          const [name, ...ticks] = line.split(/\s+/);
+          const numbers = ticks.map(Number);
+          // idle and iowait, over all.
+          return [Number(name.slice(3)), { idle: numbers[3] + numbers[4], all: numbers.reduce((a, b) => a + b, 0) }];
+        }),
+    );
   const before = read();
   await new Promise((done) => setTimeout(done, ms));
   const after = read();
@@ -34,11 +40,19 @@ export async function cores(loadCores = 2) {
   const count = availableParallelism();
   if (!HAS_TASKSET || count < loadCores + 2) return { server: undefined, load: undefined, pinned: false };
   const idlest = (await idleShares(1000)).filter((c) => c.cpu !== 0).sort((a, b) => b.idle - a.idle);
-  return { server: String(idlest[0].cpu), load: idlest.slice(1, 1 + loadCores).map((c) => c.cpu).join(","), pinned: true };
+  return {
+    server: String(idlest[0].cpu),
+    load: idlest
+      .slice(1, 1 + loadCores)
+      .map((c) => c.cpu)
+      .join(","),
+    pinned: true,
+  };
 }
 
 /** The command pinned to `cpus` (a taskset list such as "2-3"), or as it is. */
-export const pinned = (cpus, command, args) => (cpus === undefined ? [command, args] : ["taskset", ["-c", cpus, command, ...args]]);
+export const pinned = (cpus, command, args) =>
+  cpus === undefined ? [command, args] : ["taskset", ["-c", cpus, command, ...args]];
 
 /** CPU time the process has used so far, in microseconds (user + system, from /proc). */
 export function cpuMicros(pid) {
@@ -62,11 +76,12 @@ export function memoryMb(pid) {
 export function startProcess(command, args, { env = {}, ready, cpus, name }) {
   const [cmd, argv] = pinned(cpus, command, args);
   const child = spawn(cmd, argv, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
-  const stop = () => new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once("exit", () => done());
-    child.kill("SIGTERM");
-  });
+  const stop = () =>
+    new Promise((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once("exit", () => done());
+      child.kill("SIGTERM");
+    });
   process.once("exit", () => child.kill("SIGKILL"));
   return new Promise((done, fail) => {
     let out = "";

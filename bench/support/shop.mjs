@@ -8,12 +8,22 @@ import { tsImport } from "tsx/esm/api";
 export const APP_DIR = resolve(import.meta.dirname, "../../dist/app");
 
 export async function startShop(name, env = {}) {
-  if (!existsSync(join(APP_DIR, "index.html"))) throw new Error(`${name}: dist/app is missing; run npm run build first`);
+  if (!existsSync(join(APP_DIR, "index.html")))
+    throw new Error(`${name}: dist/app is missing; run npm run build first`);
   const { buildApp } = await tsImport("../../shop-server/src/app.ts", import.meta.url);
   const { loadConfig } = await tsImport("../../shop-server/src/config.ts", import.meta.url);
   const dir = mkdtempSync(join(tmpdir(), `korvanta-bench-${name}-`));
   const log = createWriteStream(join(dir, "shop.log"));
-  const app = await buildApp(loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR, LOG_LEVEL: "info", UPLOAD_DIR: join(dir, "uploads"), ...env }), { logStream: log });
+  const app = await buildApp(
+    loadConfig({
+      DB_FILE: join(dir, "shop.sqlite"),
+      APP_DIR,
+      LOG_LEVEL: "info",
+      UPLOAD_DIR: join(dir, "uploads"),
+      ...env,
+    }),
+    { logStream: log },
+  );
   await app.listen({ port: 0, host: "127.0.0.1" });
   return {
     app,

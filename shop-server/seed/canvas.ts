@@ -56,7 +56,12 @@ export class Canvas {
    * Fills every pixel of the box (in picture units) for which `inside` holds; x and y given to
    * `inside` and to the paint are in picture units too.
    */
-  fill(box: [number, number, number, number], inside: (x: number, y: number) => boolean, paint: Paint, alpha = 1): void {
+  fill(
+    box: [number, number, number, number],
+    inside: (x: number, y: number) => boolean,
+    paint: Paint,
+    alpha = 1,
+  ): void {
     const x0 = Math.max(0, Math.floor(box[0] * SCALE));
     const y0 = Math.max(0, Math.floor(box[1] * SCALE));
     const x1 = Math.min(this.w, Math.ceil(box[2] * SCALE));
@@ -84,13 +89,21 @@ export class Canvas {
   }
 
   ellipse(cx: number, cy: number, rx: number, ry: number, paint: Paint, alpha = 1, angle = 0): void {
-    const cos = Math.cos(angle), sin = Math.sin(angle);
+    const cos = Math.cos(angle),
+      sin = Math.sin(angle);
     const r = Math.max(rx, ry);
-    this.fill([cx - r, cy - r, cx + r, cy + r], (x, y) => {
-      const dx = x - cx, dy = y - cy;
-      const u = (dx * cos + dy * sin) / rx, v = (-dx * sin + dy * cos) / ry;
-      return u * u + v * v <= 1;
-    }, paint, alpha);
+    this.fill(
+      [cx - r, cy - r, cx + r, cy + r],
+      (x, y) => {
+        const dx = x - cx,
+          dy = y - cy;
+        const u = (dx * cos + dy * sin) / rx,
+          v = (-dx * sin + dy * cos) / ry;
+        return u * u + v * v <= 1;
+      },
+      paint,
+      alpha,
+    );
   }
 
   circle(cx: number, cy: number, r: number, paint: Paint, alpha = 1): void {
@@ -99,7 +112,8 @@ export class Canvas {
 
   /** A ball lit from the upper left: the colour, lighter towards the light and darker at the rim. */
   ball(cx: number, cy: number, r: number, colour: Rgb, rx = r, ry = r): void {
-    const lx = cx - rx * 0.35, ly = cy - ry * 0.4;
+    const lx = cx - rx * 0.35,
+      ly = cy - ry * 0.4;
     this.ellipse(cx, cy, rx, ry, (x, y) => {
       const light = Math.hypot((x - lx) / rx, (y - ly) / ry);
       const edge = Math.hypot((x - cx) / rx, (y - cy) / ry);
@@ -109,35 +123,55 @@ export class Canvas {
   }
 
   roundRect(x: number, y: number, w: number, h: number, r: number, paint: Paint, alpha = 1): void {
-    this.fill([x, y, x + w, y + h], (px, py) => {
-      const dx = Math.max(x + r - px, 0, px - (x + w - r));
-      const dy = Math.max(y + r - py, 0, py - (y + h - r));
-      return dx * dx + dy * dy <= r * r;
-    }, paint, alpha);
+    this.fill(
+      [x, y, x + w, y + h],
+      (px, py) => {
+        const dx = Math.max(x + r - px, 0, px - (x + w - r));
+        const dy = Math.max(y + r - py, 0, py - (y + h - r));
+        return dx * dx + dy * dy <= r * r;
+      },
+      paint,
+      alpha,
+    );
   }
 
   /** A filled polygon (even-odd rule). */
   polygon(points: ReadonlyArray<[number, number]>, paint: Paint, alpha = 1): void {
-    const xs = points.map((p) => p[0]), ys = points.map((p) => p[1]);
-    this.fill([Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)], (x, y) => {
-      let inside = false;
-      for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-        const [xi, yi] = points[i]!, [xj, yj] = points[j]!;
-        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-      }
-      return inside;
-    }, paint, alpha);
+    const xs = points.map((p) => p[0]),
+      ys = points.map((p) => p[1]);
+    this.fill(
+      [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
+      (x, y) => {
+        let inside = false;
+        for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+          const [xi, yi] = points[i]!,
+            [xj, yj] = points[j]!;
+          if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+        }
+        return inside;
+      },
+      paint,
+      alpha,
+    );
   }
 
   /** A thick straight line with round ends. */
   line(x0: number, y0: number, x1: number, y1: number, width: number, paint: Paint, alpha = 1): void {
     const r = width / 2;
-    const dx = x1 - x0, dy = y1 - y0, len2 = dx * dx + dy * dy || 1;
-    this.fill([Math.min(x0, x1) - r, Math.min(y0, y1) - r, Math.max(x0, x1) + r, Math.max(y0, y1) + r], (x, y) => {
-      const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / len2));
-      const ex = x - (x0 + t * dx), ey = y - (y0 + t * dy);
-      return ex * ex + ey * ey <= r * r;
-    }, paint, alpha);
+    const dx = x1 - x0,
+      dy = y1 - y0,
+      len2 = dx * dx + dy * dy || 1;
+    this.fill(
+      [Math.min(x0, x1) - r, Math.min(y0, y1) - r, Math.max(x0, x1) + r, Math.max(y0, y1) + r],
+      (x, y) => {
+        const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / len2));
+        const ex = x - (x0 + t * dx),
+          ey = y - (y0 + t * dy);
+        return ex * ex + ey * ey <= r * r;
+      },
+      paint,
+      alpha,
+    );
   }
 
   /** A soft shadow on the ground. */
@@ -153,7 +187,8 @@ export class Canvas {
       if (glyph) {
         glyph.forEach((row, gy) => {
           for (let gx = 0; gx < row.length; gx++) {
-            if (row[gx] === "#") this.roundRect(cx + gx * cell, y + gy * cell, cell * fill, cell * fill, cell * 0.25 * fill, paint, alpha);
+            if (row[gx] === "#")
+              this.roundRect(cx + gx * cell, y + gy * cell, cell * fill, cell * fill, cell * 0.25 * fill, paint, alpha);
           }
         });
       }
@@ -167,7 +202,9 @@ export class Canvas {
     const n = SCALE * SCALE;
     for (let y = 0; y < this.height; y++) {
       for (let x = 0; x < this.width; x++) {
-        let r = 0, g = 0, b = 0;
+        let r = 0,
+          g = 0,
+          b = 0;
         for (let sy = 0; sy < SCALE; sy++) {
           for (let sx = 0; sx < SCALE; sx++) {
             const i = ((y * SCALE + sy) * this.w + x * SCALE + sx) * 3;

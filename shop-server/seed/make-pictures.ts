@@ -37,11 +37,19 @@ function metal(base: Rgb, left: number, right: number) {
   };
 }
 
-function heap(x: number, y: number, rx: number, ry: number, count: number, rnd: () => number,
-  piece: (px: number, py: number, shade: number) => void): void {
+function heap(
+  x: number,
+  y: number,
+  rx: number,
+  ry: number,
+  count: number,
+  rnd: () => number,
+  piece: (px: number, py: number, shade: number) => void,
+): void {
   const spots: Array<[number, number, number]> = [];
   for (let i = 0; i < count; i++) {
-    const a = rnd() * Math.PI, d = Math.sqrt(rnd());
+    const a = rnd() * Math.PI,
+      d = Math.sqrt(rnd());
     // Upper half of an ellipse: a mound.
     spots.push([x + Math.cos(a) * d * rx * (rnd() < 0.5 ? -1 : 1), y - Math.sin(a) * d * ry, rnd()]);
   }
@@ -58,26 +66,44 @@ const MOTIFS: Record<Motif, Draw> = {
   bowl(c, x, y, s, colour, rnd) {
     const rim = y + 5 * s;
     c.shadow(x, y + 70 * s, 92 * s, 14 * s);
-    const body = (px: number, py: number) => py >= rim && ((px - x) / (84 * s)) ** 2 + ((py - rim) / (66 * s)) ** 2 <= 1;
+    const body = (px: number, py: number) =>
+      py >= rim && ((px - x) / (84 * s)) ** 2 + ((py - rim) / (66 * s)) ** 2 <= 1;
     const band: Rgb = hex("#2d6a9f");
     c.fill([x - 85 * s, rim, x + 85 * s, rim + 67 * s], body, (px, py) => {
       const base = py > rim + 16 * s && py < rim + 24 * s ? band : CREAM;
-      return darken(base, 0.3 * Math.abs(px - x) / (84 * s) + 0.15 * (py - rim) / (66 * s));
+      return darken(base, (0.3 * Math.abs(px - x)) / (84 * s) + (0.15 * (py - rim)) / (66 * s));
     });
     c.ellipse(x, rim, 84 * s, 20 * s, darken(CREAM, 0.2));
     const surface = (px: number, py: number) =>
       ((px - x) / (78 * s)) ** 2 + ((py - rim) / (17 * s)) ** 2 <= 1 ||
       (py <= rim && ((px - x) / (72 * s)) ** 2 + ((py - rim + 2 * s) / (36 * s)) ** 2 <= 1);
     c.fill([x - 80 * s, rim - 40 * s, x + 80 * s, rim + 18 * s], surface, (px, py) =>
-      darken(lighten(colour, Math.max(0, 0.25 - Math.hypot(px - x + 20 * s, py - rim + 25 * s) / (200 * s))), 0.1 * Math.abs(px - x) / (78 * s)));
+      darken(
+        lighten(colour, Math.max(0, 0.25 - Math.hypot(px - x + 20 * s, py - rim + 25 * s) / (200 * s))),
+        (0.1 * Math.abs(px - x)) / (78 * s),
+      ),
+    );
     heap(x, rim + 4 * s, 68 * s, 36 * s, 140, rnd, (px, py, shade) => {
       if (!surface(px, py)) return;
-      c.ellipse(px, py, 3.4 * s, 2.4 * s, shade < 0.5 ? darken(colour, 0.18 * shade) : lighten(colour, 0.3 * (shade - 0.5)), 0.9, shade * 6);
+      c.ellipse(
+        px,
+        py,
+        3.4 * s,
+        2.4 * s,
+        shade < 0.5 ? darken(colour, 0.18 * shade) : lighten(colour, 0.3 * (shade - 0.5)),
+        0.9,
+        shade * 6,
+      );
     });
     // The bowl's front lip over the contents.
-    c.fill([x - 85 * s, rim, x + 85 * s, rim + 21 * s], (px, py) =>
-      py >= rim && ((px - x) / (84 * s)) ** 2 + ((py - rim) / (20 * s)) ** 2 <= 1 &&
-      ((px - x) / (79 * s)) ** 2 + ((py - rim) / (16 * s)) ** 2 > 1, lighten(CREAM, 0.4));
+    c.fill(
+      [x - 85 * s, rim, x + 85 * s, rim + 21 * s],
+      (px, py) =>
+        py >= rim &&
+        ((px - x) / (84 * s)) ** 2 + ((py - rim) / (20 * s)) ** 2 <= 1 &&
+        ((px - x) / (79 * s)) ** 2 + ((py - rim) / (16 * s)) ** 2 > 1,
+      lighten(CREAM, 0.4),
+    );
   },
 
   beans(c, x, y, s, colour, rnd) {
@@ -102,18 +128,31 @@ const MOTIFS: Record<Motif, Draw> = {
 
   banana(c, x, y, s, colour) {
     c.shadow(x, y + 72 * s, 96 * s, 14 * s);
-    const bananas: Array<[number, number, number, number]> = [[-14, -40, 95, 0.0], [0, -52, 100, 0.18], [14, -64, 104, 0.36]];
+    const bananas: Array<[number, number, number, number]> = [
+      [-14, -40, 95, 0.0],
+      [0, -52, 100, 0.18],
+      [14, -64, 104, 0.36],
+    ];
     for (const [dx, dy, r, turn] of bananas) {
-      const cx = x + dx * s, cy = y + dy * s, R = r * s, a0 = 0.35 + turn, a1 = 2.55 + turn * 0.3, t = 17 * s;
-      c.fill([cx - R - t, cy - R - t, cx + R + t, cy + R + t], (px, py) => {
-        const th = Math.atan2(py - cy, px - cx);
-        if (th < a0 || th > a1) return false;
-        const u = (th - a0) / (a1 - a0);
-        return Math.abs(Math.hypot(px - cx, py - cy) - R) <= t * Math.sin(Math.PI * u) ** 0.5;
-      }, (px, py) => {
-        const d = (Math.hypot(px - cx, py - cy) - R) / t;
-        return darken(lighten(colour, Math.max(0, -d) * 0.3), Math.max(0, d) * 0.3);
-      });
+      const cx = x + dx * s,
+        cy = y + dy * s,
+        R = r * s,
+        a0 = 0.35 + turn,
+        a1 = 2.55 + turn * 0.3,
+        t = 17 * s;
+      c.fill(
+        [cx - R - t, cy - R - t, cx + R + t, cy + R + t],
+        (px, py) => {
+          const th = Math.atan2(py - cy, px - cx);
+          if (th < a0 || th > a1) return false;
+          const u = (th - a0) / (a1 - a0);
+          return Math.abs(Math.hypot(px - cx, py - cy) - R) <= t * Math.sin(Math.PI * u) ** 0.5;
+        },
+        (px, py) => {
+          const d = (Math.hypot(px - cx, py - cy) - R) / t;
+          return darken(lighten(colour, Math.max(0, -d) * 0.3), Math.max(0, d) * 0.3);
+        },
+      );
       c.circle(cx + Math.cos(a0) * R, cy + Math.sin(a0) * R, 3.5 * s, hex("#5a3b1e"));
       c.circle(cx + Math.cos(a1) * R, cy + Math.sin(a1) * R, 3.5 * s, hex("#5a3b1e"));
     }
@@ -122,10 +161,28 @@ const MOTIFS: Record<Motif, Draw> = {
   tumbler(c, x, y, s, colour) {
     c.shadow(x, y + 72 * s, 100 * s, 14 * s);
     const one = (cx: number, by: number, k: number) => {
-      const top = by - 86 * k, hw = 27 * k, bw = 22 * k;
-      c.polygon([[cx - hw, top], [cx + hw, top], [cx + bw, by], [cx - bw, by]], (px) => metal(colour, cx - hw, cx + hw)(px));
+      const top = by - 86 * k,
+        hw = 27 * k,
+        bw = 22 * k;
+      c.polygon(
+        [
+          [cx - hw, top],
+          [cx + hw, top],
+          [cx + bw, by],
+          [cx - bw, by],
+        ],
+        (px) => metal(colour, cx - hw, cx + hw)(px),
+      );
       c.ellipse(cx, by, bw, 5 * k, darken(colour, 0.3));
-      c.polygon([[cx - hw, top], [cx + hw, top], [cx + bw, by], [cx - bw, by]], (px) => metal(colour, cx - hw, cx + hw)(px));
+      c.polygon(
+        [
+          [cx - hw, top],
+          [cx + hw, top],
+          [cx + bw, by],
+          [cx - bw, by],
+        ],
+        (px) => metal(colour, cx - hw, cx + hw)(px),
+      );
       c.ellipse(cx, top, hw, 7 * k, lighten(colour, 0.35));
       c.ellipse(cx, top + 0.8 * k, hw - 3 * k, 5 * k, darken(colour, 0.35));
     };
@@ -135,7 +192,8 @@ const MOTIFS: Record<Motif, Draw> = {
   },
 
   cooker(c, x, y, s, colour) {
-    const left = x - 85 * s, right = x + 45 * s;
+    const left = x - 85 * s,
+      right = x + 45 * s;
     c.shadow(x - 20 * s, y + 72 * s, 96 * s, 14 * s);
     c.roundRect(x + 30 * s, y - 34 * s, 82 * s, 14 * s, 7 * s, hex("#2b2b2b"));
     c.roundRect(left, y - 22 * s, right - left, 92 * s, 18 * s, (px) => metal(colour, left, right)(px));
@@ -151,7 +209,15 @@ const MOTIFS: Record<Motif, Draw> = {
     c.line(x - 70 * s, y + 72 * s, x + 22 * s, y - 22 * s, 15 * s, darken(colour, 0.05));
     c.ellipse(x + 44 * s, y - 44 * s, 36 * s, 24 * s, colour, 1, -Math.PI / 4);
     for (let i = -2; i <= 2; i++) {
-      c.line(x - 60 * s + i * 2.5 * s, y + 62 * s, x + 55 * s + i * 4 * s, y - 55 * s + i * 4 * s, 1.2 * s, darken(colour, 0.2), 0.5);
+      c.line(
+        x - 60 * s + i * 2.5 * s,
+        y + 62 * s,
+        x + 55 * s + i * 4 * s,
+        y - 55 * s + i * 4 * s,
+        1.2 * s,
+        darken(colour, 0.2),
+        0.5,
+      );
     }
     c.circle(x - 62 * s, y + 64 * s, 3 * s, darken(colour, 0.45));
   },
@@ -161,7 +227,8 @@ const MOTIFS: Record<Motif, Draw> = {
     c.line(x + 52 * s, y - 8 * s, x + 108 * s, y - 44 * s, 17 * s, WOOD);
     c.ellipse(x - 15 * s, y + 12 * s, 84 * s, 60 * s, darken(colour, 0.3));
     c.ellipse(x - 15 * s, y + 8 * s, 76 * s, 53 * s, (px, py) =>
-      lighten(colour, Math.max(0, 0.3 - Math.hypot(px - x + 45 * s, py - y + 20 * s) / (150 * s))));
+      lighten(colour, Math.max(0, 0.3 - Math.hypot(px - x + 45 * s, py - y + 20 * s) / (150 * s))),
+    );
   },
 
   jar(c, x, y, s, colour, rnd) {
@@ -169,7 +236,8 @@ const MOTIFS: Record<Motif, Draw> = {
     c.roundRect(x - 52 * s, y - 46 * s, 104 * s, 124 * s, 18 * s, lighten(colour, 0.7), 0.9);
     c.roundRect(x - 47 * s, y - 6 * s, 94 * s, 80 * s, 14 * s, colour);
     for (let i = 0; i < 90; i++) {
-      const px = x + (rnd() - 0.5) * 86 * s, py = y + rnd() * 72 * s;
+      const px = x + (rnd() - 0.5) * 86 * s,
+        py = y + rnd() * 72 * s;
       c.circle(px, py, 2.2 * s, rnd() < 0.5 ? darken(colour, 0.2) : lighten(colour, 0.25));
     }
     c.roundRect(x - 46 * s, y - 66 * s, 92 * s, 24 * s, 7 * s, darken(colour, 0.35));
@@ -180,11 +248,14 @@ const MOTIFS: Record<Motif, Draw> = {
   towel(c, x, y, s, colour) {
     c.shadow(x, y + 74 * s, 96 * s, 12 * s);
     [0, 1, 2].forEach((i) => {
-      const left = x - 78 * s + (i === 1 ? 8 : 0) * s, top = y + 40 * s - i * 34 * s, w = 150 * s;
+      const left = x - 78 * s + (i === 1 ? 8 : 0) * s,
+        top = y + 40 * s - i * 34 * s,
+        w = 150 * s;
       const base = i === 1 ? lighten(colour, 0.45) : CREAM;
       c.roundRect(left, top, w, 32 * s, 12 * s, (px, py) => {
         const u = (px - left) / w;
-        const striped = (u > 0.12 && u < 0.18) || (u > 0.22 && u < 0.25) || (u > 0.75 && u < 0.78) || (u > 0.82 && u < 0.88);
+        const striped =
+          (u > 0.12 && u < 0.18) || (u > 0.22 && u < 0.25) || (u > 0.75 && u < 0.78) || (u > 0.82 && u < 0.88);
         return darken(striped ? colour : base, 0.25 * Math.max(0, (py - top) / (32 * s) - 0.6));
       });
     });
@@ -192,9 +263,17 @@ const MOTIFS: Record<Motif, Draw> = {
 
   packet(c, x, y, s, colour, rnd) {
     c.shadow(x, y + 80 * s, 80 * s, 12 * s);
-    const top = y - 70 * s, bottom = y + 76 * s;
-    c.polygon([[x - 56 * s, top], [x + 56 * s, top], [x + 66 * s, bottom], [x - 66 * s, bottom]], (px) =>
-      metal(colour, x - 66 * s, x + 66 * s)(px));
+    const top = y - 70 * s,
+      bottom = y + 76 * s;
+    c.polygon(
+      [
+        [x - 56 * s, top],
+        [x + 56 * s, top],
+        [x + 66 * s, bottom],
+        [x - 66 * s, bottom],
+      ],
+      (px) => metal(colour, x - 66 * s, x + 66 * s)(px),
+    );
     const zig: Array<[number, number]> = [];
     for (let i = 0; i <= 14; i++) zig.push([x - 56 * s + i * 8 * s, top - (i % 2 ? 6 : 0) * s]);
     zig.push([x + 56 * s, top + 12 * s], [x - 56 * s, top + 12 * s]);
@@ -202,11 +281,16 @@ const MOTIFS: Record<Motif, Draw> = {
     c.roundRect(x - 44 * s, y - 44 * s, 88 * s, 22 * s, 6 * s, CREAM);
     c.ellipse(x, y + 24 * s, 36 * s, 30 * s, lighten(colour, 0.6));
     for (let i = 0; i < 5; i++) {
-      const px = x + (rnd() - 0.5) * 40 * s, py = y + 24 * s + (rnd() - 0.5) * 30 * s;
-      c.fill([px - 12 * s, py - 12 * s, px + 12 * s, py + 12 * s], (qx, qy) => {
-        const d = Math.hypot(qx - px, qy - py);
-        return d < 10 * s && (d % (4 * s)) < 2 * s;
-      }, darken(colour, 0.15));
+      const px = x + (rnd() - 0.5) * 40 * s,
+        py = y + 24 * s + (rnd() - 0.5) * 30 * s;
+      c.fill(
+        [px - 12 * s, py - 12 * s, px + 12 * s, py + 12 * s],
+        (qx, qy) => {
+          const d = Math.hypot(qx - px, qy - py);
+          return d < 10 * s && d % (4 * s) < 2 * s;
+        },
+        darken(colour, 0.15),
+      );
     }
   },
 
@@ -233,11 +317,20 @@ const MOTIFS: Record<Motif, Draw> = {
   bars(c, x, y, s, colour, rnd) {
     c.shadow(x, y + 72 * s, 96 * s, 12 * s);
     [0, 1, 2].forEach((i) => {
-      const left = x - 74 * s + (i % 2) * 10 * s, top = y + 36 * s - i * 34 * s;
+      const left = x - 74 * s + (i % 2) * 10 * s,
+        top = y + 36 * s - i * 34 * s;
       c.roundRect(left, top + 4 * s, 140 * s, 30 * s, 6 * s, darken(colour, 0.35));
       c.roundRect(left, top, 140 * s, 30 * s, 6 * s, colour);
       for (let k = 0; k < 22; k++) {
-        c.ellipse(left + (8 + rnd() * 124) * s, top + (6 + rnd() * 18) * s, 5 * s, 3.5 * s, lighten(colour, 0.35 + rnd() * 0.2), 1, rnd() * 3);
+        c.ellipse(
+          left + (8 + rnd() * 124) * s,
+          top + (6 + rnd() * 18) * s,
+          5 * s,
+          3.5 * s,
+          lighten(colour, 0.35 + rnd() * 0.2),
+          1,
+          rnd() * 3,
+        );
       }
     });
   },
@@ -245,17 +338,28 @@ const MOTIFS: Record<Motif, Draw> = {
   basket(c, x, y, s, colour) {
     const rim = y + 5 * s;
     c.shadow(x, y + 80 * s, 100 * s, 14 * s);
-    c.fill([x - 86 * s, rim - 92 * s, x + 86 * s, rim], (px, py) =>
-      py <= rim && Math.abs(Math.hypot(px - x, py - rim) - 80 * s) <= 5 * s, darken(WOOD, 0.15));
+    c.fill(
+      [x - 86 * s, rim - 92 * s, x + 86 * s, rim],
+      (px, py) => py <= rim && Math.abs(Math.hypot(px - x, py - rim) - 80 * s) <= 5 * s,
+      darken(WOOD, 0.15),
+    );
     c.ball(x - 46 * s, rim - 16 * s, 30 * s, hex("#f39222"));
     c.ball(x + 44 * s, rim - 18 * s, 30 * s, hex("#f4d03f"));
     c.ball(x, rim - 26 * s, 34 * s, colour);
     c.ball(x - 18 * s, rim - 6 * s, 22 * s, hex("#7cb342"));
     c.ball(x + 22 * s, rim - 4 * s, 22 * s, hex("#b3203a"));
-    c.polygon([[x - 86 * s, rim], [x + 86 * s, rim], [x + 64 * s, rim + 72 * s], [x - 64 * s, rim + 72 * s]], (px, py) => {
-      const weave = (Math.floor((px - x) / (12 * s)) + Math.floor((py - rim) / (9 * s))) % 2 === 0;
-      return darken(weave ? WOOD : lighten(WOOD, 0.15), 0.25 * (py - rim) / (72 * s));
-    });
+    c.polygon(
+      [
+        [x - 86 * s, rim],
+        [x + 86 * s, rim],
+        [x + 64 * s, rim + 72 * s],
+        [x - 64 * s, rim + 72 * s],
+      ],
+      (px, py) => {
+        const weave = (Math.floor((px - x) / (12 * s)) + Math.floor((py - rim) / (9 * s))) % 2 === 0;
+        return darken(weave ? WOOD : lighten(WOOD, 0.15), (0.25 * (py - rim)) / (72 * s));
+      },
+    );
     c.roundRect(x - 92 * s, rim - 7 * s, 184 * s, 14 * s, 7 * s, darken(WOOD, 0.2));
   },
 };
@@ -294,8 +398,11 @@ function bannerFruits(): Canvas {
 function bannerPulses(): Canvas {
   const c = new Canvas(720, 245);
   c.verticalGradient(hex("#fff4e0"), hex("#f3cf98"));
-  c.fill([0, 185, 720, 245], () => true, (px, py) =>
-    darken(WOOD, 0.1 + 0.1 * Math.sin(py * 0.9 + Math.sin(px * 0.02) * 3) ** 2));
+  c.fill(
+    [0, 185, 720, 245],
+    () => true,
+    (px, py) => darken(WOOD, 0.1 + 0.1 * Math.sin(py * 0.9 + Math.sin(px * 0.02) * 3) ** 2),
+  );
   const dals = ["#e9b53c", "#e0703a", "#f2d257", "#d99a2b"];
   dals.forEach((colour, i) => MOTIFS.bowl(c, 110 + i * 166, 128, 0.62, hex(colour), random(`b2${i}`)));
   return c;
@@ -311,7 +418,14 @@ function bannerDelivery(): Canvas {
   for (let x = 10; x < 720; x += 60) c.roundRect(x, 220, 32, 5, 2.5, [255, 255, 255]);
   // The shop's house on the right.
   c.roundRect(520, 118, 130, 84, 4, hex("#f4e3c1"));
-  c.polygon([[505, 122], [585, 68], [665, 122]], hex("#c0523a"));
+  c.polygon(
+    [
+      [505, 122],
+      [585, 68],
+      [665, 122],
+    ],
+    hex("#c0523a"),
+  );
   c.roundRect(570, 150, 30, 52, 3, hex("#7a4a2a"));
   c.roundRect(534, 138, 26, 24, 3, hex("#8fc4e8"));
   c.roundRect(612, 138, 26, 24, 3, hex("#8fc4e8"));
@@ -337,7 +451,15 @@ function logo(): Canvas {
   c.circle(128, 128, 122, (px, py) => lighten(green, 0.18 * (1 - Math.hypot(px - 100, py - 90) / 170)));
   // A shopping bag with a leaf: the shop that delivers fresh goods.
   c.fill([70, 48, 186, 112], (px, py) => py <= 104 && Math.abs(Math.hypot(px - 128, py - 104) - 40) <= 7, CREAM);
-  c.polygon([[66, 98], [190, 98], [202, 206], [54, 206]], (px) => darken(CREAM, 0.08 * Math.abs(px - 128) / 74));
+  c.polygon(
+    [
+      [66, 98],
+      [190, 98],
+      [202, 206],
+      [54, 206],
+    ],
+    (px) => darken(CREAM, (0.08 * Math.abs(px - 128)) / 74),
+  );
   c.roundRect(66, 98, 124, 10, 4, darken(CREAM, 0.12));
   const cell = 10;
   c.pixelText("K", 128 - pixelTextWidth("K", cell) / 2, 122, cell, green, 1, 1.04);
@@ -362,7 +484,10 @@ async function writeShopPicture(name: string, c: Canvas, kind: PictureKind): Pro
   for (const [i, size] of PICTURE_SIZES[kind].entries()) {
     const width = i === 0 ? undefined : size.width;
     const { jpeg: jpg, webp } = await encodePicture(drawn, size);
-    for (const [format, bytes] of [["jpeg", jpg], ["webp", webp]] as const) {
+    for (const [format, bytes] of [
+      ["jpeg", jpg],
+      ["webp", webp],
+    ] as const) {
       const file = variantName(name, format, width);
       writeFileSync(resolve(SHOP_IMG, file), bytes);
       written.push([file, bytes.length]);
@@ -384,22 +509,45 @@ async function main(): Promise<void> {
   const sizes: Array<[string, number]> = [];
 
   for (const category of SAMPLE_CATALOGUE) {
-    sizes.push(...await writeShopPicture(category.photo, tile(category.art, category.photo), "category"));
-    for (const product of category.products) sizes.push(...await writeShopPicture(product.photo, tile(product.art, product.photo, product.name[0]), "product"));
+    sizes.push(...(await writeShopPicture(category.photo, tile(category.art, category.photo), "category")));
+    for (const product of category.products)
+      sizes.push(
+        ...(await writeShopPicture(product.photo, tile(product.art, product.photo, product.name[0]), "product")),
+      );
   }
-  sizes.push(...await writeShopPicture("1.jpg", bannerFruits(), "banner"));
-  sizes.push(...await writeShopPicture("2.jpg", bannerPulses(), "banner"));
-  sizes.push(...await writeShopPicture("3.jpg", bannerDelivery(), "banner"));
+  sizes.push(...(await writeShopPicture("1.jpg", bannerFruits(), "banner")));
+  sizes.push(...(await writeShopPicture("2.jpg", bannerPulses(), "banner")));
+  sizes.push(...(await writeShopPicture("3.jpg", bannerDelivery(), "banner")));
 
   const logoFile = resolve(APP_IMG, "logo.jpg");
   sizes.push(["logo.jpg", writeJpeg(logoFile, logo(), 80)]);
-  sizes.push(await writeAppTile("pulses.webp", tile({ motif: "bowl", colour: "#e9b53c", background: ["#fff4e0", "#f6d7a7"] }, "app-pulses")));
-  sizes.push(await writeAppTile("kitchen.webp", tile({ motif: "cooker", colour: "#b8c0c8", background: ["#e9f3fb", "#bcd9ef"] }, "app-kitchen")));
-  sizes.push(await writeAppTile("fruits.webp", tile({ motif: "basket", colour: "#d63a2f", background: ["#eef8e8", "#c8e6b9"] }, "app-fruits")));
+  sizes.push(
+    await writeAppTile(
+      "pulses.webp",
+      tile({ motif: "bowl", colour: "#e9b53c", background: ["#fff4e0", "#f6d7a7"] }, "app-pulses"),
+    ),
+  );
+  sizes.push(
+    await writeAppTile(
+      "kitchen.webp",
+      tile({ motif: "cooker", colour: "#b8c0c8", background: ["#e9f3fb", "#bcd9ef"] }, "app-kitchen"),
+    ),
+  );
+  sizes.push(
+    await writeAppTile(
+      "fruits.webp",
+      tile({ motif: "basket", colour: "#d63a2f", background: ["#eef8e8", "#c8e6b9"] }, "app-fruits"),
+    ),
+  );
 
   const total = sizes.reduce((sum, [, n]) => sum + n, 0);
-  console.log(`${sizes.length} pictures, ${(total / 1024).toFixed(0)} KiB in all; largest: ${
-    sizes.sort((a, b) => b[1] - a[1]).slice(0, 3).map(([n, b]) => `${n} ${(b / 1024).toFixed(1)} KiB`).join(", ")}`);
+  console.log(
+    `${sizes.length} pictures, ${(total / 1024).toFixed(0)} KiB in all; largest: ${sizes
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([n, b]) => `${n} ${(b / 1024).toFixed(1)} KiB`)
+      .join(", ")}`,
+  );
 }
 
 await main();

@@ -28,7 +28,10 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 const paeth = (a: number, b: number, c: number): number => {
-  const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  const p = a + b - c,
+    pa = Math.abs(p - a),
+    pb = Math.abs(p - b),
+    pc = Math.abs(p - c);
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 };
 
@@ -46,13 +49,17 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
   for (let y = 0; y < height; y++) {
     const row = rgb.subarray(y * stride, (y + 1) * stride);
     const up = y > 0 ? rgb.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
-    let best = -1, bestScore = Infinity;
+    let best = -1,
+      bestScore = Infinity;
     let bestRow = new Uint8Array(stride);
     for (let filter = 0; filter < 5; filter++) {
       let score = 0;
       for (let x = 0; x < stride; x++) {
-        const a = x >= 3 ? row[x - 3]! : 0, b = up[x]!, c = x >= 3 ? up[x - 3]! : 0;
-        const predicted = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const a = x >= 3 ? row[x - 3]! : 0,
+          b = up[x]!,
+          c = x >= 3 ? up[x - 3]! : 0;
+        const predicted =
+          filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
         const v = (row[x]! - predicted) & 0xff;
         candidate[x] = v;
         score += v < 128 ? v : 256 - v;

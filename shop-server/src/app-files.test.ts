@@ -43,15 +43,20 @@ describe("the app's own files", () => {
     ["/img/logo.jpg", "image/jpeg", "public, max-age=604800"],
   ])("%s: %s, %s, with the page headers and an ETag", async (url, type, cache) => {
     await shopWith({
-      "settings.json": '{"serverBaseUrl":"shop/"}', "sw.js": SCRIPT, "workbox-4f1c2a.js": SCRIPT,
-      "assets/index-Ab12Cd.js": SCRIPT, "img/logo.jpg": Buffer.from([0xff, 0xd8, 0xff]),
+      "settings.json": '{"serverBaseUrl":"shop/"}',
+      "sw.js": SCRIPT,
+      "workbox-4f1c2a.js": SCRIPT,
+      "assets/index-Ab12Cd.js": SCRIPT,
+      "img/logo.jpg": Buffer.from([0xff, 0xd8, 0xff]),
     });
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
-      "content-type": type, "cache-control": cache,
+      "content-type": type,
+      "cache-control": cache,
       "content-security-policy": appContentSecurityPolicy(undefined),
-      "referrer-policy": "no-referrer", "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-content-type-options": "nosniff",
     });
     expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
   });
@@ -59,13 +64,27 @@ describe("the app's own files", () => {
   it("sends brotli or gzip as the browser accepts, with Vary, and the file as it is otherwise", async () => {
     await shopWith({ "assets/index-Ab12Cd.js": SCRIPT });
     const cases: Array<[string | undefined, string | undefined]> = [
-      ["gzip, deflate, br, zstd", "br"], ["gzip", "gzip"], ["br;q=0, gzip", "gzip"], ["*", "br"],
-      ["identity", undefined], [undefined, undefined], ["br;q=0, gzip;q=0", undefined],
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      [undefined, undefined],
+      ["br;q=0, gzip;q=0", undefined],
     ];
     for (const [accept, encoding] of cases) {
       const res = await get("/assets/index-Ab12Cd.js", accept === undefined ? {} : { "accept-encoding": accept });
-      expect([accept, res.headers["content-encoding"], res.headers.vary]).toEqual([accept, encoding, "Accept-Encoding"]);
-      const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : encoding === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect([accept, res.headers["content-encoding"], res.headers.vary]).toEqual([
+        accept,
+        encoding,
+        "Accept-Encoding",
+      ]);
+      const body =
+        encoding === "br"
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === "gzip"
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
       expect(body.toString()).toBe(SCRIPT);
     }
   });
@@ -113,12 +132,15 @@ describe("the app's content security policy", () => {
     await shopWith({ "settings.json": '{"serverBaseUrl":"https://shop.example:8443/korvanta/"}' });
     expect((await get("/")).headers["content-security-policy"]).toBe(
       "default-src 'self'; img-src 'self' https://shop.example:8443; connect-src 'self' https://shop.example:8443; " +
-      "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+        "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
     );
   });
 
-  it.each(['{"serverBaseUrl":"shop/"}', '{"serverBaseUrl":"/shop/"}', "not json"])("keeps to 'self' for %s", async (settings) => {
-    await shopWith({ "settings.json": settings });
-    expect((await get("/")).headers["content-security-policy"]).toBe(appContentSecurityPolicy(undefined));
-  });
+  it.each(['{"serverBaseUrl":"shop/"}', '{"serverBaseUrl":"/shop/"}', "not json"])(
+    "keeps to 'self' for %s",
+    async (settings) => {
+      await shopWith({ "settings.json": settings });
+      expect((await get("/")).headers["content-security-policy"]).toBe(appContentSecurityPolicy(undefined));
+    },
+  );
 });

@@ -62,15 +62,21 @@ function builtBeside(path: string, suffix: string): Buffer | undefined {
 export function appContentSecurityPolicy(shopOrigin: string | undefined): string {
   const shop = shopOrigin ? ` ${shopOrigin}` : "";
   return [
-    "default-src 'self'", `img-src 'self'${shop}`, `connect-src 'self'${shop}`,
-    "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
+    "default-src 'self'",
+    `img-src 'self'${shop}`,
+    `connect-src 'self'${shop}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
   ].join("; ");
 }
 
 /** The shop's origin named by settings.json when it is not the app's own, else undefined. */
 function shopOriginOf(appDir: string): string | undefined {
   try {
-    const { serverBaseUrl } = JSON.parse(readFileSync(join(appDir, "settings.json"), "utf8")) as { serverBaseUrl?: unknown };
+    const { serverBaseUrl } = JSON.parse(readFileSync(join(appDir, "settings.json"), "utf8")) as {
+      serverBaseUrl?: unknown;
+    };
     if (typeof serverBaseUrl !== "string") return undefined;
     // A relative address is the app's own origin; the placeholder base never matches a real one.
     const url = new URL(serverBaseUrl, "http://app.invalid/");
@@ -88,10 +94,15 @@ function cacheControlOf(name: string): string {
 
 function loadFile(path: string, name: string, common: Headers): FinishedAnswer {
   const ext = extname(path).toLowerCase();
-  const headers = { ...common, "content-type": TYPES[ext] ?? "application/octet-stream", "cache-control": cacheControlOf(name) };
+  const headers = {
+    ...common,
+    "content-type": TYPES[ext] ?? "application/octet-stream",
+    "cache-control": cacheControlOf(name),
+  };
   const built = { br: builtBeside(path, ".br"), gzip: builtBeside(path, ".gz") };
   return finishedAnswer(readFileSync(path), headers, TEXT.has(ext), {
-    ...(built.br ? { br: built.br } : {}), ...(built.gzip ? { gzip: built.gzip } : {}),
+    ...(built.br ? { br: built.br } : {}),
+    ...(built.gzip ? { gzip: built.gzip } : {}),
   });
 }
 
@@ -101,16 +112,25 @@ function loadFile(path: string, name: string, common: Headers): FinishedAnswer {
  * build compressed (.br, .gz) are not routes of their own. When the app has not been built, every
  * address outside the shop answers 503 with how to build it.
  */
-export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFilesOptions): Promise<ReadonlyMap<string, FinishedAnswer>> {
+export async function appFiles(
+  app: FastifyInstance,
+  { appDir, prefix }: AppFilesOptions,
+): Promise<ReadonlyMap<string, FinishedAnswer>> {
   const byAddress = new Map<string, FinishedAnswer>();
   if (!existsSync(join(appDir, "index.html"))) {
     app.log.warn({ appDir }, "the app is not built: run npm run build");
     const notBuilt = async (request: FastifyRequest, reply: FastifyReply) =>
-      request.url.startsWith(`${prefix}/`) ? reply.callNotFound() : reply.code(503).type("text/plain; charset=utf-8").header("Cache-Control", "no-store").send(
-        "The Korvanta app has not been built yet.\n\n" +
-        "Run `npm run build` in the project folder, then reload this page.\n" +
-        "The shop's own addresses (under the shop prefix) work without it.\n",
-      );
+      request.url.startsWith(`${prefix}/`)
+        ? reply.callNotFound()
+        : reply
+            .code(503)
+            .type("text/plain; charset=utf-8")
+            .header("Cache-Control", "no-store")
+            .send(
+              "The Korvanta app has not been built yet.\n\n" +
+                "Run `npm run build` in the project folder, then reload this page.\n" +
+                "The shop's own addresses (under the shop prefix) work without it.\n",
+            );
     app.get("/", notBuilt);
     app.get("/*", notBuilt);
     return byAddress;
@@ -121,7 +141,9 @@ export async function appFiles(app: FastifyInstance, { appDir, prefix }: AppFile
   };
   const paths = new Set(filesUnder(appDir));
   for (const path of paths) {
-    const compressedCopy = [".br", ".gz"].some((suffix) => path.endsWith(suffix) && paths.has(path.slice(0, -suffix.length)));
+    const compressedCopy = [".br", ".gz"].some(
+      (suffix) => path.endsWith(suffix) && paths.has(path.slice(0, -suffix.length)),
+    );
     if (compressedCopy) continue;
     const name = relative(appDir, path).split(sep).join("/");
     // A route is a pattern: a name with ":" or "*" in it would stand for other addresses too.

@@ -57,15 +57,17 @@ describe("the shop's pictures", () => {
     expect(res.rawPayload.equals(readFileSync(join(SEED_IMG_DIR, file)))).toBe(true);
   });
 
-  it.each(["/shop/img/%2e%2e/catalogue.ts", "/shop/img/..%2fcatalogue.ts", "/shop/img/%2e%2e%2f%2e%2e%2fsrc%2fconfig.ts", "/shop/img/"])(
-    "serves nothing outside the picture folder: %s",
-    async (url) => {
-      shop = await createTestShop();
-      const res = await shop.app.inject({ url });
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
-      expect(res.body).not.toContain("import");
-    },
-  );
+  it.each([
+    "/shop/img/%2e%2e/catalogue.ts",
+    "/shop/img/..%2fcatalogue.ts",
+    "/shop/img/%2e%2e%2f%2e%2e%2fsrc%2fconfig.ts",
+    "/shop/img/",
+  ])("serves nothing outside the picture folder: %s", async (url) => {
+    shop = await createTestShop();
+    const res = await shop.app.inject({ url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain("import");
+  });
 });
 
 describe("errors and logs", () => {
@@ -79,8 +81,13 @@ describe("errors and logs", () => {
   it("logs neither request bodies nor query strings", async () => {
     shop = await createTestShop();
     await shop.app.inject({
-      method: "POST", url: "/shop/select_product.php?id=9876543210",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie: "session=c00kie", authorization: "Basic c2VjcmV0" },
+      method: "POST",
+      url: "/shop/select_product.php?id=9876543210",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: "session=c00kie",
+        authorization: "Basic c2VjcmV0",
+      },
       payload: `password=hunter2&product_name=${"x".repeat(300)}`,
     });
     const log = JSON.stringify(shop.logs);
@@ -102,7 +109,11 @@ describe("errors and logs", () => {
     await shop.app.inject({ url: "/shop/slow-test?phone=9876543210" });
     const lines = shop.logs.slice(before);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatchObject({ msg: "slow request", status: 200, req: { method: "GET", url: "/shop/slow-test" } });
+    expect(lines[0]).toMatchObject({
+      msg: "slow request",
+      status: 200,
+      req: { method: "GET", url: "/shop/slow-test" },
+    });
     expect(lines[0]!.ms).toBeGreaterThan(SLOW_REQUEST_MS);
     expect(JSON.stringify(lines)).not.toContain("9876543210");
   });
@@ -130,18 +141,35 @@ describe("errors and logs", () => {
 
 describe("request bodies", () => {
   const POSTS = [
-    "select_category.php", "select_product.php", "ajaxpay.php", "addproducts.php", "checkout.php", "check_payment.php",
-    "check_user.php", "register.php", "login.php", "register-pay.php", "contact.php",
+    "select_category.php",
+    "select_product.php",
+    "ajaxpay.php",
+    "addproducts.php",
+    "checkout.php",
+    "check_payment.php",
+    "check_user.php",
+    "register.php",
+    "login.php",
+    "register-pay.php",
+    "contact.php",
   ];
 
   it.each([
     ["application/json", '{"category":"Pulses"}'],
     ["text/plain", "category=Pulses"],
-    ["multipart/form-data; boundary=x", '--x\r\nContent-Disposition: form-data; name="category"\r\n\r\nPulses\r\n--x--\r\n'],
+    [
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="category"\r\n\r\nPulses\r\n--x--\r\n',
+    ],
   ])("are refused with 415 at every POST address when they are %s", async (type, payload) => {
     shop = await createTestShop();
     for (const path of POSTS) {
-      const res = await shop.app.inject({ method: "POST", url: `/shop/${path}`, headers: { "content-type": type }, payload });
+      const res = await shop.app.inject({
+        method: "POST",
+        url: `/shop/${path}`,
+        headers: { "content-type": type },
+        payload,
+      });
       expect([path, res.statusCode, res.json().error]).toEqual([path, 415, "Unsupported Media Type"]);
     }
   });
@@ -149,8 +177,10 @@ describe("request bodies", () => {
   it("are read as form fields with any charset parameter", async () => {
     shop = await createTestShop();
     const res = await shop.app.inject({
-      method: "POST", url: "/shop/select_category.php",
-      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" }, payload: "category=pulses",
+      method: "POST",
+      url: "/shop/select_category.php",
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      payload: "category=pulses",
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().length).toBeGreaterThan(0);

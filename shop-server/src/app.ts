@@ -58,8 +58,15 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
     // Request bodies are never logged; these paths cover anything that logs headers or a body by mistake.
     redact: {
       paths: [
-        "req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]',
-        "password", "body.password", "*.password", "*.*.password", "smtp.password", "mail.password",
+        "req.headers.authorization",
+        "req.headers.cookie",
+        'res.headers["set-cookie"]',
+        "password",
+        "body.password",
+        "*.password",
+        "*.*.password",
+        "smtp.password",
+        "mail.password",
       ],
       censor: "[hidden]",
     },
@@ -85,12 +92,16 @@ function validationMessage(error: FastifyError): string {
   const issue = error.validation?.[0] as ValidationIssue | undefined;
   const where = error.validationContext ?? "request";
   if (!issue) return error.message;
-  const field = (issue.keyword === "required" ? String(issue.params.missingProperty) : issue.instancePath.replace(/^\//, ""))
-    || where;
+  const field =
+    (issue.keyword === "required" ? String(issue.params.missingProperty) : issue.instancePath.replace(/^\//, "")) ||
+    where;
   switch (issue.keyword) {
-    case "required": return `The field "${field}" is missing.`;
-    case "maxLength": return `The field "${field}" is too long: at most ${String(issue.params.limit)} characters.`;
-    case "minLength": return `The field "${field}" is too short: at least ${String(issue.params.limit)} characters.`;
+    case "required":
+      return `The field "${field}" is missing.`;
+    case "maxLength":
+      return `The field "${field}" is too long: at most ${String(issue.params.limit)} characters.`;
+    case "minLength":
+      return `The field "${field}" is too short: at least ${String(issue.params.limit)} characters.`;
     case "type": {
       const type = String(issue.params.type);
       const wanted = type === "string" ? "one text (it was sent more than once?)" : `of type ${type}`;
@@ -98,7 +109,8 @@ function validationMessage(error: FastifyError): string {
         ? `The request's ${where} must be ${where === "body" ? "form fields" : `of type ${String(issue.params.type)}`}.`
         : `The field "${field}" must be ${wanted}.`;
     }
-    default: return `The field "${field}" is not accepted: ${issue.message ?? issue.keyword}.`;
+    default:
+      return `The field "${field}" is not accepted: ${issue.message ?? issue.keyword}.`;
   }
 }
 
@@ -111,8 +123,10 @@ function validationMessage(error: FastifyError): string {
 function installRequestLog(app: FastifyInstance, accessLog: boolean): void {
   app.addHook("onResponse", (request, reply, done) => {
     const ms = reply.elapsedTime;
-    if (ms > SLOW_REQUEST_MS) request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, "slow request");
-    else if (accessLog) request.log.info({ req: request, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, "request");
+    if (ms > SLOW_REQUEST_MS)
+      request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, "slow request");
+    else if (accessLog)
+      request.log.info({ req: request, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, "request");
     done();
   });
 }
@@ -131,11 +145,18 @@ function installErrorHandling(app: FastifyInstance): void {
       return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? "Bad Request", message });
     }
     request.log.error({ req: request, err: error }, "request failed");
-    return reply.code(500).send({ statusCode: 500, error: "Internal Server Error", message: "The shop server could not handle this request." });
+    return reply.code(500).send({
+      statusCode: 500,
+      error: "Internal Server Error",
+      message: "The shop server could not handle this request.",
+    });
   });
 
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ statusCode: 404, error: "Not Found", message: `Nothing at ${request.method} ${pathOnly(request.url)}.` }));
+    reply
+      .code(404)
+      .send({ statusCode: 404, error: "Not Found", message: `Nothing at ${request.method} ${pathOnly(request.url)}.` }),
+  );
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -180,9 +201,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Browsers ask every page's site for /favicon.ico, the shop's own pages included; a 404 there
   // would be an error in the console of every payment window.
   const logo = join(config.appDir, "img", "logo.jpg");
-  app.get("/favicon.ico", async (_request, reply) => existsSync(logo)
-    ? reply.type("image/jpeg").header("Cache-Control", "public, max-age=86400").send(await readFile(logo))
-    : reply.code(204).send());
+  app.get("/favicon.ico", async (_request, reply) =>
+    existsSync(logo)
+      ? reply
+          .type("image/jpeg")
+          .header("Cache-Control", "public, max-age=86400")
+          .send(await readFile(logo))
+      : reply.code(204).send(),
+  );
 
   // The pictures uploaded on the desk (each under a fresh name) beside the shop's own.
   mkdirSync(config.uploadDir, { recursive: true });
@@ -196,7 +222,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.get(`${config.prefix}${PAGE_STYLESHEET}`, async (_request, reply) =>
-    reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(PAGE_CSS));
+    reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(PAGE_CSS),
+  );
 
   // The services, each on the app with its routes under the prefix, in the order of their
   // dependencies: each plugin names the services it uses.

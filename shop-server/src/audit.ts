@@ -20,7 +20,10 @@ export interface StaffChange {
 }
 
 /** The actor of a signed-in session. */
-export const actorOf = (session: { staffId: number; staffName: string }): Actor => ({ id: session.staffId, name: session.staffName });
+export const actorOf = (session: { staffId: number; staffName: string }): Actor => ({
+  id: session.staffId,
+  name: session.staffName,
+});
 
 export interface AuditEntry {
   actor: Actor;
@@ -56,21 +59,32 @@ type Params = [number | null, string, string, string, string | null, string | nu
 export function audit(db: Db, entry: AuditEntry): void {
   let insert = insertStatements.get(db);
   if (!insert) {
-    insert = db.prepare<Params>(`INSERT INTO audit_log (staff_id, staff_name, action, subject, before, after, created_at)
+    insert =
+      db.prepare<Params>(`INSERT INTO audit_log (staff_id, staff_name, action, subject, before, after, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`);
     insertStatements.set(db, insert);
   }
   const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value));
-  insert.run(entry.actor.id, entry.actor.name, entry.action, entry.subject, json(entry.before), json(entry.after), entry.at);
+  insert.run(
+    entry.actor.id,
+    entry.actor.name,
+    entry.action,
+    entry.subject,
+    json(entry.before),
+    json(entry.after),
+    entry.at,
+  );
 }
 
 /** The entries for one subject, oldest first (the order page's history, and tests). */
 export function auditTrail(db: Db, subject: string): AuditRow[] {
-  const rows = db.prepare(`SELECT id, staff_id AS staffId, staff_name AS staffName, action, subject, before, after,
-    created_at AS createdAt FROM audit_log WHERE subject = ? ORDER BY id`).all(subject) as Array<AuditRow & { before: string | null; after: string | null }>;
+  const rows = db
+    .prepare(`SELECT id, staff_id AS staffId, staff_name AS staffName, action, subject, before, after,
+    created_at AS createdAt FROM audit_log WHERE subject = ? ORDER BY id`)
+    .all(subject) as Array<AuditRow & { before: string | null; after: string | null }>;
   return rows.map((row) => ({
     ...row,
-    before: row.before === null ? null : JSON.parse(row.before) as unknown,
-    after: row.after === null ? null : JSON.parse(row.after) as unknown,
+    before: row.before === null ? null : (JSON.parse(row.before) as unknown),
+    after: row.after === null ? null : (JSON.parse(row.after) as unknown),
   }));
 }

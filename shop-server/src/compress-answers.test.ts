@@ -15,7 +15,9 @@ const LONG_JSON = JSON.stringify({ message: "The shop could not take this order.
 describe("answers made per request", () => {
   it("are sent as brotli or gzip when the browser takes them, and as they are otherwise, with Vary", async () => {
     shop = await createTestShop();
-    shop.app.get("/shop/json-test", async (_request, reply) => reply.type("application/json; charset=utf-8").send(LONG_JSON));
+    shop.app.get("/shop/json-test", async (_request, reply) =>
+      reply.type("application/json; charset=utf-8").send(LONG_JSON),
+    );
     const cases: Array<[string, string | undefined, string | undefined]> = [
       ["/shop/page.css", "gzip, deflate, br", "br"],
       ["/shop/page.css", "gzip", "gzip"],
@@ -27,7 +29,12 @@ describe("answers made per request", () => {
       const res = await shop.app.inject({ url, headers: { "accept-encoding": accept } });
       expect([url, accept, res.headers["content-encoding"]]).toEqual([url, accept, encoding]);
       expect(String(res.headers.vary).split(", ").sort()).toEqual(["Accept-Encoding", "Origin"]);
-      const body = encoding === "br" ? brotliDecompressSync(res.rawPayload) : encoding === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
+      const body =
+        encoding === "br"
+          ? brotliDecompressSync(res.rawPayload)
+          : encoding === "gzip"
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
       expect(body.toString()).toBe(url.endsWith(".css") ? PAGE_CSS : LONG_JSON);
       if (encoding) expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);
     }
@@ -35,7 +42,9 @@ describe("answers made per request", () => {
 
   it("leaves short answers and pictures as they are", async () => {
     shop = await createTestShop();
-    shop.app.get("/shop/short-test", async (_request, reply) => reply.type("application/json; charset=utf-8").send('{"status":"F"}'));
+    shop.app.get("/shop/short-test", async (_request, reply) =>
+      reply.type("application/json; charset=utf-8").send('{"status":"F"}'),
+    );
     const short = await shop.app.inject({ url: "/shop/short-test", headers: { "accept-encoding": "br" } });
     expect(short.body.length).toBeLessThan(COMPRESS_MIN_BYTES);
     expect([short.body, short.headers["content-encoding"]]).toEqual(['{"status":"F"}', undefined]);

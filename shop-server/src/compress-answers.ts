@@ -13,15 +13,18 @@ const BOTH = { br: true, gzip: true } as const;
 // Quick levels: this runs on every such request, on a small box. Brotli 4 is as fast as gzip 6
 // and still smaller.
 const compress = {
-  br: (raw: Buffer) => brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+  br: (raw: Buffer) =>
+    brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
   gzip: (raw: Buffer) => gzipSync(raw, { level: 6 }),
 };
 
 export function compressAnswers(app: FastifyInstance): void {
   app.addHook("onSend", (request, reply, payload, done) => {
-    if ((typeof payload !== "string" && !Buffer.isBuffer(payload)) || reply.hasHeader("content-encoding")) return done(null, payload);
+    if ((typeof payload !== "string" && !Buffer.isBuffer(payload)) || reply.hasHeader("content-encoding"))
+      return done(null, payload);
     const type = reply.getHeader("content-type");
-    if (typeof type !== "string" || !TEXT_TYPE.test(type) || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload);
+    if (typeof type !== "string" || !TEXT_TYPE.test(type) || reply.statusCode === 204 || reply.statusCode === 304)
+      return done(null, payload);
     const vary = reply.getHeader("vary");
     // Answers kept as finished bytes have chosen their form already, identity included.
     if (typeof vary === "string" && /accept-encoding/i.test(vary)) return done(null, payload);

@@ -146,7 +146,9 @@ function prefix(env: Env, name = "SHOP_PREFIX", fallback = "/shop"): string {
 function deskPrefix(env: Env, shop: string): string {
   const desk = prefix(env, "DESK_PREFIX", "/desk");
   if (desk === shop || desk.startsWith(`${shop}/`) || shop.startsWith(`${desk}/`)) {
-    throw new ConfigError(`DESK_PREFIX (${desk}) and SHOP_PREFIX (${shop}) must be folders apart, neither inside the other.`);
+    throw new ConfigError(
+      `DESK_PREFIX (${desk}) and SHOP_PREFIX (${shop}) must be folders apart, neither inside the other.`,
+    );
   }
   return desk;
 }
@@ -165,7 +167,9 @@ function timeZone(env: Env): string {
   const value = text(env, "SHOP_TIME_ZONE");
   if (value === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (!isTimeZone(value)) {
-    throw new ConfigError(`SHOP_TIME_ZONE must be a time zone name such as "Asia/Kolkata" or "Europe/London", not "${value}".`);
+    throw new ConfigError(
+      `SHOP_TIME_ZONE must be a time zone name such as "Asia/Kolkata" or "Europe/London", not "${value}".`,
+    );
   }
   return value;
 }
@@ -179,14 +183,19 @@ function pushContact(env: Env): string {
     return address && /^[^\s<>@]+@[^\s<>@]+$/.test(address) ? `mailto:${address}` : "mailto:shop@korvanta.invalid";
   }
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(value)) {
-    throw new ConfigError(`PUSH_CONTACT must be a mailto: or https: address, such as "mailto:owner@example.com", not "${value}".`);
+    throw new ConfigError(
+      `PUSH_CONTACT must be a mailto: or https: address, such as "mailto:owner@example.com", not "${value}".`,
+    );
   }
   return value;
 }
 
 /** "560001, 560002" → ["560001", "560002"]; each a pincode of digits. */
 function pincodes(env: Env): string[] {
-  const list = (text(env, "DELIVERY_PINCODES") ?? "").split(",").map((p) => p.trim()).filter(Boolean);
+  const list = (text(env, "DELIVERY_PINCODES") ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
   const wrong = list.find((p) => !/^\d{3,10}$/.test(p));
   if (wrong !== undefined) {
     throw new ConfigError(
@@ -227,16 +236,22 @@ function gatewaySettings(env: Env): GatewaySettings {
   const value = (name: string) => text(env, name) ?? text(fromFile, name);
   const missing = GATEWAY_SECRETS.filter((name) => !value(name));
   if (missing.length) {
-    throw new ConfigError(`PAYMENT_PROVIDER=razorpay needs ${missing.join(", ")}: set them in the environment or in ${file}.`);
+    throw new ConfigError(
+      `PAYMENT_PROVIDER=razorpay needs ${missing.join(", ")}: set them in the environment or in ${file}.`,
+    );
   }
   const keyId = value("RAZORPAY_KEY_ID")!;
   if (!/^rzp_(test|live)_[A-Za-z0-9]+$/.test(keyId)) {
-    throw new ConfigError("RAZORPAY_KEY_ID must be a key id such as rzp_test_… or rzp_live_… (from the gateway's dashboard).");
+    throw new ConfigError(
+      "RAZORPAY_KEY_ID must be a key id such as rzp_test_… or rzp_live_… (from the gateway's dashboard).",
+    );
   }
   const checkoutUrl = text(env, "RAZORPAY_CHECKOUT_URL") ?? GATEWAY_CHECKOUT_URL;
-  if (!/^https?:\/\/[^\s"'<>]+$/.test(checkoutUrl)) throw new ConfigError("RAZORPAY_CHECKOUT_URL must be an http(s) address.");
+  if (!/^https?:\/\/[^\s"'<>]+$/.test(checkoutUrl))
+    throw new ConfigError("RAZORPAY_CHECKOUT_URL must be an http(s) address.");
   const capture = text(env, "RAZORPAY_CAPTURE") ?? "gateway";
-  if (capture !== "gateway" && capture !== "shop") throw new ConfigError('RAZORPAY_CAPTURE must be "gateway" or "shop".');
+  if (capture !== "gateway" && capture !== "shop")
+    throw new ConfigError('RAZORPAY_CAPTURE must be "gateway" or "shop".');
   const settings = {
     keyId,
     testMode: keyId.startsWith("rzp_test_"),
@@ -255,10 +270,12 @@ const VPA = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
 /** The shop's UPI account; the server refuses to start without it rather than show a page nobody can pay. */
 function upiSettings(env: Env): UpiSettings {
   const vpa = text(env, "UPI_ID");
-  if (vpa === undefined) throw new ConfigError("PAYMENT_PROVIDER=upi needs UPI_ID, the shop's UPI address (such as korvantashop@okbank).");
+  if (vpa === undefined)
+    throw new ConfigError("PAYMENT_PROVIDER=upi needs UPI_ID, the shop's UPI address (such as korvantashop@okbank).");
   if (!VPA.test(vpa)) throw new ConfigError(`UPI_ID must be a UPI address such as korvantashop@okbank, not "${vpa}".`);
   const payee = text(env, "UPI_NAME") ?? "Korvanta";
-  if (payee.length > 50 || /[\u0000-\u001f\u007f]/.test(payee)) throw new ConfigError("UPI_NAME must be the payee name, at most 50 characters on one line.");
+  if (payee.length > 50 || /[\u0000-\u001f\u007f]/.test(payee))
+    throw new ConfigError("UPI_NAME must be the payee name, at most 50 characters on one line.");
   return { vpa, payee };
 }
 

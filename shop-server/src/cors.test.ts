@@ -57,9 +57,15 @@ describe("CORS for the app's origins", () => {
     const preflight = (origin: string, url: string) =>
       app.inject({ method: "OPTIONS", url, headers: { origin, "access-control-request-method": "POST" } });
     const ok = await preflight("capacitor://localhost", "/shop/login.php");
-    expect([ok.statusCode, ok.headers["access-control-allow-origin"], ok.headers["access-control-allow-methods"]])
-      .toEqual([204, "capacitor://localhost", "GET, POST"]);
-    for (const res of [await preflight("https://evil.example", "/shop/login.php"), await preflight("https://localhost", "/index.html")]) {
+    expect([
+      ok.statusCode,
+      ok.headers["access-control-allow-origin"],
+      ok.headers["access-control-allow-methods"],
+    ]).toEqual([204, "capacitor://localhost", "GET, POST"]);
+    for (const res of [
+      await preflight("https://evil.example", "/shop/login.php"),
+      await preflight("https://localhost", "/index.html"),
+    ]) {
       expect(res.statusCode).toBe(404);
       expect(res.headers["access-control-allow-origin"]).toBeUndefined();
     }

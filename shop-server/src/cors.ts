@@ -16,7 +16,9 @@ export function appOrigins(env: Record<string, string | undefined> = process.env
   return value.split(",").map((origin) => {
     const trimmed = origin.trim();
     if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(trimmed)) {
-      throw new ConfigError(`APP_ORIGINS must list origins such as "https://localhost", separated by commas, not "${trimmed}".`);
+      throw new ConfigError(
+        `APP_ORIGINS must list origins such as "https://localhost", separated by commas, not "${trimmed}".`,
+      );
     }
     return trimmed;
   });
@@ -38,14 +40,16 @@ export interface ShopCorsOptions {
 const cors: FastifyPluginAsync<ShopCorsOptions> = async (app: FastifyInstance, options) => {
   const allowed = new Set(options.origins ?? appOrigins());
   const under = `${options.prefix}/`;
-  const allowedOrigin = (url: string, origin: string | undefined) => (url.startsWith(under) && origin && allowed.has(origin) ? origin : null);
+  const allowedOrigin = (url: string, origin: string | undefined) =>
+    url.startsWith(under) && origin && allowed.has(origin) ? origin : null;
 
   // Callback hooks, not async ones: they run on every request, and a promise each costs throughput.
   app.addHook("onRequest", (request, reply, done) => {
     if (request.method !== "OPTIONS") return done();
     const origin = allowedOrigin(request.url, request.headers.origin);
     if (!origin || !request.headers["access-control-request-method"]) return done();
-    reply.code(204)
+    reply
+      .code(204)
       .header("Access-Control-Allow-Origin", origin)
       .header("Access-Control-Allow-Methods", "GET, POST")
       .header("Access-Control-Allow-Headers", "Content-Type, Accept")
@@ -60,7 +64,10 @@ const cors: FastifyPluginAsync<ShopCorsOptions> = async (app: FastifyInstance, o
     if (!/\borigin\b/i.test(String(vary ?? ""))) reply.header("Vary", vary ? `${String(vary)}, Origin` : "Origin");
     const origin = allowedOrigin(request.url, request.headers.origin);
     // The app reads the catalogue version of an answer (catalogue/routes.ts) from another origin too.
-    if (origin) reply.header("Access-Control-Allow-Origin", origin).header("Access-Control-Expose-Headers", "X-Catalogue-Version");
+    if (origin)
+      reply
+        .header("Access-Control-Allow-Origin", origin)
+        .header("Access-Control-Expose-Headers", "X-Catalogue-Version");
     done(null, payload);
   });
 };

@@ -6,7 +6,13 @@
 // answer goes through Fastify with the body it already read.
 import type { FastifyInstance, FastifyServerFactory, FastifyServerFactoryHandler } from "fastify";
 import { parse } from "fast-querystring";
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from "node:http";
 import { MAX_NAME_LENGTH, type CatalogueAnswers } from "./catalogue/routes";
 import type { FinishedAnswer } from "./finished-answer";
 
@@ -20,7 +26,10 @@ export interface FastPath {
    * Starts answering from the app's catalogue answers and the app's files (by address); call
    * before the app is ready.
    */
-  answerFor(app: FastifyInstance, options: { slowRequestMs: number; appFiles: ReadonlyMap<string, FinishedAnswer> }): void;
+  answerFor(
+    app: FastifyInstance,
+    options: { slowRequestMs: number; appFiles: ReadonlyMap<string, FinishedAnswer> },
+  ): void;
 }
 
 // The form type with at most a charset, as the phone sends it; any other type goes to Fastify,
@@ -37,13 +46,14 @@ export function createFastPath(): FastPath {
   return {
     serverFactory: ((handler: FastifyServerFactoryHandler, options: Record<string, unknown>) => {
       // What Fastify sets on a server it makes itself (its options come here with its defaults filled in).
-      const server = createServer(options.http as object ?? {}, (request, response) => {
+      const server = createServer((options.http as object) ?? {}, (request, response) => {
         if (answer === undefined || !answer(request, response)) handler(request, response);
       });
       server.keepAliveTimeout = options.keepAliveTimeout as number;
       server.requestTimeout = options.requestTimeout as number;
       server.setTimeout(options.connectionTimeout as number);
-      if ((options.maxRequestsPerSocket as number) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
+      if ((options.maxRequestsPerSocket as number) > 0)
+        server.maxRequestsPerSocket = options.maxRequestsPerSocket as number;
       return server;
     }) as FastifyServerFactory,
     answerFor(app, { slowRequestMs, appFiles }) {
@@ -60,7 +70,12 @@ export function createFastPath(): FastPath {
   };
 }
 
-function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: ReadonlyMap<string, FinishedAnswer>, closing: () => boolean): Answer {
+function fastAnswer(
+  app: FastifyInstance,
+  slowRequestMs: number,
+  appFiles: ReadonlyMap<string, FinishedAnswer>,
+  closing: () => boolean,
+): Answer {
   const { prefix, bodyLimit, trustProxy } = app.config;
   const answers: CatalogueAnswers = app.catalogueAnswers;
   const categories = `${prefix}/category.php`;
@@ -77,30 +92,48 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
   // The same line as the app's onResponse hook writes (app.ts).
   const logIfSlow = (request: IncomingMessage, status: number, ms: number) => {
     if (ms > slowRequestMs) {
-      app.log.warn({ req: { method: request.method, url: request.url, ip: clientAddress(request) }, status, ms: Math.round(ms) }, "slow request");
+      app.log.warn(
+        { req: { method: request.method, url: request.url, ip: clientAddress(request) }, status, ms: Math.round(ms) },
+        "slow request",
+      );
     }
   };
 
   /** The request answered by Fastify as it would have answered it off the socket, with the body read here. */
   const throughFastify = (request: IncomingMessage, response: ServerResponse, body: Buffer, started: number) => {
     const asked = performance.now();
-    app.inject({
-      method: "POST", url: request.url!, headers: request.headers as IncomingHttpHeaders & Record<string, string>,
-      payload: body, remoteAddress: request.socket.remoteAddress,
-    }).then((answered) => {
-      if (response.destroyed) return;
-      const headers: OutgoingHttpHeaders = { ...answered.headers };
-      for (const name of HOP_BY_HOP) delete headers[name];
-      response.writeHead(answered.statusCode, headers).end(answered.rawPayload);
-      // Fastify's hook logged it if Fastify's own part was slow; the upload's part is counted here.
-      if (performance.now() - asked <= slowRequestMs) logIfSlow(request, answered.statusCode, performance.now() - started);
-    }, (error: unknown) => {
-      app.log.error({ err: error }, "request failed");
-      response.destroy();
-    });
+    app
+      .inject({
+        method: "POST",
+        url: request.url!,
+        headers: request.headers as IncomingHttpHeaders & Record<string, string>,
+        payload: body,
+        remoteAddress: request.socket.remoteAddress,
+      })
+      .then(
+        (answered) => {
+          if (response.destroyed) return;
+          const headers: OutgoingHttpHeaders = { ...answered.headers };
+          for (const name of HOP_BY_HOP) delete headers[name];
+          response.writeHead(answered.statusCode, headers).end(answered.rawPayload);
+          // Fastify's hook logged it if Fastify's own part was slow; the upload's part is counted here.
+          if (performance.now() - asked <= slowRequestMs)
+            logIfSlow(request, answered.statusCode, performance.now() - started);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, "request failed");
+          response.destroy();
+        },
+      );
   };
 
-  const post = (request: IncomingMessage, response: ServerResponse, length: number, field: string, find: (name: string) => FinishedAnswer) => {
+  const post = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    length: number,
+    field: string,
+    find: (name: string) => FinishedAnswer,
+  ) => {
     const started = performance.now();
     const chunks: Buffer[] = [];
     let received = 0;
@@ -114,7 +147,8 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
       const value: unknown = received === length ? parse(body.toString())[field] : undefined;
       // One text within the limit is what the route's schema takes; other fields it drops.
-      if (typeof value !== "string" || value.length > MAX_NAME_LENGTH) return throughFastify(request, response, body, started);
+      if (typeof value !== "string" || value.length > MAX_NAME_LENGTH)
+        return throughFastify(request, response, body, started);
       // An answer that cannot be made (the database failing) is Fastify's to log and answer with 500.
       if (!written(request, response, find, value)) return throughFastify(request, response, body, started);
       logIfSlow(request, response.statusCode, performance.now() - started);
@@ -125,7 +159,12 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
    * Writes find(key); false when that failed before a byte was written, so that Fastify answers
    * instead. The finder and its key are passed, not a closure: this runs on every answer.
    */
-  const written = <Key>(request: IncomingMessage, response: ServerResponse, find: (key: Key) => FinishedAnswer, key: Key): boolean => {
+  const written = <Key>(
+    request: IncomingMessage,
+    response: ServerResponse,
+    find: (key: Key) => FinishedAnswer,
+    key: Key,
+  ): boolean => {
     try {
       find(key).write(request, response);
       return true;
@@ -164,7 +203,8 @@ function fastAnswer(app: FastifyInstance, slowRequestMs: number, appFiles: Reado
     // Anything but a form body of an announced length within the limit is Fastify's to answer or refuse.
     const length = Number(headers["content-length"]);
     const type = headers["content-type"];
-    if (headers["transfer-encoding"] !== undefined || !(length > 0 && length <= bodyLimit) || type === undefined) return false;
+    if (headers["transfer-encoding"] !== undefined || !(length > 0 && length <= bodyLimit) || type === undefined)
+      return false;
     if (type !== formType) {
       if (!FORM.test(type)) return false;
       formType = type;

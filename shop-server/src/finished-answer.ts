@@ -27,7 +27,8 @@ interface Variant {
 }
 
 const compress: Record<"br" | "gzip", (raw: Buffer) => Buffer> = {
-  br: (raw) => brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+  br: (raw) =>
+    brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
   gzip: (raw) => gzipSync(raw, { level: 9 }),
 };
 
@@ -39,7 +40,10 @@ const SUFFIX = { br: "-br", gzip: "-gz" } as const;
  * is not sent.
  */
 export function finishedAnswer(
-  body: Buffer | string, headers: AnswerHeaders, compressible: boolean, built: Partial<Record<"br" | "gzip", Buffer>> = {},
+  body: Buffer | string,
+  headers: AnswerHeaders,
+  compressible: boolean,
+  built: Partial<Record<"br" | "gzip", Buffer>> = {},
 ): FinishedAnswer {
   const raw = typeof body === "string" ? Buffer.from(body) : body;
   const tag = `"${createHash("sha1").update(raw).digest("base64url")}`;
@@ -50,7 +54,10 @@ export function finishedAnswer(
   const variant = (bytes: Buffer, etag: string, encoding?: string): Variant => ({
     body: bytes,
     headers: {
-      ...cache, "content-type": headers["content-type"], "content-length": String(bytes.length), etag,
+      ...cache,
+      "content-type": headers["content-type"],
+      "content-length": String(bytes.length),
+      etag,
       ...(encoding ? { "content-encoding": encoding } : {}),
     },
     notModified: { ...cache, etag },

@@ -5,7 +5,9 @@ import type { FastifyInstance } from "fastify";
 
 function setUp(level = "info") {
   const lines: Record<string, unknown>[] = [];
-  const root = Fastify({ logger: { level, stream: { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) } } }).log;
+  const root = Fastify({
+    logger: { level, stream: { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) } },
+  }).log;
   const child = vi.spyOn(root, "child");
   const make = (options: Record<string, unknown> = {}) =>
     lazyChildLogger.call({} as FastifyInstance, root, { reqId: "req-7" }, options, {} as never);
@@ -21,7 +23,10 @@ describe("the request's lazy child logger", () => {
     log.info({ code: "x" }, "refused");
     log.warn("slow");
     expect(child).toHaveBeenCalledTimes(1);
-    expect(lines).toMatchObject([{ reqId: "req-7", code: "x", msg: "refused", level: 30 }, { reqId: "req-7", msg: "slow", level: 40 }]);
+    expect(lines).toMatchObject([
+      { reqId: "req-7", code: "x", msg: "refused", level: 30 },
+      { reqId: "req-7", msg: "slow", level: 40 },
+    ]);
   });
 
   it("keeps a route's own level and passes grandchildren both bindings", () => {

@@ -3,7 +3,12 @@ import { paiseToText, priceTextToPaise } from "./money";
 
 describe("money in paise", () => {
   it.each([
-    ["120", 12000], ["45.50", 4550], ["45.5", 4550], ["0.05", 5], ["0", 0], ["999999999999.99", 99999999999999],
+    ["120", 12000],
+    ["45.50", 4550],
+    ["45.5", 4550],
+    ["0.05", 5],
+    ["0", 0],
+    ["999999999999.99", 99999999999999],
   ])("%s is %i paise", (text, paise) => {
     expect(priceTextToPaise(text)).toBe(paise);
   });
@@ -12,7 +17,13 @@ describe("money in paise", () => {
     expect(priceTextToPaise(text)).toBeNull();
   });
 
-  it.each([[12000, "120"], [4550, "45.50"], [5, "0.05"], [0, "0"], [101, "1.01"]])("%i paise read %s", (paise, text) => {
+  it.each([
+    [12000, "120"],
+    [4550, "45.50"],
+    [5, "0.05"],
+    [0, "0"],
+    [101, "1.01"],
+  ])("%i paise read %s", (paise, text) => {
     expect(paiseToText(paise)).toBe(text);
   });
 

@@ -17,11 +17,21 @@ export function pathOnly(url: string): string {
 
 /** A JSON answer about one customer's request: never kept by a cache on the way. */
 export function sendJson(reply: FastifyReply, statusCode: number, value: unknown): FastifyReply {
-  return reply.code(statusCode).header("Cache-Control", "no-store").type("application/json; charset=utf-8").send(JSON.stringify(value));
+  return reply
+    .code(statusCode)
+    .header("Cache-Control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send(JSON.stringify(value));
 }
 
 /** A refusal as the phone reads it: `{statusCode, error, message}`, and any further fields (`field`). */
-export function refuse(reply: FastifyReply, statusCode: number, error: string, message: string, extra: Record<string, unknown> = {}): FastifyReply {
+export function refuse(
+  reply: FastifyReply,
+  statusCode: number,
+  error: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): FastifyReply {
   return sendJson(reply, statusCode, { statusCode, error, message, ...extra });
 }
 

@@ -12,7 +12,12 @@ export type MessageStyle = "error" | "success";
  * added together with its first message may go unheard by screen readers.
  */
 export function formHead(heading: string): HTMLElement {
-  return el("div", { class: "form-head" }, el("div", { class: "form-messages", "aria-live": "polite" }), el("h2", {}, heading));
+  return el(
+    "div",
+    { class: "form-head" },
+    el("div", { class: "form-messages", "aria-live": "polite" }),
+    el("h2", {}, heading),
+  );
 }
 
 /** A new message goes above those already there; messages stay until the screen is left. */
@@ -21,7 +26,9 @@ export function showFormMessage(ctx: ScreenContext, text: string, style: Message
 }
 
 export function hideErrorMessages(ctx: ScreenContext): void {
-  ctx.content.querySelectorAll<HTMLElement>(".form-message.error").forEach((message) => { message.hidden = true; });
+  ctx.content.querySelectorAll<HTMLElement>(".form-message.error").forEach((message) => {
+    message.hidden = true;
+  });
 }
 
 export function form(...children: HTMLElement[]): HTMLFormElement {
@@ -35,7 +42,9 @@ export const valueOf = (ctx: ScreenContext, name: string): string =>
   ctx.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)?.value ?? "";
 
 /** The fields as name and value, in order, read as typed. */
-export const readFields = (ctx: ScreenContext, names: readonly string[]): Array<[string, string]> => names.map((name) => [name, valueOf(ctx, name)]);
+export const readFields = (ctx: ScreenContext, names: readonly string[]): Array<[string, string]> =>
+  names.map((name) => [name, valueOf(ctx, name)]);
 
 /** Whether a field is empty; blanks count as filled in. */
-export const hasEmpty = (fields: ReadonlyArray<readonly [string, string]>): boolean => fields.some(([, value]) => value === "");
+export const hasEmpty = (fields: ReadonlyArray<readonly [string, string]>): boolean =>
+  fields.some(([, value]) => value === "");

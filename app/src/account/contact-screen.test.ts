@@ -35,7 +35,11 @@ describe("contact form", () => {
 
   it("sends the three fields untrimmed, blanks counting as filled in, with no busy overlay", async () => {
     await send({ "Name:": "  ", "Email:": " ravi@example.test ", "Message:": " \n " });
-    expect(h.platform.last("contact.php")!.fields).toEqual([["name", "  "], ["email", " ravi@example.test "], ["message", " \n "]]);
+    expect(h.platform.last("contact.php")!.fields).toEqual([
+      ["name", "  "],
+      ["email", " ravi@example.test "],
+      ["message", " \n "],
+    ]);
     expect(overlayShown(h)).toBe(false);
   });
 });

@@ -3,7 +3,9 @@
 import type { Harness } from "../test-support/harness";
 
 export function fieldByLabel(h: Harness, label: string): HTMLInputElement | HTMLTextAreaElement {
-  const found = Array.from(h.root().querySelectorAll("label"), (node) => node).find((node) => node.textContent === label);
+  const found = Array.from(h.root().querySelectorAll("label"), (node) => node).find(
+    (node) => node.textContent === label,
+  );
   const control = found?.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea");
   if (!control) throw new Error(`no field labelled ${JSON.stringify(label)}`);
   return control;
@@ -15,7 +17,9 @@ export function fill(h: Harness, values: Record<string, string>): void {
 
 /** Clicks the screen's own button or link whose text is exactly `text` (not the menu's). */
 export async function tap(h: Harness, text: string): Promise<void> {
-  const button = Array.from(h.ctx().content.querySelectorAll<HTMLElement>("button, a")).find((node) => node.textContent === text);
+  const button = Array.from(h.ctx().content.querySelectorAll<HTMLElement>("button, a")).find(
+    (node) => node.textContent === text,
+  );
   if (!button) throw new Error(`no control reads ${JSON.stringify(text)}`);
   button.click();
   await h.flush();

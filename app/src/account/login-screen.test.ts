@@ -44,7 +44,10 @@ describe("login form", () => {
 
   it("sends both fields exactly as typed; blanks count as filled in", async () => {
     await attempt("  ", " p w ");
-    expect(h.platform.last("login.php")!.fields).toEqual([["username", "  "], ["password", " p w "]]);
+    expect(h.platform.last("login.php")!.fields).toEqual([
+      ["username", "  "],
+      ["password", " p w "],
+    ]);
   });
 
   it.each([
@@ -61,7 +64,7 @@ describe("login form", () => {
 });
 
 describe("login answers", () => {
-  it("\"A\" says so, stores the login state and keeps the password off the phone", async () => {
+  it('"A" says so, stores the login state and keeps the password off the phone', async () => {
     h.platform.memory.set("username", "older");
     await attempt("Asha K", "secret-pw");
     expect(overlayShown(h)).toBe(true);
@@ -74,9 +77,9 @@ describe("login answers", () => {
   });
 
   it.each([
-    ["\"I\"", { status: "I" }, [INACTIVE]],
+    ['"I"', { status: "I" }, [INACTIVE]],
     ["another status", { status: "X" }, []],
-    ["a lower-case \"a\"", { status: "a" }, []],
+    ['a lower-case "a"', { status: "a" }, []],
     ["no status", { ok: true }, []],
     ["a list", [{ status: "A" }], []],
     ["null", null, []],
@@ -93,20 +96,23 @@ describe("login answers", () => {
     ["no connection", (r: { fail(): void }) => r.fail(), "network"],
     ["an error status", (r: { reply(s: number, b: string): void }) => r.reply(503, "{}"), "status 503"],
     ["an answer that is not JSON", (r: { reply(s: number, b: string): void }) => r.reply(200, "<html>"), "status 200"],
-  ])("%s: no message, no store change, a log line with the cause and never the password", async (_name, settle, logged) => {
-    await attempt("asha", "hunter2-secret");
-    settle(h.platform.last("login.php")! as never);
-    await h.flush();
-    expect(messages(h)).toEqual([]);
-    expect(h.platform.memory.size).toBe(0);
-    expect(overlayShown(h)).toBe(false);
-    expect(h.platform.logs.join("\n")).toContain(logged);
-    expect(h.platform.logs.join("\n")).not.toContain("hunter2");
-  });
+  ])(
+    "%s: no message, no store change, a log line with the cause and never the password",
+    async (_name, settle, logged) => {
+      await attempt("asha", "hunter2-secret");
+      settle(h.platform.last("login.php")! as never);
+      await h.flush();
+      expect(messages(h)).toEqual([]);
+      expect(h.platform.memory.size).toBe(0);
+      expect(overlayShown(h)).toBe(false);
+      expect(h.platform.logs.join("\n")).toContain(logged);
+      expect(h.platform.logs.join("\n")).not.toContain("hunter2");
+    },
+  );
 });
 
 describe("form messages", () => {
-  it("\"I\" twice leaves one error on view", async () => {
+  it('"I" twice leaves one error on view', async () => {
     await attempt("asha", "pw");
     await answer({ status: "I" });
     await attempt("asha", "pw");
@@ -115,7 +121,7 @@ describe("form messages", () => {
     expect(messages(h)).toEqual([INACTIVE]);
   });
 
-  it("\"A\" after \"I\" hides the error and puts the success above the heading; later attempts keep it", async () => {
+  it('"A" after "I" hides the error and puts the success above the heading; later attempts keep it', async () => {
     await attempt("asha", "pw");
     await answer({ status: "I" });
     await attempt("asha", "pw");

@@ -48,7 +48,12 @@ export const loginScreen: Screen = {
         field("Password:", "password", { type: "password", autocomplete: "current-password" }),
         el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "login" }, "Login"),
       ),
-      el("p", { class: "form-more" }, "Not a User? ", el("a", { href: "#register", "data-role": "sign-up" }, "Sign Up Now.")),
+      el(
+        "p",
+        { class: "form-more" },
+        "Not a User? ",
+        el("a", { href: "#register", "data-role": "sign-up" }, "Sign Up Now."),
+      ),
     );
   },
   handlers: {

@@ -58,8 +58,15 @@ describe("register form", () => {
   it("has the nine labelled fields of their kinds, in order, and no way back to login", () => {
     const kinds = Object.keys(FORM).map((label) => `${label} ${fieldByLabel(h, label).type}`);
     expect(kinds).toEqual([
-      "Name: text", "Email: email", "Phone: number", "Address: text", "City: text",
-      "Pincode: number", "State: text", "Userame: text", "Password: password",
+      "Name: text",
+      "Email: email",
+      "Phone: number",
+      "Address: text",
+      "City: text",
+      "Pincode: number",
+      "State: text",
+      "Userame: text",
+      "Password: password",
     ]);
     expect(fieldByLabel(h, "Password:").getAttribute("autocomplete")).toBe("new-password");
     expect(h.texts("h2")).toEqual(["User Signup"]);
@@ -84,8 +91,15 @@ describe("register form", () => {
     expect(h.platform.last("check_user.php")!.fields).toEqual([["phone", "9876543210"]]);
     expect(h.platform.alerts).toEqual([NOTICE]);
     expect(h.platform.last("register.php")!.fields).toEqual([
-      ["name", " Asha "], ["email", "asha@example.test"], ["phone", "9876543210"], ["address", "12 Mill Road"],
-      ["city", "Testpur"], ["pincode", "560001"], ["state", "Karnataka"], ["username", "asha"], ["password", "  "],
+      ["name", " Asha "],
+      ["email", "asha@example.test"],
+      ["phone", "9876543210"],
+      ["address", "12 Mill Road"],
+      ["city", "Testpur"],
+      ["pincode", "560001"],
+      ["state", "Karnataka"],
+      ["username", "asha"],
+      ["password", "  "],
     ]);
     expect(overlayShown(h)).toBe(true);
   });
@@ -103,13 +117,13 @@ describe("register form", () => {
 describe("phone check", () => {
   it.each([
     ["0", 0, true, []],
-    ["\"0\"", "0", true, []],
+    ['"0"', "0", true, []],
     ["1", 1, false, [TAKEN]],
-    ["\"1\"", "1", false, [TAKEN]],
+    ['"1"', "1", false, [TAKEN]],
     ["2", 2, false, []],
-    ["\"free\"", "free", false, []],
+    ['"free"', "free", false, []],
     ["null", null, false, []],
-  ])("check answer %s: \"phone\" stored, registration sent only for a free number", async (_name, value, sent, shown) => {
+  ])('check answer %s: "phone" stored, registration sent only for a free number', async (_name, value, sent, shown) => {
     h.platform.memory.set("phone", "1111");
     await signUp();
     expect(overlayShown(h)).toBe(true);
@@ -169,7 +183,11 @@ describe("the sign-up fee is asked only for a registration that was taken", () =
     ["refused", (r: { json(v: unknown): void }) => r.json("exists"), null],
     ["refused with a number", (r: { json(v: unknown): void }) => r.json(0), null],
     ["failed", (r: { fail(): void }) => r.fail(), "register.php failed: network"],
-    ["answered with an error status", (r: { reply(s: number, b: string): void }) => r.reply(502, "\"success\""), "register.php failed: status (status 502)"],
+    [
+      "answered with an error status",
+      (r: { reply(s: number, b: string): void }) => r.reply(502, '"success"'),
+      "register.php failed: status (status 502)",
+    ],
   ])("a registration %s says so and opens no window", async (_name, settle, logged) => {
     await registering();
     settle(h.platform.last("register.php")! as never);
@@ -216,7 +234,7 @@ describe("sign-up payment window", () => {
 
   it("the failure page: alert, pending order forgotten, cart kept, register screen stays as filled in", async () => {
     h.platform.memory.set("tempDetails", "405");
-    h.platform.memory.set("tempDetails2", "{\"name\":\"x\"}");
+    h.platform.memory.set("tempDetails2", '{"name":"x"}');
     h.platform.memory.set("shopping-cart-items", "[]");
     const win = await windowOpen();
     win.fire("loadstop", { url: `${BASE}registerFaliure.php` });
@@ -231,7 +249,11 @@ describe("sign-up payment window", () => {
 
   it("a load error raises a blocking alert and leaves the window open", async () => {
     const win = await windowOpen();
-    win.fire("loaderror", { url: `${BASE}register-pay.php`, errorType: "loaderror", message: "net::ERR_NAME_NOT_RESOLVED" });
+    win.fire("loaderror", {
+      url: `${BASE}register-pay.php`,
+      errorType: "loaderror",
+      message: "net::ERR_NAME_NOT_RESOLVED",
+    });
     expect(h.platform.blockingAlerts).toEqual(["loaderror - net::ERR_NAME_NOT_RESOLVED"]);
     expect([win.closed, win.handlerCount()]).toEqual([false, 4]);
   });
@@ -251,7 +273,11 @@ describe("sign-up payment window", () => {
 
   it("other pages, and the success address of another server, have no effect", async () => {
     const win = await windowOpen();
-    for (const url of [`${BASE}register-pay.php?id=9876543210`, "https://pay.example.test/checkout", "http://other.test/shop/registerSuccess.php"]) {
+    for (const url of [
+      `${BASE}register-pay.php?id=9876543210`,
+      "https://pay.example.test/checkout",
+      "http://other.test/shop/registerSuccess.php",
+    ]) {
       win.fire("loadstop", { url });
     }
     await h.flush();

@@ -57,7 +57,11 @@ async function signUp(ctx: ScreenContext): Promise<void> {
 
   ctx.alert(NOTICE);
   const registered = ctx.server.request("register.php", { method: "POST", fields: data, logFailure: true });
-  const opened = await openWhenTaken(ctx, registered.then((reply) => reply.ok && reply.answer === "success"), (page) => goRegister(ctx, page));
+  const opened = await openWhenTaken(
+    ctx,
+    registered.then((reply) => reply.ok && reply.answer === "success"),
+    (page) => goRegister(ctx, page),
+  );
   if (!opened) showFormMessage(ctx, REFUSED, "error");
 }
 
@@ -66,12 +70,18 @@ function goRegister(ctx: ScreenContext, { openPayment }: PaymentPage): void {
   // The phone goes in as a query value, so no character of it can change the address. A window
   // left open when the screen goes no longer acts on the app: the next screen is not this one.
   // The customer can still finish paying in it.
-  openPayment(ctx, `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`, ["registerSuccess.php", "registerFaliure.php"], (outcome) => {
-    if (outcome !== "paid") return;
-    ctx.alert("Payment Completed Successfully. You May login Now");
-    showFormMessage(ctx, "Registration Successful, You can login now.", "success");
-    ctx.open("login");
-  }, ctx.signal);
+  openPayment(
+    ctx,
+    `${base}register-pay.php?id=${encodeURIComponent(ctx.store.get(KEYS.phone) ?? "")}`,
+    ["registerSuccess.php", "registerFaliure.php"],
+    (outcome) => {
+      if (outcome !== "paid") return;
+      ctx.alert("Payment Completed Successfully. You May login Now");
+      showFormMessage(ctx, "Registration Successful, You can login now.", "success");
+      ctx.open("login");
+    },
+    ctx.signal,
+  );
 }
 
 export const registerScreen: Screen = {
@@ -84,7 +94,11 @@ export const registerScreen: Screen = {
       form(
         formHead("User Signup"),
         ...FIELDS.map(([name, label, attrs]) => field(label, name, attrs)),
-        el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "register" }, "Register and pay 200rs"),
+        el(
+          "button",
+          { type: "button", class: "btn btn-primary btn-block", "data-role": "register" },
+          "Register and pay 200rs",
+        ),
       ),
     );
   },

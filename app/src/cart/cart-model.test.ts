@@ -17,8 +17,10 @@ function fakeCtx(items: CartItem[] = []) {
   return { ctx: ctx as unknown as ScreenContext, store, set, rebuild: ctx.rebuild };
 }
 
-const stored = (store: ReturnType<typeof createMemoryStore>): CartItem[] => JSON.parse(store.get("shopping-cart-items")!);
-const line = (id: number, price: number, quantity: number) => cartItem(id, `http://shop.test/shop/img/${id}.jpg`, `Product ${id}`, price, quantity);
+const stored = (store: ReturnType<typeof createMemoryStore>): CartItem[] =>
+  JSON.parse(store.get("shopping-cart-items")!);
+const line = (id: number, price: number, quantity: number) =>
+  cartItem(id, `http://shop.test/shop/img/${id}.jpg`, `Product ${id}`, price, quantity);
 
 describe("adding to the cart", () => {
   it("merges by id in place, keeps the first price, and stores the whole list each time", () => {
@@ -29,7 +31,10 @@ describe("adding to the cart", () => {
     );
     addCartItem(ctx, 7, "http://s/img/rice.jpg", "Rice", 60, 1);
     addCartItem(ctx, 5, "http://s/img/dal.jpg", "Toor Dal", 40, 3);
-    expect(stored(store).map((l) => [l.id, l.quantity, l.totalPriceOfItem])).toEqual([[5, 5, 200], [7, 1, 60]]);
+    expect(stored(store).map((l) => [l.id, l.quantity, l.totalPriceOfItem])).toEqual([
+      [5, 5, 200],
+      [7, 1, 60],
+    ]);
     // A later price (and picture, name) does not reach the line: 40 × 6.
     addCartItem(ctx, 5, "http://s/img/new.jpg", "Toor Dal (new)", 45, 1);
     expect(store.get("shopping-cart-items")).toBe(
@@ -76,12 +81,16 @@ describe("adding to the cart", () => {
 
 describe("changing a quantity", () => {
   it.each([
-    ["the text \"5\"", "5"],
+    ['the text "5"', "5"],
     ["the number 5", 5],
   ])("%s finds the stored line 5 and only the first of two", (_, id) => {
     const { ctx, store } = fakeCtx([line(4, 10, 1), line(5, 40, 2), line(5, 30, 1)]);
     expect(changeQunatity(ctx, 3, id)).toBe(true);
-    expect(stored(store).map((l) => [l.id, l.quantity, l.totalPriceOfItem])).toEqual([[4, 1, 10], [5, 3, 120], [5, 1, 30]]);
+    expect(stored(store).map((l) => [l.id, l.quantity, l.totalPriceOfItem])).toEqual([
+      [4, 1, 10],
+      [5, 3, 120],
+      [5, 1, 30],
+    ]);
   });
 
   it("an id that matches no line changes and stores nothing", () => {
@@ -96,7 +105,11 @@ describe("removing and clearing", () => {
   it("removes only the first line of that id, keeps the order and stores, without rebuilding", () => {
     const { ctx, store, rebuild } = fakeCtx([line(1, 10, 1), line(2, 20, 1), line(3, 30, 1), line(2, 25, 1)]);
     removeItem(ctx, "2");
-    expect(stored(store).map((l) => [l.id, l.price])).toEqual([[1, 10], [3, 30], [2, 25]]);
+    expect(stored(store).map((l) => [l.id, l.price])).toEqual([
+      [1, 10],
+      [3, 30],
+      [2, 25],
+    ]);
     expect(rebuild).not.toHaveBeenCalled();
   });
 
@@ -120,13 +133,37 @@ describe("removing and clearing", () => {
 describe("money", () => {
   it.each([
     // lines as [price, quantity], order total, discount and final amount in paise
-    [[[40, 2], [45, 1]], 12500, 1250, 11250],
+    [
+      [
+        [40, 2],
+        [45, 1],
+      ],
+      12500,
+      1250,
+      11250,
+    ],
     [[[7, 1]], 700, 70, 630],
     [[[99, 1]], 9900, 990, 8910],
     [[[25, 10]], 25000, 2500, 22500],
     [[[45.5, 3]], 13650, 1365, 12285],
-    [[[0.75, 3], [128.5, 1]], 13075, 1308, 11767], // 1307.5 paise of discount: half a paisa goes to the customer
-    [[[0.1, 3], [0.2, 1]], 50, 5, 45],
+    [
+      [
+        [0.75, 3],
+        [128.5, 1],
+      ],
+      13075,
+      1308,
+      11767,
+    ], // 1307.5 paise of discount: half a paisa goes to the customer
+    [
+      [
+        [0.1, 3],
+        [0.2, 1],
+      ],
+      50,
+      5,
+      45,
+    ],
     [[], 0, 0, 0],
   ])("lines %j: order total %s, discount %s, final amount %s paise", (lines, total, discount, final) => {
     const items = lines.map(([price, quantity], i) => line(i, price!, quantity!));
@@ -135,7 +172,12 @@ describe("money", () => {
   });
 
   it("a line whose price or quantity is not a number adds nothing", () => {
-    const odd = [line(1, 10, 2), { ...line(2, 1, 1), price: null }, { ...line(3, 5, 1), quantity: null }, { ...line(4, 5, 1), quantity: 1.5 }];
+    const odd = [
+      line(1, 10, 2),
+      { ...line(2, 1, 1), price: null },
+      { ...line(3, 5, 1), quantity: null },
+      { ...line(4, 5, 1), quantity: 1.5 },
+    ];
     expect(cartTotals(odd, false).totalPaise).toBe(2000);
   });
 
@@ -151,9 +193,23 @@ describe("money", () => {
   });
 
   it.each([
-    [[[45.5, 3], [0.75, 1]], {}, "137.25"],
+    [
+      [
+        [45.5, 3],
+        [0.75, 1],
+      ],
+      {},
+      "137.25",
+    ],
     [[[7, 1]], MEMBER, "6.3"],
-    [[[128.5, 1], [1.1, 3]], MEMBER, "118.62"],
+    [
+      [
+        [128.5, 1],
+        [1.1, 3],
+      ],
+      MEMBER,
+      "118.62",
+    ],
   ])("lines %j: %o stores the checkout amount %s, by the number-to-text rule", (lines, login, amount) => {
     const store = createMemoryStore(new Map(Object.entries(login)));
     store.set("shopping-cart-items", JSON.stringify(lines.map(([price, quantity], i) => line(i, price!, quantity!))));

@@ -74,7 +74,14 @@ function keep(ctx: ScreenContext, items: CartItem[]): void {
 }
 
 /** Merges a product into the cart (by id, loosely compared) and stores the cart whole. */
-export function addCartItem(ctx: ScreenContext, id: number, src: string, name: string, price: number, quantity: number): void {
+export function addCartItem(
+  ctx: ScreenContext,
+  id: number,
+  src: string,
+  name: string,
+  price: number,
+  quantity: number,
+): void {
   keep(ctx, mergeLine(ctx.state.shoppingCartItems, cartItem(id, src, name, price, quantity)));
 }
 

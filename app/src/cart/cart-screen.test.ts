@@ -13,13 +13,21 @@ const salt = cartItem(9, "http://shop.test/shop/img/salt.jpg", "Salt", 20, 3);
 async function openCart(items: CartItem[] | string | null, login: Record<string, string> = {}): Promise<void> {
   h = createHarness();
   for (const [key, value] of Object.entries(login)) h.platform.memory.set(key, value);
-  if (items !== null) h.platform.memory.set("shopping-cart-items", typeof items === "string" ? items : JSON.stringify(items));
+  if (items !== null)
+    h.platform.memory.set("shopping-cart-items", typeof items === "string" ? items : JSON.stringify(items));
   await h.open("cart");
 }
 
 const stored = (): CartItem[] => JSON.parse(h.platform.memory.get("shopping-cart-items")!);
-const totals = () => Array.from(h.root().querySelectorAll(".total-row"), (row) => [row.querySelector("dt")!.textContent, row.querySelector("dd")!.textContent]);
-const lineOf = (name: string) => Array.from(h.root().querySelectorAll<HTMLElement>(".cart-line")).find((l) => l.querySelector("h2")!.textContent === name)!;
+const totals = () =>
+  Array.from(h.root().querySelectorAll(".total-row"), (row) => [
+    row.querySelector("dt")!.textContent,
+    row.querySelector("dd")!.textContent,
+  ]);
+const lineOf = (name: string) =>
+  Array.from(h.root().querySelectorAll<HTMLElement>(".cart-line")).find(
+    (l) => l.querySelector("h2")!.textContent === name,
+  )!;
 async function tap(name: string, label: "Increase quantity" | "Decrease quantity"): Promise<void> {
   lineOf(name).querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click();
   await h.flush();
@@ -32,7 +40,9 @@ describe("showing the cart", () => {
     const line = lineOf("Toor Dal");
     expect(Array.from(line.querySelectorAll(".sub"), (p) => p.textContent)).toEqual(["Quantity: 2", "Price:Rs:40"]);
     // Plus, the count, minus: in that order.
-    expect(Array.from(line.querySelector(".stepper")!.children, (c) => c.getAttribute("aria-label") ?? c.textContent)).toEqual(["Increase quantity", "2", "Decrease quantity"]);
+    expect(
+      Array.from(line.querySelector(".stepper")!.children, (c) => c.getAttribute("aria-label") ?? c.textContent),
+    ).toEqual(["Increase quantity", "2", "Decrease quantity"]);
     expect(line.querySelector("[data-role=remove-item]")!.getAttribute("aria-label")).toBe("Remove Toor Dal");
     expect(line.querySelector("img")!.getAttribute("alt")).toBe("Toor Dal");
     expect(line.querySelector("img")!.getAttribute("src")).toBe(dal.src);
@@ -47,11 +57,46 @@ describe("showing the cart", () => {
   });
 
   it.each([
-    [[rice, cartItem(1, "", "x", 80, 1)], [["Order Total", "Rs.125"], ["Discount (10%)", "12.50"], ["Final Amount", "112.50"]]],
-    [[cartItem(1, "", "x", 7, 1)], [["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]]],
-    [[cartItem(1, "", "x", 99, 1)], [["Order Total", "Rs.99"], ["Discount (10%)", "9.90"], ["Final Amount", "89.10"]]],
-    [[cartItem(1, "", "x", 45.5, 3), cartItem(2, "", "y", 0.75, 1)], [["Order Total", "Rs.137.25"], ["Discount (10%)", "13.73"], ["Final Amount", "123.52"]]],
-    [[cartItem(1, "", "x", 25, 10)], [["Order Total", "Rs.250"], ["Discount (10%)", "25"], ["Final Amount", "225"]]],
+    [
+      [rice, cartItem(1, "", "x", 80, 1)],
+      [
+        ["Order Total", "Rs.125"],
+        ["Discount (10%)", "12.50"],
+        ["Final Amount", "112.50"],
+      ],
+    ],
+    [
+      [cartItem(1, "", "x", 7, 1)],
+      [
+        ["Order Total", "Rs.7"],
+        ["Discount (10%)", "0.70"],
+        ["Final Amount", "6.30"],
+      ],
+    ],
+    [
+      [cartItem(1, "", "x", 99, 1)],
+      [
+        ["Order Total", "Rs.99"],
+        ["Discount (10%)", "9.90"],
+        ["Final Amount", "89.10"],
+      ],
+    ],
+    [
+      [cartItem(1, "", "x", 45.5, 3), cartItem(2, "", "y", 0.75, 1)],
+      [
+        ["Order Total", "Rs.137.25"],
+        ["Discount (10%)", "13.73"],
+        ["Final Amount", "123.52"],
+      ],
+    ],
+    [
+      [cartItem(1, "", "x", 25, 10)],
+      [
+        ["Order Total", "Rs.250"],
+        ["Discount (10%)", "25"],
+        ["Final Amount", "225"],
+      ],
+    ],
   ])("a member sees the discount and final amount: %j", async (items, rows) => {
     await openCart(items, MEMBER);
     expect(totals()).toEqual(rows);
@@ -112,9 +157,17 @@ describe("changing quantities", () => {
   it("for a member every change updates the discount and final amount too", async () => {
     await openCart([cartItem(1, "", "x", 7, 1)], MEMBER);
     await tap("x", "Increase quantity");
-    expect(totals()).toEqual([["Order Total", "Rs.14"], ["Discount (10%)", "1.40"], ["Final Amount", "12.60"]]);
+    expect(totals()).toEqual([
+      ["Order Total", "Rs.14"],
+      ["Discount (10%)", "1.40"],
+      ["Final Amount", "12.60"],
+    ]);
     await tap("x", "Decrease quantity");
-    expect(totals()).toEqual([["Order Total", "Rs.7"], ["Discount (10%)", "0.70"], ["Final Amount", "6.30"]]);
+    expect(totals()).toEqual([
+      ["Order Total", "Rs.7"],
+      ["Discount (10%)", "0.70"],
+      ["Final Amount", "6.30"],
+    ]);
   });
 
   it("the count reads from what is shown and has no upper bound", async () => {

@@ -34,7 +34,9 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
   ctx.content.append(
     list,
     totals,
-    el("div", { class: "cart-actions" },
+    el(
+      "div",
+      { class: "cart-actions" },
       el("button", { type: "button", class: "btn", "data-role": "clear-cart" }, "Clear Cart"),
       el("button", { type: "button", class: "btn btn-primary", "data-role": "continue-checkout" }, "Continue"),
     ),
@@ -43,15 +45,23 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
 
 function lineBlock(line: CartItem): HTMLElement {
   const quantity = numberToText(line.quantity ?? NaN);
-  return card({ class: "card cart-line", "data-id": line.id },
-    el("div", { class: "cart-side" },
-      el("button", { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` }, icon("close")),
+  return card(
+    { class: "card cart-line", "data-id": line.id },
+    el(
+      "div",
+      { class: "cart-side" },
+      el(
+        "button",
+        { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` },
+        icon("close"),
+      ),
       thumb({ loading: "lazy", alt: line.name, src: line.src }),
     ),
     line.name,
     el("p", { class: "sub" }, "Quantity: ", el("span", { "data-field": "quantity" }, quantity)),
     el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", moneyText(toPaise(line.price)))),
-    stepper({ role: "group", "aria-label": `Quantity of ${line.name}` },
+    stepper(
+      { role: "group", "aria-label": `Quantity of ${line.name}` },
       stepButton("increase-quantity", true),
       el("span", { class: "count", "aria-live": "polite" }, quantity),
       stepButton("decrease-quantity", false, atFloor(line.quantity)),

@@ -17,10 +17,19 @@ function displayFavouriteItems(ctx: ScreenContext): void {
   ctx.state.favouriteItems = items;
   const list = el("ul", { class: "fav-list" });
   ctx.content.append(list);
-  appendLongList(list, items, (item) =>
-    card({ class: "card" }, thumb({ loading: "lazy", alt: item.name, src: item.src }), item.name,
-      repeatedName(item.name),
-      el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now")), ctx.signal);
+  appendLongList(
+    list,
+    items,
+    (item) =>
+      card(
+        { class: "card" },
+        thumb({ loading: "lazy", alt: item.name, src: item.src }),
+        item.name,
+        repeatedName(item.name),
+        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"),
+      ),
+    ctx.signal,
+  );
 }
 
 export const favouriteScreen: Screen = {

@@ -8,7 +8,8 @@ import { writeList } from "../store/store";
 export const ALREADY_FAVOURITE = "Item is already in your favourite list.";
 
 /** Whether a favourite has that id (compared as text). */
-export const isFavourite = (ctx: ScreenContext, id: string): boolean => ctx.state.favouriteItems.some((item) => String(item.id) === id);
+export const isFavourite = (ctx: ScreenContext, id: string): boolean =>
+  ctx.state.favouriteItems.some((item) => String(item.id) === id);
 
 /** Adds a favourite unless one with the same id is there; stores the list whole. */
 export function addFavourite(ctx: ScreenContext, id: string, src: string, name: string): void {

@@ -6,7 +6,8 @@
 export const MEMBER_DISCOUNT_PERCENT = 10;
 
 /** The discount on a total, rounded to the nearest paisa exactly as the shop rounds it. */
-export const memberDiscountPaise = (totalPaise: number): number => Math.round((totalPaise * MEMBER_DISCOUNT_PERCENT) / 100);
+export const memberDiscountPaise = (totalPaise: number): number =>
+  Math.round((totalPaise * MEMBER_DISCOUNT_PERCENT) / 100);
 
 /** Whole paise of a rupee number (45.5 gives 4550); NaN for anything that is not a number. */
 export const toPaise = (rupees: unknown): number => (typeof rupees === "number" ? Math.round(rupees * 100) : NaN);

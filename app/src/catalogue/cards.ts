@@ -47,13 +47,16 @@ export function loadPicturesNearScreen(list: ParentNode, signal: AbortSignal): v
     waiting.forEach(load);
     return;
   }
-  const near = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      near.unobserve(entry.target);
-      load(entry.target as HTMLElement);
-    }
-  }, { rootMargin: "400px 0px" });
+  const near = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        near.unobserve(entry.target);
+        load(entry.target as HTMLElement);
+      }
+    },
+    { rootMargin: "400px 0px" },
+  );
   waiting.forEach((box) => near.observe(box));
   signal.addEventListener("abort", () => near.disconnect(), { once: true });
 }
@@ -79,12 +82,25 @@ const THUMB_SIZES = "80px";
 
 /** A list card: the name as a button in the heading, the name again below it, then any extra line. */
 const listCard = (role: string, picture: HTMLElement, name: string, extra?: Node): HTMLLIElement =>
-  card({ class: "card", "data-role": role }, picture, el("button", { type: "button", class: "name" }, name), repeatedName(name), extra);
+  card(
+    { class: "card", "data-role": role },
+    picture,
+    el("button", { type: "button", class: "name" }, name),
+    repeatedName(name),
+    extra,
+  );
 
 export function categoryCard(ctx: ScreenContext, item: Entry): HTMLLIElement {
   const name = shown(item.Cat_Name);
   const src = ctx.server.picture(shown(item.Photo_link));
-  const picture = thumb({ loading: "lazy", decoding: "async", alt: "", sizes: THUMB_SIZES, srcset: webpSizes(src, 480, 240), src });
+  const picture = thumb({
+    loading: "lazy",
+    decoding: "async",
+    alt: "",
+    sizes: THUMB_SIZES,
+    srcset: webpSizes(src, 480, 240),
+    src,
+  });
   fallBackToName(picture);
   return listCard("choose-category", picture, name);
 }

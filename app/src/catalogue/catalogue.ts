@@ -20,9 +20,7 @@ export function firstEntry(answer: unknown): Entry | undefined {
 /** More than one character (a letter outside the basic plane counts as one). */
 export const isChosen = (text: string | null): text is string => text !== null && Array.from(text).length > 1;
 
-export type ProductListRequest =
-  | { path: "select_category.php"; category: string }
-  | { path: "products.php" };
+export type ProductListRequest = { path: "select_category.php"; category: string } | { path: "products.php" };
 
 /**
  * Which list the product list asks for: the stored category, lower-cased, when one is chosen;

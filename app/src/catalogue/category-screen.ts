@@ -13,14 +13,30 @@ export const categoryScreen: Screen = {
   title: "Categories",
   header: { title: "Categories", cart: true },
   overlay: true,
-  layout: (ctx) => ctx.content.append(
-    el("div", { role: "search" },
-      field("Search products", "q", { type: "search", placeholder: "Search products", autocomplete: "off", enterkeyhint: "search", "data-role": "search" }, "input", true)),
-    // What the search found; hidden, with the categories shown, while nothing is searched for.
-    el("ul", { class: "cards found", "aria-label": "Products found", hidden: true }),
-    el("p", { class: "found-none", role: "status" }),
-    el("ul", { class: "cards categories" }),
-  ),
+  layout: (ctx) =>
+    ctx.content.append(
+      el(
+        "div",
+        { role: "search" },
+        field(
+          "Search products",
+          "q",
+          {
+            type: "search",
+            placeholder: "Search products",
+            autocomplete: "off",
+            enterkeyhint: "search",
+            "data-role": "search",
+          },
+          "input",
+          true,
+        ),
+      ),
+      // What the search found; hidden, with the categories shown, while nothing is searched for.
+      el("ul", { class: "cards found", "aria-label": "Products found", hidden: true }),
+      el("p", { class: "found-none", role: "status" }),
+      el("ul", { class: "cards categories" }),
+    ),
   start(ctx) {
     ctx.store.set(KEYS.category, "");
     const show = (answer: unknown) => {
@@ -32,7 +48,8 @@ export const categoryScreen: Screen = {
   handlers: {
     "choose-category": chooseCategory,
     // The search's own code comes with the first key typed.
-    "input:search": (ctx, target) => loadSearch().then((search) => search.searchAsTyped(ctx, target as HTMLInputElement)),
+    "input:search": (ctx, target) =>
+      loadSearch().then((search) => search.searchAsTyped(ctx, target as HTMLInputElement)),
     "choose-product": chooseProduct,
   },
 };

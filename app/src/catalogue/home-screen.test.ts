@@ -34,20 +34,48 @@ describe("home screen", () => {
     await openWith("index");
     const content = h.ctx().content;
     const banner = content.querySelector<HTMLElement>("[data-carousel]")!;
-    expect(Array.from(banner.querySelectorAll(".carousel-track img"), (img) => img.getAttribute("src"))).toEqual(
-      [`${IMG}1.jpg`, `${IMG}2.jpg`, `${IMG}3.jpg`]);
+    expect(Array.from(banner.querySelectorAll(".carousel-track img"), (img) => img.getAttribute("src"))).toEqual([
+      `${IMG}1.jpg`,
+      `${IMG}2.jpg`,
+      `${IMG}3.jpg`,
+    ]);
     expect(banner.querySelector(".banner-title")!.textContent).toBe("Korvanta");
     // The shell set the banner up: it moves by buttons and dots as well as by swiping.
-    expect(Array.from(banner.querySelectorAll("button"), (b) => b.getAttribute("aria-label"))).toEqual(
-      ["Previous picture", "Next picture", "Show picture 1", "Show picture 2", "Show picture 3"]);
+    expect(Array.from(banner.querySelectorAll("button"), (b) => b.getAttribute("aria-label"))).toEqual([
+      "Previous picture",
+      "Next picture",
+      "Show picture 1",
+      "Show picture 2",
+      "Show picture 3",
+    ]);
     expect(Array.from(content.children, (c) => c.tagName)).toEqual(["SECTION", "H2", "UL", "P", "P"]);
     expect(content.querySelector("h2")!.textContent).toBe("Categories");
-    expect(tiles().map((t) => t.textContent)).toEqual(["Pulses", "Kitchen item", "Fruits", "Fruits", "Pulses", "Oil & Ghee"]);
+    expect(tiles().map((t) => t.textContent)).toEqual([
+      "Pulses",
+      "Kitchen item",
+      "Fruits",
+      "Fruits",
+      "Pulses",
+      "Oil & Ghee",
+    ]);
     expect(tiles().map((t) => t.querySelector("img")!.getAttribute("src"))).toEqual([
-      "img/pulses.webp", "img/kitchen.webp", "img/fruits.webp", `${IMG}cat-fruit.jpg`, `${IMG}cat-pulses.jpg`, `${IMG}cat-oil.jpg`]);
+      "img/pulses.webp",
+      "img/kitchen.webp",
+      "img/fruits.webp",
+      `${IMG}cat-fruit.jpg`,
+      `${IMG}cat-pulses.jpg`,
+      `${IMG}cat-oil.jpg`,
+    ]);
     // The label names each tile; its picture is not named again.
     expect(tiles().map((t) => t.querySelector("img")!.alt)).toEqual(["", "", "", "", "", ""]);
-    expect(tiles().map((t) => t.querySelector(".tile-label")!.getAttribute("aria-hidden"))).toEqual([null, null, null, null, null, null]);
+    expect(tiles().map((t) => t.querySelector(".tile-label")!.getAttribute("aria-hidden"))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(h.texts(".about")).toEqual([ABOUT]);
     expect(content.querySelector<HTMLAnchorElement>(".contact-line a")!.textContent).toBe("orders@korvanta.test");
   });
@@ -55,10 +83,16 @@ describe("home screen", () => {
   it("offers the shop's WebP sizes of banners and tiles, the first banner fetched first, its size known", async () => {
     await openWith("index");
     const [first, second] = Array.from(h.root().querySelectorAll<HTMLImageElement>(".carousel-track img"));
-    expect([first!.getAttribute("srcset"), first!.getAttribute("fetchpriority"), first!.getAttribute("width"), first!.getAttribute("height")])
-      .toEqual([`${IMG}1.webp 720w, ${IMG}1-1440.webp 1440w`, "high", "720", "245"]);
+    expect([
+      first!.getAttribute("srcset"),
+      first!.getAttribute("fetchpriority"),
+      first!.getAttribute("width"),
+      first!.getAttribute("height"),
+    ]).toEqual([`${IMG}1.webp 720w, ${IMG}1-1440.webp 1440w`, "high", "720", "245"]);
     expect([second!.getAttribute("loading"), second!.getAttribute("fetchpriority")]).toEqual(["lazy", null]);
-    expect(tileOf("Pulses", true).querySelector("img")!.getAttribute("srcset")).toBe(`${IMG}cat-pulses.webp 480w, ${IMG}cat-pulses-240.webp 240w`);
+    expect(tileOf("Pulses", true).querySelector("img")!.getAttribute("srcset")).toBe(
+      `${IMG}cat-pulses.webp 480w, ${IMG}cat-pulses-240.webp 240w`,
+    );
     expect(tileOf("Pulses", false).querySelector("img")!.hasAttribute("srcset")).toBe(false);
     // A picture the shop keeps without its WebP sizes falls back to its recorded name.
     const img = tileOf("Pulses", true).querySelector("img")!;
@@ -93,10 +127,16 @@ describe("category screen", () => {
   it("lists one card per category in answer order, with the picture and the name twice", async () => {
     await openWith("category");
     const cards = Array.from(h.root().querySelectorAll(".card"));
-    expect(cards.map((c) => Array.from(c.querySelectorAll("h2, .sub"), (n) => n.textContent))).toEqual(
-      [["Fruits", "Fruits"], ["Pulses", "Pulses"], ["Oil & Ghee", "Oil & Ghee"]]);
-    expect(cards.map((c) => c.querySelector("img")!.getAttribute("src"))).toEqual(
-      [`${IMG}cat-fruit.jpg`, `${IMG}cat-pulses.jpg`, `${IMG}cat-oil.jpg`]);
+    expect(cards.map((c) => Array.from(c.querySelectorAll("h2, .sub"), (n) => n.textContent))).toEqual([
+      ["Fruits", "Fruits"],
+      ["Pulses", "Pulses"],
+      ["Oil & Ghee", "Oil & Ghee"],
+    ]);
+    expect(cards.map((c) => c.querySelector("img")!.getAttribute("src"))).toEqual([
+      `${IMG}cat-fruit.jpg`,
+      `${IMG}cat-pulses.jpg`,
+      `${IMG}cat-oil.jpg`,
+    ]);
     // The card's button carries its name for keyboards and screen readers.
     expect(cards.map((c) => c.querySelector("button")!.textContent)).toEqual(["Fruits", "Pulses", "Oil & Ghee"]);
   });
@@ -111,7 +151,7 @@ describe("category screen", () => {
 });
 
 describe.each(["index", "category"] as const)("both screens: %s", (name) => {
-  it("writes the empty text under \"category\" at start, before any answer", async () => {
+  it('writes the empty text under "category" at start, before any answer', async () => {
     h = createHarness();
     h.platform.memory.set("category", "Fruits");
     await h.open(name);
@@ -142,7 +182,12 @@ describe.each(["index", "category"] as const)("both screens: %s", (name) => {
     await h.flush();
     expect(h.root().querySelectorAll("[data-role=choose-category]")).toHaveLength(0);
     expect(h.root().querySelectorAll(".tile")).toHaveLength(name === "index" ? 3 : 0);
-    expect([h.platform.logs, h.platform.toasts, h.platform.alerts, h.platform.blockingAlerts]).toEqual([[], [], [], []]);
+    expect([h.platform.logs, h.platform.toasts, h.platform.alerts, h.platform.blockingAlerts]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
     expect(h.root().querySelector<HTMLElement>(".busy")!.hidden).toBe(true);
   });
 });

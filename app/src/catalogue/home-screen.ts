@@ -25,12 +25,24 @@ export const homeScreen: Screen = {
     const email = ctx.settings.homeContactEmail;
     // The first banner is the screen's largest picture: fetched first, its box known before it
     // arrives; the others wait until they are swiped near.
-    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file, i) => el("img", {
-      src: ctx.server.picture(file), srcset: webpSizes(ctx.server.picture(file), 720, 1440), sizes: "100vw", alt: "", width: 720, height: 245,
-      ...(i === 0 ? { fetchpriority: "high" } : { loading: "lazy", decoding: "async" }),
-    }));
+    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file, i) =>
+      el("img", {
+        src: ctx.server.picture(file),
+        srcset: webpSizes(ctx.server.picture(file), 720, 1440),
+        sizes: "100vw",
+        alt: "",
+        width: 720,
+        height: 245,
+        ...(i === 0 ? { fetchpriority: "high" } : { loading: "lazy", decoding: "async" }),
+      }),
+    );
     ctx.content.append(
-      carousel({ class: "banner", "aria-label": "Pictures of the shop" }, pictures, ctx.signal, el("p", { class: "banner-title" }, "Korvanta")),
+      carousel(
+        { class: "banner", "aria-label": "Pictures of the shop" },
+        pictures,
+        ctx.signal,
+        el("p", { class: "banner-title" }, "Korvanta"),
+      ),
       el("h2", { class: "section-title" }, "Categories"),
       el("ul", { class: "tiles" }, ...BUILT_IN_TILES.map((t) => tile(t.src, t.label))),
       el("p", { class: "about" }, ABOUT),
@@ -43,12 +55,17 @@ export const homeScreen: Screen = {
     const show = (answer: unknown) => {
       const tiles = ctx.content.querySelector(".tiles")!;
       tiles.querySelectorAll("[data-role]").forEach((shops) => shops.remove());
-      tiles.append(...entriesOf(answer).map((c) => {
-        const photo = shown(c.Photo_link);
-        // Two tiles a row on a phone, up to five on a wide screen.
-        const src = ctx.server.picture(photo);
-        return tile(src, shown(c.Cat_Name), "choose-category", { srcset: webpSizes(src, 480, 240), sizes: "(max-width: 480px) 50vw, 200px" });
-      }));
+      tiles.append(
+        ...entriesOf(answer).map((c) => {
+          const photo = shown(c.Photo_link);
+          // Two tiles a row on a phone, up to five on a wide screen.
+          const src = ctx.server.picture(photo);
+          return tile(src, shown(c.Cat_Name), "choose-category", {
+            srcset: webpSizes(src, 480, 240),
+            sizes: "(max-width: 480px) 50vw, 200px",
+          });
+        }),
+      );
     };
     // No error callback: on failure the built-in tiles stay (and any kept ones), with no message and no log line.
     ctx.server.request("category.php", { method: "GET", kept: show, success: show });

@@ -19,7 +19,13 @@ beforeEach(() => vi.clearAllMocks());
 afterEach(() => h?.destroy());
 
 const IMG = "http://shop.test/shop/img/";
-const DAL = { id: "12", photo_link: "moong.jpg", product_name: "Moong Dal", price: "45.50", small_details: "Yellow split mung beans.\n1 kg pack." };
+const DAL = {
+  id: "12",
+  photo_link: "moong.jpg",
+  product_name: "Moong Dal",
+  price: "45.50",
+  small_details: "Yellow split mung beans.\n1 kg pack.",
+};
 
 async function openProduct(answer: unknown = [DAL], name = "Moong Dal"): Promise<void> {
   h = createHarness();
@@ -38,10 +44,16 @@ const cart = () => JSON.parse(h.platform.memory.get("shopping-cart-items") ?? "n
 describe("loading the product", () => {
   it("asks for the product by the stored name", async () => {
     await openProduct();
-    expect(h.platform.requests.map((r) => [r.method, r.path, r.fields])).toEqual([["POST", "select_product.php", [["product_name", "Moong Dal"]]]]);
+    expect(h.platform.requests.map((r) => [r.method, r.path, r.fields])).toEqual([
+      ["POST", "select_product.php", [["product_name", "Moong Dal"]]],
+    ]);
   });
 
-  it.each([["one character", "A"], ["the empty text", ""], ["no value", null]])("with %s stored, sends nothing and shows only the frame", async (_case, name) => {
+  it.each([
+    ["one character", "A"],
+    ["the empty text", ""],
+    ["no value", null],
+  ])("with %s stored, sends nothing and shows only the frame", async (_case, name) => {
     h = createHarness();
     if (name !== null) h.platform.memory.set("products", name);
     await h.open("product");
@@ -58,17 +70,33 @@ describe("loading the product", () => {
     expect(picture!.querySelector("img")!.getAttribute("src")).toBe(`${IMG}moong.jpg`);
     expect(picture!.querySelector("img")!.alt).toBe("Moong Dal");
     const heart = picture!.querySelector("button")!;
-    expect([heart.getAttribute("aria-label"), heart.getAttribute("aria-pressed")]).toEqual(["Add to favourites", "false"]);
+    expect([heart.getAttribute("aria-label"), heart.getAttribute("aria-pressed")]).toEqual([
+      "Add to favourites",
+      "false",
+    ]);
     expect(nameLine!.textContent).toBe("Moong Dal Rs.(45.50)");
     expect(nameLine!.querySelector(".price")!.textContent).toBe("Rs.(45.50)");
-    expect(Array.from(options!.querySelectorAll("button, output"), (n) => (n.tagName === "OUTPUT" ? n.textContent : n.getAttribute("aria-label") ?? n.textContent))).toEqual(
-      ["Decrease quantity", "1", "Increase quantity", "Add To Cart"]);
-    expect(Array.from(controls!.querySelectorAll("button"), (b) => b.textContent)).toEqual(["Checkout", "Keep Shopping"]);
-    expect(Array.from(description!.children, (n) => n.textContent)).toEqual(["Product Discription", "Yellow split mung beans.\n1 kg pack."]);
+    expect(
+      Array.from(options!.querySelectorAll("button, output"), (n) =>
+        n.tagName === "OUTPUT" ? n.textContent : (n.getAttribute("aria-label") ?? n.textContent),
+      ),
+    ).toEqual(["Decrease quantity", "1", "Increase quantity", "Add To Cart"]);
+    expect(Array.from(controls!.querySelectorAll("button"), (b) => b.textContent)).toEqual([
+      "Checkout",
+      "Keep Shopping",
+    ]);
+    expect(Array.from(description!.children, (n) => n.textContent)).toEqual([
+      "Product Discription",
+      "Yellow split mung beans.\n1 kg pack.",
+    ]);
   });
 
   it("shows markup characters as plain text", async () => {
-    const odd = { ...DAL, product_name: `<img src=x onerror="alert(1)">Dal & 'Rice'`, small_details: "<script>x()</script>" };
+    const odd = {
+      ...DAL,
+      product_name: `<img src=x onerror="alert(1)">Dal & 'Rice'`,
+      small_details: "<script>x()</script>",
+    };
     await openProduct([odd], odd.product_name);
     expect(h.root().querySelector(".product-name")!.textContent).toBe(`${odd.product_name} Rs.(45.50)`);
     expect(h.root().querySelector(".description p")!.textContent).toBe(odd.small_details);
@@ -112,10 +140,14 @@ describe("adding to the cart", () => {
       real.addCartItem(...args);
     });
     await h.click("[data-role=add-to-cart]");
-    expect(vi.mocked(addCartItem).mock.calls.map((c) => c.slice(1))).toEqual([[12, `${IMG}moong.jpg`, "Moong Dal", 45.5, 4]]);
+    expect(vi.mocked(addCartItem).mock.calls.map((c) => c.slice(1))).toEqual([
+      [12, `${IMG}moong.jpg`, "Moong Dal", 45.5, 4],
+    ]);
     // The notice comes first, then the cart changes.
     expect(toastsAtAdd).toEqual(["Item Has Been Added To The Cart"]);
-    expect(cart()).toEqual([{ id: 12, src: `${IMG}moong.jpg`, name: "Moong Dal", price: 45.5, quantity: 4, totalPriceOfItem: 182 }]);
+    expect(cart()).toEqual([
+      { id: 12, src: `${IMG}moong.jpg`, name: "Moong Dal", price: 45.5, quantity: 4, totalPriceOfItem: 182 },
+    ]);
     expect(count()).toBe("4");
   });
 
@@ -168,7 +200,9 @@ describe("the heart", () => {
     await openProduct([{ ...DAL, id }]);
     await h.click('[aria-label="Add to favourites"]');
     expect(vi.mocked(addFavourite).mock.calls.map((c) => c.slice(1))).toEqual([["12", `${IMG}moong.jpg`, "Moong Dal"]]);
-    expect(JSON.parse(h.platform.memory.get("favourite-items")!)).toEqual([{ id: "12", src: `${IMG}moong.jpg`, name: "Moong Dal" }]);
+    expect(JSON.parse(h.platform.memory.get("favourite-items")!)).toEqual([
+      { id: "12", src: `${IMG}moong.jpg`, name: "Moong Dal" },
+    ]);
     expect(h.root().querySelector(".heart")!.getAttribute("aria-pressed")).toBe("true");
   });
 

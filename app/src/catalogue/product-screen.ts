@@ -22,19 +22,41 @@ function productArea(ctx: ScreenContext, item: Entry): HTMLElement[] {
       "div",
       { class: "product-picture" },
       el("img", { src: ctx.server.picture(shown(item.photo_link)), alt: name, decoding: "async" }),
-      el("button", { type: "button", class: "heart", "data-role": "add-favourite", "aria-label": "Add to favourites", "aria-pressed": String(isFavourite(ctx, id)) }, icon("heart")),
+      el(
+        "button",
+        {
+          type: "button",
+          class: "heart",
+          "data-role": "add-favourite",
+          "aria-label": "Add to favourites",
+          "aria-pressed": String(isFavourite(ctx, id)),
+        },
+        icon("heart"),
+      ),
     ),
     // The name line carries the product's id, name and price for the controls below.
-    el("h2", { class: "product-name", "data-id": id, "data-name": name, "data-price": price }, name, " ", el("span", { class: "price" }, `Rs.(${price})`)),
+    el(
+      "h2",
+      { class: "product-name", "data-id": id, "data-name": name, "data-price": price },
+      name,
+      " ",
+      el("span", { class: "price" }, `Rs.(${price})`),
+    ),
     el(
       "div",
       { class: "cart-options" },
-      stepper({},
+      stepper(
+        {},
         stepButton("decrease", false, true),
         el("output", { class: "count", "aria-label": "Quantity", "aria-live": "polite" }, "1"),
         stepButton("increase", true),
       ),
-      el("button", { type: "button", class: "btn btn-primary", "data-role": "add-to-cart" }, icon("cart"), "Add To Cart"),
+      el(
+        "button",
+        { type: "button", class: "btn btn-primary", "data-role": "add-to-cart" },
+        icon("cart"),
+        "Add To Cart",
+      ),
     ),
     el(
       "div",
@@ -42,7 +64,12 @@ function productArea(ctx: ScreenContext, item: Entry): HTMLElement[] {
       el("button", { type: "button", class: "btn", "data-role": "checkout" }, icon("cart"), "Checkout"),
       el("button", { type: "button", class: "btn", "data-role": "keep-shopping" }, "Keep Shopping"),
     ),
-    el("section", { class: "description" }, el("h3", {}, "Product Discription"), el("p", {}, shown(item.small_details))),
+    el(
+      "section",
+      { class: "description" },
+      el("h3", {}, "Product Discription"),
+      el("p", {}, shown(item.small_details)),
+    ),
   ];
 }
 
@@ -54,12 +81,14 @@ const parts = (ctx: ScreenContext) => ({
 });
 
 /** The count is read from what the stepper shows. */
-const step = (by: 1 | -1): Handler => (ctx) => {
-  const { count } = parts(ctx);
-  const next = steppedCount(integerParse(count.textContent), by);
-  if (String(next) !== count.textContent) setText(count, next);
-  ctx.content.querySelector('[data-role="decrease"]')!.setAttribute("aria-disabled", String(next <= 1));
-};
+const step =
+  (by: 1 | -1): Handler =>
+  (ctx) => {
+    const { count } = parts(ctx);
+    const next = steppedCount(integerParse(count.textContent), by);
+    if (String(next) !== count.textContent) setText(count, next);
+    ctx.content.querySelector('[data-role="decrease"]')!.setAttribute("aria-disabled", String(next <= 1));
+  };
 
 /**
  * The product as the cart and the favourites take it: a product without a name or a price that
@@ -79,7 +108,14 @@ function addToCart(ctx: ScreenContext): void {
   const product = storable(ctx);
   if (!product) return;
   ctx.toast(ADDED_TO_CART);
-  addCartItem(ctx, integerParse(product.id), product.src, product.name, product.unitPrice, integerParse(product.count.textContent));
+  addCartItem(
+    ctx,
+    integerParse(product.id),
+    product.src,
+    product.name,
+    product.unitPrice,
+    integerParse(product.count.textContent),
+  );
 }
 
 const addToFavourites: Handler = (ctx, target) => {

@@ -16,11 +16,20 @@ class FakeObserver {
   constructor(private readonly callback: IntersectionObserverCallback) {
     FakeObserver.last = this;
   }
-  observe(target: Element) { this.watched.add(target); }
-  unobserve(target: Element) { this.watched.delete(target); }
-  disconnect() { this.watched.clear(); }
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  unobserve(target: Element) {
+    this.watched.delete(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
   near(...targets: Element[]) {
-    this.callback(targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry), this as never);
+    this.callback(
+      targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry),
+      this as never,
+    );
   }
 }
 
@@ -49,9 +58,11 @@ describe("the request", () => {
     ["", "products.php", {}, ""],
     ["A", "products.php", {}, "A"],
     [null, "products.php", {}, null],
-  ])("\"category\" holding %j sends %s with %j and leaves %j stored", async (stored, path, form, after) => {
+  ])('"category" holding %j sends %s with %j and leaves %j stored', async (stored, path, form, after) => {
     await openList(stored);
-    expect(h.platform.requests.map((r) => [r.method, r.path])).toEqual([[path === "products.php" ? "GET" : "POST", path]]);
+    expect(h.platform.requests.map((r) => [r.method, r.path])).toEqual([
+      [path === "products.php" ? "GET" : "POST", path],
+    ]);
     expect(h.platform.requests[0]!.form).toEqual(form);
     expect(h.platform.memory.get("category") ?? null).toBe(after);
   });
@@ -66,20 +77,25 @@ describe("the request", () => {
 });
 
 describe("the cards", () => {
-  it.each(["Fruits", ""])("show picture, name twice and the price as received, in answer order (category %j)", async (category) => {
-    await openList(category);
-    h.platform.requests[0]!.json(PRODUCTS);
-    await h.flush();
-    expect(cards().map((c) => [
-      c.querySelector<HTMLElement>(".thumb-wait")!.dataset.src,
-      ...Array.from(c.querySelectorAll("h2, .sub, .card-price"), (n) => n.textContent),
-    ])).toEqual([
-      [`${IMG}rajma.jpg`, "Rajma", "Rajma", "Price: Rs.160"],
-      [`${IMG}moong.jpg`, "Moong Dal", "Moong Dal", "Price: Rs.45.50"],
-      [`${IMG}salt.jpg`, "Salt", "Salt", "Price: Rs.20"],
-    ]);
-    expect(h.texts(".card-price .price")).toEqual(["Rs.160", "Rs.45.50", "Rs.20"]);
-  });
+  it.each(["Fruits", ""])(
+    "show picture, name twice and the price as received, in answer order (category %j)",
+    async (category) => {
+      await openList(category);
+      h.platform.requests[0]!.json(PRODUCTS);
+      await h.flush();
+      expect(
+        cards().map((c) => [
+          c.querySelector<HTMLElement>(".thumb-wait")!.dataset.src,
+          ...Array.from(c.querySelectorAll("h2, .sub, .card-price"), (n) => n.textContent),
+        ]),
+      ).toEqual([
+        [`${IMG}rajma.jpg`, "Rajma", "Rajma", "Price: Rs.160"],
+        [`${IMG}moong.jpg`, "Moong Dal", "Moong Dal", "Price: Rs.45.50"],
+        [`${IMG}salt.jpg`, "Salt", "Salt", "Price: Rs.20"],
+      ]);
+      expect(h.texts(".card-price .price")).toEqual(["Rs.160", "Rs.45.50", "Rs.20"]);
+    },
+  );
 
   it("a picture gets its address as it comes near the screen; leaving the screen stops the watch", async () => {
     vi.stubGlobal("IntersectionObserver", FakeObserver);
@@ -92,10 +108,12 @@ describe("the cards", () => {
     expect(h.root().querySelectorAll(".cards img")).toHaveLength(0);
     observer.near(boxes[0]!, boxes[1]!);
     // Each picture takes its box's place, named after its card, in the shop's WebP sizes.
-    expect(cards().map((c) => {
-      const img = c.querySelector("img");
-      return img && [img.getAttribute("src"), img.alt, img.getAttribute("srcset")];
-    })).toEqual([
+    expect(
+      cards().map((c) => {
+        const img = c.querySelector("img");
+        return img && [img.getAttribute("src"), img.alt, img.getAttribute("srcset")];
+      }),
+    ).toEqual([
       [`${IMG}rajma.jpg`, "Rajma", `${IMG}rajma.webp 480w, ${IMG}rajma-240.webp 240w`],
       [`${IMG}moong.jpg`, "Moong Dal", `${IMG}moong.webp 480w, ${IMG}moong-240.webp 240w`],
       null,
@@ -107,10 +125,20 @@ describe("the cards", () => {
 
   it("a long list shows a screenful at once, then every card in answer order, each picture watched", async () => {
     const watched = new Set<Element>();
-    vi.stubGlobal("IntersectionObserver", class extends FakeObserver {
-      override observe(target: Element) { watched.add(target); }
-    });
-    const many = Array.from({ length: 400 }, (_, i) => ({ id: i + 1, photo_link: `p${i + 1}.jpg`, product_name: `Product ${i + 1}`, price: "10" }));
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class extends FakeObserver {
+        override observe(target: Element) {
+          watched.add(target);
+        }
+      },
+    );
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      id: i + 1,
+      photo_link: `p${i + 1}.jpg`,
+      product_name: `Product ${i + 1}`,
+      price: "10",
+    }));
     await openList("");
     h.platform.last("products.php")!.json(many);
     await h.flush();
@@ -126,13 +154,19 @@ describe("the cards", () => {
     await openList("");
     h.platform.last("products.php")!.json(PRODUCTS);
     await h.flush();
-    expect(cards().map((c) => c.querySelector("img")!.getAttribute("src"))).toEqual([`${IMG}rajma.jpg`, `${IMG}moong.jpg`, `${IMG}salt.jpg`]);
+    expect(cards().map((c) => c.querySelector("img")!.getAttribute("src"))).toEqual([
+      `${IMG}rajma.jpg`,
+      `${IMG}moong.jpg`,
+      `${IMG}salt.jpg`,
+    ]);
   });
 
   it("a tap anywhere on a card stores its name exactly and opens the product screen", async () => {
     const odd = `<b onclick="x()">Dal</b> & 'Rice'`;
     await openList("");
-    h.platform.last("products.php")!.json([...PRODUCTS, { id: 1, photo_link: "a.jpg", product_name: odd, price: "<i>9</i>" }]);
+    h.platform
+      .last("products.php")!
+      .json([...PRODUCTS, { id: 1, photo_link: "a.jpg", product_name: odd, price: "<i>9</i>" }]);
     await h.flush();
     const last = cards()[3]!;
     expect(last.querySelector("h2")!.textContent).toBe(odd);
@@ -164,13 +198,16 @@ describe("failures", () => {
     ["", "an answer that is not JSON", 1, (r: FakeRequest) => r.reply(200, "<html>")],
     ["Fruits", "an empty list", 0, (r: FakeRequest) => r.json([])],
     ["", "an empty list", 0, (r: FakeRequest) => r.json([])],
-  ])("category %j, %s: an empty list, no message, %s log line(s), overlay gone", async (category, _case, logged, answer) => {
-    await openList(category);
-    answer(h.platform.requests[0]!);
-    await h.flush();
-    expect(cards()).toHaveLength(0);
-    expect(h.platform.logs).toHaveLength(logged);
-    expect([h.platform.toasts, h.platform.alerts, h.platform.blockingAlerts]).toEqual([[], [], []]);
-    expect(h.root().querySelector<HTMLElement>(".busy")!.hidden).toBe(true);
-  });
+  ])(
+    "category %j, %s: an empty list, no message, %s log line(s), overlay gone",
+    async (category, _case, logged, answer) => {
+      await openList(category);
+      answer(h.platform.requests[0]!);
+      await h.flush();
+      expect(cards()).toHaveLength(0);
+      expect(h.platform.logs).toHaveLength(logged);
+      expect([h.platform.toasts, h.platform.alerts, h.platform.blockingAlerts]).toEqual([[], [], []]);
+      expect(h.root().querySelector<HTMLElement>(".busy")!.hidden).toBe(true);
+    },
+  );
 });

@@ -13,7 +13,10 @@ import { chooseProduct, loadPicturesNearScreen, productCard } from "./cards";
 function render(ctx: ScreenContext, answer: unknown): void {
   const list = ctx.content.querySelector(".cards")!;
   const cards = (p: Entry) => productCard(ctx, p);
-  if (!list.childElementCount) return appendLongList(list, entriesOf(answer), cards, ctx.signal, (group) => loadPicturesNearScreen(group, ctx.signal));
+  if (!list.childElementCount) {
+    appendLongList(list, entriesOf(answer), cards, ctx.signal, (group) => loadPicturesNearScreen(group, ctx.signal));
+    return;
+  }
   appendLongList(list, [], cards, ctx.signal);
   list.replaceChildren(...entriesOf(answer).map(cards));
   loadPicturesNearScreen(list, ctx.signal);

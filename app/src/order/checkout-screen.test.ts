@@ -11,7 +11,14 @@ const CART = JSON.stringify([
   { id: 5, src: `${BASE}img/dal.jpg`, name: "Toor Dal", price: 40, quantity: 2, totalPriceOfItem: 80 },
   { id: 7, src: `${BASE}img/jar.jpg`, name: "Jar <b>", price: 45, quantity: 1, totalPriceOfItem: 45 },
 ]);
-const FORM = { name: "Asha K", email: "asha@example.test", address: "12 Mill Road\nBlock 2", city: "Testpur", pincode: "560001", phone: "0100200300" };
+const FORM = {
+  name: "Asha K",
+  email: "asha@example.test",
+  address: "12 Mill Road\nBlock 2",
+  city: "Testpur",
+  pincode: "560001",
+  phone: "0100200300",
+};
 type Field = keyof typeof FORM;
 
 let h: Harness;
@@ -31,7 +38,12 @@ const control = (name: string) => h.root().querySelector<HTMLInputElement>(`[nam
 const paths = () => h.platform.requests.map((r) => r.path);
 const shown = () => h.texts(".order-refusals > :not([hidden])");
 const member = () => {
-  for (const [k, v] of [["username", "asha"], ["loginStatus", "A"], ["login", "true"]]) h.platform.memory.set(k!, v!);
+  for (const [k, v] of [
+    ["username", "asha"],
+    ["loginStatus", "A"],
+    ["login", "true"],
+  ])
+    h.platform.memory.set(k!, v!);
 };
 
 function fill(values: Partial<Record<Field, string>> = FORM): void {
@@ -66,20 +78,39 @@ async function paying(): Promise<FakeWindow> {
 
 describe("checkout form", () => {
   it("shows the headings, six labelled fields with placeholders and kinds, the notice, choices and Place Order", () => {
-    expect(Array.from(h.ctx().content.querySelectorAll("h2, h3"), (n) => n.textContent)).toEqual(["Address", "Enter Address", "Payment"]);
-    const fields = Array.from(h.root().querySelectorAll<HTMLInputElement>('[data-role="order-field"]'), (f) =>
-      [f.closest("label")!.textContent, f.placeholder, f.tagName === "TEXTAREA" ? `textarea ${f.getAttribute("rows")}` : f.type, f.required]);
+    expect(Array.from(h.ctx().content.querySelectorAll("h2, h3"), (n) => n.textContent)).toEqual([
+      "Address",
+      "Enter Address",
+      "Payment",
+    ]);
+    const fields = Array.from(h.root().querySelectorAll<HTMLInputElement>('[data-role="order-field"]'), (f) => [
+      f.closest("label")!.textContent,
+      f.placeholder,
+      f.tagName === "TEXTAREA" ? `textarea ${f.getAttribute("rows")}` : f.type,
+      f.required,
+    ]);
     expect(fields).toEqual([
-      ["Name", "Name:", "text", true], ["Email", "Email:", "text", true], ["Address", "Address:", "textarea 3", false],
-      ["City", "City", "text", true], ["Pincode", "Pincode", "number", true], ["Phone No.", "Phone No.", "number", true],
+      ["Name", "Name:", "text", true],
+      ["Email", "Email:", "text", true],
+      ["Address", "Address:", "textarea 3", false],
+      ["City", "City", "text", true],
+      ["Pincode", "Pincode", "number", true],
+      ["Phone No.", "Phone No.", "number", true],
     ]);
     const notice = h.root().querySelector(".order-notice")!;
     expect(notice.previousElementSibling!.textContent).toBe("City");
     expect(notice.textContent).toBe("Currently, we deliver only inTestpur and nearby areas.");
     expect(notice.querySelectorAll("br")).toHaveLength(2);
     expect(h.texts("fieldset legend")).toEqual(["Payment"]);
-    const radios = Array.from(h.root().querySelectorAll<HTMLInputElement>("fieldset input[type=radio]"), (r) => [r.closest("label")!.textContent, r.value, r.checked]);
-    expect(radios).toEqual([["Offline Payment", "cod", false], ["Online Payment", "pay-u", false]]);
+    const radios = Array.from(h.root().querySelectorAll<HTMLInputElement>("fieldset input[type=radio]"), (r) => [
+      r.closest("label")!.textContent,
+      r.value,
+      r.checked,
+    ]);
+    expect(radios).toEqual([
+      ["Offline Payment", "cod", false],
+      ["Online Payment", "pay-u", false],
+    ]);
     expect(h.texts("button.btn-primary")).toEqual(["Place Order"]);
     expect(h.root().querySelector('header [data-role="open-cart"]')).toBeNull();
     expect(h.platform.titles.at(-1)).toBe("Payment Options");
@@ -133,20 +164,29 @@ describe("placing an order", () => {
     await order("cod", { ...FORM, name: " Asha " });
     const id = store("id")!;
     expect(id).toBe(`aA${"Z".repeat(38)}`); // ⌊u × 62⌋ of each value of the platform's random source
-    const pending = `{"name":" Asha ","email":"asha@example.test","address":"12 Mill Road\\nBlock 2",` +
+    const pending =
+      `{"name":" Asha ","email":"asha@example.test","address":"12 Mill Road\\nBlock 2",` +
       `"city":"Testpur","pincode":"560001","phone":"0100200300","amount":"125",` +
       `"txnid":"${id}","uniqueId":"${id}","status":"Offline Payment","discount":"10"}`;
     expect(store("tempDetails2")).toBe(pending);
     expect(h.platform.requests[0]!.fields).toEqual(Object.entries(JSON.parse(pending)));
     expect(paths()).toEqual(["ajaxpay.php"]);
     await answer("ajaxpay.php");
-    expect(h.platform.last("addproducts.php")!.fields).toEqual([["data",
-      `[{"name":"Toor Dal","price":40,"quantity":2,"uniqueId":"${id}","phone":"0100200300"},` +
-        `{"name":"Jar <b>","price":45,"quantity":1,"uniqueId":"${id}","phone":"0100200300"}]`]]);
+    expect(h.platform.last("addproducts.php")!.fields).toEqual([
+      [
+        "data",
+        `[{"name":"Toor Dal","price":40,"quantity":2,"uniqueId":"${id}","phone":"0100200300"},` +
+          `{"name":"Jar <b>","price":45,"quantity":1,"uniqueId":"${id}","phone":"0100200300"}]`,
+      ],
+    ]);
     expect(h.shell.current).toBe("checkout");
     await answer("addproducts.php");
     expect(h.platform.logs).toContain("Order Complete");
-    expect(["shopping-cart-items", "tempDetails2", "tempDetails"].map(store)).toEqual([undefined, undefined, undefined]);
+    expect(["shopping-cart-items", "tempDetails2", "tempDetails"].map(store)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(store("id")).toBe(id);
     expect(h.shell.current).toBe("index");
     expect(h.platform.alerts).toEqual([]);
@@ -156,8 +196,28 @@ describe("placing an order", () => {
     await order("pay-u");
     const id = store("id")!;
     expect(id).toMatch(/^[0-9a-zA-Z]{40}$/);
-    expect(h.platform.requests[0]!.fields.map(([k]) => k)).toEqual(["name", "email", "address", "city", "pincode", "phone", "amount", "txnid", "uniqueId"]);
-    expect(Object.keys(JSON.parse(store("tempDetails2")!))).toEqual(["name", "email", "address", "city", "pincode", "phone", "amount", "txnid", "uniqueId"]);
+    expect(h.platform.requests[0]!.fields.map(([k]) => k)).toEqual([
+      "name",
+      "email",
+      "address",
+      "city",
+      "pincode",
+      "phone",
+      "amount",
+      "txnid",
+      "uniqueId",
+    ]);
+    expect(Object.keys(JSON.parse(store("tempDetails2")!))).toEqual([
+      "name",
+      "email",
+      "address",
+      "city",
+      "pincode",
+      "phone",
+      "amount",
+      "txnid",
+      "uniqueId",
+    ]);
     h.platform.timers.advance(10_000);
     await h.flush();
     expect(h.platform.windows).toHaveLength(0);
@@ -167,8 +227,12 @@ describe("placing an order", () => {
     await answer("addproducts.php");
     const win = h.platform.windows[0]!;
     expect(win.url).toBe(`${BASE}checkout.php?id=${id}`);
-    expect(["loadstart", "loadstop", "loaderror", "exit"].map((k) => win.handlerCount(k as never))).toEqual([1, 1, 1, 1]);
-    expect(JSON.parse(h.platform.last("addproducts.php")!.form.data!).map((l: { uniqueId: string }) => l.uniqueId)).toEqual([id, id]);
+    expect(["loadstart", "loadstop", "loaderror", "exit"].map((k) => win.handlerCount(k as never))).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(
+      JSON.parse(h.platform.last("addproducts.php")!.form.data!).map((l: { uniqueId: string }) => l.uniqueId),
+    ).toEqual([id, id]);
     expect(h.platform.logs).toContain("Order Complete");
     expect(store("shopping-cart-items")).toBe(CART); // the window decides what happens to the cart
     expect(overlayShown(h)).toBe(false);
@@ -215,28 +279,49 @@ describe("an order the shop did not take", () => {
     ["a lost connection", (r) => r.fail(), NOT_PLACED],
     ["no answer within 30 s", () => h.platform.timers.advance(30_000), NOT_PLACED],
     ["an error page that is not the shop's", (r) => r.reply(502, "<html>Bad gateway</html>"), NOT_PLACED],
-    ["a 409 refusal", (r) => r.reply(409, JSON.stringify({ statusCode: 409, error: "Conflict", message: "This order id belongs to another order." })), SHOP_REFUSED],
-    ["a 400 refusal", (r) => r.reply(400, JSON.stringify({ statusCode: 400, error: "Bad Request", message: "Bad field." })), SHOP_REFUSED],
-    ["a 422 refusal", (r) => r.reply(422, JSON.stringify({ statusCode: 422, error: "Unprocessable Entity", message: "Too large." })), SHOP_REFUSED],
+    [
+      "a 409 refusal",
+      (r) =>
+        r.reply(
+          409,
+          JSON.stringify({ statusCode: 409, error: "Conflict", message: "This order id belongs to another order." }),
+        ),
+      SHOP_REFUSED,
+    ],
+    [
+      "a 400 refusal",
+      (r) => r.reply(400, JSON.stringify({ statusCode: 400, error: "Bad Request", message: "Bad field." })),
+      SHOP_REFUSED,
+    ],
+    [
+      "a 422 refusal",
+      (r) => r.reply(422, JSON.stringify({ statusCode: 422, error: "Unprocessable Entity", message: "Too large." })),
+      SHOP_REFUSED,
+    ],
   ];
-  const cases = failures.flatMap(([what, settle, message]) => (["ajaxpay.php", "addproducts.php"] as const).map((path) => [`${path}: ${what}`, path, settle, message] as const));
+  const cases = failures.flatMap(([what, settle, message]) =>
+    (["ajaxpay.php", "addproducts.php"] as const).map((path) => [`${path}: ${what}`, path, settle, message] as const),
+  );
 
-  it.each(cases)("online, %s: no window, the alert says so, the cart and amount stay", async (_case, path, settle, message) => {
-    await order("pay-u");
-    if (path === "addproducts.php") await answer("ajaxpay.php");
-    settle(h.platform.last(path)!);
-    await h.flush();
-    expect(h.platform.alerts).toEqual([message]);
-    expect(overlayShown(h)).toBe(false);
-    h.platform.timers.advance(60_000);
-    await h.flush();
-    expect(h.platform.windows).toEqual([]);
-    expect(h.platform.alerts).toEqual([message]);
-    expect([store("shopping-cart-items"), store("tempDetails")]).toEqual([CART, "125"]);
-    // The order has ended: a new tap places a new one.
-    await placeOrder();
-    expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
-  });
+  it.each(cases)(
+    "online, %s: no window, the alert says so, the cart and amount stay",
+    async (_case, path, settle, message) => {
+      await order("pay-u");
+      if (path === "addproducts.php") await answer("ajaxpay.php");
+      settle(h.platform.last(path)!);
+      await h.flush();
+      expect(h.platform.alerts).toEqual([message]);
+      expect(overlayShown(h)).toBe(false);
+      h.platform.timers.advance(60_000);
+      await h.flush();
+      expect(h.platform.windows).toEqual([]);
+      expect(h.platform.alerts).toEqual([message]);
+      expect([store("shopping-cart-items"), store("tempDetails")]).toEqual([CART, "125"]);
+      // The order has ended: a new tap places a new one.
+      await placeOrder();
+      expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
+    },
+  );
 
   it.each(failures)("offline, %s: the alert says so", async (_case, settle, message) => {
     await order("cod");
@@ -259,7 +344,12 @@ describe("payment window", () => {
     expect(win.handlerCount()).toBe(0);
     await h.flush();
     expect(h.shell.current).toBe("index");
-    expect(["shopping-cart-items", "tempDetails2", "tempDetails", "id"].map(store)).toEqual([undefined, undefined, undefined, id]);
+    expect(["shopping-cart-items", "tempDetails2", "tempDetails", "id"].map(store)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      id,
+    ]);
     expect(paths()).not.toContain("check_payment.php");
   });
 
@@ -272,7 +362,11 @@ describe("payment window", () => {
     expect(win.closed).toBe(true);
     expect(h.shell.current).toBe("checkout");
     expect(control("name").value).toBe("Asha K");
-    expect([store("shopping-cart-items"), store("tempDetails2"), store("tempDetails")]).toEqual([CART, undefined, undefined]);
+    expect([store("shopping-cart-items"), store("tempDetails2"), store("tempDetails")]).toEqual([
+      CART,
+      undefined,
+      undefined,
+    ]);
     expect(paths()).not.toContain("check_payment.php");
 
     await placeOrder();
@@ -292,10 +386,20 @@ describe("payment window", () => {
     const pending = JSON.parse(store("tempDetails2")!);
     win.userClose();
     await h.flush();
-    expect(["shopping-cart-items", "tempDetails2", "tempDetails"].map(store)).toEqual([undefined, undefined, undefined]);
+    expect(["shopping-cart-items", "tempDetails2", "tempDetails"].map(store)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(h.ctx().state.shoppingCartItems).toEqual([]);
     const checks = h.platform.requests.filter((r) => r.path === "check_payment.php");
-    expect(checks.map((r) => r.fields)).toEqual([[["email", pending.email], ["amount", "125"], ["uniqueId", pending.uniqueId]]]);
+    expect(checks.map((r) => r.fields)).toEqual([
+      [
+        ["email", pending.email],
+        ["amount", "125"],
+        ["uniqueId", pending.uniqueId],
+      ],
+    ]);
     expect([h.platform.alerts, h.platform.blockingAlerts, h.shell.current]).toEqual([[], [], "checkout"]);
     expect(control("city").value).toBe("Testpur");
     expect(win.handlerCount()).toBe(0);
@@ -372,21 +476,28 @@ describe("leaving the checkout screen", () => {
 });
 
 describe("agreed mends", () => {
-  it.each(["ajaxpay.php", "addproducts.php"])("an offline order that %s fails is not placed: cart, amount and pending order stay", async (failing) => {
-    await order("cod");
-    const pending = store("tempDetails2");
-    await answer("ajaxpay.php", failing === "ajaxpay.php" ? "fail" : "ok");
-    if (failing === "addproducts.php") await answer("addproducts.php", "fail");
-    else expect(paths()).toEqual(["ajaxpay.php"]); // a header the shop did not take is not followed by lines
-    expect(h.platform.alerts).toEqual([NOT_PLACED]);
-    expect([store("shopping-cart-items"), store("tempDetails"), store("tempDetails2")]).toEqual([CART, "125", pending]);
-    expect(h.shell.current).toBe("checkout");
-    expect(h.platform.logs).not.toContain("Order Complete");
-    // The order has ended: a new tap places a new one.
-    await placeOrder();
-    expect(store("tempDetails2")).not.toBe(pending);
-    expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
-  });
+  it.each(["ajaxpay.php", "addproducts.php"])(
+    "an offline order that %s fails is not placed: cart, amount and pending order stay",
+    async (failing) => {
+      await order("cod");
+      const pending = store("tempDetails2");
+      await answer("ajaxpay.php", failing === "ajaxpay.php" ? "fail" : "ok");
+      if (failing === "addproducts.php") await answer("addproducts.php", "fail");
+      else expect(paths()).toEqual(["ajaxpay.php"]); // a header the shop did not take is not followed by lines
+      expect(h.platform.alerts).toEqual([NOT_PLACED]);
+      expect([store("shopping-cart-items"), store("tempDetails"), store("tempDetails2")]).toEqual([
+        CART,
+        "125",
+        pending,
+      ]);
+      expect(h.shell.current).toBe("checkout");
+      expect(h.platform.logs).not.toContain("Order Complete");
+      // The order has ended: a new tap places a new one.
+      await placeOrder();
+      expect(store("tempDetails2")).not.toBe(pending);
+      expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
+    },
+  );
 
   it("taps while an order is under way do nothing, until it has ended", async () => {
     await order("pay-u");
@@ -408,7 +519,10 @@ describe("agreed mends", () => {
     expect(paths().filter((p) => p === "ajaxpay.php")).toHaveLength(2);
   });
 
-  it.each([["no stored cart", null], ["an empty cart", "[]"]])("%s: a blocking alert, nothing stored or sent", async (_case, cart) => {
+  it.each([
+    ["no stored cart", null],
+    ["an empty cart", "[]"],
+  ])("%s: a blocking alert, nothing stored or sent", async (_case, cart) => {
     if (cart === null) h.platform.memory.delete("shopping-cart-items");
     else h.platform.memory.set("shopping-cart-items", cart);
     h.platform.memory.set("id", "old");

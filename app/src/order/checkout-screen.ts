@@ -24,10 +24,17 @@ function orderField([name, kind, placeholder, autocomplete]: (typeof FIELDS)[num
   // The email field stays a plain text field: an email field would trim what was typed.
   return name === "address"
     ? field(label, name, { ...attrs, rows: 3 }, "textarea", true)
-    : field(label, name, { ...attrs, type: kind, inputmode: kind === "number" ? "numeric" : name === "email" ? "email" : null }, "input", true);
+    : field(
+        label,
+        name,
+        { ...attrs, type: kind, inputmode: kind === "number" ? "numeric" : name === "email" ? "email" : null },
+        "input",
+        true,
+      );
 }
 
-const heading = (tag: "h2" | "h3", cls: string, name: "home" | "tag", text: string) => el(tag, { class: cls }, icon(name), text);
+const heading = (tag: "h2" | "h3", cls: string, name: "home" | "tag", text: string) =>
+  el(tag, { class: cls }, icon(name), text);
 
 const choice = (value: string, label: string) =>
   el("label", {}, el("input", { type: "radio", name: "payment", value }), label);
@@ -35,19 +42,42 @@ const choice = (value: string, label: string) =>
 function layout(ctx: ScreenContext): void {
   const fields: Child[] = FIELDS.map(orderField);
   // The delivery-area notice sits between City and Pincode.
-  fields.splice(4, 0, el("p", { class: "order-notice" }, "Currently, we deliver only in", el("br"), el("br"), `${ctx.settings.deliveryTown} and nearby areas.`));
-  ctx.content.append(el("div", { class: "form order" },
-    // Refusals are announced as they are added; the region exists before the first one.
-    el("div", { class: "order-refusals", "aria-live": "assertive" }),
-    heading("h2", "order-head", "home", "Address"),
-    heading("h3", "order-band", "home", "Enter Address"),
-    ...fields,
-    el("fieldset", { class: "order-pay" },
-      el("legend", {}, heading("h2", "order-head", "tag", "Payment")),
-      choice("cod", "Offline Payment"),
-      choice("pay-u", "Online Payment")),
-    el("button", { type: "button", class: "btn btn-primary btn-block", "data-role": "place-order" }, icon("cart"), "Place Order"),
-  ));
+  fields.splice(
+    4,
+    0,
+    el(
+      "p",
+      { class: "order-notice" },
+      "Currently, we deliver only in",
+      el("br"),
+      el("br"),
+      `${ctx.settings.deliveryTown} and nearby areas.`,
+    ),
+  );
+  ctx.content.append(
+    el(
+      "div",
+      { class: "form order" },
+      // Refusals are announced as they are added; the region exists before the first one.
+      el("div", { class: "order-refusals", "aria-live": "assertive" }),
+      heading("h2", "order-head", "home", "Address"),
+      heading("h3", "order-band", "home", "Enter Address"),
+      ...fields,
+      el(
+        "fieldset",
+        { class: "order-pay" },
+        el("legend", {}, heading("h2", "order-head", "tag", "Payment")),
+        choice("cod", "Offline Payment"),
+        choice("pay-u", "Online Payment"),
+      ),
+      el(
+        "button",
+        { type: "button", class: "btn btn-primary btn-block", "data-role": "place-order" },
+        icon("cart"),
+        "Place Order",
+      ),
+    ),
+  );
 }
 
 /** The form as an order, or null when a field is empty or no payment is chosen. */

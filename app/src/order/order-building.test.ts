@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { cartItem } from "../store/records";
 import { ALPHABET, fieldValue, orderDetails, orderFields, orderLines, randomString } from "./order-building";
 
-const ADDRESS = { name: " Asha ", email: "a@x", address: "1 Mill Rd\nBlock 2", city: "Testpur", pincode: "560001", phone: "0100200300" };
+const ADDRESS = {
+  name: " Asha ",
+  email: "a@x",
+  address: "1 Mill Rd\nBlock 2",
+  city: "Testpur",
+  pincode: "560001",
+  phone: "0100200300",
+};
 
 describe("randomString", () => {
   it("takes each character at ⌊u × n⌋ of the alphabet, digits first, then lower, then upper case", () => {
@@ -21,11 +28,23 @@ describe("randomString", () => {
 
 describe("a field's value", () => {
   it.each([
-    ["text", "", ""], ["text", "   ", "   "], ["text", " a ", " a "],
-    ["number", "560001", "560001"], ["number", "0100200300", "0100200300"], ["number", "-5", "-5"],
-    ["number", "1.5", "1.5"], ["number", "1e3", "1e3"], ["number", ".5", ".5"],
-    ["number", "", ""], ["number", " ", ""], ["number", " 12", ""], ["number", "12a", ""], ["number", "1.", ""],
-    ["number", "+5", ""], ["number", "1e", ""], ["number", "--1", ""],
+    ["text", "", ""],
+    ["text", "   ", "   "],
+    ["text", " a ", " a "],
+    ["number", "560001", "560001"],
+    ["number", "0100200300", "0100200300"],
+    ["number", "-5", "-5"],
+    ["number", "1.5", "1.5"],
+    ["number", "1e3", "1e3"],
+    ["number", ".5", ".5"],
+    ["number", "", ""],
+    ["number", " ", ""],
+    ["number", " 12", ""],
+    ["number", "12a", ""],
+    ["number", "1.", ""],
+    ["number", "+5", ""],
+    ["number", "1e", ""],
+    ["number", "--1", ""],
   ] as const)("%s field holding %j reads %j", (kind, raw, value) => {
     expect(fieldValue(kind, raw)).toBe(value);
   });
@@ -35,20 +54,42 @@ describe("order header", () => {
   it("an offline member order: every field, in order, with status and then discount", () => {
     const details = orderDetails(ADDRESS, "112.5", "ID", true, true);
     expect(orderFields(details)).toEqual([
-      ["name", " Asha "], ["email", "a@x"], ["address", "1 Mill Rd\nBlock 2"], ["city", "Testpur"], ["pincode", "560001"],
-      ["phone", "0100200300"], ["amount", "112.5"], ["txnid", "ID"], ["uniqueId", "ID"], ["status", "Offline Payment"], ["discount", "10"],
+      ["name", " Asha "],
+      ["email", "a@x"],
+      ["address", "1 Mill Rd\nBlock 2"],
+      ["city", "Testpur"],
+      ["pincode", "560001"],
+      ["phone", "0100200300"],
+      ["amount", "112.5"],
+      ["txnid", "ID"],
+      ["uniqueId", "ID"],
+      ["status", "Offline Payment"],
+      ["discount", "10"],
     ]);
     expect(JSON.stringify(details)).toBe(
       '{"name":" Asha ","email":"a@x","address":"1 Mill Rd\\nBlock 2",' +
-      '"city":"Testpur","pincode":"560001","phone":"0100200300",' +
+        '"city":"Testpur","pincode":"560001","phone":"0100200300",' +
         '"amount":"112.5","txnid":"ID","uniqueId":"ID","status":"Offline Payment","discount":"10"}',
     );
   });
 
   it("without an amount: sent empty, not in the stored text; a guest online order has no status or discount", () => {
     const details = orderDetails(ADDRESS, null, "ID", false, false);
-    expect(orderFields(details).map(([k, v]) => `${k}=${v}`).slice(5)).toEqual(["phone=0100200300", "amount=", "txnid=ID", "uniqueId=ID"]);
-    expect(Object.keys(JSON.parse(JSON.stringify(details)))).toEqual(["name", "email", "address", "city", "pincode", "phone", "txnid", "uniqueId"]);
+    expect(
+      orderFields(details)
+        .map(([k, v]) => `${k}=${v}`)
+        .slice(5),
+    ).toEqual(["phone=0100200300", "amount=", "txnid=ID", "uniqueId=ID"]);
+    expect(Object.keys(JSON.parse(JSON.stringify(details)))).toEqual([
+      "name",
+      "email",
+      "address",
+      "city",
+      "pincode",
+      "phone",
+      "txnid",
+      "uniqueId",
+    ]);
   });
 });
 

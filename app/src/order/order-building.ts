@@ -42,9 +42,25 @@ export function fieldValue(kind: "text" | "number", raw: string): string {
  * The order header. `amount` is always a key, in its place, so that the form fields send it
  * empty while the stored JSON leaves it out; `status` and `discount` exist only when they apply.
  */
-export function orderDetails(address: Address, amount: string | null, orderId: string, offline: boolean, member: boolean): OrderDetails {
+export function orderDetails(
+  address: Address,
+  amount: string | null,
+  orderId: string,
+  offline: boolean,
+  member: boolean,
+): OrderDetails {
   const { name, email, address: street, city, pincode, phone } = address;
-  const details: OrderDetails = { name, email, address: street, city, pincode, phone, amount: amount ?? undefined, txnid: orderId, uniqueId: orderId };
+  const details: OrderDetails = {
+    name,
+    email,
+    address: street,
+    city,
+    pincode,
+    phone,
+    amount: amount ?? undefined,
+    txnid: orderId,
+    uniqueId: orderId,
+  };
   if (offline) details.status = "Offline Payment";
   if (member) details.discount = "10";
   return details;
@@ -57,5 +73,11 @@ export function orderFields(details: OrderDetails): Array<[string, string]> {
 
 /** One line per cart line, in cart order, unfiltered. */
 export function orderLines(cart: readonly CartItem[], orderId: string, phone: string): OrderLine[] {
-  return cart.map((item) => ({ name: item.name, price: item.price ?? null, quantity: item.quantity ?? null, uniqueId: orderId, phone }));
+  return cart.map((item) => ({
+    name: item.name,
+    price: item.price ?? null,
+    quantity: item.quantity ?? null,
+    uniqueId: orderId,
+    phone,
+  }));
 }

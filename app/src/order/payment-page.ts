@@ -15,8 +15,11 @@ const KINDS: readonly WindowEventKind[] = ["loadstart", "loadstop", "loaderror",
  * so its notices come before the window closes. A given `until` signal removes the handlers too.
  */
 export function openPayment(
-  ctx: ScreenContext, url: string, [successPage, failurePage]: readonly [string, string],
-  outcome: (what: PaymentOutcome) => void, until?: AbortSignal,
+  ctx: ScreenContext,
+  url: string,
+  [successPage, failurePage]: readonly [string, string],
+  outcome: (what: PaymentOutcome) => void,
+  until?: AbortSignal,
 ): BrowserWindow {
   const win = ctx.platform.openWindow(url);
   const base = ctx.settings.serverBaseUrl;
@@ -83,7 +86,11 @@ export function iabClose(ctx: ScreenContext): void {
   if (live && live !== ctx && live.name === "cart") live.rebuild();
   ctx.app.server.request("check_payment.php", {
     method: "POST",
-    fields: [["email", pending.email], ["amount", pending.amount], ["uniqueId", pending.uniqueId]],
+    fields: [
+      ["email", pending.email],
+      ["amount", pending.amount],
+      ["uniqueId", pending.uniqueId],
+    ],
     success: (answer) => ctx.log(`check_payment.php: ${JSON.stringify(answer)}`),
     logFailure: true,
   });

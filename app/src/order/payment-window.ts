@@ -22,7 +22,11 @@ export const PAY_DELAY_MS = 4000;
  * opens nothing either. The timer is the screen's: leaving the screen ends the wait, and nothing
  * opens.
  */
-export function openWhenTaken(ctx: ScreenContext, taken: Promise<boolean>, open: (page: PaymentPage) => void): Promise<boolean> {
+export function openWhenTaken(
+  ctx: ScreenContext,
+  taken: Promise<boolean>,
+  open: (page: PaymentPage) => void,
+): Promise<boolean> {
   ctx.overlay.add();
   return new Promise((resolve) => {
     let due = false;
@@ -47,13 +51,18 @@ export function openWhenTaken(ctx: ScreenContext, taken: Promise<boolean>, open:
       ok ??= value;
       settle();
     });
-    fetchPaymentPage().then((code) => {
-      page = code;
-      settle();
-    }, (error: unknown) => {
-      ctx.log(`the payment page's code could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
-      ok = false;
-      settle();
-    });
+    fetchPaymentPage().then(
+      (code) => {
+        page = code;
+        settle();
+      },
+      (error: unknown) => {
+        ctx.log(
+          `the payment page's code could not be fetched: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        ok = false;
+        settle();
+      },
+    );
   });
 }

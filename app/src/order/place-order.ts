@@ -6,7 +6,16 @@ import type { AppContext, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import type { OrderDetails } from "../store/records";
 import { isMemberLoggedIn, readList, writeList } from "../store/store";
-import { ALPHABET, type Address, ORDER_ID_LENGTH, type OrderLine, orderDetails, orderFields, orderLines, randomString } from "./order-building";
+import {
+  ALPHABET,
+  type Address,
+  ORDER_ID_LENGTH,
+  type OrderLine,
+  orderDetails,
+  orderFields,
+  orderLines,
+  randomString,
+} from "./order-building";
 import { clearOrder } from "./order-end";
 import { openWhenTaken } from "./payment-window";
 import { followPlacedOrder } from "../orders/order-push";
@@ -61,10 +70,14 @@ export async function placeOrder(ctx: ScreenContext, address: Address, offline: 
   }
   // Leaving the screen before the window opens ends the order: its window never opens then.
   ctx.signal.addEventListener("abort", end, { once: true });
-  const opened = await openWhenTaken(ctx, sent.then((failure) => !failure), (page) => {
-    ctx.signal.removeEventListener("abort", end);
-    page.gotoPage(ctx, end);
-  });
+  const opened = await openWhenTaken(
+    ctx,
+    sent.then((failure) => !failure),
+    (page) => {
+      ctx.signal.removeEventListener("abort", end);
+      page.gotoPage(ctx, end);
+    },
+  );
   if (!opened) {
     end();
     // Taken, but the window's code could not be fetched: as a lost connection.
@@ -85,9 +98,18 @@ function rememberOrder(ctx: ScreenContext, id: string, amount: string, offline: 
  * go with the app's client: an order that the shop has begun to take is sent whole even if the
  * customer leaves the checkout screen meanwhile.
  */
-async function sendOrder(ctx: ScreenContext, details: OrderDetails, lines: OrderLine[]): Promise<RequestFailure | undefined> {
+async function sendOrder(
+  ctx: ScreenContext,
+  details: OrderDetails,
+  lines: OrderLine[],
+): Promise<RequestFailure | undefined> {
   const post = (path: string, fields: Array<[string, string]>) =>
-    ctx.app.server.request(path, { method: "POST", fields, success: (answer) => ctx.log(`${path}: ${JSON.stringify(answer)}`.slice(0, 300)), logFailure: true });
+    ctx.app.server.request(path, {
+      method: "POST",
+      fields,
+      success: (answer) => ctx.log(`${path}: ${JSON.stringify(answer)}`.slice(0, 300)),
+      logFailure: true,
+    });
   let outcome = await post("ajaxpay.php", orderFields(details));
   // An order whose header the shop did not take is not placed: its lines are not sent.
   if (outcome.ok) outcome = await post("addproducts.php", [["data", JSON.stringify(lines)]]);

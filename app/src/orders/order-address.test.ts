@@ -18,7 +18,9 @@ describe("a notification's tap, at the app's start", () => {
     const platform = createFakePlatform();
     platform.memory.set("my-orders", JSON.stringify([mine(2), mine(1)]));
     platform.memory.set("shownOrder", id(1));
-    const [search, hash] = address.includes("#") ? [address.slice(0, address.indexOf("#")), address.slice(address.indexOf("#"))] : [address, ""];
+    const [search, hash] = address.includes("#")
+      ? [address.slice(0, address.indexOf("#")), address.slice(address.indexOf("#"))]
+      : [address, ""];
     const replaced: string[] = [];
     takeOrderFromAddress(platform.store, platform.log, { search, hash, pathname: "/" }, (url) => replaced.push(url));
     expect(platform.memory.get("shownOrder") ?? null).toBe(shown === "kept" ? id(1) : shown);

@@ -3,8 +3,16 @@ import { goneText, type OrderStatus, paymentText, statusesOf, telHref, timeText,
 import type { MyOrder } from "../store/records";
 
 const good = {
-  id: "x", reference: "x", state: "placed", payment: "paid", payable: false, amount: null, discount: null, times: {},
-  deliverTo: { name: "", address: "", city: "", pincode: "", phone: "" }, lines: [],
+  id: "x",
+  reference: "x",
+  state: "placed",
+  payment: "paid",
+  payable: false,
+  amount: null,
+  discount: null,
+  times: {},
+  deliverTo: { name: "", address: "", city: "", pincode: "", phone: "" },
+  lines: [],
 };
 
 describe("reading the shop's answer", () => {

@@ -61,9 +61,19 @@ export function statusesOf(answer: unknown): OrderStatus[] {
   return answer.filter((entry): entry is OrderStatus => {
     if (typeof entry !== "object" || entry === null) return false;
     const o = entry as Record<string, unknown>;
-    return isText(o.id) && isText(o.reference) && Object.hasOwn(STATE_LABELS, o.state as string) && Object.hasOwn(PAYMENT_LABELS, o.payment as string) &&
-      isTextOrNull(o.amount) && isTextOrNull(o.discount) && typeof o.times === "object" && o.times !== null &&
-      typeof o.deliverTo === "object" && o.deliverTo !== null && Array.isArray(o.lines);
+    return (
+      isText(o.id) &&
+      isText(o.reference) &&
+      Object.hasOwn(STATE_LABELS, o.state as string) &&
+      Object.hasOwn(PAYMENT_LABELS, o.payment as string) &&
+      isTextOrNull(o.amount) &&
+      isTextOrNull(o.discount) &&
+      typeof o.times === "object" &&
+      o.times !== null &&
+      typeof o.deliverTo === "object" &&
+      o.deliverTo !== null &&
+      Array.isArray(o.lines)
+    );
   });
 }
 
@@ -78,8 +88,12 @@ export function stateText(status: OrderStatus): string {
 
 /** How the order is paid: the shop's word once it has answered, else what the phone chose. */
 export function paymentText(mine: MyOrder, status?: OrderStatus): string {
-  if (status?.awaitingShop === true && status.payment === "not-paid") return "Waiting for the shop to confirm your payment";
-  if (status) return typeof status.refunded === "string" ? `${PAYMENT_LABELS[status.payment]}, ${rupees(status.refunded)} refunded` : PAYMENT_LABELS[status.payment];
+  if (status?.awaitingShop === true && status.payment === "not-paid")
+    return "Waiting for the shop to confirm your payment";
+  if (status)
+    return typeof status.refunded === "string"
+      ? `${PAYMENT_LABELS[status.payment]}, ${rupees(status.refunded)} refunded`
+      : PAYMENT_LABELS[status.payment];
   return mine.payment === "offline" ? PAYMENT_LABELS["cash-on-delivery"] : "Online payment";
 }
 
@@ -99,14 +113,19 @@ export function timeText(iso: string): string {
 /** Every step the order has made, with its time, in the order of its way to the door. */
 export function progress(status: OrderStatus): Array<{ label: string; at: string }> {
   const steps: Array<[OrderState | "paid", string]> = [
-    ["placed", "Placed"], ["paid", "Paid online"], ["accepted", "Accepted"], ["out-for-delivery", "Out for delivery"],
-    ["delivered", "Delivered"], ["cancelled", stateText({ ...status, state: "cancelled" })],
+    ["placed", "Placed"],
+    ["paid", "Paid online"],
+    ["accepted", "Accepted"],
+    ["out-for-delivery", "Out for delivery"],
+    ["delivered", "Delivered"],
+    ["cancelled", stateText({ ...status, state: "cancelled" })],
   ];
   return steps.flatMap(([key, label]) => (status.times[key] ? [{ label, at: status.times[key]! }] : []));
 }
 
 /** The shop's number as the dialler and WhatsApp take it: digits, a leading + kept for tel:. */
-export const telHref = (phone: string): string => `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;
+export const telHref = (phone: string): string =>
+  `tel:${phone.trim().startsWith("+") ? "+" : ""}${phone.replace(/\D/g, "")}`;
 export const whatsAppHref = (phone: string, reference: string): string =>
   `https://wa.me/${phone.replace(/\D/g, "")}?text=${encodeURIComponent(reference)}`;
 
@@ -122,7 +141,10 @@ export interface Product {
  * "Order again": each line of the order matched by its exact name to a product sold today; the
  * lines that match none are named, in order, so the customer is told of them at once.
  */
-export function reorder(lines: readonly StatusLine[], today: readonly Product[]): { found: Array<{ line: StatusLine; product: Product }>; gone: string[] } {
+export function reorder(
+  lines: readonly StatusLine[],
+  today: readonly Product[],
+): { found: Array<{ line: StatusLine; product: Product }>; gone: string[] } {
   const byName = new Map(today.map((product) => [product.product_name, product]));
   const found: Array<{ line: StatusLine; product: Product }> = [];
   const gone: string[] = [];

@@ -8,7 +8,11 @@ const KEYS: PushKeys = { endpoint: "https://fcm.googleapis.com/fcm/send/phone-1"
 const PUBLIC_KEY = "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U";
 
 /** A browser whose answers the test sets; `asked` records what it was asked, in order. */
-function fakeBrowser(start: { permission: NotificationPermission; grant?: NotificationPermission; subscribed?: boolean }) {
+function fakeBrowser(start: {
+  permission: NotificationPermission;
+  grant?: NotificationPermission;
+  subscribed?: boolean;
+}) {
   let permission = start.permission;
   let subscription: PushKeys | null = start.subscribed ? KEYS : null;
   const asked: string[] = [];
@@ -32,7 +36,11 @@ function fakeBrowser(start: { permission: NotificationPermission; grant?: Notifi
 function setup() {
   const platform = createFakePlatform();
   const server = createServerClient({
-    http: platform.http, serverBaseUrl: "http://shop.test/shop/", signal: new AbortController().signal, setTimer: platform.setTimer, log: platform.log,
+    http: platform.http,
+    serverBaseUrl: "http://shop.test/shop/",
+    signal: new AbortController().signal,
+    setTimer: platform.setTimer,
+    log: platform.log,
   });
   /** Answers the requests as they come, the shop's key first. */
   const answer = async (subscribeStatus = 200) => {
@@ -40,7 +48,11 @@ function setup() {
       await flushAll();
       for (const request of platform.open()) {
         if (request.path === "push-key.php") request.json({ publicKey: PUBLIC_KEY });
-        else request.reply(subscribeStatus, subscribeStatus === 200 ? '{"status":"ok"}' : '{"statusCode":400,"message":"no"}');
+        else
+          request.reply(
+            subscribeStatus,
+            subscribeStatus === 200 ? '{"status":"ok"}' : '{"statusCode":400,"message":"no"}',
+          );
       }
     }
   };
@@ -50,10 +62,22 @@ function setup() {
 describe("Tell me when my orders move", () => {
   it.each([
     // [the browser at the tap, the customer's answer, result, what the browser was asked, requests sent]
-    ["not asked yet, allowed", { permission: "default", grant: "granted" }, "following", ["permission", "subscribe 65 bytes"], ["push-key.php", "push-subscribe.php"]],
+    [
+      "not asked yet, allowed",
+      { permission: "default", grant: "granted" },
+      "following",
+      ["permission", "subscribe 65 bytes"],
+      ["push-key.php", "push-subscribe.php"],
+    ],
     ["not asked yet, refused", { permission: "default", grant: "denied" }, "blocked", ["permission"], []],
     ["blocked before", { permission: "denied" }, "blocked", [], []],
-    ["allowed and subscribed before", { permission: "granted", subscribed: true }, "following", [], ["push-subscribe.php"]],
+    [
+      "allowed and subscribed before",
+      { permission: "granted", subscribed: true },
+      "following",
+      [],
+      ["push-subscribe.php"],
+    ],
   ] as const)("%s", async (_case, start, result, asked, paths) => {
     const { platform, server, answer } = setup();
     const browser = fakeBrowser(start);
@@ -95,7 +119,11 @@ describe("Tell me when my orders move", () => {
 
 describe("after Place Order", () => {
   it.each([
-    ["a phone that follows its orders", { permission: "granted" as const, subscribed: true }, [["push-subscribe.php", "a".repeat(40)]]],
+    [
+      "a phone that follows its orders",
+      { permission: "granted" as const, subscribed: true },
+      [["push-subscribe.php", "a".repeat(40)]],
+    ],
     ["a phone that does not", { permission: "default" as const }, []],
   ])("%s: tells the shop of the new order only when following", async (_case, start, sent) => {
     const { platform, server, answer } = setup();

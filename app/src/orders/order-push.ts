@@ -38,7 +38,8 @@ const keysOf = (subscription: PushSubscription): PushKeys => {
  */
 export function browserPush(): PushBrowser | null {
   const native = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
-  if (native || !("serviceWorker" in navigator) || !("PushManager" in window) || !("Notification" in window)) return null;
+  if (native || !("serviceWorker" in navigator) || !("PushManager" in window) || !("Notification" in window))
+    return null;
   const registration = () => navigator.serviceWorker.ready;
   return {
     permission: () => Notification.permission,
@@ -74,14 +75,23 @@ export async function following(push: PushBrowser): Promise<boolean> {
 async function tell(server: ServerClient, keys: PushKeys, ids: readonly string[]): Promise<boolean> {
   const outcome = await server.request("push-subscribe.php", {
     method: "POST",
-    fields: [["endpoint", keys.endpoint], ["p256dh", keys.p256dh], ["auth", keys.auth], ["ids", ids.join(",")]],
+    fields: [
+      ["endpoint", keys.endpoint],
+      ["p256dh", keys.p256dh],
+      ["auth", keys.auth],
+      ["ids", ids.join(",")],
+    ],
     logFailure: true,
   });
   return outcome.ok;
 }
 
 /** The tap on "Tell me when my orders move": asks leave to notify, subscribes, and tells the shop. */
-export async function followOrders(server: ServerClient, push: PushBrowser, ids: readonly string[]): Promise<FollowResult> {
+export async function followOrders(
+  server: ServerClient,
+  push: PushBrowser,
+  ids: readonly string[],
+): Promise<FollowResult> {
   if (push.permission() === "denied") return "blocked";
   if (push.permission() !== "granted" && (await push.requestPermission()) !== "granted") return "blocked";
   try {

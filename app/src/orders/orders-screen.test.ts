@@ -9,13 +9,30 @@ import { viewOptions } from "./orders-view";
 
 const BASE = "http://shop.test/shop/";
 const id = (n: number) => `${String(n).padStart(4, "0")}abcdefghijABCDEFGHIJ0123456789klmnop`;
-const mine = (n: number, payment = "offline", amount = "290") => ({ id: id(n), placedAt: "2026-12-24T09:05:00.000Z", amount, payment });
+const mine = (n: number, payment = "offline", amount = "290") => ({
+  id: id(n),
+  placedAt: "2026-12-24T09:05:00.000Z",
+  amount,
+  payment,
+});
 
 function status(n: number, changes: Partial<OrderStatus> = {}): OrderStatus {
   return {
-    id: id(n), reference: id(n).slice(0, 8), state: "placed", payment: "cash-on-delivery", payable: false,
-    amount: "290", discount: null, times: { placed: "2026-12-24T09:05:01.000Z" },
-    deliverTo: { name: "Asha Verma", address: "12 Temple Road\nNear the well", city: "Rampur", pincode: "244901", phone: "9876543210" },
+    id: id(n),
+    reference: id(n).slice(0, 8),
+    state: "placed",
+    payment: "cash-on-delivery",
+    payable: false,
+    amount: "290",
+    discount: null,
+    times: { placed: "2026-12-24T09:05:01.000Z" },
+    deliverTo: {
+      name: "Asha Verma",
+      address: "12 Temple Road\nNear the well",
+      city: "Rampur",
+      pincode: "244901",
+      phone: "9876543210",
+    },
     lines: [{ name: "Toor Dal", quantity: 2, price: "145", total: "290" }],
     ...changes,
   };
@@ -42,14 +59,24 @@ async function fail(): Promise<void> {
   asked().at(-1)!.fail();
   await h.flush();
 }
-const rows = () => Array.from(h.root().querySelectorAll('[data-role="open-order"]'), (row) =>
-  Array.from(row.children, (part) => part.textContent));
+const rows = () =>
+  Array.from(h.root().querySelectorAll('[data-role="open-order"]'), (row) =>
+    Array.from(row.children, (part) => part.textContent),
+  );
 const note = () => h.root().querySelector(".orders-note")!.textContent;
 
 describe("the list of My Orders", () => {
   it("is the seventh menu entry, right after MyCart, and the six others keep their order", async () => {
     await open([]);
-    expect(h.texts(".menu-entry span")).toEqual(["Home", "category", "MyCart", "My Orders", "Favourite", "Contact", "Login"]);
+    expect(h.texts(".menu-entry span")).toEqual([
+      "Home",
+      "category",
+      "MyCart",
+      "My Orders",
+      "Favourite",
+      "Contact",
+      "Login",
+    ]);
     expect(h.platform.titles.at(-1)).toBe("My Orders");
     expect(h.texts(".bar h1")).toEqual(["My Orders"]);
     expect(h.texts(".orders-empty")).toEqual(["No orders from this phone yet."]);
@@ -62,7 +89,11 @@ describe("the list of My Orders", () => {
     expect(asked()).toHaveLength(1);
     expect(asked()[0]!.form).toEqual({ ids: [id(3), id(2), id(1)].join(",") });
     // Before the answer: what the phone knows, and no state yet.
-    expect(rows()[2]).toEqual(["0001abcdRs. 290", expect.stringMatching(/^\d{1,2} Dec 2026, \d\d:\d\d · Cash on delivery$/), ""]);
+    expect(rows()[2]).toEqual([
+      "0001abcdRs. 290",
+      expect.stringMatching(/^\d{1,2} Dec 2026, \d\d:\d\d · Cash on delivery$/),
+      "",
+    ]);
     expect(rows()[0]![1]).toMatch(/· Online payment$/);
 
     await answer([
@@ -77,7 +108,10 @@ describe("the list of My Orders", () => {
   });
 
   it.each([
-    ["accepted", "Accepted"], ["delivered", "Delivered"], ["placed", "Placed"], ["cancelled", "Cancelled"],
+    ["accepted", "Accepted"],
+    ["delivered", "Delivered"],
+    ["placed", "Placed"],
+    ["cancelled", "Cancelled"],
   ] as const)("names the state %s as %s", async (state, text) => {
     await open([mine(1)]);
     await answer([status(1, { state })]);
@@ -85,7 +119,10 @@ describe("the list of My Orders", () => {
   });
 
   it.each([
-    ["cash-on-delivery", "Cash on delivery"], ["paid", "Paid online"], ["failed", "Payment not completed"], ["not-paid", "Payment not completed"],
+    ["cash-on-delivery", "Cash on delivery"],
+    ["paid", "Paid online"],
+    ["failed", "Payment not completed"],
+    ["not-paid", "Payment not completed"],
   ] as const)("words the payment %s as %s", async (payment, text) => {
     await open([mine(1, "online")]);
     await answer([status(1, { payment })]);
@@ -191,15 +228,29 @@ describe("an order's page", () => {
 
   it("shows lines, discount, amount as the shop priced them, the address as sent, each step and its time", async () => {
     await openPage({
-      state: "delivered", discount: "29", amount: "261",
-      times: { placed: "2026-12-24T09:05:01.000Z", accepted: "2026-12-24T09:10:00.000Z", "out-for-delivery": "2026-12-24T10:00:00.000Z", delivered: "2026-12-24T11:00:00.000Z" },
+      state: "delivered",
+      discount: "29",
+      amount: "261",
+      times: {
+        placed: "2026-12-24T09:05:01.000Z",
+        accepted: "2026-12-24T09:10:00.000Z",
+        "out-for-delivery": "2026-12-24T10:00:00.000Z",
+        delivered: "2026-12-24T11:00:00.000Z",
+      },
     });
     expect(h.platform.memory.get("shownOrder")).toBe(id(1));
     expect(h.texts(".order-page h2")).toEqual(["Order 0001abcd"]);
     expect(h.texts(".orders-lines tbody tr")).toEqual(["Toor Dal2 × Rs. 145Rs. 290"]);
     expect(h.texts(".orders-lines tfoot tr")).toEqual(["Member discount− Rs. 29", "AmountRs. 261"]);
-    expect(h.texts(".orders-address")).toEqual(["Asha Verma\n12 Temple Road\nNear the well\nRampur 244901\n9876543210"]);
-    expect(h.texts(".orders-steps li > span:first-child")).toEqual(["Placed", "Accepted", "Out for delivery", "Delivered"]);
+    expect(h.texts(".orders-address")).toEqual([
+      "Asha Verma\n12 Temple Road\nNear the well\nRampur 244901\n9876543210",
+    ]);
+    expect(h.texts(".orders-steps li > span:first-child")).toEqual([
+      "Placed",
+      "Accepted",
+      "Out for delivery",
+      "Delivered",
+    ]);
     expect(h.texts(".orders-step-at").every((at) => /^24 Dec 2026, \d\d:\d\d$/.test(at))).toBe(true);
     // A cash order has nothing to pay.
     expect(h.root().querySelector('[data-role="pay-now"]')).toBeNull();
@@ -209,7 +260,10 @@ describe("an order's page", () => {
     h.destroy();
     h = createHarness({ settings: { enquiryPhoneNumber: "+91 98765 43210" } });
     await openPage();
-    const link = (name: string) => Array.from(h.root().querySelectorAll("a")).find((a) => a.textContent === name)!.getAttribute("href");
+    const link = (name: string) =>
+      Array.from(h.root().querySelectorAll("a"))
+        .find((a) => a.textContent === name)!
+        .getAttribute("href");
     expect(link("Call the shop")).toBe("tel:+919876543210");
     expect(link("WhatsApp the shop")).toBe("https://wa.me/919876543210?text=0001abcd");
   });
@@ -257,7 +311,13 @@ describe("an order's page", () => {
       await h.flush();
       expect(h.platform.alerts).toEqual(["Payment Completed Successfully."]);
       expect(win.closed).toBe(true);
-      await answer([status(1, { payment: "paid", payable: false, times: { placed: "2026-12-24T09:05:01.000Z", paid: "2026-12-24T09:06:00.000Z" } })]);
+      await answer([
+        status(1, {
+          payment: "paid",
+          payable: false,
+          times: { placed: "2026-12-24T09:05:01.000Z", paid: "2026-12-24T09:06:00.000Z" },
+        }),
+      ]);
       expect(h.texts(".order-page .orders-when")[0]).toMatch(/· Paid online$/);
       expect(h.root().querySelector('[data-role="pay-now"]')).toBeNull();
       expect(h.texts(".orders-steps li > span:first-child")).toEqual(["Placed", "Paid online"]);
@@ -281,7 +341,19 @@ describe("an order's page", () => {
     ];
 
     it("puts the lines back in the cart at today's prices, leaves out and names what is no longer sold", async () => {
-      h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 4, src: `${BASE}img/pomegranate.jpg`, name: "Pomegranate", price: 45.5, quantity: 1, totalPriceOfItem: 45.5 }]));
+      h.platform.memory.set(
+        "shopping-cart-items",
+        JSON.stringify([
+          {
+            id: 4,
+            src: `${BASE}img/pomegranate.jpg`,
+            name: "Pomegranate",
+            price: 45.5,
+            quantity: 1,
+            totalPriceOfItem: 45.5,
+          },
+        ]),
+      );
       await openPage({
         lines: [
           { name: "Toor Dal", quantity: 2, price: "145", total: "290" },
@@ -295,7 +367,14 @@ describe("an order's page", () => {
       h.platform.last("products.php")!.json(products);
       await h.flush();
       expect(JSON.parse(h.platform.memory.get("shopping-cart-items")!)).toEqual([
-        { id: 4, src: `${BASE}img/pomegranate.jpg`, name: "Pomegranate", price: 45.5, quantity: 4, totalPriceOfItem: 182 },
+        {
+          id: 4,
+          src: `${BASE}img/pomegranate.jpg`,
+          name: "Pomegranate",
+          price: 45.5,
+          quantity: 4,
+          totalPriceOfItem: 182,
+        },
         { id: 1, src: `${BASE}img/toor-dal.jpg`, name: "Toor Dal", price: 150, quantity: 2, totalPriceOfItem: 300 },
       ]);
       expect(h.platform.alerts).toEqual(["These items are no longer sold and were left out: Old Jar, Urad Dal."]);
@@ -326,15 +405,18 @@ describe("an order's page", () => {
 describe("Tell me when my orders move", () => {
   const KEYS = { endpoint: "https://fcm.googleapis.com/fcm/send/phone-1", p256dh: "BPk", auth: "c2Vj" };
   /** The browser's push as the test sets it; null: a browser without push (or the native shell). */
-  function givePush(start: { permission: NotificationPermission; grant?: NotificationPermission; subscribed?: boolean } | null) {
+  function givePush(
+    start: { permission: NotificationPermission; grant?: NotificationPermission; subscribed?: boolean } | null,
+  ) {
     let subscribed = start?.subscribed ?? false;
     let permission = start?.permission ?? "default";
-    viewOptions.push = () => start && {
-      permission: () => permission,
-      requestPermission: async () => (permission = start.grant ?? permission),
-      current: async () => (subscribed ? KEYS : null),
-      subscribe: async () => ((subscribed = true), KEYS),
-    };
+    viewOptions.push = () =>
+      start && {
+        permission: () => permission,
+        requestPermission: async () => (permission = start.grant ?? permission),
+        current: async () => (subscribed ? KEYS : null),
+        subscribe: async () => ((subscribed = true), KEYS),
+      };
   }
   afterEach(() => {
     viewOptions.push = browserPush;
@@ -345,7 +427,10 @@ describe("Tell me when my orders move", () => {
     for (let round = 0; round < 5; round += 1) {
       await h.flush();
       for (const request of h.platform.open()) {
-        if (request.path === "push-key.php") request.json({ publicKey: "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U" });
+        if (request.path === "push-key.php")
+          request.json({
+            publicKey: "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U",
+          });
         if (request.path === "push-subscribe.php") request.json({ status: "ok" });
       }
     }

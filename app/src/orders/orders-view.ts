@@ -11,11 +11,33 @@ import { integerParse } from "../store/numbers";
 import { cartItem, type MyOrder } from "../store/records";
 import { readList, writeList } from "../store/store";
 import {
-  goneText, NOT_RECEIVED, type OrderStatus, paymentText, type Product, progress, referenceOf, REFRESH_MS, reorder, rupees,
-  stateText, statusesOf, telHref, timeText, UNREACHABLE, whatsAppHref,
+  goneText,
+  NOT_RECEIVED,
+  type OrderStatus,
+  paymentText,
+  type Product,
+  progress,
+  referenceOf,
+  REFRESH_MS,
+  reorder,
+  rupees,
+  stateText,
+  statusesOf,
+  telHref,
+  timeText,
+  UNREACHABLE,
+  whatsAppHref,
 } from "./order-model";
 import {
-  BLOCKED_TEXT, browserPush, FOLLOW_FAILED_TEXT, FOLLOW_TEXT, followOrders, FOLLOWING_TEXT, following, type PushBrowser, refollow,
+  BLOCKED_TEXT,
+  browserPush,
+  FOLLOW_FAILED_TEXT,
+  FOLLOW_TEXT,
+  followOrders,
+  FOLLOWING_TEXT,
+  following,
+  type PushBrowser,
+  refollow,
 } from "./order-push";
 import stylesUrl from "./orders.css?url";
 
@@ -56,10 +78,17 @@ export function startOrders(ctx: ScreenContext): void {
   if (ctx.signal.aborted) return;
   addStyles();
   const view: OrdersView = {
-    mine: readList(ctx.store, KEYS.myOrders, ctx.log), statuses: null, unreachable: false, asking: false, cancelNext: () => {},
+    mine: readList(ctx.store, KEYS.myOrders, ctx.log),
+    statuses: null,
+    unreachable: false,
+    asking: false,
+    cancelNext: () => {},
     // A status region that is there before its first message, so that screen readers hear it.
-    body: el("div"), note: el("p", { class: "orders-note", role: "status" }),
-    push: viewOptions.push(), following: null, followNote: "",
+    body: el("div"),
+    note: el("p", { class: "orders-note", role: "status" }),
+    push: viewOptions.push(),
+    following: null,
+    followNote: "",
   };
   ctx.content.append(view.body, view.note);
   views.set(ctx, view);
@@ -70,9 +99,13 @@ export function startOrders(ctx: ScreenContext): void {
   // Back at the front (another app, the phone unlocked): the states may have moved meanwhile.
   if (ctx.platform.onResume) ctx.platform.onResume(() => ask(ctx, view), ctx.signal);
   else {
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible") ask(ctx, view);
-    }, { signal: ctx.signal });
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState === "visible") ask(ctx, view);
+      },
+      { signal: ctx.signal },
+    );
   }
 }
 
@@ -84,7 +117,12 @@ function learnFollowing(ctx: ScreenContext, view: OrdersView): void {
     if (ctx.signal.aborted) return;
     view.following = on;
     render(ctx, view);
-    if (on) void refollow(ctx.server, push, view.mine.map((order) => order.id));
+    if (on)
+      void refollow(
+        ctx.server,
+        push,
+        view.mine.map((order) => order.id),
+      );
   });
 }
 
@@ -118,8 +156,10 @@ function render(ctx: ScreenContext, view: OrdersView): void {
   const order = view.mine.find((mine) => mine.id === shown);
   // Focus stays on the control that was used when the same page is drawn again with new states.
   const active = document.activeElement;
-  const focused = active instanceof HTMLElement && view.body.contains(active) && active.dataset.role
-    ? `[data-role="${active.dataset.role}"]${active.dataset.id ? `[data-id="${CSS.escape(active.dataset.id)}"]` : ""}` : undefined;
+  const focused =
+    active instanceof HTMLElement && view.body.contains(active) && active.dataset.role
+      ? `[data-role="${active.dataset.role}"]${active.dataset.id ? `[data-id="${CSS.escape(active.dataset.id)}"]` : ""}`
+      : undefined;
   view.body.replaceChildren(order ? orderPage(ctx, view, order) : orderList(view));
   if (focused) view.body.querySelector<HTMLElement>(focused)?.focus();
   // Quietly, under the list or the page, while the shop cannot be reached.
@@ -141,19 +181,30 @@ function orderList(view: OrdersView): HTMLElement {
     el("div", { class: "orders-alerts", "data-role": "order-alerts" }, followOffer(view)),
     view.mine.length === 0
       ? el("p", { class: "orders-empty" }, "No orders from this phone yet.")
-      : el("ul", { class: "orders-list" }, ...view.mine.map((mine) => {
-        const status = view.statuses?.get(mine.id);
-        const state = stateOf(view, mine);
-        return el("li", {}, el(
-          "button",
-          { type: "button", class: "orders-row", "data-role": "open-order", "data-id": mine.id },
-          el("span", { class: "orders-top" },
-            el("strong", { class: "orders-ref" }, referenceOf(mine.id, status)),
-            el("span", {}, rupees(status?.amount ?? mine.amount))),
-          el("span", { class: "orders-when" }, `${timeText(mine.placedAt)} · ${paymentText(mine, status)}`),
-          el("span", { class: `orders-state state-${state.state}` }, state.text),
-        ));
-      })),
+      : el(
+          "ul",
+          { class: "orders-list" },
+          ...view.mine.map((mine) => {
+            const status = view.statuses?.get(mine.id);
+            const state = stateOf(view, mine);
+            return el(
+              "li",
+              {},
+              el(
+                "button",
+                { type: "button", class: "orders-row", "data-role": "open-order", "data-id": mine.id },
+                el(
+                  "span",
+                  { class: "orders-top" },
+                  el("strong", { class: "orders-ref" }, referenceOf(mine.id, status)),
+                  el("span", {}, rupees(status?.amount ?? mine.amount)),
+                ),
+                el("span", { class: "orders-when" }, `${timeText(mine.placedAt)} · ${paymentText(mine, status)}`),
+                el("span", { class: `orders-state state-${state.state}` }, state.text),
+              ),
+            );
+          }),
+        ),
   );
 }
 
@@ -161,9 +212,12 @@ function orderList(view: OrdersView): HTMLElement {
 function followOffer(view: OrdersView): HTMLElement | null {
   if (!view.push || view.mine.length === 0 || view.following === null) return null;
   if (view.following) return el("p", { class: "orders-following", tabindex: "-1" }, FOLLOWING_TEXT);
-  return el("div", { class: "orders-follow" },
+  return el(
+    "div",
+    { class: "orders-follow" },
     el("button", { type: "button", class: "btn", "data-role": "follow-orders" }, FOLLOW_TEXT),
-    view.followNote ? el("p", { class: "orders-follow-note" }, view.followNote) : null);
+    view.followNote ? el("p", { class: "orders-follow-note" }, view.followNote) : null,
+  );
 }
 
 function orderPage(ctx: ScreenContext, view: OrdersView, mine: MyOrder): HTMLElement {
@@ -183,9 +237,15 @@ function orderPage(ctx: ScreenContext, view: OrdersView, mine: MyOrder): HTMLEle
       "div",
       { class: "orders-actions" },
       status?.payable && el("button", { type: "button", class: "btn btn-primary", "data-role": "pay-now" }, "Pay now"),
-      status && status.lines.length > 0 && el("button", { type: "button", class: "btn", "data-role": "order-again" }, "Order again"),
+      status &&
+        status.lines.length > 0 &&
+        el("button", { type: "button", class: "btn", "data-role": "order-again" }, "Order again"),
       el("a", { class: "btn", href: telHref(phone) }, "Call the shop"),
-      el("a", { class: "btn", href: whatsAppHref(phone, reference), target: "_blank", rel: "noopener" }, "WhatsApp the shop"),
+      el(
+        "a",
+        { class: "btn", href: whatsAppHref(phone, reference), target: "_blank", rel: "noopener" },
+        "WhatsApp the shop",
+      ),
     ),
   );
 }
@@ -195,20 +255,55 @@ function orderDetails(status: OrderStatus): DocumentFragment {
   const { deliverTo } = status;
   const part = document.createDocumentFragment();
   part.append(
-    el("table", { class: "orders-lines" },
+    el(
+      "table",
+      { class: "orders-lines" },
       el("caption", {}, "Items"),
-      el("tbody", {}, ...status.lines.map((line) => el("tr", {},
-        el("td", {}, line.name),
-        el("td", { class: "qty" }, line.quantity === null ? "" : `${line.quantity} × ${rupees(line.price)}`),
-        el("td", { class: "num" }, rupees(line.total))))),
-      el("tfoot", {},
-        status.discount && el("tr", {}, el("th", { colspan: "2", scope: "row" }, "Member discount"), el("td", { class: "num" }, `− ${rupees(status.discount)}`)),
-        el("tr", {}, el("th", { colspan: "2", scope: "row" }, "Amount"), el("td", { class: "num" }, rupees(status.amount))))),
+      el(
+        "tbody",
+        {},
+        ...status.lines.map((line) =>
+          el(
+            "tr",
+            {},
+            el("td", {}, line.name),
+            el("td", { class: "qty" }, line.quantity === null ? "" : `${line.quantity} × ${rupees(line.price)}`),
+            el("td", { class: "num" }, rupees(line.total)),
+          ),
+        ),
+      ),
+      el(
+        "tfoot",
+        {},
+        status.discount &&
+          el(
+            "tr",
+            {},
+            el("th", { colspan: "2", scope: "row" }, "Member discount"),
+            el("td", { class: "num" }, `− ${rupees(status.discount)}`),
+          ),
+        el(
+          "tr",
+          {},
+          el("th", { colspan: "2", scope: "row" }, "Amount"),
+          el("td", { class: "num" }, rupees(status.amount)),
+        ),
+      ),
+    ),
     el("h3", {}, "Delivery address"),
-    el("p", { class: "orders-address" }, [deliverTo.name, deliverTo.address, `${deliverTo.city} ${deliverTo.pincode}`, deliverTo.phone].join("\n")),
+    el(
+      "p",
+      { class: "orders-address" },
+      [deliverTo.name, deliverTo.address, `${deliverTo.city} ${deliverTo.pincode}`, deliverTo.phone].join("\n"),
+    ),
     el("h3", {}, "Progress"),
-    el("ol", { class: "orders-steps" }, ...progress(status).map((step) =>
-      el("li", {}, el("span", {}, step.label), el("span", { class: "orders-step-at" }, timeText(step.at))))),
+    el(
+      "ol",
+      { class: "orders-steps" },
+      ...progress(status).map((step) =>
+        el("li", {}, el("span", {}, step.label), el("span", { class: "orders-step-at" }, timeText(step.at))),
+      ),
+    ),
   );
   return part;
 }
@@ -219,18 +314,22 @@ function orderDetails(status: OrderStatus): DocumentFragment {
  * A handler that throws is logged, and the screen goes on.
  */
 function wire(ctx: ScreenContext): void {
-  ctx.root.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-role]") : null;
-    const handler = target && ctx.content.contains(target) ? handlers[target.dataset.role!] : undefined;
-    if (!handler) return;
-    const report = (e: unknown) => ctx.log(`orders: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
-    try {
-      const done: unknown = handler(ctx, target!, event);
-      if (done instanceof Promise) done.catch(report);
-    } catch (e) {
-      report(e);
-    }
-  }, { signal: ctx.signal });
+  ctx.root.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-role]") : null;
+      const handler = target && ctx.content.contains(target) ? handlers[target.dataset.role!] : undefined;
+      if (!handler) return;
+      const report = (e: unknown) => ctx.log(`orders: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      try {
+        const done: unknown = handler(ctx, target!, event);
+        if (done instanceof Promise) done.catch(report);
+      } catch (e) {
+        report(e);
+      }
+    },
+    { signal: ctx.signal },
+  );
 }
 
 const viewOf = (ctx: ScreenContext) => views.get(ctx);
@@ -257,10 +356,16 @@ const payNow: Handler = (ctx) => {
   const view = viewOf(ctx);
   const id = ctx.store.get(SHOWN_ORDER_KEY);
   if (!view || !id) return;
-  openPayment(ctx, `${ctx.settings.serverBaseUrl}checkout.php?id=${encodeURIComponent(id)}`, ["success.php", "faliure.php"], (outcome) => {
-    if (outcome === "paid") ctx.alert("Payment Completed Successfully.");
-    ask(ctx, view);
-  }, ctx.signal);
+  openPayment(
+    ctx,
+    `${ctx.settings.serverBaseUrl}checkout.php?id=${encodeURIComponent(id)}`,
+    ["success.php", "faliure.php"],
+    (outcome) => {
+      if (outcome === "paid") ctx.alert("Payment Completed Successfully.");
+      ask(ctx, view);
+    },
+    ctx.signal,
+  );
 };
 
 /** The order's lines back into the cart at today's prices; lines no longer sold are named in one alert. */
@@ -276,7 +381,10 @@ const orderAgain: Handler = async (ctx) => {
   let cart = ctx.state.shoppingCartItems;
   for (const { line, product } of found) {
     const picture = typeof product.photo_link === "string" ? ctx.server.picture(product.photo_link) : "";
-    cart = mergeLine(cart, cartItem(integerParse(product.id), picture, line.name, priceParse(product.price), line.quantity ?? 1));
+    cart = mergeLine(
+      cart,
+      cartItem(integerParse(product.id), picture, line.name, priceParse(product.price), line.quantity ?? 1),
+    );
   }
   ctx.state.shoppingCartItems = cart;
   writeList(ctx.store, KEYS.cart, cart);
@@ -287,14 +395,18 @@ const orderAgain: Handler = async (ctx) => {
 /** Asks leave to notify, subscribes the app's service worker and gives the shop the ids of the phone's orders. */
 const followMyOrders: Handler = async (ctx, target) => {
   const view = viewOf(ctx);
-  if (!view?.push || target instanceof HTMLButtonElement && target.disabled) return;
+  if (!view?.push || (target instanceof HTMLButtonElement && target.disabled)) return;
   if (target instanceof HTMLButtonElement) target.disabled = true;
-  const result = await followOrders(ctx.server, view.push, view.mine.map((order) => order.id));
+  const result = await followOrders(
+    ctx.server,
+    view.push,
+    view.mine.map((order) => order.id),
+  );
   if (ctx.signal.aborted) return;
   view.following = result === "following";
   view.followNote = result === "blocked" ? BLOCKED_TEXT : result === "failed" ? FOLLOW_FAILED_TEXT : "";
   render(ctx, view);
-  ctx.content.querySelector<HTMLElement>(".orders-following, [data-role=\"follow-orders\"]")?.focus();
+  ctx.content.querySelector<HTMLElement>('.orders-following, [data-role="follow-orders"]')?.focus();
 };
 
 export const handlers: Record<string, Handler> = {

@@ -2,9 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHarness, type Harness } from "../test-support/harness";
 
-const CART = JSON.stringify([{ id: 5, src: "http://shop.test/shop/img/dal.jpg", name: "Toor Dal", price: 40, quantity: 2, totalPriceOfItem: 80 }]);
-const FORM = { name: "Asha K", email: "asha@example.test", address: "12 Mill Road", city: "Testpur", pincode: "560001", phone: "0100200300" };
-const old = (n: number) => ({ id: `old${n}`.padEnd(40, "x"), placedAt: "2026-12-01T10:00:00.000Z", amount: "50", payment: "offline" });
+const CART = JSON.stringify([
+  { id: 5, src: "http://shop.test/shop/img/dal.jpg", name: "Toor Dal", price: 40, quantity: 2, totalPriceOfItem: 80 },
+]);
+const FORM = {
+  name: "Asha K",
+  email: "asha@example.test",
+  address: "12 Mill Road",
+  city: "Testpur",
+  pincode: "560001",
+  phone: "0100200300",
+};
+const old = (n: number) => ({
+  id: `old${n}`.padEnd(40, "x"),
+  placedAt: "2026-12-01T10:00:00.000Z",
+  amount: "50",
+  payment: "offline",
+});
 
 let h: Harness;
 beforeEach(() => {
@@ -20,14 +34,18 @@ afterEach(() => {
 
 async function placeOrder(payment: "cod" | "pay-u"): Promise<void> {
   await h.open("checkout");
-  for (const [name, value] of Object.entries(FORM)) h.root().querySelector<HTMLInputElement>(`[name="${name}"]`)!.value = value;
+  for (const [name, value] of Object.entries(FORM))
+    h.root().querySelector<HTMLInputElement>(`[name="${name}"]`)!.value = value;
   await h.click(`[name="payment"][value="${payment}"]`);
   await h.click('[data-role="place-order"]');
 }
 const remembered = () => JSON.parse(h.platform.memory.get("my-orders")!);
 
 describe("the phone's list of its orders", () => {
-  it.each([["cod", "offline"], ["pay-u", "online"]] as const)("takes a %s order, newest first, before anything is sent", async (choice, payment) => {
+  it.each([
+    ["cod", "offline"],
+    ["pay-u", "online"],
+  ] as const)("takes a %s order, newest first, before anything is sent", async (choice, payment) => {
     h.platform.memory.set("my-orders", JSON.stringify([old(1)]));
     await placeOrder(choice);
     // The order header is on its way, unanswered, and the order is remembered already.

@@ -13,12 +13,16 @@ export function watchShop(http: HttpTransport, host: HTMLElement): HttpTransport
   const line = el("p", { class: "shop-status", role: "status" });
   host.append(line);
   return {
-    send: (request) => http.send(request).then((response) => {
-      line.textContent = "";
-      return response;
-    }, (error: unknown) => {
-      if (!request.signal?.aborted) line.textContent = SHOP_UNREACHABLE;
-      throw error;
-    }),
+    send: (request) =>
+      http.send(request).then(
+        (response) => {
+          line.textContent = "";
+          return response;
+        },
+        (error: unknown) => {
+          if (!request.signal?.aborted) line.textContent = SHOP_UNREACHABLE;
+          throw error;
+        },
+      ),
   };
 }

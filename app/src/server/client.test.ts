@@ -8,8 +8,11 @@ function setup() {
   const owner = new AbortController();
   const trace: string[] = [];
   const client = createServerClient({
-    http: platform.http, serverBaseUrl: "http://shop.test/shop/", signal: owner.signal,
-    setTimer: platform.setTimer, log: platform.log,
+    http: platform.http,
+    serverBaseUrl: "http://shop.test/shop/",
+    signal: owner.signal,
+    setTimer: platform.setTimer,
+    log: platform.log,
   });
   client.hooks.requestStarted = () => trace.push("started-hook");
   client.hooks.requestCompleted = (others) => trace.push(`completed-hook(${others})`);
@@ -50,10 +53,23 @@ describe("a request", () => {
 
   it("sends POST fields in order, a field without a value as the empty text, and accepts JSON", async () => {
     const { platform, client } = setup();
-    client.request("ajaxpay.php", { method: "POST", fields: [["name", "Asha"], ["amount", undefined], ["n", 5], ["z", null]] });
+    client.request("ajaxpay.php", {
+      method: "POST",
+      fields: [
+        ["name", "Asha"],
+        ["amount", undefined],
+        ["n", 5],
+        ["z", null],
+      ],
+    });
     const sent = platform.requests[0]!;
     expect(sent.url).toBe("http://shop.test/shop/ajaxpay.php");
-    expect(sent.fields).toEqual([["name", "Asha"], ["amount", ""], ["n", "5"], ["z", ""]]);
+    expect(sent.fields).toEqual([
+      ["name", "Asha"],
+      ["amount", ""],
+      ["n", "5"],
+      ["z", ""],
+    ]);
   });
 
   it("a GET carries no fields", () => {
@@ -75,7 +91,14 @@ describe("a request", () => {
 
   it("a callback that throws is logged and the later steps still run", async () => {
     const { platform, trace, client, traced } = setup();
-    client.request("x.php", traced("a", { success: () => { throw new Error("bad answer"); } }));
+    client.request(
+      "x.php",
+      traced("a", {
+        success: () => {
+          throw new Error("bad answer");
+        },
+      }),
+    );
     platform.requests[0]!.json({});
     await flushAll();
     expect(trace.slice(2)).toEqual(["a:complete", "completed-hook(0)"]);
@@ -86,15 +109,32 @@ describe("a request", () => {
 describe("the promise of a request", () => {
   it("settles with the outcome after the callbacks and the completed hook", async () => {
     const { platform, trace, client, traced } = setup();
-    const asked = client.request("a.php", traced("a")).then((outcome) => trace.push(`settled ${JSON.stringify(outcome)}`));
+    const asked = client
+      .request("a.php", traced("a"))
+      .then((outcome) => trace.push(`settled ${JSON.stringify(outcome)}`));
     platform.requests[0]!.json([1]);
     await asked;
-    expect(trace.slice(2)).toEqual(["a:success [1]", "a:complete", "completed-hook(0)", 'settled {"ok":true,"answer":[1]}']);
+    expect(trace.slice(2)).toEqual([
+      "a:success [1]",
+      "a:complete",
+      "completed-hook(0)",
+      'settled {"ok":true,"answer":[1]}',
+    ]);
   });
 
   it.each([
-    ["a refusal by the shop (an error status with its JSON message)", (r: FakeRequest) => r.reply(409, '{"statusCode":409,"error":"Conflict","message":"Taken."}'), "status", true],
-    ["an error status with another body", (r: FakeRequest) => r.reply(502, "<html>Bad gateway</html>"), "status", false],
+    [
+      "a refusal by the shop (an error status with its JSON message)",
+      (r: FakeRequest) => r.reply(409, '{"statusCode":409,"error":"Conflict","message":"Taken."}'),
+      "status",
+      true,
+    ],
+    [
+      "an error status with another body",
+      (r: FakeRequest) => r.reply(502, "<html>Bad gateway</html>"),
+      "status",
+      false,
+    ],
     ["an error status with JSON but no message", (r: FakeRequest) => r.reply(500, '{"error":1}'), "status", false],
     ["a lost connection", (r: FakeRequest) => r.fail(), "network", false],
   ] as const)("%s: refused is %s", async (_name, settle, reason, refused) => {
@@ -109,7 +149,9 @@ describe("the promise of a request", () => {
   it("never settles once its owner has ended", async () => {
     const { platform, owner, client } = setup();
     let settled = false;
-    void client.request("a.php", { method: "GET" }).then(() => { settled = true; });
+    void client.request("a.php", { method: "GET" }).then(() => {
+      settled = true;
+    });
     owner.abort();
     platform.requests[0]!.json(1);
     await flushAll();
@@ -127,18 +169,39 @@ describe("requests together", () => {
     platform.requests[1]!.json(2);
     await flushAll();
     expect(trace).toEqual([
-      "started-hook", "a:before", "b:before",
-      "a:success 1", "a:complete", "completed-hook(1)",
-      "b:success 2", "b:complete", "completed-hook(0)",
+      "started-hook",
+      "a:before",
+      "b:before",
+      "a:success 1",
+      "a:complete",
+      "completed-hook(1)",
+      "b:success 2",
+      "b:complete",
+      "completed-hook(0)",
     ]);
   });
 
   it("a request started in another's completion runs no started hook, and the first is told one runs", async () => {
     const { platform, trace, client, traced } = setup();
-    client.request("ajaxpay.php", traced("a", { complete: () => { trace.push("a:complete"); client.request("addproducts.php", traced("b")); } }));
+    client.request(
+      "ajaxpay.php",
+      traced("a", {
+        complete: () => {
+          trace.push("a:complete");
+          client.request("addproducts.php", traced("b"));
+        },
+      }),
+    );
     platform.requests[0]!.json("ok");
     await flushAll();
-    expect(trace).toEqual(["started-hook", "a:before", 'a:success "ok"', "a:complete", "b:before", "completed-hook(1)"]);
+    expect(trace).toEqual([
+      "started-hook",
+      "a:before",
+      'a:success "ok"',
+      "a:complete",
+      "b:before",
+      "completed-hook(1)",
+    ]);
     platform.requests[1]!.json("ok");
     await flushAll();
     expect(trace.slice(-1)).toEqual(["completed-hook(0)"]);

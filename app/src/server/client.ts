@@ -86,65 +86,69 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     }
   };
 
-  const request = (path: string, options: RequestOptions) => new Promise<Outcome>((settle) => {
-    const own = options.signal;
-    if (signal.aborted || own?.aborted) return;
-    const fields = options.method === "POST"
-      ? (options.fields ?? []).map(([name, value]) => [name, value == null ? "" : String(value)] as const)
-      : undefined;
-    const callback = `${path}: a callback`;
-    const key = options.kept && kept ? keyOf(serverBaseUrl + path, fields) : undefined;
-    const before = key === undefined ? undefined : kept!.get(key);
-    if (before !== undefined) guard(callback, () => options.kept!(JSON.parse(before)));
-    const quiet = options.quiet || before !== undefined;
-    if (!quiet && running++ === 0) guard("a request step", () => hooks.requestStarted?.());
-    guard("a request step", () => options.beforeSend?.());
-    const exchange = new AbortController();
-    const onOwnerAbort = () => exchange.abort();
-    signal.addEventListener("abort", onOwnerAbort, { once: true });
-    own?.addEventListener("abort", onOwnerAbort, { once: true });
-    let timedOut = false;
-    const cancelTimer = setTimer(REQUEST_TIMEOUT_MS, () => {
-      timedOut = true;
-      exchange.abort();
-    });
-    /** `unchanged`: the answer is the one kept, which already shows. */
-    const finish = (ok: boolean, value: unknown, unchanged = false) => {
-      cancelTimer();
-      signal.removeEventListener("abort", onOwnerAbort);
-      own?.removeEventListener("abort", onOwnerAbort);
-      if (signal.aborted) return; // the screen is gone: nothing acts on the next one
-      if (!own?.aborted) {
-        guard(callback, () => {
-          if (ok) return unchanged || options.success?.(value);
-          if (options.logFailure) log(describeFailure(path, value as RequestFailure));
-          if (before === undefined) options.error?.(value as RequestFailure);
-        });
-        guard(callback, () => options.complete?.());
-      }
-      if (!quiet) {
-        guard(callback, () => hooks.requestCompleted?.(running - 1));
-        running--;
-      }
-      if (!own?.aborted) settle(ok ? { ok, answer: value } : { ok, failure: value as RequestFailure });
-    };
-    const failed = (failure: RequestFailure) => finish(false, failure);
-    // A transport that throws at once fails like one that rejects.
-    new Promise<HttpResponse>((resolve) => resolve(http.send({ method: options.method, url: serverBaseUrl + path, fields, signal: exchange.signal }))).then(
-      ({ status, body, version }) => {
-        if (status < 200 || status > 299) return failed({ status, reason: "status", refused: shopMessage(body) });
-        let answer: unknown;
-        try {
-          answer = JSON.parse(body);
-        } catch {
-          return failed({ status, reason: "not-json" });
+  const request = (path: string, options: RequestOptions) =>
+    new Promise<Outcome>((settle) => {
+      const own = options.signal;
+      if (signal.aborted || own?.aborted) return;
+      const fields =
+        options.method === "POST"
+          ? (options.fields ?? []).map(([name, value]) => [name, value == null ? "" : String(value)] as const)
+          : undefined;
+      const callback = `${path}: a callback`;
+      const key = options.kept && kept ? keyOf(serverBaseUrl + path, fields) : undefined;
+      const before = key === undefined ? undefined : kept!.get(key);
+      if (before !== undefined) guard(callback, () => options.kept!(JSON.parse(before)));
+      const quiet = options.quiet || before !== undefined;
+      if (!quiet && running++ === 0) guard("a request step", () => hooks.requestStarted?.());
+      guard("a request step", () => options.beforeSend?.());
+      const exchange = new AbortController();
+      const onOwnerAbort = () => exchange.abort();
+      signal.addEventListener("abort", onOwnerAbort, { once: true });
+      own?.addEventListener("abort", onOwnerAbort, { once: true });
+      let timedOut = false;
+      const cancelTimer = setTimer(REQUEST_TIMEOUT_MS, () => {
+        timedOut = true;
+        exchange.abort();
+      });
+      /** `unchanged`: the answer is the one kept, which already shows. */
+      const finish = (ok: boolean, value: unknown, unchanged = false) => {
+        cancelTimer();
+        signal.removeEventListener("abort", onOwnerAbort);
+        own?.removeEventListener("abort", onOwnerAbort);
+        if (signal.aborted) return; // the screen is gone: nothing acts on the next one
+        if (!own?.aborted) {
+          guard(callback, () => {
+            if (ok) return unchanged || options.success?.(value);
+            if (options.logFailure) log(describeFailure(path, value as RequestFailure));
+            if (before === undefined) options.error?.(value as RequestFailure);
+          });
+          guard(callback, () => options.complete?.());
         }
-        if (key !== undefined) kept!.put(key, body, version);
-        finish(true, answer, body === before);
-      },
-      () => failed({ status: 0, reason: timedOut ? "timeout" : "network" }),
-    );
-  });
+        if (!quiet) {
+          guard(callback, () => hooks.requestCompleted?.(running - 1));
+          running--;
+        }
+        if (!own?.aborted) settle(ok ? { ok, answer: value } : { ok, failure: value as RequestFailure });
+      };
+      const failed = (failure: RequestFailure) => finish(false, failure);
+      // A transport that throws at once fails like one that rejects.
+      new Promise<HttpResponse>((resolve) =>
+        resolve(http.send({ method: options.method, url: serverBaseUrl + path, fields, signal: exchange.signal })),
+      ).then(
+        ({ status, body, version }) => {
+          if (status < 200 || status > 299) return failed({ status, reason: "status", refused: shopMessage(body) });
+          let answer: unknown;
+          try {
+            answer = JSON.parse(body);
+          } catch {
+            return failed({ status, reason: "not-json" });
+          }
+          if (key !== undefined) kept!.put(key, body, version);
+          finish(true, answer, body === before);
+        },
+        () => failed({ status: 0, reason: timedOut ? "timeout" : "network" }),
+      );
+    });
 
   return {
     request,

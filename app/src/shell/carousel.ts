@@ -9,10 +9,25 @@ import { icon } from "./icons";
  */
 export function carousel(attrs: Attrs, pictures: Node[], signal: AbortSignal, ...extra: Node[]): HTMLElement {
   const slides = pictures.map((picture, i) =>
-    el("div", { class: "slide", role: "group", "aria-roledescription": "slide", "aria-label": `${i + 1} of ${pictures.length}` }, picture));
+    el(
+      "div",
+      {
+        class: "slide",
+        role: "group",
+        "aria-roledescription": "slide",
+        "aria-label": `${i + 1} of ${pictures.length}`,
+      },
+      picture,
+    ),
+  );
   // The track is what scrolls, so it takes the focus: arrow keys then reach it without a pointer.
   const track = el("div", { class: "carousel-track", tabindex: 0 }, ...slides);
-  const carousel = el("section", { "data-carousel": true, role: "region", "aria-roledescription": "carousel", ...attrs }, track, ...extra);
+  const carousel = el(
+    "section",
+    { "data-carousel": true, role: "region", "aria-roledescription": "carousel", ...attrs },
+    track,
+    ...extra,
+  );
 
   let current = 0;
   // Where a step's smooth scroll is heading. On its way the track passes the slides in between;
@@ -37,8 +52,16 @@ export function carousel(attrs: Attrs, pictures: Node[], signal: AbortSignal, ..
     current = Math.min(slides.length - 1, Math.max(0, Math.round(track.scrollLeft / width)));
     mark();
   };
-  const prev = el("button", { type: "button", class: "carousel-step prev", "aria-label": "Previous picture" }, icon("chevronLeft"));
-  const next = el("button", { type: "button", class: "carousel-step next", "aria-label": "Next picture" }, icon("chevronRight"));
+  const prev = el(
+    "button",
+    { type: "button", class: "carousel-step prev", "aria-label": "Previous picture" },
+    icon("chevronLeft"),
+  );
+  const next = el(
+    "button",
+    { type: "button", class: "carousel-step next", "aria-label": "Next picture" },
+    icon("chevronRight"),
+  );
   carousel.append(prev, next, el("div", { class: "dots" }, ...dots));
   mark();
 
@@ -46,22 +69,40 @@ export function carousel(attrs: Attrs, pictures: Node[], signal: AbortSignal, ..
   prev.addEventListener("click", () => show(current - 1), opts);
   next.addEventListener("click", () => show(current + 1), opts);
   dots.forEach((dot, i) => dot.addEventListener("click", () => show(i), opts));
-  carousel.addEventListener("keydown", (event) => {
-    if (event.key === "ArrowLeft") show(current - 1);
-    else if (event.key === "ArrowRight") show(current + 1);
-    else return;
-    event.preventDefault();
-  }, opts);
-  track.addEventListener("scroll", () => {
-    if (heading === null) follow();
-    // Browsers without "scrollend" (older WebKit) end the step when the track arrives.
-    else if (Math.abs(track.scrollLeft - heading) < 2) heading = null;
-  }, { signal, passive: true });
-  track.addEventListener("scrollend", () => {
-    heading = null;
-    follow();
-  }, opts);
+  carousel.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key === "ArrowLeft") show(current - 1);
+      else if (event.key === "ArrowRight") show(current + 1);
+      else return;
+      event.preventDefault();
+    },
+    opts,
+  );
+  track.addEventListener(
+    "scroll",
+    () => {
+      if (heading === null) follow();
+      // Browsers without "scrollend" (older WebKit) end the step when the track arrives.
+      else if (Math.abs(track.scrollLeft - heading) < 2) heading = null;
+    },
+    { signal, passive: true },
+  );
+  track.addEventListener(
+    "scrollend",
+    () => {
+      heading = null;
+      follow();
+    },
+    opts,
+  );
   // A finger on the track takes over from a step still under way.
-  track.addEventListener("pointerdown", () => { heading = null; }, { signal, passive: true });
+  track.addEventListener(
+    "pointerdown",
+    () => {
+      heading = null;
+    },
+    { signal, passive: true },
+  );
   return carousel;
 }

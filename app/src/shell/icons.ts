@@ -5,7 +5,21 @@ import { setAttrs } from "./dom";
 // control that holds one carries the name. Colour, fill and stroke come from the svg rule of the
 // styles and reach the paths through <use>; the file's symbols have none of their own.
 export type IconName =
-  | "menu" | "cart" | "home" | "grid" | "heart" | "phone" | "person" | "exit" | "tag" | "close" | "plus" | "minus" | "chevronLeft" | "chevronRight" | "list";
+  | "menu"
+  | "cart"
+  | "home"
+  | "grid"
+  | "heart"
+  | "phone"
+  | "person"
+  | "exit"
+  | "tag"
+  | "close"
+  | "plus"
+  | "minus"
+  | "chevronLeft"
+  | "chevronRight"
+  | "list";
 
 const SVG = "http://www.w3.org/2000/svg";
 

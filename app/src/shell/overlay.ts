@@ -12,7 +12,9 @@ export function buildOverlay(): HTMLElement {
 
 export function createOverlay(root: HTMLElement): BusyOverlay {
   const setBusy = (busy: boolean) => {
-    root.querySelectorAll<HTMLElement>(":scope > .busy").forEach((overlay) => { overlay.hidden = !busy; });
+    root.querySelectorAll<HTMLElement>(":scope > .busy").forEach((overlay) => {
+      overlay.hidden = !busy;
+    });
     if (busy) root.setAttribute("aria-busy", "true");
     else root.removeAttribute("aria-busy");
   };

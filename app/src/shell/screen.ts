@@ -4,8 +4,17 @@ import type { CartItem, FavouriteItem } from "../store/records";
 import type { Settings } from "../settings";
 
 export type ScreenName =
-  | "index" | "category" | "products" | "product" | "cart"
-  | "favourite" | "checkout" | "contact" | "login" | "register" | "orders";
+  | "index"
+  | "category"
+  | "products"
+  | "product"
+  | "cart"
+  | "favourite"
+  | "checkout"
+  | "contact"
+  | "login"
+  | "register"
+  | "orders";
 
 /** What a screen holds in memory; it is discarded with the screen. */
 export interface ScreenState {

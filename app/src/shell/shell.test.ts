@@ -9,7 +9,10 @@ afterEach(() => h?.destroy());
 /** A screen that records the order of its start sequence. */
 function recordingScreen(trace: string[], extra: Partial<Screen> = {}): Screen {
   return {
-    name: "products", title: "Favourite", header: { title: "Korvanta", cart: true }, overlay: true,
+    name: "products",
+    title: "Favourite",
+    header: { title: "Korvanta", cart: true },
+    overlay: true,
     layout: (ctx) => {
       trace.push(`layout menu=${!!ctx.root.querySelector("nav")} header=${!!ctx.root.querySelector("header")}`);
     },
@@ -26,13 +29,21 @@ describe("start sequence", () => {
   it("builds the layout, runs the start routine before the shared start, then loads the stored lists", async () => {
     const trace: string[] = [];
     h = createHarness({ screens: { products: recordingScreen(trace) } });
-    h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 1, src: "", name: "a", price: 1, quantity: 1, totalPriceOfItem: 1 }]));
+    h.platform.memory.set(
+      "shopping-cart-items",
+      JSON.stringify([{ id: 1, src: "", name: "a", price: 1, quantity: 1, totalPriceOfItem: 1 }]),
+    );
     await h.open("products");
     expect(trace).toEqual(["layout menu=true header=true", "start cart=0 hooks=false"]);
     expect(h.ctx().state.shoppingCartItems).toHaveLength(1);
     expect(h.platform.titles.at(-1)).toBe("Favourite");
     // The layout order: overlay, side menu, header, content.
-    expect(Array.from(h.root().children, (c) => c.className.split(" ")[0])).toEqual(["busy", "side-menu-layer", "bar", "content"]);
+    expect(Array.from(h.root().children, (c) => c.className.split(" ")[0])).toEqual([
+      "busy",
+      "side-menu-layer",
+      "bar",
+      "content",
+    ]);
   });
 
   it("the start request's completion hides the overlay, success or failure", async () => {
@@ -82,8 +93,19 @@ describe("start sequence", () => {
   });
 
   it.each([
-    ["at once", () => { throw new Error("boom"); }],
-    ["later, as an async handler", async () => { await Promise.resolve(); throw new Error("boom"); }],
+    [
+      "at once",
+      () => {
+        throw new Error("boom");
+      },
+    ],
+    [
+      "later, as an async handler",
+      async () => {
+        await Promise.resolve();
+        throw new Error("boom");
+      },
+    ],
   ])("a handler that throws %s is logged and the screen goes on", async (_when, ping) => {
     h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping } }) } });
     await h.open("products");
@@ -102,7 +124,11 @@ describe("leaving a screen", () => {
     const screen: Screen = {
       ...recordingScreen([]),
       start: (ctx: ScreenContext) => {
-        ctx.server.request("products.php", { method: "GET", success: () => acted.push("success"), complete: () => acted.push("complete") });
+        ctx.server.request("products.php", {
+          method: "GET",
+          success: () => acted.push("success"),
+          complete: () => acted.push("complete"),
+        });
         ctx.setTimer(1000, () => acted.push("timer"));
       },
     };
@@ -120,7 +146,18 @@ describe("leaving a screen", () => {
 
   it("opening takes effect when the current routine has finished", async () => {
     const after: string[] = [];
-    h = createHarness({ screens: { products: recordingScreen([], { handlers: { ping: (ctx) => { ctx.open("favourite"); after.push(ctx.root.dataset.screen!); } } }) } });
+    h = createHarness({
+      screens: {
+        products: recordingScreen([], {
+          handlers: {
+            ping: (ctx) => {
+              ctx.open("favourite");
+              after.push(ctx.root.dataset.screen!);
+            },
+          },
+        }),
+      },
+    });
     await h.open("products");
     const button = document.createElement("button");
     button.dataset.role = "ping";
@@ -137,7 +174,10 @@ describe("header and side menu", () => {
   it("every menu entry opens its screen, and the cart button opens the cart", async () => {
     h = createHarness();
     // A stored cart, so that the cart screen stays open rather than reporting an empty cart.
-    h.platform.memory.set("shopping-cart-items", JSON.stringify([{ id: 1, src: "", name: "a", price: 1, quantity: 1, totalPriceOfItem: 1 }]));
+    h.platform.memory.set(
+      "shopping-cart-items",
+      JSON.stringify([{ id: 1, src: "", name: "a", price: 1, quantity: 1, totalPriceOfItem: 1 }]),
+    );
     await h.open("favourite");
     const labels = h.texts(".menu-entry");
     expect(labels).toEqual(MENU_ENTRIES.map((entry) => entry.label));
@@ -202,7 +242,7 @@ describe("header and side menu", () => {
     expect(h.texts(".menu-entry").at(-1)).toBe(label);
   });
 
-  it("Logout forgets the member, keeps \"login\", opens a fresh home screen and says so", async () => {
+  it('Logout forgets the member, keeps "login", opens a fresh home screen and says so', async () => {
     h = createHarness();
     h.platform.memory.set("username", "asha");
     h.platform.memory.set("loginStatus", "A");
@@ -210,7 +250,9 @@ describe("header and side menu", () => {
     await h.open("contact");
     await h.click('[data-role="logout"]');
     expect(h.shell.current).toBe("index");
-    expect([...h.platform.memory.keys()].sort()).toEqual(["category", "login"].filter((k) => h.platform.memory.has(k)).sort());
+    expect([...h.platform.memory.keys()].sort()).toEqual(
+      ["category", "login"].filter((k) => h.platform.memory.has(k)).sort(),
+    );
     expect(h.platform.memory.get("login")).toBe("true");
     expect(h.platform.toasts).toEqual(["You Have Been logged out successfully."]);
     expect(h.texts(".menu-entry").at(-1)).toBe("Login");
@@ -221,7 +263,10 @@ describe("a screen whose code comes when it is first opened", () => {
   it("is built once its code has come, and not at all if another screen was opened meanwhile", async () => {
     const trace: string[] = [];
     let arrive: (screen: Screen) => void = () => {};
-    const lazy = () => new Promise<Screen>((done) => { arrive = done; });
+    const lazy = () =>
+      new Promise<Screen>((done) => {
+        arrive = done;
+      });
     h = createHarness({ screens: { products: lazy } });
     await h.open("index");
     h.shell.open("products");
@@ -229,7 +274,10 @@ describe("a screen whose code comes when it is first opened", () => {
     expect(h.shell.current).toBe("index");
     arrive(recordingScreen(trace));
     await h.flush();
-    expect([h.shell.current, trace]).toEqual(["products", ["layout menu=true header=true", "start cart=0 hooks=false"]]);
+    expect([h.shell.current, trace]).toEqual([
+      "products",
+      ["layout menu=true header=true", "start cart=0 hooks=false"],
+    ]);
 
     // Opened again, then left for the contact screen before its code came: that one stays.
     await h.open("index");

@@ -56,7 +56,13 @@ export function createShell(options: ShellOptions): Shell {
   const appController = new AbortController();
   const sideMenu = createSideMenu(MENU_ID);
   const app: AppContext = {
-    server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal: appController.signal, setTimer: platform.setTimer, log: platform.log }),
+    server: createServerClient({
+      http: platform.http,
+      serverBaseUrl: settings.serverBaseUrl,
+      signal: appController.signal,
+      setTimer: platform.setTimer,
+      log: platform.log,
+    }),
     live: () => live?.ctx ?? null,
   };
 
@@ -70,9 +76,12 @@ export function createShell(options: ShellOptions): Shell {
         pending = null;
         const screen = screens[next.name];
         if (typeof screen !== "function") return build(next.name, screen, next.fromAddress);
-        screen().then((loaded) => {
-          if (asked === opens && !appController.signal.aborted) build(next.name, loaded, next.fromAddress);
-        }, (e: unknown) => platform.log(`${next.name}: ${String(e)}`));
+        screen().then(
+          (loaded) => {
+            if (asked === opens && !appController.signal.aborted) build(next.name, loaded, next.fromAddress);
+          },
+          (e: unknown) => platform.log(`${next.name}: ${String(e)}`),
+        );
       });
     }
     pending = { name, fromAddress };
@@ -119,8 +128,22 @@ export function createShell(options: ShellOptions): Shell {
       return cancel;
     };
     return {
-      name, platform, store: platform.store, app, settings, root, signal, setTimer,
-      server: createServerClient({ http: platform.http, serverBaseUrl: settings.serverBaseUrl, signal, setTimer, log: platform.log, kept }),
+      name,
+      platform,
+      store: platform.store,
+      app,
+      settings,
+      root,
+      signal,
+      setTimer,
+      server: createServerClient({
+        http: platform.http,
+        serverBaseUrl: settings.serverBaseUrl,
+        signal,
+        setTimer,
+        log: platform.log,
+        kept,
+      }),
       state: { shoppingCartItems: [], favouriteItems: [] },
       content: el("main", { class: "content", id: "content" }),
       overlay: createOverlay(root),
@@ -172,12 +195,13 @@ export function createShell(options: ShellOptions): Shell {
   /** Puts the screen's address in the history, unless it is there: the home screen's has no fragment. */
   function syncAddress(name: ScreenName): void {
     const hash = name === "index" ? "" : `#${name}`;
-    if (location.hash.slice(1) !== hash.slice(1)) history.pushState(null, "", hash || location.pathname + location.search);
+    if (location.hash.slice(1) !== hash.slice(1))
+      history.pushState(null, "", hash || location.pathname + location.search);
   }
 
   /** Runs a routine; what it throws, at once or later as an async routine, is logged and the screen goes on. */
   function guard(name: ScreenName, fn: () => unknown): void {
-    const report = (e: unknown) => platform.log(`${name}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+    const report = (e: unknown) => platform.log(`${name}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     try {
       const result = fn();
       if (result instanceof Promise) result.catch(report);
@@ -193,15 +217,19 @@ export function createShell(options: ShellOptions): Shell {
     for (const event of events) {
       // Focus events do not bubble: listen in the capture phase.
       const capture = event === "focus" || event === "blur";
-      ctx.root.addEventListener(event, (e) => {
-        // The innermost control with a handler for this event answers; keydown on the menu
-        // finds the menu through its entries.
-        for (let node = withRole(e.target); node && ctx.root.contains(node); node = withRole(node.parentElement)) {
-          const role = node.dataset.role!;
-          const handler = handlers.get(event === "click" ? role : `${event}:${role}`);
-          if (handler) return guard(ctx.name, () => handler(ctx, node!, e));
-        }
-      }, { signal: ctx.signal, capture });
+      ctx.root.addEventListener(
+        event,
+        (e) => {
+          // The innermost control with a handler for this event answers; keydown on the menu
+          // finds the menu through its entries.
+          for (let node = withRole(e.target); node && ctx.root.contains(node); node = withRole(node.parentElement)) {
+            const role = node.dataset.role!;
+            const handler = handlers.get(event === "click" ? role : `${event}:${role}`);
+            if (handler) return guard(ctx.name, () => handler(ctx, node!, e));
+          }
+        },
+        { signal: ctx.signal, capture },
+      );
     }
   }
 
@@ -225,7 +253,8 @@ export function createShell(options: ShellOptions): Shell {
   };
 }
 
-const withRole = (node: EventTarget | null): HTMLElement | null => (node instanceof Element ? node.closest<HTMLElement>("[data-role]") : null);
+const withRole = (node: EventTarget | null): HTMLElement | null =>
+  node instanceof Element ? node.closest<HTMLElement>("[data-role]") : null;
 
 /** The roles every screen has: the header's buttons and the side menu. */
 const SHELL_HANDLERS: Record<string, Handler> = {

@@ -3,8 +3,19 @@
 import { type Attrs, el } from "./dom";
 import { icon } from "./icons";
 
-export const stepper = (attrs: Attrs, ...children: Node[]): HTMLElement => el("div", { class: "stepper", ...attrs }, ...children);
+export const stepper = (attrs: Attrs, ...children: Node[]): HTMLElement =>
+  el("div", { class: "stepper", ...attrs }, ...children);
 
 /** A step button; `disabled` (when given) is announced through aria-disabled, so the button keeps its focus. */
 export const stepButton = (role: string, up: boolean, disabled?: boolean): HTMLButtonElement =>
-  el("button", { type: "button", class: "step", "data-role": role, "aria-label": up ? "Increase quantity" : "Decrease quantity", "aria-disabled": disabled === undefined ? null : String(disabled) }, icon(up ? "plus" : "minus"));
+  el(
+    "button",
+    {
+      type: "button",
+      class: "step",
+      "data-role": role,
+      "aria-label": up ? "Increase quantity" : "Decrease quantity",
+      "aria-disabled": disabled === undefined ? null : String(disabled),
+    },
+    icon(up ? "plus" : "minus"),
+  );

@@ -47,7 +47,14 @@ export interface MyOrder {
  * (45.5 × 3 is 136.5).
  */
 export function cartItem(id: number, src: string, name: string, price: number, quantity: number): CartItem {
-  return { id: orNull(id), src, name, price: orNull(price), quantity: orNull(quantity), totalPriceOfItem: orNull(toRupees(toPaise(price) * quantity)) };
+  return {
+    id: orNull(id),
+    src,
+    name,
+    price: orNull(price),
+    quantity: orNull(quantity),
+    totalPriceOfItem: orNull(toRupees(toPaise(price) * quantity)),
+  };
 }
 
 export function favouriteItem(id: string, src: string, name: string): FavouriteItem {
@@ -59,17 +66,27 @@ function orNull(n: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const isRecord = (entry: unknown): entry is Record<string, unknown> => typeof entry === "object" && entry !== null && !Array.isArray(entry);
+const isRecord = (entry: unknown): entry is Record<string, unknown> =>
+  typeof entry === "object" && entry !== null && !Array.isArray(entry);
 const numberOrNull = (value: unknown): boolean => value === null || typeof value === "number";
 
 /** A stored cart line with every field of its type (a number that did not read as one is null). */
 export const isCartItem = (entry: unknown): entry is CartItem =>
-  isRecord(entry) && numberOrNull(entry.id) && typeof entry.src === "string" && typeof entry.name === "string" &&
-  numberOrNull(entry.price) && numberOrNull(entry.quantity) && numberOrNull(entry.totalPriceOfItem);
+  isRecord(entry) &&
+  numberOrNull(entry.id) &&
+  typeof entry.src === "string" &&
+  typeof entry.name === "string" &&
+  numberOrNull(entry.price) &&
+  numberOrNull(entry.quantity) &&
+  numberOrNull(entry.totalPriceOfItem);
 
 /** A stored favourite; an id stored as a number by an older build still compares as its text. */
 export const isFavouriteItem = (entry: unknown): entry is FavouriteItem =>
-  isRecord(entry) && (typeof entry.id === "string" || typeof entry.id === "number") && typeof entry.src === "string" && typeof entry.name === "string";
+  isRecord(entry) &&
+  (typeof entry.id === "string" || typeof entry.id === "number") &&
+  typeof entry.src === "string" &&
+  typeof entry.name === "string";
 
 export const isMyOrder = (entry: unknown): entry is MyOrder =>
-  isRecord(entry) && [entry.id, entry.placedAt, entry.amount, entry.payment].every((field) => typeof field === "string");
+  isRecord(entry) &&
+  [entry.id, entry.placedAt, entry.amount, entry.payment].every((field) => typeof field === "string");

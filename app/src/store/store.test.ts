@@ -6,8 +6,16 @@ import { isMemberLoggedIn, readList, writeList } from "./store";
 
 describe("number to text", () => {
   it.each([
-    [405, "405"], [112.5, "112.5"], [0.1 * 7, "0.7000000000000001"], [99 - 99 * 0.1, "89.1"],
-    [250 * 0.1, "25"], [0, "0"], [-0, "0"], [-40, "-40"], [1e21, "1000000000000000000000"], [1e-7, "0.0000001"],
+    [405, "405"],
+    [112.5, "112.5"],
+    [0.1 * 7, "0.7000000000000001"],
+    [99 - 99 * 0.1, "89.1"],
+    [250 * 0.1, "25"],
+    [0, "0"],
+    [-0, "0"],
+    [-40, "-40"],
+    [1e21, "1000000000000000000000"],
+    [1e-7, "0.0000001"],
   ])("%s is written as %s", (n, text) => {
     expect(numberToText(n)).toBe(text);
   });
@@ -15,7 +23,15 @@ describe("number to text", () => {
 
 describe("integer parse", () => {
   it.each([
-    ["45.50", 45], ["  12abc", 12], ["-3", -3], ["+7", 7], [120, 120], ["abc", NaN], ["", NaN], [null, NaN], ["1e3", 1],
+    ["45.50", 45],
+    ["  12abc", 12],
+    ["-3", -3],
+    ["+7", 7],
+    [120, 120],
+    ["abc", NaN],
+    ["", NaN],
+    [null, NaN],
+    ["1e3", 1],
   ])("%j gives %s", (text, n) => {
     expect(integerParse(text)).toBe(n);
   });
@@ -24,7 +40,10 @@ describe("integer parse", () => {
 describe("stored records", () => {
   it("a cart line is compact JSON with its fields in order, a number that is not one as null", () => {
     const store = createMemoryStore();
-    writeList(store, "shopping-cart-items", [cartItem(5, "http://s/img/a.jpg", "Toor Dal", 40, 2), cartItem(NaN, "", "x", NaN, 1)]);
+    writeList(store, "shopping-cart-items", [
+      cartItem(5, "http://s/img/a.jpg", "Toor Dal", 40, 2),
+      cartItem(NaN, "", "x", NaN, 1),
+    ]);
     expect(store.get("shopping-cart-items")).toBe(
       '[{"id":5,"src":"http://s/img/a.jpg","name":"Toor Dal","price":40,"quantity":2,"totalPriceOfItem":80},' +
         '{"id":null,"src":"","name":"x","price":null,"quantity":1,"totalPriceOfItem":null}]',
@@ -45,14 +64,17 @@ describe("reading a list", () => {
     expect(logs).toEqual([]);
   });
 
-  it.each(["not json", '{"id":1}', "42", '"[]"', ""])("a text that is not an array (%j) reads as empty, is logged and kept aside", (text) => {
-    const logs: string[] = [];
-    const store = createMemoryStore();
-    store.set("shopping-cart-items", text);
-    expect(readList(store, "shopping-cart-items", (m) => logs.push(m))).toEqual([]);
-    expect(logs).toHaveLength(1);
-    expect(store.get("shopping-cart-items.unreadable")).toBe(text);
-  });
+  it.each(["not json", '{"id":1}', "42", '"[]"', ""])(
+    "a text that is not an array (%j) reads as empty, is logged and kept aside",
+    (text) => {
+      const logs: string[] = [];
+      const store = createMemoryStore();
+      store.set("shopping-cart-items", text);
+      expect(readList(store, "shopping-cart-items", (m) => logs.push(m))).toEqual([]);
+      expect(logs).toHaveLength(1);
+      expect(store.get("shopping-cart-items.unreadable")).toBe(text);
+    },
+  );
 });
 
 describe("member login", () => {

@@ -3,10 +3,16 @@ import { KEYS, type ListKey, unreadableKey } from "./keys";
 import { type CartItem, type FavouriteItem, isCartItem, isFavouriteItem, isMyOrder, type MyOrder } from "./records";
 
 /** The records each list holds. */
-export type ListOf<K extends ListKey> = K extends typeof KEYS.cart ? CartItem : K extends typeof KEYS.favourites ? FavouriteItem : MyOrder;
+export type ListOf<K extends ListKey> = K extends typeof KEYS.cart
+  ? CartItem
+  : K extends typeof KEYS.favourites
+    ? FavouriteItem
+    : MyOrder;
 
 const CHECKS: { [K in ListKey]: (entry: unknown) => entry is ListOf<K> } = {
-  [KEYS.cart]: isCartItem, [KEYS.favourites]: isFavouriteItem, [KEYS.myOrders]: isMyOrder,
+  [KEYS.cart]: isCartItem,
+  [KEYS.favourites]: isFavouriteItem,
+  [KEYS.myOrders]: isMyOrder,
 };
 
 /**
@@ -15,7 +21,11 @@ const CHECKS: { [K in ListKey]: (entry: unknown) => entry is ListOf<K> } = {
  * as empty, and an entry that is not a record of the list's fields is left out. Either is logged,
  * and the whole text is kept under "<key>.unreadable" before the list is next written.
  */
-export function readList<K extends ListKey>(store: KeyValueStore, key: K, log: (message: string) => void): Array<ListOf<K>> {
+export function readList<K extends ListKey>(
+  store: KeyValueStore,
+  key: K,
+  log: (message: string) => void,
+): Array<ListOf<K>> {
   const text = store.get(key);
   if (text === null) return [];
   let parsed: unknown;

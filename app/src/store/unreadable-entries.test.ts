@@ -10,21 +10,36 @@ const IMG = "http://shop.test/shop/img/";
 const DAL = cartItem(5, `${IMG}dal.jpg`, "Toor Dal", 40, 2);
 const FAV = favouriteItem("12", `${IMG}moong.jpg`, "Moong Dal");
 // Everything but the last entry is left out.
-const BAD = [null, 7, "text", [], { ...DAL, id: "5" }, { ...DAL, price: "40" }, { ...DAL, name: 3 }, { ...DAL, src: undefined }];
+const BAD = [
+  null,
+  7,
+  "text",
+  [],
+  { ...DAL, id: "5" },
+  { ...DAL, price: "40" },
+  { ...DAL, name: 3 },
+  { ...DAL, src: undefined },
+];
 const CART = JSON.stringify([...BAD, DAL]);
 const FAVOURITES = JSON.stringify([null, 1, { ...FAV, name: null }, { id: {}, src: "", name: "x" }, FAV]);
 
 let h: Harness;
 afterEach(() => h?.destroy());
 
-async function open(name: "cart" | "checkout" | "favourite" | "product", stored: Record<string, string>): Promise<void> {
+async function open(
+  name: "cart" | "checkout" | "favourite" | "product",
+  stored: Record<string, string>,
+): Promise<void> {
   h = createHarness();
   for (const [key, value] of Object.entries(stored)) h.platform.memory.set(key, value);
   await h.open(name);
 }
 
 describe("reading a stored list", () => {
-  it.each([["shopping-cart-items", CART, [DAL]], ["favourite-items", FAVOURITES, [FAV]]] as const)("%s keeps only its records, logs once and keeps the text aside", (key, text, kept) => {
+  it.each([
+    ["shopping-cart-items", CART, [DAL]],
+    ["favourite-items", FAVOURITES, [FAV]],
+  ] as const)("%s keeps only its records, logs once and keeps the text aside", (key, text, kept) => {
     const logs: string[] = [];
     const store = createMemoryStore();
     store.set(key, text);
@@ -47,7 +62,9 @@ describe("screens with unreadable entries stored", () => {
     expect(h.texts(".cart-line h2")).toEqual(["Toor Dal"]);
     expect(h.platform.blockingAlerts).toEqual([]);
     await h.click('[aria-label="Increase quantity"]');
-    expect(JSON.parse(h.platform.memory.get("shopping-cart-items")!)).toEqual([{ ...DAL, quantity: 3, totalPriceOfItem: 120 }]);
+    expect(JSON.parse(h.platform.memory.get("shopping-cart-items")!)).toEqual([
+      { ...DAL, quantity: 3, totalPriceOfItem: 120 },
+    ]);
     expect(h.platform.memory.get("shopping-cart-items.unreadable")).toBe(CART);
   });
 
@@ -58,23 +75,37 @@ describe("screens with unreadable entries stored", () => {
 
   it("Place Order sends the lines that remain", async () => {
     await open("checkout", { "shopping-cart-items": CART, tempDetails: "80" });
-    for (const [name, value] of [["name", "A"], ["email", "a@b.c"], ["address", "R"], ["city", "C"], ["pincode", "1"], ["phone", "2"]]) {
+    for (const [name, value] of [
+      ["name", "A"],
+      ["email", "a@b.c"],
+      ["address", "R"],
+      ["city", "C"],
+      ["pincode", "1"],
+      ["phone", "2"],
+    ]) {
       h.root().querySelector<HTMLInputElement>(`[name="${name}"]`)!.value = value!;
     }
     await h.click('[value="cod"]');
     await h.click('[data-role="place-order"]');
     h.platform.last("ajaxpay.php")!.json("ok");
     await h.flush();
-    expect(JSON.parse(h.platform.last("addproducts.php")!.form.data!)).toEqual([expect.objectContaining({ name: "Toor Dal", price: 40, quantity: 2 })]);
+    expect(JSON.parse(h.platform.last("addproducts.php")!.form.data!)).toEqual([
+      expect.objectContaining({ name: "Toor Dal", price: 40, quantity: 2 }),
+    ]);
   });
 
   it("the product screen shows the product and adds to the lists that remain", async () => {
     await open("product", { "shopping-cart-items": CART, "favourite-items": FAVOURITES, products: "Moong Dal" });
-    h.platform.last("select_product.php")!.json([{ id: "12", photo_link: "moong.jpg", product_name: "Moong Dal", price: "45.50" }]);
+    h.platform
+      .last("select_product.php")!
+      .json([{ id: "12", photo_link: "moong.jpg", product_name: "Moong Dal", price: "45.50" }]);
     await h.flush();
     expect(h.root().querySelector(".heart")!.getAttribute("aria-pressed")).toBe("true");
     await h.click('[data-role="add-to-cart"]');
-    expect(JSON.parse(h.platform.memory.get("shopping-cart-items")!).map((l: { name: string }) => l.name)).toEqual(["Toor Dal", "Moong Dal"]);
+    expect(JSON.parse(h.platform.memory.get("shopping-cart-items")!).map((l: { name: string }) => l.name)).toEqual([
+      "Toor Dal",
+      "Moong Dal",
+    ]);
     expect(h.platform.toasts).toEqual(["Item Has Been Added To The Cart"]);
   });
 
@@ -86,8 +117,12 @@ describe("screens with unreadable entries stored", () => {
 
 describe("picture addresses", () => {
   it.each([
-    ["javascript:alert(1)", null], ["data:image/png;base64,AAAA", null], ["//other.test/x.jpg", null], ["img/x.jpg", null],
-    [`${IMG}x.jpg`, `${IMG}x.jpg`], ["https://cdn.test/x.jpg", "https://cdn.test/x.jpg"],
+    ["javascript:alert(1)", null],
+    ["data:image/png;base64,AAAA", null],
+    ["//other.test/x.jpg", null],
+    ["img/x.jpg", null],
+    [`${IMG}x.jpg`, `${IMG}x.jpg`],
+    ["https://cdn.test/x.jpg", "https://cdn.test/x.jpg"],
   ])("a stored %s is shown as %s on the cart and favourites screens", async (src, shown) => {
     await open("cart", { "shopping-cart-items": JSON.stringify([{ ...DAL, src }]) });
     expect(h.root().querySelector(".cart-line img")!.getAttribute("src")).toBe(shown);
@@ -110,7 +145,11 @@ describe("a product answer the cart cannot take", () => {
     await h.click('[data-role="add-to-cart"]');
     await h.click('[data-role="add-favourite"]');
     await h.click('[data-role="checkout"]');
-    expect([h.platform.memory.get("shopping-cart-items"), h.platform.memory.get("favourite-items"), h.platform.toasts]).toEqual([undefined, undefined, []]);
+    expect([
+      h.platform.memory.get("shopping-cart-items"),
+      h.platform.memory.get("favourite-items"),
+      h.platform.toasts,
+    ]).toEqual([undefined, undefined, []]);
     // Checkout still opens the cart, which finds nothing in it.
     expect(h.platform.blockingAlerts).toEqual(["Your Shopping Cart is Empty."]);
   });

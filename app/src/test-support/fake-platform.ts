@@ -1,6 +1,14 @@
 // Fakes of the platform for tests: a memory store, a scripted server that answers or fails on
 // cue, manual timers, windows whose events the test fires, and recorded notices and log lines.
-import type { BrowserWindow, HttpRequest, KeyValueStore, Platform, WindowEvent, WindowEventKind, WindowHandler } from "../platform/types";
+import type {
+  BrowserWindow,
+  HttpRequest,
+  KeyValueStore,
+  Platform,
+  WindowEvent,
+  WindowEventKind,
+  WindowHandler,
+} from "../platform/types";
 
 export interface FakeRequest {
   method: "GET" | "POST";
@@ -63,8 +71,12 @@ export function createMemoryStore(memory = new Map<string, string>()): KeyValueS
   return {
     memory,
     get: (key) => (memory.has(key) ? memory.get(key)! : null),
-    set: (key, value) => { memory.set(key, String(value)); },
-    remove: (key) => { memory.delete(key); },
+    set: (key, value) => {
+      memory.set(key, String(value));
+    },
+    remove: (key) => {
+      memory.delete(key);
+    },
   };
 }
 
@@ -76,12 +88,16 @@ export function createFakeTimers(): FakeTimers {
     setTimer(ms, fn) {
       const id = ++seq;
       due.set(id, { at: now + ms, fn, seq: id });
-      return () => { due.delete(id); };
+      return () => {
+        due.delete(id);
+      };
     },
     advance(ms) {
       const end = now + ms;
       for (;;) {
-        const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0];
+        const next = [...due.entries()]
+          .filter(([, t]) => t.at <= end)
+          .sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0];
         if (!next) break;
         due.delete(next[0]);
         now = next[1].at;
@@ -89,8 +105,12 @@ export function createFakeTimers(): FakeTimers {
       }
       now = end;
     },
-    get pending() { return due.size; },
-    get now() { return now; },
+    get pending() {
+      return due.size;
+    },
+    get now() {
+      return now;
+    },
   };
 }
 
@@ -100,9 +120,18 @@ export function createFakeWindow(url: string): FakeWindow {
   const win: FakeWindow = {
     url,
     closed: false,
-    on(kind, handler) { handlers.set(kind, [...(handlers.get(kind) ?? []), handler]); },
-    off(kind, handler) { handlers.set(kind, (handlers.get(kind) ?? []).filter((h) => h !== handler)); },
-    close() { win.userClose(); },
+    on(kind, handler) {
+      handlers.set(kind, [...(handlers.get(kind) ?? []), handler]);
+    },
+    off(kind, handler) {
+      handlers.set(
+        kind,
+        (handlers.get(kind) ?? []).filter((h) => h !== handler),
+      );
+    },
+    close() {
+      win.userClose();
+    },
     handlerCount(kind) {
       if (kind) return handlers.get(kind)?.length ?? 0;
       return [...handlers.values()].reduce((n, list) => n + list.length, 0);
@@ -155,13 +184,32 @@ export function createFakePlatform(options: { serverBaseUrl?: string } = {}): Fa
             form,
             aborted: false,
             settled: false,
-            reply(status, body, version) { if (!fake.settled && !fake.aborted) { fake.settled = true; resolve({ status, body, version }); } },
-            json(value, version) { fake.reply(200, JSON.stringify(value), version); },
-            fail() { if (!fake.settled && !fake.aborted) { fake.settled = true; reject(new TypeError("Failed to fetch")); } },
+            reply(status, body, version) {
+              if (!fake.settled && !fake.aborted) {
+                fake.settled = true;
+                resolve({ status, body, version });
+              }
+            },
+            json(value, version) {
+              fake.reply(200, JSON.stringify(value), version);
+            },
+            fail() {
+              if (!fake.settled && !fake.aborted) {
+                fake.settled = true;
+                reject(new TypeError("Failed to fetch"));
+              }
+            },
           };
-          request.signal?.addEventListener("abort", () => {
-            if (!fake.settled) { fake.aborted = true; reject(new DOMException("aborted", "AbortError")); }
-          }, { once: true });
+          request.signal?.addEventListener(
+            "abort",
+            () => {
+              if (!fake.settled) {
+                fake.aborted = true;
+                reject(new DOMException("aborted", "AbortError"));
+              }
+            },
+            { once: true },
+          );
           requests.push(fake);
         });
       },
@@ -171,13 +219,24 @@ export function createFakePlatform(options: { serverBaseUrl?: string } = {}): Fa
       platform.windows.push(win);
       return win;
     },
-    toast: (message) => { platform.toasts.push(message); },
-    alert: (message) => { platform.alerts.push(message); },
-    blockingAlert: (message) => { platform.blockingAlerts.push(message); platform.onBlockingAlert?.(message); },
+    toast: (message) => {
+      platform.toasts.push(message);
+    },
+    alert: (message) => {
+      platform.alerts.push(message);
+    },
+    blockingAlert: (message) => {
+      platform.blockingAlerts.push(message);
+      platform.onBlockingAlert?.(message);
+    },
     setTimer: (ms, fn) => timers.setTimer(ms, fn),
     random: () => platform.randomValues.shift() ?? 0.5,
-    log: (message) => { platform.logs.push(message); },
-    setTitle: (title) => { platform.titles.push(title); },
+    log: (message) => {
+      platform.logs.push(message);
+    },
+    setTitle: (title) => {
+      platform.titles.push(title);
+    },
   };
   return platform;
 }

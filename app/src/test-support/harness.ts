@@ -39,7 +39,13 @@ export async function flushAll(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
-export function createHarness(options: { screens?: Partial<Record<ScreenName, Screen | LazyScreen>>; platform?: FakePlatform; settings?: Partial<Settings> } = {}): Harness {
+export function createHarness(
+  options: {
+    screens?: Partial<Record<ScreenName, Screen | LazyScreen>>;
+    platform?: FakePlatform;
+    settings?: Partial<Settings>;
+  } = {},
+): Harness {
   const platform = options.platform ?? createFakePlatform();
   const mount = document.createElement("div");
   document.body.append(mount);

@@ -24,7 +24,9 @@ export const bannerRoutes: FastifyPluginAsync = async (app) => {
         const name = variantName(`${slot}.jpg`, format, width);
         app.get(`/img/${name}`, async (request, reply) => {
           const uploaded = catalogue.banners()[slot - 1]?.photo;
-          const file = uploaded ? join(app.config.uploadDir, variantName(uploaded, format, width)) : join(app.config.imgDir, name);
+          const file = uploaded
+            ? join(app.config.uploadDir, variantName(uploaded, format, width))
+            : join(app.config.imgDir, name);
           const info = await stat(file).catch(() => undefined);
           if (!info?.isFile()) return reply.callNotFound();
           // An upload's name is new each time; the shop's own file may be drawn again in place.

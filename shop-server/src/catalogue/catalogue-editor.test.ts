@@ -18,7 +18,13 @@ function sample() {
   const pulses = editor.addCategory({ name: "Pulses", photo: "pulses.jpg" });
   const fruits = editor.addCategory({ name: "Fruits", photo: "fruits.jpg" });
   const rajma = editor.addProduct({ categoryId: pulses.id, name: "Rajma", photo: "r.jpg", price: "160" });
-  const moong = editor.addProduct({ categoryId: pulses.id, name: "Moong Dal", photo: "m.jpg", price: "128.50", details: "Yellow." });
+  const moong = editor.addProduct({
+    categoryId: pulses.id,
+    name: "Moong Dal",
+    photo: "m.jpg",
+    price: "128.50",
+    details: "Yellow.",
+  });
   const apple = editor.addProduct({ categoryId: fruits.id, name: "Apple", photo: "a.jpg", price: "40" });
   return { pulses, fruits, rajma, moong, apple };
 }
@@ -39,14 +45,35 @@ describe("catalogue editor: products", () => {
   it("adds at the end of the category and edits every field, the price with paise", () => {
     const { fruits, rajma, moong } = sample();
     expect([rajma.position, moong.position]).toEqual([0, 1]);
-    expect(moong).toMatchObject({ priceText: "128.50", pricePaise: 12850, details: "Yellow.", hidden: false, inStock: true });
+    expect(moong).toMatchObject({
+      priceText: "128.50",
+      pricePaise: 12850,
+      details: "Yellow.",
+      hidden: false,
+      inStock: true,
+    });
 
-    const edited = editor.editProduct(rajma.id, { name: "  Rajma Red ", price: "165.05", details: "Kidney beans.\nFrom the hills.", photo: "new.jpg" });
-    expect(edited).toMatchObject({ name: "Rajma Red", priceText: "165.05", pricePaise: 16505, details: "Kidney beans.\nFrom the hills.", photo: "new.jpg", position: 0 });
+    const edited = editor.editProduct(rajma.id, {
+      name: "  Rajma Red ",
+      price: "165.05",
+      details: "Kidney beans.\nFrom the hills.",
+      photo: "new.jpg",
+    });
+    expect(edited).toMatchObject({
+      name: "Rajma Red",
+      priceText: "165.05",
+      pricePaise: 16505,
+      details: "Kidney beans.\nFrom the hills.",
+      photo: "new.jpg",
+      position: 0,
+    });
     expect(shop.findProductByName("Rajma Red")?.pricePaise).toBe(16505);
 
     // Moved to another category, it goes to that category's end.
-    expect(editor.editProduct(moong.id, { categoryId: fruits.id })).toMatchObject({ categoryId: fruits.id, position: 1 });
+    expect(editor.editProduct(moong.id, { categoryId: fruits.id })).toMatchObject({
+      categoryId: fruits.id,
+      position: 1,
+    });
     expect(editor.products(fruits.id).map((p) => p.name)).toEqual(["Apple", "Moong Dal"]);
     expect(editor.editProduct(999, { price: "1" })).toBeUndefined();
   });
@@ -64,7 +91,11 @@ describe("catalogue editor: products", () => {
     expect(shop.listCategories().map((c) => c.name)).toEqual(["Fruits"]);
     expect(shop.listProductsInCategory("pulses")).toEqual([]);
     // The desk still sees everything, and orders are still priced by name.
-    expect(editor.products().map((p) => [p.name, p.hidden, p.inStock])).toEqual([["Rajma", true, true], ["Moong Dal", false, true], ["Apple", false, false]]);
+    expect(editor.products().map((p) => [p.name, p.hidden, p.inStock])).toEqual([
+      ["Rajma", true, true],
+      ["Moong Dal", false, true],
+      ["Apple", false, false],
+    ]);
     expect(shop.findProductByName("Rajma")?.pricePaise).toBe(16000);
 
     editor.editCategory(pulses.id, { hidden: false });
@@ -76,8 +107,9 @@ describe("catalogue editor: products", () => {
 
   it("keeps product names unique, exactly as the app looks them up", () => {
     const { pulses, rajma, moong } = sample();
-    expect(refusal(() => editor.addProduct({ categoryId: pulses.id, name: "Rajma", photo: "x.jpg", price: "1" })).message)
-      .toBe('A product named "Rajma" exists already.');
+    expect(
+      refusal(() => editor.addProduct({ categoryId: pulses.id, name: "Rajma", photo: "x.jpg", price: "1" })).message,
+    ).toBe('A product named "Rajma" exists already.');
     expect(refusal(() => editor.editProduct(moong.id, { name: " Rajma" })).field).toBe("name");
     // A product keeps its own name on edit; a name differing in case is another name to the app.
     expect(editor.editProduct(rajma.id, { name: "Rajma", price: "170" })?.priceText).toBe("170");
@@ -98,7 +130,10 @@ describe("catalogue editor: products", () => {
   ])("refuses %s, on add and on edit, and changes nothing", (_case, bad, field) => {
     const { pulses, rajma } = sample();
     const version = shop.version();
-    expect(refusal(() => editor.addProduct({ categoryId: pulses.id, name: "New", photo: "n.jpg", price: "10", ...bad })).field).toBe(field);
+    expect(
+      refusal(() => editor.addProduct({ categoryId: pulses.id, name: "New", photo: "n.jpg", price: "10", ...bad }))
+        .field,
+    ).toBe(field);
     expect(refusal(() => editor.editProduct(rajma.id, bad)).field).toBe(field);
     expect(editor.product(rajma.id)).toEqual(rajma);
     expect(shop.version()).toBe(version);
@@ -146,7 +181,11 @@ describe("catalogue editor: banners and the catalogue version", () => {
   it("replaces the three banners", () => {
     expect(editor.banners()).toEqual([1, 2, 3].map((slot) => ({ slot, photo: undefined, updatedAt: undefined })));
     editor.setBanner(2, "banner-a.jpg");
-    expect(editor.setBanner(2, "banner-b.jpg")).toMatchObject({ slot: 2, photo: "banner-b.jpg", updatedAt: expect.any(String) });
+    expect(editor.setBanner(2, "banner-b.jpg")).toMatchObject({
+      slot: 2,
+      photo: "banner-b.jpg",
+      updatedAt: expect.any(String),
+    });
     expect(editor.banners().map((b) => b.photo)).toEqual([undefined, "banner-b.jpg", undefined]);
     expect(refusal(() => editor.setBanner(4 as 1, "x.jpg")).field).toBe("slot");
   });

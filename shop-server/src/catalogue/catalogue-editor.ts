@@ -1,7 +1,16 @@
 import type { Database } from "better-sqlite3";
 import {
-  CATALOGUE_ORDER, catalogueWritten, CATEGORY_COLUMNS, paiseOf, PRODUCT_COLUMNS, toCategory, toProduct,
-  type Category, type CategoryRow, type Product, type ProductRow,
+  CATALOGUE_ORDER,
+  catalogueWritten,
+  CATEGORY_COLUMNS,
+  paiseOf,
+  PRODUCT_COLUMNS,
+  toCategory,
+  toProduct,
+  type Category,
+  type CategoryRow,
+  type Product,
+  type ProductRow,
 } from "./catalogue-repo";
 
 /**
@@ -57,7 +66,10 @@ export interface NewProductFields extends ProductChanges {
 /** A change the catalogue cannot take, with the field it is about and words for the shopkeeper. */
 export class CatalogueRefusal extends Error {
   override name = "CatalogueRefusal";
-  constructor(readonly field: string, message: string) {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -106,7 +118,8 @@ function cleanName(field: string, name: string, max: number): string {
   if (!trimmed) throw new CatalogueRefusal(field, "The name is empty.");
   if (trimmed.length > max) throw new CatalogueRefusal(field, `The name is too long: at most ${max} characters.`);
   // The app shows names on one line and sends them back as typed.
-  if (CONTROL.test(trimmed)) throw new CatalogueRefusal(field, "The name holds a line break or another control character.");
+  if (CONTROL.test(trimmed))
+    throw new CatalogueRefusal(field, "The name holds a line break or another control character.");
   return trimmed;
 }
 
@@ -127,7 +140,8 @@ function cleanPrice(price: string): { text: string; paise: number } {
 }
 
 function cleanDetails(details: string): string {
-  if (details.length > DETAILS_MAX) throw new CatalogueRefusal("details", `The details are too long: at most ${DETAILS_MAX} characters.`);
+  if (details.length > DETAILS_MAX)
+    throw new CatalogueRefusal("details", `The details are too long: at most ${DETAILS_MAX} characters.`);
   return details;
 }
 
@@ -161,7 +175,9 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
   const setCategoryPosition = db.prepare("UPDATE categories SET position = ? WHERE id = ? AND position <> ?");
   const setProductPosition = db.prepare("UPDATE products SET position = ? WHERE id = ? AND position <> ?");
   const nextCategoryPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM categories").pluck();
-  const nextProductPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?").pluck();
+  const nextProductPosition = db
+    .prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?")
+    .pluck();
   const bannerRows = db.prepare("SELECT slot, photo, updated_at FROM banners");
   const upsertBanner = db.prepare(
     `INSERT INTO banners (slot, photo) VALUES (?, ?)
@@ -178,7 +194,9 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
   };
   const categories = () => (allCategories.all() as CategoryRow[]).map(toCategory);
   const banners = (): Banner[] => {
-    const rows = new Map((bannerRows.all() as Array<{ slot: BannerSlot; photo: string; updated_at: string }>).map((r) => [r.slot, r]));
+    const rows = new Map(
+      (bannerRows.all() as Array<{ slot: BannerSlot; photo: string; updated_at: string }>).map((r) => [r.slot, r]),
+    );
     return BANNER_SLOTS.map((slot) => ({ slot, photo: rows.get(slot)?.photo, updatedAt: rows.get(slot)?.updated_at }));
   };
 
@@ -196,7 +214,8 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
   /** The app looks a product up by its exact name, so one name is one product. */
   function checkProductName(name: string, id?: number): void {
     const owner = productNamed.get(name) as number | undefined;
-    if (owner !== undefined && owner !== id) throw new CatalogueRefusal("name", `A product named "${name}" exists already.`);
+    if (owner !== undefined && owner !== id)
+      throw new CatalogueRefusal("name", `A product named "${name}" exists already.`);
   }
 
   function checkCategory(categoryId: number): void {
@@ -254,7 +273,8 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
       const name = cleanName("name", fields.name, CATEGORY_NAME_MAX);
       return write("name", () => {
         checkCategoryName(name);
-        const position = fields.position === undefined ? (nextCategoryPosition.get() as number) : cleanPosition(fields.position);
+        const position =
+          fields.position === undefined ? (nextCategoryPosition.get() as number) : cleanPosition(fields.position);
         const { lastInsertRowid } = insertCategory.run(name, fields.photo, position, fields.hidden ? 1 : 0);
         return category(Number(lastInsertRowid))!;
       });
@@ -267,7 +287,13 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
         if (!before) return undefined;
         if (name !== undefined) checkCategoryName(name, id);
         const position = changes.position === undefined ? before.position : cleanPosition(changes.position);
-        updateCategory.run(name ?? before.name, changes.photo ?? before.photo, position, (changes.hidden ?? before.hidden) ? 1 : 0, id);
+        updateCategory.run(
+          name ?? before.name,
+          changes.photo ?? before.photo,
+          position,
+          (changes.hidden ?? before.hidden) ? 1 : 0,
+          id,
+        );
         return category(id);
       });
     },
@@ -279,12 +305,20 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
       return write("name", () => {
         checkCategory(fields.categoryId);
         checkProductName(name);
-        const position = fields.position === undefined
-          ? (nextProductPosition.get(fields.categoryId) as number)
-          : cleanPosition(fields.position);
+        const position =
+          fields.position === undefined
+            ? (nextProductPosition.get(fields.categoryId) as number)
+            : cleanPosition(fields.position);
         const { lastInsertRowid } = insertProduct.run(
-          fields.categoryId, name, fields.photo, price.text, price.paise, details, position,
-          fields.hidden ? 1 : 0, fields.inStock === false ? 0 : 1,
+          fields.categoryId,
+          name,
+          fields.photo,
+          price.text,
+          price.paise,
+          details,
+          position,
+          fields.hidden ? 1 : 0,
+          fields.inStock === false ? 0 : 1,
         );
         return product(Number(lastInsertRowid))!;
       });
@@ -300,13 +334,23 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
         const categoryId = changes.categoryId ?? before.categoryId;
         if (categoryId !== before.categoryId) checkCategory(categoryId);
         if (name !== undefined) checkProductName(name, id);
-        const position = changes.position !== undefined
-          ? cleanPosition(changes.position)
-          : categoryId !== before.categoryId ? (nextProductPosition.get(categoryId) as number) : before.position;
+        const position =
+          changes.position !== undefined
+            ? cleanPosition(changes.position)
+            : categoryId !== before.categoryId
+              ? (nextProductPosition.get(categoryId) as number)
+              : before.position;
         updateProduct.run(
-          categoryId, name ?? before.name, changes.photo ?? before.photo,
-          price?.text ?? before.priceText, price?.paise ?? before.pricePaise, details ?? before.details, position,
-          (changes.hidden ?? before.hidden) ? 1 : 0, (changes.inStock ?? before.inStock) ? 1 : 0, id,
+          categoryId,
+          name ?? before.name,
+          changes.photo ?? before.photo,
+          price?.text ?? before.priceText,
+          price?.paise ?? before.pricePaise,
+          details ?? before.details,
+          position,
+          (changes.hidden ?? before.hidden) ? 1 : 0,
+          (changes.inStock ?? before.inStock) ? 1 : 0,
+          id,
         );
         return product(id);
       });
@@ -320,7 +364,14 @@ export function createCatalogueEditor(db: Database): CatalogueEditor {
     },
 
     moveCategory(id, step) {
-      return changing(() => swap(categories().map((c) => c.id), id, step, setCategoryPosition));
+      return changing(() =>
+        swap(
+          categories().map((c) => c.id),
+          id,
+          step,
+          setCategoryPosition,
+        ),
+      );
     },
 
     moveProduct(id, step) {

@@ -35,7 +35,12 @@ describe("catalogue repository", () => {
   it("finds a product by its exact name only, with its price in paise", () => {
     const c = repo.addCategory({ name: "Pulses", photo: "p.jpg" });
     repo.addProduct({ categoryId: c.id, name: "Moong Dal", photo: "m.jpg", price: "128.50", details: "Yellow." });
-    expect(repo.findProductByName("Moong Dal")).toMatchObject({ name: "Moong Dal", priceText: "128.50", pricePaise: 12850, details: "Yellow." });
+    expect(repo.findProductByName("Moong Dal")).toMatchObject({
+      name: "Moong Dal",
+      priceText: "128.50",
+      pricePaise: 12850,
+      details: "Yellow.",
+    });
     expect(repo.findProductByName("moong dal")).toBeUndefined();
     expect(repo.findProductByName("Moong Dal ")).toBeUndefined();
   });

@@ -131,14 +131,19 @@ export interface CategoryRow {
 }
 
 export const CATEGORY_COLUMNS = "c.id, c.name, c.photo, c.position, c.hidden";
-export const PRODUCT_COLUMNS = "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, "
-  + "p.position, p.hidden, p.in_stock, p.stock_count";
+export const PRODUCT_COLUMNS =
+  "p.id, p.category_id, p.name, p.photo, p.price_text, p.price_paise, p.details, " +
+  "p.position, p.hidden, p.in_stock, p.stock_count";
 /** What the app is shown: a product in stock and not hidden, in a category that is not hidden. */
 const LISTED = "c.hidden = 0 AND p.hidden = 0 AND p.in_stock = 1";
 export const CATALOGUE_ORDER = "c.position, c.id, p.position, p.id";
 
 export const toCategory = (row: CategoryRow): Category => ({
-  id: row.id, name: row.name, photo: row.photo, position: row.position, hidden: row.hidden === 1,
+  id: row.id,
+  name: row.name,
+  photo: row.photo,
+  position: row.position,
+  hidden: row.hidden === 1,
 });
 
 export const toProduct = (row: ProductRow): Product => ({
@@ -179,7 +184,9 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const version = db.prepare("SELECT version FROM catalogue_state").pluck();
   const countCategories = db.prepare("SELECT count(*) FROM categories").pluck();
   const countProducts = db.prepare("SELECT count(*) FROM products").pluck();
-  const categories = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.hidden = 0 ORDER BY c.position, c.id`);
+  const categories = db.prepare(
+    `SELECT ${CATEGORY_COLUMNS} FROM categories c WHERE c.hidden = 0 ORDER BY c.position, c.id`,
+  );
   const products = db.prepare(
     `SELECT ${PRODUCT_COLUMNS} FROM products p JOIN categories c ON c.id = p.category_id
       WHERE ${LISTED} ORDER BY ${CATALOGUE_ORDER}`,
@@ -191,10 +198,11 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   // The trigram index finds a piece of three letters or more; a shorter one cannot be looked up in
   // it, so two letters are compared with every name (reading the names themselves, not through
   // the index, is the quicker scan).
-  const searched = (from: string, where: string) => db.prepare(
-    `SELECT ${PRODUCT_COLUMNS} FROM ${from} JOIN categories c ON c.id = p.category_id
+  const searched = (from: string, where: string) =>
+    db.prepare(
+      `SELECT ${PRODUCT_COLUMNS} FROM ${from} JOIN categories c ON c.id = p.category_id
      WHERE ${where} AND ${LISTED} ORDER BY ${CATALOGUE_ORDER} LIMIT ?`,
-  );
+    );
   const searchIndexed = searched("product_search s JOIN products p ON p.id = s.rowid", "s.product_search MATCH ?");
   const searchScanned = searched("products p", "p.name LIKE ? ESCAPE '\\'");
   const productByName = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.name = ?`);
@@ -215,7 +223,9 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
   const raiseStock = db.prepare(`UPDATE products SET stock_count = stock_count + @quantity,
     in_stock = CASE WHEN stock_count = 0 THEN 1 ELSE in_stock END WHERE id = @id AND stock_count IS NOT NULL`);
   const nextCategoryPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM categories").pluck();
-  const nextProductPosition = db.prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?").pluck();
+  const nextProductPosition = db
+    .prepare("SELECT coalesce(max(position) + 1, 0) FROM products WHERE category_id = ?")
+    .pluck();
 
   const written = writeCount(db);
   const repo: CatalogueRepo = {
@@ -228,15 +238,17 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       // Compared here rather than in SQL: SQLite's lower() folds only ASCII letters, while the
       // phone lower-cases the whole name.
       const wanted = name.toLowerCase();
-      return repo.listCategories()
+      return repo
+        .listCategories()
         .filter((category) => category.name.toLowerCase() === wanted)
         .flatMap((category) => (productsOf.all(category.id) as ProductRow[]).map(toProduct));
     },
     searchProducts(text, limit) {
-      const rows = [...text].length >= 3
-        // One FTS5 string: inside double quotes (doubled within) nothing is syntax.
-        ? searchIndexed.all(`"${text.replaceAll('"', '""')}"`, limit)
-        : searchScanned.all(`%${text.replace(/[\\%_]/g, "\\$&")}%`, limit);
+      const rows =
+        [...text].length >= 3
+          ? // One FTS5 string: inside double quotes (doubled within) nothing is syntax.
+            searchIndexed.all(`"${text.replaceAll('"', '""')}"`, limit)
+          : searchScanned.all(`%${text.replace(/[\\%_]/g, "\\$&")}%`, limit);
       return (rows as ProductRow[]).map(toProduct);
     },
     findProductByName(name) {
@@ -248,7 +260,8 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       return row && toProduct(row);
     },
     priceOf(name) {
-      const row = priceOf.get(name) as (Omit<PriceEntry, "outOfStock" | "hidden"> & { outOfStock: number; hidden: number })
+      const row = priceOf.get(name) as
+        | (Omit<PriceEntry, "outOfStock" | "hidden"> & { outOfStock: number; hidden: number })
         | undefined;
       return row && { ...row, outOfStock: row.outOfStock === 1, hidden: row.hidden === 1 };
     },
@@ -264,8 +277,17 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
       const { lastInsertRowid } = insertProduct.run(categoryId, name, photo, price, paise, details, at);
       written.count += 1;
       return {
-        id: Number(lastInsertRowid), categoryId, name, photo, priceText: price, pricePaise: paise, details, position: at,
-        hidden: false, inStock: true, stockCount: null,
+        id: Number(lastInsertRowid),
+        categoryId,
+        name,
+        photo,
+        priceText: price,
+        pricePaise: paise,
+        details,
+        position: at,
+        hidden: false,
+        inStock: true,
+        stockCount: null,
       };
     },
     setProductPrice(id, price) {
@@ -302,15 +324,24 @@ export function seedCatalogue(db: Database, catalogue: readonly SeedCategory[]):
   const repo = createCatalogueRepo(db);
   const seeded = db.prepare("SELECT seeded FROM catalogue_state").pluck();
   const markSeeded = db.prepare("UPDATE catalogue_state SET seeded = 1");
-  return db.transaction(() => {
-    if (seeded.get() === 1 || !repo.isEmpty()) return false;
-    catalogue.forEach((category, c) => {
-      const { id } = repo.addCategory({ name: category.name, photo: category.photo, position: c });
-      category.products.forEach((product, p) => {
-        repo.addProduct({ categoryId: id, name: product.name, photo: product.photo, price: product.price, details: product.details, position: p });
+  return db
+    .transaction(() => {
+      if (seeded.get() === 1 || !repo.isEmpty()) return false;
+      catalogue.forEach((category, c) => {
+        const { id } = repo.addCategory({ name: category.name, photo: category.photo, position: c });
+        category.products.forEach((product, p) => {
+          repo.addProduct({
+            categoryId: id,
+            name: product.name,
+            photo: product.photo,
+            price: product.price,
+            details: product.details,
+            position: p,
+          });
+        });
       });
-    });
-    markSeeded.run();
-    return true;
-  }).immediate();
+      markSeeded.run();
+      return true;
+    })
+    .immediate();
 }

@@ -22,11 +22,15 @@ beforeEach(async () => {
 });
 afterEach(() => shop.close());
 
-const get = (path: string, headers: Record<string, string> = {}) => shop.app.inject({ method: "GET", url: `/shop/${path}`, headers });
-const post = (path: string, fields: Record<string, string>) => shop.app.inject({
-  method: "POST", url: `/shop/${path}`, headers: { "content-type": "application/x-www-form-urlencoded" },
-  payload: new URLSearchParams(fields).toString(),
-});
+const get = (path: string, headers: Record<string, string> = {}) =>
+  shop.app.inject({ method: "GET", url: `/shop/${path}`, headers });
+const post = (path: string, fields: Record<string, string>) =>
+  shop.app.inject({
+    method: "POST",
+    url: `/shop/${path}`,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams(fields).toString(),
+  });
 const names = (answer: Array<{ product_name: string }>) => answer.map((p) => p.product_name);
 const byName = (name: string) => editor.products().find((p) => p.name === name)!;
 
@@ -40,7 +44,10 @@ describe("the catalogue answers after desk changes", () => {
     expect((await post("select_product.php", { product_name: "Rajma" })).json()).toEqual([]);
     expect((await post("select_category.php", { category: "fruits" })).json()).toEqual([]);
     // A category of hidden products is still listed (the shop chose to hide the products, not it)...
-    expect((await get("category.php")).json().map((c: { Cat_Name: string }) => c.Cat_Name)).toEqual(["Pulses", "Fruits"]);
+    expect((await get("category.php")).json().map((c: { Cat_Name: string }) => c.Cat_Name)).toEqual([
+      "Pulses",
+      "Fruits",
+    ]);
     // ...and a hidden category goes with all of its products.
     editor.editCategory(editor.categories()[0]!.id, { hidden: true });
     expect((await get("category.php")).json().map((c: { Cat_Name: string }) => c.Cat_Name)).toEqual(["Fruits"]);
@@ -52,17 +59,28 @@ describe("the catalogue answers after desk changes", () => {
     expect((await post("select_product.php", { product_name: "Moong Dal" })).json()[0].price).toBe("128.50");
     editor.editProduct(byName("Moong Dal").id, { price: "99.95", details: "Split & <husked>." });
     expect((await post("select_product.php", { product_name: "Moong Dal" })).json()).toEqual([
-      { id: byName("Moong Dal").id, photo_link: "p.jpg", product_name: "Moong Dal", price: "99.95", small_details: "Split & <husked>." },
+      {
+        id: byName("Moong Dal").id,
+        photo_link: "p.jpg",
+        product_name: "Moong Dal",
+        price: "99.95",
+        small_details: "Split & <husked>.",
+      },
     ]);
   });
 });
 
 describe("the catalogue version on the catalogue answers", () => {
-  const answers = () => Promise.all([
-    get("category.php"), get("products.php"),
-    post("select_category.php", { category: "pulses" }), post("select_product.php", { product_name: "Rajma" }),
-    post("select_product.php", { product_name: "No such thing" }), get("search.php?q=dal"), get("search.php?q=a"),
-  ]);
+  const answers = () =>
+    Promise.all([
+      get("category.php"),
+      get("products.php"),
+      post("select_category.php", { category: "pulses" }),
+      post("select_product.php", { product_name: "Rajma" }),
+      post("select_product.php", { product_name: "No such thing" }),
+      get("search.php?q=dal"),
+      get("search.php?q=a"),
+    ]);
   const versions = async () => (await answers()).map((res) => res.headers["x-catalogue-version"]);
 
   it("is the same on every answer, moves with any edit, and comes with a 304 too", async () => {
@@ -83,7 +101,9 @@ describe("the catalogue version on the catalogue answers", () => {
 
 describe("pictures served under img/", () => {
   it("serves an uploaded product picture by the name the catalogue gives", async () => {
-    const upload = await sharp({ create: { width: 90, height: 60, channels: 3, background: "#2f7d4f" } }).png().toBuffer();
+    const upload = await sharp({ create: { width: 90, height: 60, channels: 3, background: "#2f7d4f" } })
+      .png()
+      .toBuffer();
     const photo = await storePicture(shop.config.uploadDir, upload, "product");
     editor.editProduct(byName("Apple").id, { photo });
     const link = (await post("select_product.php", { product_name: "Apple" })).json()[0].photo_link as string;
@@ -103,7 +123,9 @@ describe("pictures served under img/", () => {
     expect(own.headers["cache-control"]).toBe("no-cache");
     expect((await get("img/1.jpg", { "if-none-match": String(own.headers.etag) })).statusCode).toBe(304);
 
-    const upload = await sharp({ create: { width: 800, height: 300, channels: 3, background: "#d63a2f" } }).jpeg().toBuffer();
+    const upload = await sharp({ create: { width: 800, height: 300, channels: 3, background: "#d63a2f" } })
+      .jpeg()
+      .toBuffer();
     editor.setBanner(1, await storePicture(shop.config.uploadDir, upload, "banner"));
     const replaced = await get("img/1.jpg", { "if-none-match": String(own.headers.etag) });
     expect(replaced.statusCode).toBe(200);

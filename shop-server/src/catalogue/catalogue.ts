@@ -1,8 +1,14 @@
 import { audit, type StaffChange } from "../audit";
 import type { Db } from "../db/connection";
 import {
-  createCatalogueEditor, type Banner, type BannerSlot, type CatalogueEditor, type CategoryChanges,
-  type NewCategoryFields, type NewProductFields, type ProductChanges,
+  createCatalogueEditor,
+  type Banner,
+  type BannerSlot,
+  type CatalogueEditor,
+  type CategoryChanges,
+  type NewCategoryFields,
+  type NewProductFields,
+  type ProductChanges,
 } from "./catalogue-editor";
 import { createCatalogueRepo, type CatalogueRepo, type Category, type Product } from "./catalogue-repo";
 
@@ -40,25 +46,33 @@ export function createCatalogue(db: Db): Catalogue {
    * same transaction (a picture's upload may have taken a while); nothing is audited when nothing changed.
    */
   function audited<T extends object>(
-    { actor, at }: StaffChange, action: string, subject: string, read: () => T | undefined, make: () => T | undefined,
+    { actor, at }: StaffChange,
+    action: string,
+    subject: string,
+    read: () => T | undefined,
+    make: () => T | undefined,
   ): T | undefined {
-    return db.transaction(() => {
-      const before = read() ?? null;
-      const after = make();
-      if (after && JSON.stringify(after) !== JSON.stringify(before)) {
-        audit(db, { actor, action, subject, before, after, at });
-      }
-      return after;
-    }).immediate();
+    return db
+      .transaction(() => {
+        const before = read() ?? null;
+        const after = make();
+        if (after && JSON.stringify(after) !== JSON.stringify(before)) {
+          audit(db, { actor, action, subject, before, after, at });
+        }
+        return after;
+      })
+      .immediate();
   }
 
   /** An addition and its audit entry in one transaction. */
   function added<T extends { id: number }>({ actor, at }: StaffChange, kind: "category" | "product", add: () => T): T {
-    return db.transaction(() => {
-      const made = add();
-      audit(db, { actor, action: `${kind}.add`, subject: `${kind}:${made.id}`, before: null, after: made, at });
-      return made;
-    }).immediate();
+    return db
+      .transaction(() => {
+        const made = add();
+        audit(db, { actor, action: `${kind}.add`, subject: `${kind}:${made.id}`, before: null, after: made, at });
+        return made;
+      })
+      .immediate();
   }
 
   const category = (id: number) => () => editor.category(id);
@@ -78,30 +92,41 @@ export function createCatalogue(db: Db): Catalogue {
     updateCategory: (id, changes, change) =>
       audited(change, "category.update", `category:${id}`, category(id), () => editor.editCategory(id, changes)),
     setCategoryHidden: (id, hidden, change) =>
-      audited(change, hidden ? "category.hide" : "category.show", `category:${id}`, category(id),
-        () => editor.editCategory(id, { hidden })),
-    moveCategory: (id, step, change) => audited(change, "category.move", `category:${id}`, category(id), () => {
-      editor.moveCategory(id, step);
-      return editor.category(id);
-    }),
+      audited(change, hidden ? "category.hide" : "category.show", `category:${id}`, category(id), () =>
+        editor.editCategory(id, { hidden }),
+      ),
+    moveCategory: (id, step, change) =>
+      audited(change, "category.move", `category:${id}`, category(id), () => {
+        editor.moveCategory(id, step);
+        return editor.category(id);
+      }),
 
     createProduct: (fields, change) => added(change, "product", () => editor.addProduct(fields)),
     updateProduct: (id, changes, change) =>
       audited(change, "product.update", `product:${id}`, product(id), () => editor.editProduct(id, changes)),
     setProductHidden: (id, hidden, change) =>
-      audited(change, hidden ? "product.hide" : "product.show", `product:${id}`, product(id),
-        () => editor.editProduct(id, { hidden })),
+      audited(change, hidden ? "product.hide" : "product.show", `product:${id}`, product(id), () =>
+        editor.editProduct(id, { hidden }),
+      ),
     setProductInStock: (id, inStock, change) =>
-      audited(change, inStock ? "product.in-stock" : "product.out-of-stock", `product:${id}`, product(id),
-        () => editor.editProduct(id, { inStock })),
+      audited(change, inStock ? "product.in-stock" : "product.out-of-stock", `product:${id}`, product(id), () =>
+        editor.editProduct(id, { inStock }),
+      ),
     restock: (id, count, change) =>
       audited(change, "product.restock", `product:${id}`, product(id), () => editor.setStockCount(id, count)),
-    moveProduct: (id, step, change) => audited(change, "product.move", `product:${id}`, product(id), () => {
-      editor.moveProduct(id, step);
-      return editor.product(id);
-    }),
+    moveProduct: (id, step, change) =>
+      audited(change, "product.move", `product:${id}`, product(id), () => {
+        editor.moveProduct(id, step);
+        return editor.product(id);
+      }),
 
-    replaceBanner: (slot, photo, change) => audited(change, "banner.replace", `banner:${slot}`,
-      () => editor.banners()[slot - 1], () => editor.setBanner(slot, photo))!,
+    replaceBanner: (slot, photo, change) =>
+      audited(
+        change,
+        "banner.replace",
+        `banner:${slot}`,
+        () => editor.banners()[slot - 1],
+        () => editor.setBanner(slot, photo),
+      )!,
   };
 }

@@ -35,9 +35,18 @@ export interface PictureSize {
  * 245 px high, the home screen's carousel.
  */
 export const PICTURE_SIZES: Readonly<Record<PictureKind, readonly PictureSize[]>> = {
-  product: [{ width: 480, height: 480 }, { width: 240, height: 240 }],
-  category: [{ width: 480, height: 480 }, { width: 240, height: 240 }],
-  banner: [{ width: 720, height: 245 }, { width: 1440, height: 490 }],
+  product: [
+    { width: 480, height: 480 },
+    { width: 240, height: 240 },
+  ],
+  category: [
+    { width: 480, height: 480 },
+    { width: 240, height: 240 },
+  ],
+  banner: [
+    { width: 720, height: 245 },
+    { width: 1440, height: 490 },
+  ],
 };
 
 /** Largest upload taken: a phone camera's photo is a few megabytes. */
@@ -51,7 +60,10 @@ export type PictureFormat = "jpeg" | "png" | "webp";
 /** A refused upload, with the status to answer and a message for the shopkeeper. */
 export class PictureRefused extends Error {
   override name = "PictureRefused";
-  constructor(message: string, readonly statusCode: 400 | 413 | 415 = 415) {
+  constructor(
+    message: string,
+    readonly statusCode: 400 | 413 | 415 = 415,
+  ) {
     super(message);
   }
 }
@@ -75,7 +87,8 @@ export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | undefined
  */
 export async function checkPicture(bytes: Uint8Array, maxBytes = MAX_PICTURE_BYTES): Promise<PictureFormat> {
   if (bytes.length === 0) throw new PictureRefused("No picture was chosen.", 400);
-  if (bytes.length > maxBytes) throw new PictureRefused(`The picture is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB.`, 413);
+  if (bytes.length > maxBytes)
+    throw new PictureRefused(`The picture is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB.`, 413);
   const format = sniffPictureFormat(bytes);
   if (!format) throw new PictureRefused("This file is not a picture the shop takes: send a JPEG, PNG or WebP photo.");
   let metadata: Metadata;
@@ -128,7 +141,10 @@ async function encodeAllSizes(input: Uint8Array, photo: string, kind: PictureKin
   const files: Array<[string, Buffer]> = [];
   for (const size of others) {
     const encoded = await encodePicture(input, size);
-    files.push([variantName(photo, "jpeg", size.width), encoded.jpeg], [variantName(photo, "webp", size.width), encoded.webp]);
+    files.push(
+      [variantName(photo, "jpeg", size.width), encoded.jpeg],
+      [variantName(photo, "webp", size.width), encoded.webp],
+    );
   }
   const encoded = await encodePicture(input, main!);
   files.push([variantName(photo, "webp"), encoded.webp], [variantName(photo, "jpeg"), encoded.jpeg]);
@@ -149,7 +165,12 @@ async function writeAll(dir: string, files: ReadonlyArray<[string, Buffer]>): Pr
  * Checks and re-encodes an upload and writes every size into `dir` under a fresh random name.
  * Returns the file name for the catalogue (`<kind>-<random>.jpg`).
  */
-export async function storePicture(dir: string, bytes: Uint8Array, kind: PictureKind, maxBytes = MAX_PICTURE_BYTES): Promise<string> {
+export async function storePicture(
+  dir: string,
+  bytes: Uint8Array,
+  kind: PictureKind,
+  maxBytes = MAX_PICTURE_BYTES,
+): Promise<string> {
   await checkPicture(bytes, maxBytes);
   const photo = `${kind}-${randomBytes(12).toString("hex")}.jpg`;
   let files: Array<[string, Buffer]>;
@@ -168,8 +189,16 @@ export const PLACEHOLDER_PICTURE = "no-picture.jpg";
 
 /** Writes the placeholder picture into `dir` at every size unless it is there already; answers its name. */
 export async function ensurePlaceholder(dir: string): Promise<string> {
-  if (await access(join(dir, PLACEHOLDER_PICTURE)).then(() => true, () => false)) return PLACEHOLDER_PICTURE;
-  const tile = await (await sharp({ create: { width: 480, height: 480, channels: 3, background: "#e3e8e4" } })).png().toBuffer();
+  if (
+    await access(join(dir, PLACEHOLDER_PICTURE)).then(
+      () => true,
+      () => false,
+    )
+  )
+    return PLACEHOLDER_PICTURE;
+  const tile = await (await sharp({ create: { width: 480, height: 480, channels: 3, background: "#e3e8e4" } }))
+    .png()
+    .toBuffer();
   await writeAll(dir, await encodeAllSizes(tile, PLACEHOLDER_PICTURE, "product"));
   return PLACEHOLDER_PICTURE;
 }

@@ -23,11 +23,14 @@ export interface CatalogueOptions {
  * The catalogue: the service on the app (a new database gets the sample catalogue, once), its
  * four answers and the home banners under the shop's prefix.
  */
-export const cataloguePlugin = fp<CatalogueOptions>(async (app, options) => {
-  const seed = options.seed ?? SAMPLE_CATALOGUE;
-  if (seed) seedCatalogue(app.db, seed);
-  app.decorate("catalogue", createCatalogue(app.db));
-  app.decorate("catalogueAnswers", createCatalogueAnswers(app.catalogue));
-  await app.register(catalogueRoutes, { prefix: app.config.prefix });
-  await app.register(bannerRoutes, { prefix: app.config.prefix });
-}, { name: "catalogue" });
+export const cataloguePlugin = fp<CatalogueOptions>(
+  async (app, options) => {
+    const seed = options.seed ?? SAMPLE_CATALOGUE;
+    if (seed) seedCatalogue(app.db, seed);
+    app.decorate("catalogue", createCatalogue(app.db));
+    app.decorate("catalogueAnswers", createCatalogueAnswers(app.catalogue));
+    await app.register(catalogueRoutes, { prefix: app.config.prefix });
+    await app.register(bannerRoutes, { prefix: app.config.prefix });
+  },
+  { name: "catalogue" },
+);

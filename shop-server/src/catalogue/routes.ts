@@ -168,21 +168,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     answers.search(request.query.q ?? "").send(request, reply);
   });
 
-  app.post(
-    "/select_category.php",
-    { schema: { body: categoryBody } },
-    (request, reply) => {
-      answers.productsInCategory(request.body.category).send(request, reply);
-    },
-  );
+  app.post("/select_category.php", { schema: { body: categoryBody } }, (request, reply) => {
+    answers.productsInCategory(request.body.category).send(request, reply);
+  });
 
-  app.post(
-    "/select_product.php",
-    { schema: { body: productBody } },
-    (request, reply) => {
-      answers.product(request.body.product_name).send(request, reply);
-    },
-  );
+  app.post("/select_product.php", { schema: { body: productBody } }, (request, reply) => {
+    answers.product(request.body.product_name).send(request, reply);
+  });
 };
 
 export default catalogueRoutes;

@@ -8,14 +8,24 @@ const art: SeedArt = { motif: "bowl", colour: "#000000", background: ["#ffffff",
 const product = (name: string, price = "10") => ({ name, photo: "p.jpg", price, details: "Details.", art });
 const CATALOGUE: SeedCategory[] = [
   {
-    name: "Pulses", photo: "pulses.jpg", art, products: [
-      product("Toor Dal", "145"), product("Moong Dal", "128.50"), product("Rajma"), product("Urad Dal"),
-    ],
+    name: "Pulses",
+    photo: "pulses.jpg",
+    art,
+    products: [product("Toor Dal", "145"), product("Moong Dal", "128.50"), product("Rajma"), product("Urad Dal")],
   },
   {
-    name: "Odd names", photo: "odd.jpg", art, products: [
-      product('Say "Cheese"'), product("Star * Anise"), product("NEAR Pot"), product("Non-stick Tawa"),
-      product("Crème Brûlée"), product("Chai ☕ Cup"), product("50% Off_Rice"), product("Back\\slash"),
+    name: "Odd names",
+    photo: "odd.jpg",
+    art,
+    products: [
+      product('Say "Cheese"'),
+      product("Star * Anise"),
+      product("NEAR Pot"),
+      product("Non-stick Tawa"),
+      product("Crème Brûlée"),
+      product("Chai ☕ Cup"),
+      product("50% Off_Rice"),
+      product("Back\\slash"),
     ],
   },
   { name: "Spare", photo: "spare.jpg", art, products: [product("Spare Dal")] },
@@ -57,7 +67,9 @@ describe("search.php", () => {
 
   it("answers with the product list's fields", async () => {
     const list = (await shop.app.inject({ method: "GET", url: "/shop/products.php" })).json() as unknown[];
-    expect(await search("moong")).toEqual([{ id: byName("Moong Dal").id, photo_link: "p.jpg", product_name: "Moong Dal", price: "128.50" }]);
+    expect(await search("moong")).toEqual([
+      { id: byName("Moong Dal").id, photo_link: "p.jpg", product_name: "Moong Dal", price: "128.50" },
+    ]);
     expect(list).toContainEqual((await search("moong"))[0]);
   });
 
@@ -99,7 +111,8 @@ describe("search.php", () => {
     ];
     for (const [q, expected] of cases) expect(await names(q), JSON.stringify(q)).toEqual(expected);
     // Bytes that are not UTF-8, and a broken escape.
-    for (const encoded of ["%ED%A0%80al%FF", "%ZZdal%"]) expect(await search("", encoded), encoded).toEqual(expect.any(Array));
+    for (const encoded of ["%ED%A0%80al%FF", "%ZZdal%"])
+      expect(await search("", encoded), encoded).toEqual(expect.any(Array));
   });
 
   it("answers [] for less than two letters, or no q at all", async () => {
@@ -124,7 +137,12 @@ describe("search.php", () => {
     editor.editProduct(byName("Toor Dal").id, { name: "Arhar Dal" });
     expect(await names("toor")).toEqual([]);
     expect(await names("arhar")).toEqual(["Arhar Dal"]);
-    shop.app.catalogue.addProduct({ categoryId: editor.categories()[0]!.id, name: "Masoor Dal", photo: "p.jpg", price: "110" });
+    shop.app.catalogue.addProduct({
+      categoryId: editor.categories()[0]!.id,
+      name: "Masoor Dal",
+      photo: "p.jpg",
+      price: "110",
+    });
     expect(await names("masoor")).toEqual(["Masoor Dal"]);
     shop.app.catalogue.removeProduct(byName("Masoor Dal").id);
     expect(await names("masoor")).toEqual([]);
@@ -135,7 +153,8 @@ describe("search.php", () => {
     const plain = await search("dal");
     for (const q of asked) expect(await search(q)).toEqual(plain);
     editor.editProduct(byName("Toor Dal").id, { price: "99.95" });
-    for (const q of asked) expect(await search(q)).toContainEqual(expect.objectContaining({ product_name: "Toor Dal", price: "99.95" }));
+    for (const q of asked)
+      expect(await search(q)).toContainEqual(expect.objectContaining({ product_name: "Toor Dal", price: "99.95" }));
   });
 
   it("follows an edit made by another program on the same file", async () => {
@@ -151,9 +170,17 @@ describe("search.php", () => {
 
   it(`answers at most ${SEARCH_LIMIT} products, the first in catalogue order`, async () => {
     const categoryId = editor.categories()[0]!.id;
-    for (let i = 0; i < 30; i += 1) shop.app.catalogue.addProduct({ categoryId, name: `Basmati ${String(i).padStart(2, "0")}`, photo: "p.jpg", price: "1" });
+    for (let i = 0; i < 30; i += 1)
+      shop.app.catalogue.addProduct({
+        categoryId,
+        name: `Basmati ${String(i).padStart(2, "0")}`,
+        photo: "p.jpg",
+        price: "1",
+      });
     for (const q of ["basmati", "ba"]) {
-      expect(await names(q), q).toEqual(Array.from({ length: SEARCH_LIMIT }, (_, i) => `Basmati ${String(i).padStart(2, "0")}`));
+      expect(await names(q), q).toEqual(
+        Array.from({ length: SEARCH_LIMIT }, (_, i) => `Basmati ${String(i).padStart(2, "0")}`),
+      );
     }
   });
 

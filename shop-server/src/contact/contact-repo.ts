@@ -20,8 +20,12 @@ export interface ContactRepo {
 }
 
 export function createContactRepo(db: Db): ContactRepo {
-  const insert = db.prepare("INSERT INTO contact_messages (name, email, message, created_at, mail_state) VALUES (?, ?, ?, ?, ?)");
-  const mailed = db.prepare("UPDATE contact_messages SET mail_state = ?, mail_attempts = mail_attempts + 1 WHERE id = ?");
+  const insert = db.prepare(
+    "INSERT INTO contact_messages (name, email, message, created_at, mail_state) VALUES (?, ?, ?, ?, ?)",
+  );
+  const mailed = db.prepare(
+    "UPDATE contact_messages SET mail_state = ?, mail_attempts = mail_attempts + 1 WHERE id = ?",
+  );
   const mark = db.prepare("UPDATE contact_messages SET handled_at = ? WHERE id = ?");
   const inTransaction = db.transaction((work: () => unknown) => work());
   return {

@@ -46,7 +46,10 @@ afterEach(async () => {
   shop = undefined;
 });
 
-const rows = () => shop!.app.db.prepare("SELECT name, email, message, created_at, mail_state, mail_attempts FROM contact_messages").all();
+const rows = () =>
+  shop!.app.db
+    .prepare("SELECT name, email, message, created_at, mail_state, mail_attempts FROM contact_messages")
+    .all();
 
 describe("contact.php", () => {
   it("stores the message with its time and answers {status: ok} when no mail server is set up", async () => {
@@ -55,7 +58,9 @@ describe("contact.php", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ status: "ok" });
-    expect(rows()).toEqual([{ ...MESSAGE, created_at: "2026-03-01T10:00:00.000Z", mail_state: "unsent", mail_attempts: 0 }]);
+    expect(rows()).toEqual([
+      { ...MESSAGE, created_at: "2026-03-01T10:00:00.000Z", mail_state: "unsent", mail_attempts: 0 },
+    ]);
   });
 
   it("mails the message to the shop's address with the sender as reply address", async () => {
@@ -64,7 +69,12 @@ describe("contact.php", () => {
     expect((await shop.post("contact.php", MESSAGE)).json()).toEqual({ status: "ok" });
     await vi.waitFor(() => expect(rows()).toMatchObject([{ mail_state: "sent", mail_attempts: 1 }]));
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ from: "orders@shop.test", to: "owner@shop.test", replyTo: "ravi@example.test", subject: "Contact message from Ravi Kumar" });
+    expect(sent[0]).toMatchObject({
+      from: "orders@shop.test",
+      to: "owner@shop.test",
+      replyTo: "ravi@example.test",
+      subject: "Contact message from Ravi Kumar",
+    });
     expect(sent[0]!.text).toContain("Do you deliver on Sundays?\nThanks.");
     expect(sent[0]!.text).toContain("ravi@example.test");
   });
@@ -99,10 +109,12 @@ describe("contact.php", () => {
   it("keeps the message when mailing fails and logs the failure without the password", async () => {
     const password = MAIL_ENV.SMTP_PASSWORD;
     const plainAuth = Buffer.from(`\u0000${MAIL_ENV.SMTP_USER}\u0000${password}`).toString("base64");
-    const failure = Object.assign(
-      new Error(`Invalid login: 535 rejected ${password} / ${plainAuth}`),
-      { code: "EAUTH", responseCode: 535, command: "AUTH PLAIN", response: `535 ${Buffer.from(password).toString("base64")}` },
-    );
+    const failure = Object.assign(new Error(`Invalid login: 535 rejected ${password} / ${plainAuth}`), {
+      code: "EAUTH",
+      responseCode: 535,
+      command: "AUTH PLAIN",
+      response: `535 ${Buffer.from(password).toString("base64")}`,
+    });
     const { transport } = fakeTransport({ fail: failure });
     shop = await createMemberShop({ env: MAIL_ENV, build: { contact: { mailTransport: transport } } });
     expect((await shop.post("contact.php", MESSAGE)).json()).toEqual({ status: "ok" });
@@ -122,18 +134,22 @@ describe("contact.php", () => {
     await shop.post("contact.php", MESSAGE);
     expect(rows()).toMatchObject([{ mail_state: "unsent" }]);
     expect(sent).toHaveLength(0);
-    expect(shop.logs.find((line) => line.msg === "mail settings incomplete: contact messages are only stored"))
-      .toMatchObject({ missing: ["MAIL_TO"] });
+    expect(
+      shop.logs.find((line) => line.msg === "mail settings incomplete: contact messages are only stored"),
+    ).toMatchObject({ missing: ["MAIL_TO"] });
   });
 
   const tooLong = Object.entries(CONTACT_FIELD_LIMITS).map(([field, limit]) => [field, "a".repeat(limit + 1)] as const);
-  it.each(tooLong)("refuses a %s past its length with a 400 naming the field, storing nothing", async (field, value) => {
-    shop = await createMemberShop();
-    const res = await shop.post("contact.php", { ...MESSAGE, [field]: value });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().message).toContain(`"${field}"`);
-    expect(rows()).toEqual([]);
-  });
+  it.each(tooLong)(
+    "refuses a %s past its length with a 400 naming the field, storing nothing",
+    async (field, value) => {
+      shop = await createMemberShop();
+      const res = await shop.post("contact.php", { ...MESSAGE, [field]: value });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toContain(`"${field}"`);
+      expect(rows()).toEqual([]);
+    },
+  );
 
   it.each([
     ["an empty message", { message: "" }],

@@ -29,18 +29,21 @@ const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, " ").t
 export function createContactMailer(mail: MailConfig, transport?: Transport): ContactMailer {
   // nodemailer is loaded with the first message, not at start: some 10 MB a shop may never use.
   let transporter: Promise<Transporter> | undefined;
-  const ready = () => (transporter ??= import("nodemailer").then(({ createTransport }) => transport
-    ? createTransport(transport)
-    : createTransport({
-      host: mail.host,
-      port: mail.port,
-      // Port 465 speaks TLS from the start; the others upgrade with STARTTLS when the server offers it.
-      secure: mail.port === 465,
-      auth: mail.user ? { user: mail.user, pass: mail.password ?? "" } : undefined,
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 30_000,
-    })));
+  const ready = () =>
+    (transporter ??= import("nodemailer").then(({ createTransport }) =>
+      transport
+        ? createTransport(transport)
+        : createTransport({
+            host: mail.host,
+            port: mail.port,
+            // Port 465 speaks TLS from the start; the others upgrade with STARTTLS when the server offers it.
+            secure: mail.port === 465,
+            auth: mail.user ? { user: mail.user, pass: mail.password ?? "" } : undefined,
+            connectionTimeout: 10_000,
+            greetingTimeout: 10_000,
+            socketTimeout: 30_000,
+          }),
+    ));
   const from = mail.from ?? mail.user!;
   return {
     async send({ name, email, message }, sentAt) {
@@ -53,7 +56,10 @@ export function createContactMailer(mail: MailConfig, transport?: Transport): Co
       });
     },
     close: () => {
-      void transporter?.then((made) => made.close(), () => {});
+      void transporter?.then(
+        (made) => made.close(),
+        () => {},
+      );
     },
   };
 }
@@ -74,7 +80,14 @@ export function describeMailError(error: unknown, mail: MailConfig): Record<stri
     for (const secret of secrets) text = text.split(secret).join("[hidden]");
     return text;
   };
-  const e = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown; responseCode?: unknown; command?: unknown; response?: unknown };
+  const e = (error ?? {}) as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    responseCode?: unknown;
+    command?: unknown;
+    response?: unknown;
+  };
   return {
     name: scrub(e.name),
     message: scrub(e.message ?? String(error)),

@@ -23,18 +23,39 @@ afterEach(() => db.close());
 describe("desk messages", () => {
   it("lists newest first and keeps handled ones apart; a second mark changes nothing", () => {
     const contact = createContactRepo(db);
-    const first = contact.insert({ name: "Asha", email: "a@example.com", message: "Do you deliver on Sunday?" }, "2026-03-01T08:00:00.000Z", "unsent");
-    const second = contact.insert({ name: "Ravi", email: "r@example.com", message: "<b>Job?</b>" }, "2026-03-02T08:00:00.000Z", "pending");
+    const first = contact.insert(
+      { name: "Asha", email: "a@example.com", message: "Do you deliver on Sunday?" },
+      "2026-03-01T08:00:00.000Z",
+      "unsent",
+    );
+    const second = contact.insert(
+      { name: "Ravi", email: "r@example.com", message: "<b>Job?</b>" },
+      "2026-03-02T08:00:00.000Z",
+      "pending",
+    );
     contact.mailed(second, "failed");
-    expect(messages.list("open").map((m) => [m.name, m.mailState, m.mailAttempts])).toEqual([["Ravi", "failed", 1], ["Asha", "unsent", 0]]);
+    expect(messages.list("open").map((m) => [m.name, m.mailState, m.mailAttempts])).toEqual([
+      ["Ravi", "failed", 1],
+      ["Asha", "unsent", 0],
+    ]);
 
-    expect(messages.setHandled(first, true, "2026-03-03T10:00:00.000Z")).toMatchObject({ ok: true, before: { handledAt: null }, after: { handledAt: "2026-03-03T10:00:00.000Z" } });
-    expect(messages.setHandled(first, true, "2026-03-03T10:01:00.000Z")).toMatchObject({ ok: false, reason: "unchanged" });
+    expect(messages.setHandled(first, true, "2026-03-03T10:00:00.000Z")).toMatchObject({
+      ok: true,
+      before: { handledAt: null },
+      after: { handledAt: "2026-03-03T10:00:00.000Z" },
+    });
+    expect(messages.setHandled(first, true, "2026-03-03T10:01:00.000Z")).toMatchObject({
+      ok: false,
+      reason: "unchanged",
+    });
     expect(messages.list("open").map((m) => m.name)).toEqual(["Ravi"]);
     expect(messages.list("handled").map((m) => m.name)).toEqual(["Asha"]);
     expect(messages.openCount()).toBe(1);
 
-    expect(messages.setHandled(first, false, "2026-03-03T11:00:00.000Z")).toMatchObject({ ok: true, after: { handledAt: null } });
+    expect(messages.setHandled(first, false, "2026-03-03T11:00:00.000Z")).toMatchObject({
+      ok: true,
+      after: { handledAt: null },
+    });
     expect(messages.list("all").map((m) => m.name)).toEqual(["Ravi", "Asha"]);
     expect(messages.setHandled(999, true, "2026-03-03T10:00:00.000Z")).toEqual({ ok: false, reason: "unknown" });
   });

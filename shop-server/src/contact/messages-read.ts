@@ -28,11 +28,19 @@ export interface MessagesRead {
 const COLUMNS = `id, name, email, message, created_at AS createdAt, mail_state AS mailState,
   mail_attempts AS mailAttempts, handled_at AS handledAt`;
 
-const VIEW_SQL: Record<MessageView, string> = { open: "handled_at IS NULL", handled: "handled_at IS NOT NULL", all: "1" };
+const VIEW_SQL: Record<MessageView, string> = {
+  open: "handled_at IS NULL",
+  handled: "handled_at IS NOT NULL",
+  all: "1",
+};
 
 export function createMessagesRead(db: Db): MessagesRead {
-  const lists = Object.fromEntries(Object.entries(VIEW_SQL).map(([view, where]) =>
-    [view, db.prepare(`SELECT ${COLUMNS} FROM contact_messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`)]));
+  const lists = Object.fromEntries(
+    Object.entries(VIEW_SQL).map(([view, where]) => [
+      view,
+      db.prepare(`SELECT ${COLUMNS} FROM contact_messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`),
+    ]),
+  );
   const byId = db.prepare(`SELECT ${COLUMNS} FROM contact_messages WHERE id = ?`);
   const open = db.prepare("SELECT count(*) FROM contact_messages WHERE handled_at IS NULL").pluck();
 

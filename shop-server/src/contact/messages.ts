@@ -29,16 +29,17 @@ export function createContactMessages(db: Db, repo: ContactRepo, outbox: Contact
     mailed: repo.mailed,
     ...read,
 
-    setHandled: (id, handled, { actor, at }) => repo.transaction((): HandledChange => {
-      const before = read.find(id);
-      if (!before) return { ok: false, reason: "unknown" };
-      if ((before.handledAt !== null) === handled) return { ok: false, reason: "unchanged", message: before };
-      repo.markHandled(id, handled ? at : null);
-      const after = read.find(id)!;
-      const action = handled ? "message.handled" : "message.reopened";
-      audit(db, { actor, action, subject: `message:${id}`, before, after, at });
-      return { ok: true, before, after };
-    }),
+    setHandled: (id, handled, { actor, at }) =>
+      repo.transaction((): HandledChange => {
+        const before = read.find(id);
+        if (!before) return { ok: false, reason: "unknown" };
+        if ((before.handledAt !== null) === handled) return { ok: false, reason: "unchanged", message: before };
+        repo.markHandled(id, handled ? at : null);
+        const after = read.find(id)!;
+        const action = handled ? "message.handled" : "message.reopened";
+        audit(db, { actor, action, subject: `message:${id}`, before, after, at });
+        return { ok: true, before, after };
+      }),
 
     async sendAgain(id, { actor, at }) {
       const message = read.find(id);
@@ -48,7 +49,10 @@ export function createContactMessages(db: Db, repo: ContactRepo, outbox: Contact
       const { name, email, message: text, createdAt } = message;
       const outcome = await outbox.deliver(id, { name, email, message: text }, createdAt);
       audit(db, {
-        actor, action: "message.send-again", subject: `message:${id}`, at,
+        actor,
+        action: "message.send-again",
+        subject: `message:${id}`,
+        at,
         before: { mailState: message.mailState, mailAttempts: message.mailAttempts },
         after: { mailState: outcome, mailAttempts: message.mailAttempts + 1 },
       });

@@ -21,7 +21,9 @@ export interface ContactOutbox {
 }
 
 export function createContactOutbox(
-  app: FastifyInstance, messages: ContactRepo, mailTransport?: Transport,
+  app: FastifyInstance,
+  messages: ContactRepo,
+  mailTransport?: Transport,
 ): ContactOutbox {
   const mail = app.config.mail;
   const missing = missingMailSettings(mail);
@@ -38,18 +40,24 @@ export function createContactOutbox(
       if (!mailer) return Promise.resolve("failed");
       const running = underWay.get(id);
       if (running) return running;
-      const attempt = mailer.send(message, sentAt).then(
-        () => {
-          messages.mailed(id, "sent");
-          app.log.info({ contactMessageId: id }, "contact message mailed");
-          return "sent" as const;
-        },
-        (error: unknown) => {
-          messages.mailed(id, "failed");
-          app.log.error({ contactMessageId: id, mailError: describeMailError(error, mail) }, "contact message could not be mailed; it is kept");
-          return "failed" as const;
-        },
-      ).finally(() => underWay.delete(id));
+      const attempt = mailer
+        .send(message, sentAt)
+        .then(
+          () => {
+            messages.mailed(id, "sent");
+            app.log.info({ contactMessageId: id }, "contact message mailed");
+            return "sent" as const;
+          },
+          (error: unknown) => {
+            messages.mailed(id, "failed");
+            app.log.error(
+              { contactMessageId: id, mailError: describeMailError(error, mail) },
+              "contact message could not be mailed; it is kept",
+            );
+            return "failed" as const;
+          },
+        )
+        .finally(() => underWay.delete(id));
       underWay.set(id, attempt);
       return attempt;
     },

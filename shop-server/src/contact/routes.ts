@@ -12,11 +12,14 @@ export interface ContactRouteOptions {
 
 export const CONTACT_FIELD_LIMITS = { name: 200, email: 254, message: 5000 } as const;
 
-const contactBody = Type.Object({
-  name: text(CONTACT_FIELD_LIMITS.name, ONE_LINE),
-  email: text(CONTACT_FIELD_LIMITS.email, ONE_LINE),
-  message: text(CONTACT_FIELD_LIMITS.message),
-}, { additionalProperties: false });
+const contactBody = Type.Object(
+  {
+    name: text(CONTACT_FIELD_LIMITS.name, ONE_LINE),
+    email: text(CONTACT_FIELD_LIMITS.email, ONE_LINE),
+    message: text(CONTACT_FIELD_LIMITS.message),
+  },
+  { additionalProperties: false },
+);
 
 /**
  * contact.php stores the message first and answers; mailing it to the shop follows on its own, so

@@ -22,7 +22,9 @@ describe("npm run backup", () => {
     for (let n = 1; n <= 300; n += 1) await shop.placeOrder(orderId(n), undefined, { status: "Offline Payment" });
     const dir = join(shop.dir, "backups");
     const child = spawn(resolve(REPO_ROOT, "node_modules/.bin/tsx"), ["scripts/backup.ts", dir], {
-      cwd: REPO_ROOT, env: { ...process.env, DB_FILE: shop.config.dbFile }, stdio: ["ignore", "pipe", "pipe"],
+      cwd: REPO_ROOT,
+      env: { ...process.env, DB_FILE: shop.config.dbFile },
+      stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
     child.stdout.on("data", (chunk) => (output += String(chunk)));
@@ -47,8 +49,13 @@ describe("npm run backup", () => {
       expect(count).toBeGreaterThanOrEqual(300);
       expect(count).toBeLessThanOrEqual(n - 1);
       // Every order's lines came with it: each intake transaction is in the copy whole or not at all.
-      expect(copy.prepare(`SELECT count(*) FROM orders o WHERE amount_paise IS NOT NULL
-        AND (SELECT count(*) FROM order_lines l WHERE l.order_id = o.order_id) <> 2`).pluck().get()).toBe(0);
+      expect(
+        copy
+          .prepare(`SELECT count(*) FROM orders o WHERE amount_paise IS NOT NULL
+        AND (SELECT count(*) FROM order_lines l WHERE l.order_id = o.order_id) <> 2`)
+          .pluck()
+          .get(),
+      ).toBe(0);
       expect(copy.prepare("SELECT count(*) FROM staff").pluck().get()).toBe(1);
     } finally {
       copy.close();
@@ -72,7 +79,9 @@ describe("npm run backup", () => {
 /** npm run backup with these arguments, against the test shop's database. */
 function backupCommand(...args: string[]) {
   const run = spawnSync(resolve(REPO_ROOT, "node_modules/.bin/tsx"), ["scripts/backup.ts", ...args], {
-    cwd: REPO_ROOT, env: { ...process.env, DB_FILE: shop.config.dbFile }, encoding: "utf8",
+    cwd: REPO_ROOT,
+    env: { ...process.env, DB_FILE: shop.config.dbFile },
+    encoding: "utf8",
   });
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
@@ -111,7 +120,7 @@ describe("a backup off the box", () => {
 
   it("--verify opens a backup read-only and says what it holds; a damaged one fails", async () => {
     await shop.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
-    await shop.placeOrder(orderId(2));                          // online, not paid: not taken
+    await shop.placeOrder(orderId(2)); // online, not paid: not taken
     addMember(shop, { phone: "9000000001", email: "a@example.test", status: "A" });
     addMember(shop, { phone: "9000000002", email: "b@example.test", status: "I" });
     const file = await backupDatabase(shop.config.dbFile, join(shop.dir, "v"));

@@ -94,8 +94,8 @@ export function verifyBackup<T>(file: string, read: (db: Database.Database) => T
   try {
     const found = db.pragma("integrity_check", { simple: false }) as Array<{ integrity_check: string }>;
     const integrity = found.map((row) => row.integrity_check).join("; ");
-    const hasMigrations = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
-      .pluck().get() === 1;
+    const hasMigrations =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").pluck().get() === 1;
     if (!hasMigrations) throw new Error(`${file} is not a backup of the shop's database.`);
     const migrations = db.prepare("SELECT count(*) FROM schema_migrations").pluck().get() as number;
     const last = db.prepare("SELECT name FROM schema_migrations ORDER BY version DESC LIMIT 1").pluck();

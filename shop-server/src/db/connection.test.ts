@@ -43,14 +43,28 @@ describe("openDatabase", () => {
     const files = readMigrations().map(({ version, name }) => ({ version, name }));
     expect(files[0]).toEqual({ version: 1, name: "001-schema.sql" });
     expect(db.prepare("SELECT version, name FROM schema_migrations ORDER BY version").all()).toEqual(files);
-    expect(tables(db)).toEqual(expect.arrayContaining([
-      "categories", "products", "members", "orders", "order_lines", "payments", "payment_checks", "contact_messages", "login_failures",
-    ]));
+    expect(tables(db)).toEqual(
+      expect.arrayContaining([
+        "categories",
+        "products",
+        "members",
+        "orders",
+        "order_lines",
+        "payments",
+        "payment_checks",
+        "contact_messages",
+        "login_failures",
+      ]),
+    );
   });
 
   it("works in memory", () => {
     const db = track(seeded(openDatabase(":memory:")));
-    expect(createCatalogueRepo(db).listCategories().map((c) => c.name)).toEqual(SAMPLE_CATALOGUE.map((c) => c.name));
+    expect(
+      createCatalogueRepo(db)
+        .listCategories()
+        .map((c) => c.name),
+    ).toEqual(SAMPLE_CATALOGUE.map((c) => c.name));
   });
 
   it("rolls a failing migration back whole and applies it once it is mended", () => {
@@ -71,12 +85,20 @@ describe("openDatabase", () => {
   });
 
   it.each([
-    ["a database from a newer server", (m: string) => writeFileSync(join(m, "001-first.sql"), "CREATE TABLE a (x);"), /newer/],
+    [
+      "a database from a newer server",
+      (m: string) => writeFileSync(join(m, "001-first.sql"), "CREATE TABLE a (x);"),
+      /newer/,
+    ],
     ["a badly named migration", (m: string) => writeFileSync(join(m, "2-oops.sql"), "SELECT 1;"), /001-name/],
-    ["two migrations with one number", (m: string) => {
-      writeFileSync(join(m, "001-a.sql"), "SELECT 1;");
-      writeFileSync(join(m, "001-b.sql"), "SELECT 1;");
-    }, /Two migrations/],
+    [
+      "two migrations with one number",
+      (m: string) => {
+        writeFileSync(join(m, "001-a.sql"), "SELECT 1;");
+        writeFileSync(join(m, "001-b.sql"), "SELECT 1;");
+      },
+      /Two migrations/,
+    ],
   ])("refuses %s", (_name, arrange, message) => {
     const file = join(dir, "shop.sqlite");
     track(openDatabase(file)).close();
@@ -96,7 +118,9 @@ describe("seeding", () => {
     const file = join(dir, "shop.sqlite");
     const db = track(seeded(openDatabase(file)));
     const repo = createCatalogueRepo(db);
-    expect(repo.listProducts().map((p) => p.name)).toEqual(SAMPLE_CATALOGUE.flatMap((c) => c.products.map((p) => p.name)));
+    expect(repo.listProducts().map((p) => p.name)).toEqual(
+      SAMPLE_CATALOGUE.flatMap((c) => c.products.map((p) => p.name)),
+    );
     db.exec("DELETE FROM products; DELETE FROM categories;");
     db.close();
     expect(createCatalogueRepo(track(seeded(openDatabase(file)))).isEmpty()).toBe(true);
@@ -114,7 +138,8 @@ describe("schema constraints", () => {
     db.prepare("INSERT INTO categories (id, name, photo) VALUES (1, 'Fruits', 'fruits.jpg')").run();
   });
   const product = (price: string, paise: number, photo = "p.jpg", category = 1) =>
-    db.prepare("INSERT INTO products (category_id, name, photo, price_text, price_paise) VALUES (?, ?, ?, ?, ?)")
+    db
+      .prepare("INSERT INTO products (category_id, name, photo, price_text, price_paise) VALUES (?, ?, ?, ?, ?)")
       .run(category, `P ${price} ${paise} ${photo}`, photo, price, paise);
 
   it("keeps the shown price and the paise in agreement", () => {
@@ -143,7 +168,8 @@ describe("schema constraints", () => {
     let n = 0;
     const member = (status: string, activated: string | null) => {
       n++;
-      return db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash,
+      return db
+        .prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username, password_hash,
         status, activated_at)
         VALUES ('A', 'a@x', ?, 'addr', 'c', '1', 's', ?, 'scrypt$N=16384,r=8,p=1$c2FsdA$aGFzaA', ?, ?)`)
         .run(`98765${n}`, `user${n}`, status, activated);
@@ -153,9 +179,11 @@ describe("schema constraints", () => {
     expect(() => member("A", null)).toThrow(/CHECK/);
     expect(() => member("X", null)).toThrow(/CHECK/);
     const order = (method: string, state: string) =>
-      db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method,
+      db
+        .prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method,
         payment_state)
-        VALUES (?, 'n', 'e', 'a', 'c', 'p', 'ph', ?, ?)`).run(`${method}-${state}`, method, state);
+        VALUES (?, 'n', 'e', 'a', 'c', 'p', 'ph', ?, ?)`)
+        .run(`${method}-${state}`, method, state);
     expect(() => order("offline", "cash-on-delivery")).not.toThrow();
     expect(() => order("cod", "pending")).toThrow(/CHECK/);
     expect(() => order("online", "done")).toThrow(/CHECK/);
@@ -165,7 +193,9 @@ describe("schema constraints", () => {
     db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, payment_method)
       VALUES ('o1', 'n', 'e', 'a', 'c', 'p', 'ph', 'online')`).run();
     db.prepare("INSERT INTO order_lines (order_id, position, name) VALUES ('o1', 0, 'Rajma')").run();
-    expect(() => db.prepare("INSERT INTO order_lines (order_id, position, name) VALUES ('nope', 0, 'Rajma')").run()).toThrow(/FOREIGN KEY/);
+    expect(() =>
+      db.prepare("INSERT INTO order_lines (order_id, position, name) VALUES ('nope', 0, 'Rajma')").run(),
+    ).toThrow(/FOREIGN KEY/);
     db.prepare("DELETE FROM orders WHERE order_id = 'o1'").run();
     expect(db.prepare("SELECT count(*) FROM order_lines").pluck().get()).toBe(0);
   });

@@ -33,7 +33,9 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
     .sort((a, b) => a.version - b.version);
   migrations.forEach((migration, i) => {
     if (i > 0 && migration.version === migrations[i - 1]!.version) {
-      throw new Error(`Two migrations have the number ${migration.version}: ${migrations[i - 1]!.name}, ${migration.name}`);
+      throw new Error(
+        `Two migrations have the number ${migration.version}: ${migrations[i - 1]!.name}, ${migration.name}`,
+      );
     }
   });
   return migrations;
@@ -54,7 +56,9 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
   const unknown = [...applied].filter((version) => !known.has(version));
   if (unknown.length) {
     // A database from a newer server: running older code on it could damage it.
-    throw new Error(`The database has migrations this server does not know (${unknown.join(", ")}); use a newer shop server.`);
+    throw new Error(
+      `The database has migrations this server does not know (${unknown.join(", ")}); use a newer shop server.`,
+    );
   }
   const record = db.prepare("INSERT INTO schema_migrations (version, name) VALUES (?, ?)");
   const done: string[] = [];
@@ -80,7 +84,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     // Set at every open: synchronous is not stored in the file, and a fresh connection in WAL mode
     // would run at NORMAL, where a power cut can lose the last orders taken.
     const mode = db.pragma("journal_mode = WAL", { simple: true });
-    if (file !== ":memory:" && mode !== "wal") throw new Error(`The database could not be put in WAL mode (got ${String(mode)}).`);
+    if (file !== ":memory:" && mode !== "wal")
+      throw new Error(`The database could not be put in WAL mode (got ${String(mode)}).`);
     db.pragma("synchronous = FULL");
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma("foreign_keys = ON");

@@ -59,8 +59,20 @@ const ROUTES: Row[] = [
   { method: "POST", url: "/catalogue/category/hide", fields: { id: "1", hidden: "0" }, owner: true },
   { method: "GET", url: "/catalogue/product/new", query: { category: "1" }, owner: true },
   { method: "GET", url: "/catalogue/product", query: { id: "1" }, owner: true },
-  { method: "POST", url: "/catalogue/product/add", fields: { name: "Chana Dal", price: "96.50", category: "1", inStock: "1" }, upload: true, owner: true },
-  { method: "POST", url: "/catalogue/product/edit", fields: { id: "1", name: "Toor Dal", price: "145", category: "1", inStock: "1" }, upload: true, owner: true },
+  {
+    method: "POST",
+    url: "/catalogue/product/add",
+    fields: { name: "Chana Dal", price: "96.50", category: "1", inStock: "1" },
+    upload: true,
+    owner: true,
+  },
+  {
+    method: "POST",
+    url: "/catalogue/product/edit",
+    fields: { id: "1", name: "Toor Dal", price: "145", category: "1", inStock: "1" },
+    upload: true,
+    owner: true,
+  },
   { method: "POST", url: "/catalogue/product/move", fields: { id: "1", step: "down" }, owner: true },
   { method: "POST", url: "/catalogue/product/hide", fields: { id: "1", hidden: "0" }, owner: true },
   { method: "POST", url: "/catalogue/product/stock", fields: { id: "1", inStock: "1" }, owner: true },
@@ -75,18 +87,32 @@ const ROUTES: Row[] = [
   { method: "POST", url: "/messages/send", fields: { id: "1" }, owner: true },
   { method: "GET", url: "/find", query: { ref: ORDER.slice(0, 8) } },
   { method: "GET", url: "/push/key" },
-  { method: "POST", url: "/push/subscribe", fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1", p256dh: P256DH, auth: AUTH } },
+  {
+    method: "POST",
+    url: "/push/subscribe",
+    fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1", p256dh: P256DH, auth: AUTH },
+  },
   { method: "POST", url: "/push/unsubscribe", fields: { endpoint: "https://fcm.googleapis.com/fcm/send/device-1" } },
   { method: "POST", url: "/sign-out", endsSession: true },
 ];
 
 /** Mail that always goes, so "Send again" is taken. */
-const mailTransport: Transport = { name: "fake", version: "1", send: (_mail, callback) => callback(null, { messageId: "<1@fake>" } as never) };
+const mailTransport: Transport = {
+  name: "fake",
+  version: "1",
+  send: (_mail, callback) => callback(null, { messageId: "<1@fake>" } as never),
+};
 
 /** Routes open without a session. */
 const PUBLIC = [
-  "GET /sign-in", "POST /sign-in", "GET /desk.css", "GET /manifest.webmanifest", "GET /sw.js",
-  "GET /icon-192.png", "GET /icon-512.png", "GET /icon-maskable-512.png",
+  "GET /sign-in",
+  "POST /sign-in",
+  "GET /desk.css",
+  "GET /manifest.webmanifest",
+  "GET /sw.js",
+  "GET /icon-192.png",
+  "GET /icon-512.png",
+  "GET /icon-maskable-512.png",
 ];
 
 let shop: DeskShop;
@@ -100,15 +126,31 @@ beforeAll(async () => {
   // Member 1 waits for the fee, member 2 is active; message 1 was never mailed.
   const members = createMembersRepo(shop.app.db);
   for (const n of [1, 2]) {
-    members.insert({
-      name: `Member ${n}`, email: `m${n}@example.test`, phone: `987650000${n}`, address: "1 Road", city: "Rampur", pincode: "244901",
-      state: "UP", username: `member${n}`, passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
-    }, "2026-03-01T08:00:00.000Z");
+    members.insert(
+      {
+        name: `Member ${n}`,
+        email: `m${n}@example.test`,
+        phone: `987650000${n}`,
+        address: "1 Road",
+        city: "Rampur",
+        pincode: "244901",
+        state: "UP",
+        username: `member${n}`,
+        passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
+      },
+      "2026-03-01T08:00:00.000Z",
+    );
   }
   sql(shop.app.db).run("UPDATE members SET status = 'A', activated_at = created_at WHERE id = 2");
-  shop.app.contactMessages.insert({ name: "Asha", email: "asha@example.test", message: "Sunday?" }, "2026-03-01T08:00:00.000Z", "unsent");
+  shop.app.contactMessages.insert(
+    { name: "Asha", email: "asha@example.test", message: "Sunday?" },
+    "2026-03-01T08:00:00.000Z",
+    "unsent",
+  );
   await shop.addStaff(RIDER.name, RIDER.password, "rider");
-  picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2f7d4f" } }).jpeg().toBuffer();
+  picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2f7d4f" } })
+    .jpeg()
+    .toBuffer();
 });
 
 let picture: Buffer;
@@ -121,13 +163,31 @@ const upload = (row: Row, session: string | undefined, csrf: string | null, fiel
   postUpload(shop, path(row), session, fields, [{ filename: "photo.jpg", type: "image/jpeg", data: picture }], csrf);
 
 /** `extra`: further request headers, such as Origin. */
-function send(row: Row, session: string | undefined, fields: Record<string, string> = row.fields ?? {}, extra: Record<string, string> = {}) {
+function send(
+  row: Row,
+  session: string | undefined,
+  fields: Record<string, string> = row.fields ?? {},
+  extra: Record<string, string> = {},
+) {
   const headers = row.stream ? { accept: "text/event-stream" } : {};
   if (row.upload) {
-    return postUpload(shop, path(row), session, row.fields ?? {}, [{ filename: "photo.jpg", type: "image/jpeg", data: picture }],
-      session ? uploadTokenOf(session, shop.clock.now) : null, extra);
+    return postUpload(
+      shop,
+      path(row),
+      session,
+      row.fields ?? {},
+      [{ filename: "photo.jpg", type: "image/jpeg", data: picture }],
+      session ? uploadTokenOf(session, shop.clock.now) : null,
+      extra,
+    );
   }
-  if (row.method === "GET") return shop.app.inject({ method: "GET", url: `/desk${path(row)}`, headers, cookies: session ? { [SESSION_COOKIE]: session } : {} });
+  if (row.method === "GET")
+    return shop.app.inject({
+      method: "GET",
+      url: `/desk${path(row)}`,
+      headers,
+      cookies: session ? { [SESSION_COOKIE]: session } : {},
+    });
   if (!Object.keys(extra).length) return shop.post(path(row), fields, session);
   return shop.app.inject({
     method: "POST",
@@ -147,7 +207,9 @@ const snapshot = () => ({
   audit: sql(shop.app.db).value("SELECT count(*) FROM audit_log"),
   catalogue: shop.app.catalogue.version(),
   members: sql(shop.app.db).value("SELECT group_concat(status) FROM members"),
-  messages: sql(shop.app.db).value("SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages"),
+  messages: sql(shop.app.db).value(
+    "SELECT group_concat(coalesce(handled_at, '-') || mail_state) FROM contact_messages",
+  ),
   pictures: readdirSync(shop.config.uploadDir).length,
 });
 
@@ -189,16 +251,18 @@ describe.each(ROUTES.filter((row) => row.method === "POST"))("$method $url", (ro
     const other = token === "other" ? (await shop.signIn()).cookie : "";
     const fields = { ...row.fields };
     const before = snapshot();
-    const res = row.upload ? await upload(row, cookie, token === "other" ? csrfTokenOf(other) : "csrf" in token ? token.csrf : null) : await shop.app.inject({
-      method: "POST",
-      url: `/desk${path(row)}`,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      cookies: { [SESSION_COOKIE]: cookie },
-      payload: new URLSearchParams({
-        ...fields,
-        ...(token === "other" ? { csrf: csrfTokenOf(other) } : token),
-      }).toString(),
-    });
+    const res = row.upload
+      ? await upload(row, cookie, token === "other" ? csrfTokenOf(other) : "csrf" in token ? token.csrf : null)
+      : await shop.app.inject({
+          method: "POST",
+          url: `/desk${path(row)}`,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          cookies: { [SESSION_COOKIE]: cookie },
+          payload: new URLSearchParams({
+            ...fields,
+            ...(token === "other" ? { csrf: csrfTokenOf(other) } : token),
+          }).toString(),
+        });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain("This form is out of date");
     expect(snapshot()).toEqual(before);
@@ -216,7 +280,10 @@ describe.each(ROUTES.filter((row) => row.method === "POST"))("$method $url", (ro
     ["the desk's host over another scheme", { origin: "https://localhost" }],
     ["only a Referer of another site", { referer: "http://evil.example/desk/" }],
     ["an unreadable Referer", { referer: "not an address" }],
-    ["a foreign Origin beside the desk's own Referer", { origin: "http://evil.example", referer: "http://localhost/desk/" }],
+    [
+      "a foreign Origin beside the desk's own Referer",
+      { origin: "http://evil.example", referer: "http://localhost/desk/" },
+    ],
   ])("is refused, with a live session and its token, when sent with %s", async (_case, headers) => {
     const { cookie } = await shop.signIn();
     const before = snapshot();
@@ -229,17 +296,20 @@ describe.each(ROUTES.filter((row) => row.method === "POST"))("$method $url", (ro
 });
 
 // Routes whose accepted request may be sent again and again.
-describe.each(ROUTES.filter((row) => ["/catalogue/category/hide", "/catalogue/banners/replace"].includes(row.url)))("$method $url", (row) => {
-  it.each([
-    ["the desk's own Origin", { origin: "http://localhost" }],
-    ["the desk's own Referer", { referer: "http://localhost/desk/catalogue?x=1" }],
-  ])("is accepted with %s", async (_case, headers) => {
-    const { cookie } = await shop.signIn();
-    const res = await send(row, cookie, row.fields, headers);
-    expect(res.statusCode, res.body).toBe(303);
-    expect(res.headers.location).not.toBe("/desk/sign-in");
-  });
-});
+describe.each(ROUTES.filter((row) => ["/catalogue/category/hide", "/catalogue/banners/replace"].includes(row.url)))(
+  "$method $url",
+  (row) => {
+    it.each([
+      ["the desk's own Origin", { origin: "http://localhost" }],
+      ["the desk's own Referer", { referer: "http://localhost/desk/catalogue?x=1" }],
+    ])("is accepted with %s", async (_case, headers) => {
+      const { cookie } = await shop.signIn();
+      const res = await send(row, cookie, row.fields, headers);
+      expect(res.statusCode, res.body).toBe(303);
+      expect(res.headers.location).not.toBe("/desk/sign-in");
+    });
+  },
+);
 
 describe.each(ROUTES.filter((row) => row.upload))("$method $url", (row) => {
   it("takes in its address only a fresh upload token of its own session, and each only once", async () => {
@@ -282,33 +352,46 @@ describe.each(ROUTES.filter((row) => !row.stream))("$method $url", (row) => {
     expect(res.statusCode, res.body).toBeLessThan(400);
     if (row.endsSession) expectSentToSignIn(await shop.get("/", cookie));
     else if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
-    if (row.url === "/order/move") sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
+    if (row.url === "/order/move")
+      sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
   });
 });
 
 describe("a rider", () => {
-  it.each(ROUTES.filter((row) => row.owner))("gets 403 at the owner's $method $url, and nothing changes", async (row) => {
-    const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
-    const before = snapshot();
-    const res = await send(row, cookie);
-    expect(res.statusCode).toBe(403);
-    expect(res.body).toContain("This part of the desk is the owner&#39;s.");
-    expect(snapshot()).toEqual(before);
-  });
+  it.each(ROUTES.filter((row) => row.owner))(
+    "gets 403 at the owner's $method $url, and nothing changes",
+    async (row) => {
+      const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
+      const before = snapshot();
+      const res = await send(row, cookie);
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toContain("This part of the desk is the owner&#39;s.");
+      expect(snapshot()).toEqual(before);
+    },
+  );
 
-  it.each(ROUTES.filter((row) => !row.owner && !row.stream && !row.endsSession))("may use $method $url", async (row) => {
-    const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
-    const res = await send(row, cookie);
-    expect(res.statusCode, res.body).toBeLessThan(400);
-    if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
-    if (row.url === "/order/move") sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
-  });
+  it.each(ROUTES.filter((row) => !row.owner && !row.stream && !row.endsSession))(
+    "may use $method $url",
+    async (row) => {
+      const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
+      const res = await send(row, cookie);
+      expect(res.statusCode, res.body).toBeLessThan(400);
+      if (res.statusCode === 303) expect(res.headers.location).not.toBe("/desk/sign-in");
+      if (row.url === "/order/move")
+        sql(shop.app.db).run("UPDATE orders SET delivery_state = 'new' WHERE order_id = ?", ORDER);
+    },
+  );
 
   it("is shown only the orders and the delivery run in the navigation", async () => {
     const { cookie } = await shop.signIn(RIDER.name, RIDER.password);
     const nav = (await shop.get("/", cookie)).body.split('<nav aria-label="Desk">')[1]!.split("</nav>")[0]!;
-    expect([...nav.matchAll(/<a href="[^"]+"[^>]*>([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(["Orders", "Delivery run"]);
-    const owners = (await shop.get("/", (await shop.signIn()).cookie)).body.split('<nav aria-label="Desk">')[1]!.split("</nav>")[0]!;
+    expect([...nav.matchAll(/<a href="[^"]+"[^>]*>([^<]+)<\/a>/g)].map((m) => m[1])).toEqual([
+      "Orders",
+      "Delivery run",
+    ]);
+    const owners = (await shop.get("/", (await shop.signIn()).cookie)).body
+      .split('<nav aria-label="Desk">')[1]!
+      .split("</nav>")[0]!;
     expect(owners).toContain(">Catalogue</a>");
   });
 });

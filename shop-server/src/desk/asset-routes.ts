@@ -10,8 +10,11 @@ const SCRIPT_FILE = join(import.meta.dirname, "desk.js");
 
 /** The desk's stylesheet (open: the sign-in page needs it) and its one script (for signed-in pages). */
 export const deskAssetRoutes: FastifyPluginAsync = async (app) => {
-  app.get(DESK_STYLESHEET, { config: { deskPublic: true }, schema: { querystring: noQuery } }, async (_request, reply) =>
-    reply.type("text/css; charset=utf-8").header("Cache-Control", "no-cache").send(DESK_CSS));
+  app.get(
+    DESK_STYLESHEET,
+    { config: { deskPublic: true }, schema: { querystring: noQuery } },
+    async (_request, reply) => reply.type("text/css; charset=utf-8").header("Cache-Control", "no-cache").send(DESK_CSS),
+  );
 
   let script: Buffer | undefined;
   app.get(DESK_SCRIPT, { schema: { querystring: noQuery } }, async (_request, reply) => {

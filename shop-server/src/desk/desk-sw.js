@@ -19,23 +19,27 @@ self.addEventListener("push", (event) => {
   const scope = self.registration.scope;
   // A UPI payment to confirm is decided on the Orders page, where they are listed.
   const url = new URL(ref && data.state !== "upi-to-confirm" ? `find?ref=${ref}` : "./", scope).href;
-  event.waitUntil(self.registration.showNotification(typeof data.text === "string" ? data.text : "New order", {
-    tag: ref ? `order-${ref}` : "new-order",
-    icon: new URL("icon-192.png", scope).href,
-    data: { url },
-  }));
+  event.waitUntil(
+    self.registration.showNotification(typeof data.text === "string" ? data.text : "New order", {
+      tag: ref ? `order-${ref}` : "new-order",
+      icon: new URL("icon-192.png", scope).href,
+      data: { url },
+    }),
+  );
 });
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const url = event.notification.data?.url;
   if (typeof url !== "string" || !url.startsWith(self.registration.scope)) return;
-  event.waitUntil((async () => {
-    const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-    const desk = windows.find((client) => client.url.startsWith(self.registration.scope));
-    if (!desk) return self.clients.openWindow(url);
-    await desk.focus();
-    // navigate() is refused for a page this worker does not control (one opened before it was installed).
-    return desk.navigate(url).catch(() => self.clients.openWindow(url));
-  })());
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const desk = windows.find((client) => client.url.startsWith(self.registration.scope));
+      if (!desk) return self.clients.openWindow(url);
+      await desk.focus();
+      // navigate() is refused for a page this worker does not control (one opened before it was installed).
+      return desk.navigate(url).catch(() => self.clients.openWindow(url));
+    })(),
+  );
 });

@@ -17,7 +17,7 @@
   if (receipt) {
     const sizeRoll = () => {
       const mm = Math.ceil((receipt.getBoundingClientRect().height * 25.4) / 96) + 14;
-      const sheet = [...document.styleSheets].find((s) => s.href && s.href.endsWith("desk.css"));
+      const sheet = [...document.styleSheets].find((s) => s.href?.endsWith("desk.css"));
       if (!sheet) return;
       const rules = [...sheet.cssRules];
       const old = rules.findIndex((rule) => rule.cssText.startsWith("@page receipt-roll"));
@@ -92,7 +92,10 @@
     if (!ctx) return;
     if (ctx.state === "suspended") ctx.resume().catch(() => {});
     const start = ctx.currentTime;
-    for (const [offset, frequency] of [[0, 880], [0.18, 1320]]) {
+    for (const [offset, frequency] of [
+      [0, 880],
+      [0.18, 1320],
+    ]) {
       const tone = ctx.createOscillator();
       const gain = ctx.createGain();
       tone.frequency.value = frequency;
@@ -111,7 +114,9 @@
     document.title = fresh ? `(${fresh} new) ${baseTitle}` : baseTitle;
   };
   const seen = () => {
-    audioContext()?.resume().catch(() => {});
+    audioContext()
+      ?.resume()
+      .catch(() => {});
     if (!fresh) return;
     fresh = 0;
     showCount();
@@ -191,7 +196,8 @@
       const added = [...ids].filter((id) => !known.has(id));
       for (const id of added) next.querySelector(`[data-order="${CSS.escape(id)}"]`)?.classList.add("fresh");
       // Rows already marked as new stay marked until the page is reloaded.
-      for (const row of current.querySelectorAll(".fresh")) next.querySelector(`[data-order="${CSS.escape(row.dataset.order)}"]`)?.classList.add("fresh");
+      for (const row of current.querySelectorAll(".fresh"))
+        next.querySelector(`[data-order="${CSS.escape(row.dataset.order)}"]`)?.classList.add("fresh");
       const adopted = document.adoptNode(next);
       current.replaceWith(adopted);
       current = adopted;
@@ -248,25 +254,30 @@
     };
     // Every signed-in page carries its session's token in the sign-out form.
     const token = () => document.querySelector('input[name="csrf"]')?.value ?? "";
-    const post = (path, fields) => fetch(deskUrl(path), {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ ...fields, csrf: token() }),
-    });
-    const keyBytes = (text) => Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+    const post = (path, fields) =>
+      fetch(deskUrl(path), {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ ...fields, csrf: token() }),
+      });
+    const keyBytes = (text) =>
+      Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
     const send = (subscription) => {
       const { keys } = subscription.toJSON();
       return post("push/subscribe", { endpoint: subscription.endpoint, p256dh: keys.p256dh, auth: keys.auth });
     };
 
     const ready = navigator.serviceWorker.ready;
-    ready.then((registration) => registration.pushManager.getSubscription()).then((subscription) => {
-      show(!!subscription);
-      // Told again at every page: the shop may have forgotten it (another staff member signed in on it, a
-      // push refused).
-      if (subscription && Notification.permission === "granted") send(subscription).catch(() => {});
-    }).catch(() => {});
+    ready
+      .then((registration) => registration.pushManager.getSubscription())
+      .then((subscription) => {
+        show(!!subscription);
+        // Told again at every page: the shop may have forgotten it (another staff member signed in on it, a
+        // push refused).
+        if (subscription && Notification.permission === "granted") send(subscription).catch(() => {});
+      })
+      .catch(() => {});
 
     button.addEventListener("click", async () => {
       button.disabled = true;
@@ -286,7 +297,10 @@
         }
         const answer = await fetch(deskUrl("push/key"), { credentials: "same-origin" });
         const { publicKey } = await answer.json();
-        const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
+        const subscription = await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: keyBytes(publicKey),
+        });
         const sent = await send(subscription);
         if (!sent.ok) {
           await subscription.unsubscribe();

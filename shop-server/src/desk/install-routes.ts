@@ -42,7 +42,8 @@ export const deskInstallRoutes: FastifyPluginAsync = async (app) => {
   const text = manifest(prefix);
 
   app.get(DESK_MANIFEST, open, async (_request, reply) =>
-    reply.type("application/manifest+json; charset=utf-8").header("Cache-Control", "no-cache").send(text));
+    reply.type("application/manifest+json; charset=utf-8").header("Cache-Control", "no-cache").send(text),
+  );
 
   let worker: Buffer | undefined;
   app.get(DESK_WORKER, open, async (_request, reply) => {

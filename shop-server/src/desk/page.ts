@@ -56,7 +56,8 @@ export const noticeOf = (notice?: Notice): SafeHtml | "" => {
 };
 
 /** The hidden field that carries a session's form token; put it in every form that posts. */
-export const csrfField = (session: DeskSession): SafeHtml => html`<input type="hidden" name="csrf" value="${session.csrfToken}">`;
+export const csrfField = (session: DeskSession): SafeHtml =>
+  html`<input type="hidden" name="csrf" value="${session.csrfToken}">`;
 
 /**
  * The bar at the top of every page: one row on a phone, with the sections and "Sign out" behind
@@ -109,19 +110,31 @@ ${page.body}
 </body>
 </html>
 `;
-  return sendDocument(reply, page.status ?? 200, document,
+  return sendDocument(
+    reply,
+    page.status ?? 200,
+    document,
     "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self'; " +
       "manifest-src 'self'; worker-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
     // Not "no-referrer": under it a browser sends the desk's own forms with "Origin: null", which
     // the desk refuses as it would another site's. Other sites still learn no desk address.
-    "same-origin");
+    "same-origin",
+  );
 }
 
 /** A short page that says why something was refused, with a way on. */
-export function sendNotice(reply: FastifyReply, status: number, title: string, message: string, session?: DeskSession): FastifyReply {
+export function sendNotice(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  message: string,
+  session?: DeskSession,
+): FastifyReply {
   const prefix = deskPrefixOf(reply);
   return sendDeskPage(reply, {
-    status, title, session,
+    status,
+    title,
+    session,
     body: html`<h1>${title}</h1>
 ${noticeOf({ text: message, error: true })}
 <p><a class="button" href="${prefix}/">Back to the orders</a></p>`,

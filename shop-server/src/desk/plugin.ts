@@ -71,7 +71,8 @@ export interface DeskOptions {
 function refuseWithoutSession(request: FastifyRequest, reply: FastifyReply, prefix: string): FastifyReply {
   const accept = request.headers.accept ?? "";
   // The live script's event stream cannot follow a redirect to a page; it is told plainly.
-  if (accept.includes("text/event-stream")) return reply.code(401).type("text/plain; charset=utf-8").send("Signed out.");
+  if (accept.includes("text/event-stream"))
+    return reply.code(401).type("text/plain; charset=utf-8").send("Signed out.");
   return seeOther(reply, `${prefix}/sign-in`);
 }
 
@@ -139,7 +140,12 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   app.addHook("onRequest", async (request, reply) => {
     if (request.method !== "POST" || !fromAnotherSite(request)) return;
     request.log.info("desk form refused: sent from another site");
-    return sendNotice(reply, 403, "Not taken", "This form was sent from another site, so the desk did not take it. Open the desk and try again.");
+    return sendNotice(
+      reply,
+      403,
+      "Not taken",
+      "This form was sent from another site, so the desk did not take it. Open the desk and try again.",
+    );
   });
 
   app.addHook("onRequest", async (request, reply) => {
@@ -158,8 +164,13 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
     if (request.method !== "POST" || request.routeOptions.config.deskPublic) return;
     if (!hasFormToken(request, sessions)) {
       request.log.info("desk form refused: no valid form token");
-      return sendNotice(reply, 403, "Form expired",
-        "This form is out of date or did not come from the desk. Go back, reload the page and try again.", request.deskSession!);
+      return sendNotice(
+        reply,
+        403,
+        "Form expired",
+        "This form is out of date or did not come from the desk. Go back, reload the page and try again.",
+        request.deskSession!,
+      );
     }
   });
 
@@ -167,8 +178,13 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
   app.addHook("onRequest", async (request, reply) => {
     if (!request.routeOptions.config.deskOwner || request.deskSession?.role === "owner") return;
     request.log.info({ staff: request.deskSession?.staffId }, "desk: owner's page refused to a rider");
-    return sendNotice(reply, 403, "For the owner", "This part of the desk is the owner's. Ask the owner to open it.",
-      request.deskSession!);
+    return sendNotice(
+      reply,
+      403,
+      "For the owner",
+      "This part of the desk is the owner's. Ask the owner to open it.",
+      request.deskSession!,
+    );
   });
 
   await app.register(deskAssetRoutes);
@@ -186,6 +202,9 @@ const deskPages: FastifyPluginAsync<DeskOptions> = async (app, options) => {
 };
 
 /** The desk: pages over the services it names, under `DESK_PREFIX`. */
-export const deskPlugin = fp<DeskOptions>(async (app, options) => {
-  await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
-}, { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments", "push"] });
+export const deskPlugin = fp<DeskOptions>(
+  async (app, options) => {
+    await app.register(deskPages, { ...options, prefix: app.config.deskPrefix });
+  },
+  { name: "desk", dependencies: ["catalogue", "members", "orders", "contact", "staff", "payments", "push"] },
+);

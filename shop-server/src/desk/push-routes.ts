@@ -28,29 +28,42 @@ export const deskPushRoutes: FastifyPluginAsync<DeskPushRouteOptions> = async (a
   const { push, orders } = app;
 
   app.get("/push/key", { schema: { querystring: noQuery } }, async (_request, reply) =>
-    sendJson(reply, 200, { publicKey: push.publicKey }));
+    sendJson(reply, 200, { publicKey: push.publicKey }),
+  );
 
   app.post<{ Body: { endpoint: string; p256dh: string; auth: string } }>(
-    "/push/subscribe", { schema: { body: subscribeBody } }, async (request, reply) => {
+    "/push/subscribe",
+    { schema: { body: subscribeBody } },
+    async (request, reply) => {
       const checked = checkSubscription(request.body, push.endpointAllowed);
       if (!checked.ok) return refuse(reply, 400, "Bad Request", checked.message);
       const session = request.deskSession!;
       push.addStaffDevice(session.staffId, checked.subscription);
       request.log.info({ staff: session.staffId }, "desk: device notified of new orders");
       return sendJson(reply, 200, { status: "ok" });
-    });
+    },
+  );
 
-  app.post<{ Body: { endpoint: string } }>("/push/unsubscribe", { schema: { body: unsubscribeBody } }, async (request, reply) => {
-    const session = request.deskSession!;
-    const removed = push.removeStaffDevice(session.staffId, request.body.endpoint);
-    if (removed) request.log.info({ staff: session.staffId }, "desk: device no longer notified");
-    return sendJson(reply, 200, { status: "ok" });
-  });
+  app.post<{ Body: { endpoint: string } }>(
+    "/push/unsubscribe",
+    { schema: { body: unsubscribeBody } },
+    async (request, reply) => {
+      const session = request.deskSession!;
+      const removed = push.removeStaffDevice(session.staffId, request.body.endpoint);
+      if (removed) request.log.info({ staff: session.staffId }, "desk: device no longer notified");
+      return sendJson(reply, 200, { status: "ok" });
+    },
+  );
 
   app.get<{ Querystring: { ref: string } }>("/find", { schema: { querystring: findQuery } }, async (request, reply) => {
     const ref = request.query.ref;
     const at = now();
-    const filter = { show: "all", search: ref, todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at) } as const;
+    const filter = {
+      show: "all",
+      search: ref,
+      todayStart: time.dayStart(at),
+      todayEnd: time.nextDayStart(at),
+    } as const;
     const found = orders.lists(filter, filter.todayStart).orders.filter((order) => order.orderId.startsWith(ref));
     if (found.length === 1) return seeOther(reply, `${prefix}/order?id=${found[0]!.orderId}`);
     return seeOther(reply, `${prefix}/?show=all&q=${encodeURIComponent(ref)}`);

@@ -5,7 +5,14 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { PasswordHashBusyError, renewHashIfDue, type PasswordHasher } from "../members/password";
 import { html } from "../pages/html";
 import { noQuery, seeOther } from "../replies";
-import { deviceCookieFor, DEVICE_COOKIE_MS, deviceCookieName, deviceKey, knownDevice, strangersKey } from "../staff/known-devices";
+import {
+  deviceCookieFor,
+  DEVICE_COOKIE_MS,
+  deviceCookieName,
+  deviceKey,
+  knownDevice,
+  strangersKey,
+} from "../staff/known-devices";
 import { noticeOf, sendDeskPage } from "./page";
 import { formBody, text } from "./schemas";
 import { sameToken, type SessionStore } from "../staff/sessions";
@@ -28,11 +35,14 @@ export interface SignInRouteOptions {
 }
 
 // Its own token field: the sign-in has no session yet, so the form carries the sign-in cookie's value.
-const signInBody = Type.Object({
-  username: text(STAFF_NAME_MAX),
-  password: text(PASSWORD_MAX),
-  csrf: Type.Optional(text(100)),
-}, { additionalProperties: false });
+const signInBody = Type.Object(
+  {
+    username: text(STAFF_NAME_MAX),
+    password: text(PASSWORD_MAX),
+    csrf: Type.Optional(text(100)),
+  },
+  { additionalProperties: false },
+);
 
 /**
  * Sign-in and sign-out. Failed sign-ins are throttled as member logins are, with the desk's own
@@ -50,7 +60,10 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInRouteOptions> = async
   // Secure whenever the desk is reached over HTTPS, or behind a proxy (which is there for HTTPS).
   const secure = (request: FastifyRequest) => request.protocol === "https" || app.config.trustProxy;
   const cookieOptions = (request: FastifyRequest, maxAgeMs?: number) => ({
-    path: prefix, httpOnly: true, sameSite: "strict" as const, secure: secure(request),
+    path: prefix,
+    httpOnly: true,
+    sameSite: "strict" as const,
+    secure: secure(request),
     ...(maxAgeMs ? { maxAge: Math.floor(maxAgeMs / 1000) } : {}),
   });
 
@@ -79,7 +92,9 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
     return signInPage(request, reply, 200);
   });
 
-  app.post("/sign-in", { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
+  app.post(
+    "/sign-in",
+    { config: { deskPublic: true }, schema: { querystring: noQuery, body: signInBody } },
     async (request, reply) => {
       const { username, password, csrf } = request.body;
       const expected = request.cookies[SIGN_IN_COOKIE];
@@ -94,8 +109,13 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
       if (verdict.blocked) {
         const seconds = Math.ceil(verdict.retryAfterMs / 1000);
         reply.header("Retry-After", String(seconds));
-        return signInPage(request, reply, 429,
-          `Too many failed sign-ins. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`, username);
+        return signInPage(
+          request,
+          reply,
+          429,
+          `Too many failed sign-ins. Please wait ${Math.ceil(seconds / 60)} minutes and try again.`,
+          username,
+        );
       }
       let good: boolean;
       try {
@@ -116,15 +136,21 @@ ${noticeOf(message ? { text: message, error: true } : undefined)}
         staff.setHash(account.id, hash);
         passwordHash = hash;
       });
-      if (renewal) request.log.warn({ staff: account.id, err: { message: renewal.message } }, "desk password hash renewal failed");
+      if (renewal)
+        request.log.warn({ staff: account.id, err: { message: renewal.message } }, "desk password hash renewal failed");
       const session = sessions.start(account.id, account.name, account.role);
       request.log.info({ staff: account.id }, "desk sign-in");
       reply.clearCookie(SIGN_IN_COOKIE, { path: prefix });
       // No lifetime of its own: the server ends the session after its idle time, or at "Sign out".
       reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
-      reply.setCookie(deviceCookieName(account.id), deviceCookieFor({ id: account.id, passwordHash }), cookieOptions(request, DEVICE_COOKIE_MS));
+      reply.setCookie(
+        deviceCookieName(account.id),
+        deviceCookieFor({ id: account.id, passwordHash }),
+        cookieOptions(request, DEVICE_COOKIE_MS),
+      );
       return seeOther(reply, `${prefix}/`);
-    });
+    },
+  );
 
   app.post("/sign-out", { schema: { querystring: noQuery, body: formBody() } }, async (request, reply) => {
     sessions.end(request.deskSession!.id);

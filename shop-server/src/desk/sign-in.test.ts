@@ -57,12 +57,24 @@ describe("sign-in", () => {
   });
 
   it("refuses a sign-in form that does not carry its own token", async () => {
-    const post = (cookies: Record<string, string>, csrf?: string) => shop.app.inject({
-      method: "POST", url: "/desk/sign-in", cookies,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams({ username: OWNER.name, password: OWNER.password, ...(csrf === undefined ? {} : { csrf }) }).toString(),
-    });
-    for (const res of [await post({}), await post({ [SIGN_IN_COOKIE]: "abc" }), await post({ [SIGN_IN_COOKIE]: "abc" }, "abd"), await post({}, "abc")]) {
+    const post = (cookies: Record<string, string>, csrf?: string) =>
+      shop.app.inject({
+        method: "POST",
+        url: "/desk/sign-in",
+        cookies,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({
+          username: OWNER.name,
+          password: OWNER.password,
+          ...(csrf === undefined ? {} : { csrf }),
+        }).toString(),
+      });
+    for (const res of [
+      await post({}),
+      await post({ [SIGN_IN_COOKIE]: "abc" }),
+      await post({ [SIGN_IN_COOKIE]: "abc" }, "abd"),
+      await post({}, "abc"),
+    ]) {
       expect(res.statusCode).toBe(403);
       expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined();
     }
@@ -73,12 +85,18 @@ describe("sign-in", () => {
       const page = await shop.get("/sign-in");
       const token = page.cookies.find((c) => c.name === SIGN_IN_COOKIE)!.value;
       return shop.app.inject({
-        method: "POST", url: "/desk/sign-in", cookies: { [SIGN_IN_COOKIE]: token },
+        method: "POST",
+        url: "/desk/sign-in",
+        cookies: { [SIGN_IN_COOKIE]: token },
         headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
         payload: new URLSearchParams({ username: OWNER.name, password: OWNER.password, csrf: token }).toString(),
       });
     };
-    const foreign: Record<string, string>[] = [{ origin: "http://evil.example" }, { origin: "null" }, { referer: "http://evil.example/" }];
+    const foreign: Record<string, string>[] = [
+      { origin: "http://evil.example" },
+      { origin: "null" },
+      { referer: "http://evil.example/" },
+    ];
     for (const headers of foreign) {
       const res = await post(headers);
       expect(res.statusCode).toBe(403);
@@ -92,18 +110,27 @@ describe("sign-in", () => {
     await shop.close();
     shop = await createDeskShop({ env: { TRUST_PROXY: "true" } });
     const { cookie } = await shop.signIn();
-    const hide = (headers: Record<string, string>) => shop.app.inject({
-      method: "POST", url: "/desk/catalogue/category/hide", cookies: { [SESSION_COOKIE]: cookie },
-      headers: { "x-forwarded-proto": "https", "x-forwarded-host": "shop.example.in", ...headers, "content-type": "application/x-www-form-urlencoded" },
-      payload: new URLSearchParams({ id: "1", hidden: "0", csrf: csrfTokenOf(cookie) }).toString(),
-    });
+    const hide = (headers: Record<string, string>) =>
+      shop.app.inject({
+        method: "POST",
+        url: "/desk/catalogue/category/hide",
+        cookies: { [SESSION_COOKIE]: cookie },
+        headers: {
+          "x-forwarded-proto": "https",
+          "x-forwarded-host": "shop.example.in",
+          ...headers,
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        payload: new URLSearchParams({ id: "1", hidden: "0", csrf: csrfTokenOf(cookie) }).toString(),
+      });
     expect((await hide({ origin: "https://shop.example.in" })).statusCode).toBe(303);
     expect((await hide({ origin: "http://shop.example.in" })).statusCode).toBe(403);
     expect((await hide({ origin: "https://localhost" })).statusCode).toBe(403);
   });
 
   it("locks a user name after 5 failures for 15 minutes, right password or not, without locking members", async () => {
-    for (let i = 0; i < 5; i += 1) expect((await shop.signIn(OWNER.name, "wrong", `198.51.100.${i}`)).res.statusCode).toBe(401);
+    for (let i = 0; i < 5; i += 1)
+      expect((await shop.signIn(OWNER.name, "wrong", `198.51.100.${i}`)).res.statusCode).toBe(401);
     const locked = await shop.signIn(OWNER.name, OWNER.password, "198.51.100.99");
     expect(locked.res.statusCode).toBe(429);
     expect(Number(locked.res.headers["retry-after"])).toBeGreaterThan(0);
@@ -161,7 +188,8 @@ describe("devices that have signed in before", () => {
   it("are counted alone: a device's own failures lock that device only", async () => {
     const phone = await knownDevice();
     const counter = await knownDevice();
-    for (let i = 0; i < 5; i += 1) expect((await shop.signIn(OWNER.name, "wrong", `198.51.100.${i}`, phone)).res.statusCode).toBe(401);
+    for (let i = 0; i < 5; i += 1)
+      expect((await shop.signIn(OWNER.name, "wrong", `198.51.100.${i}`, phone)).res.statusCode).toBe(401);
     const locked = await shop.signIn(OWNER.name, OWNER.password, "198.51.100.70", phone);
     expect(locked.res.statusCode).toBe(429);
     expect(Number(locked.res.headers["retry-after"])).toBeGreaterThan(0);
@@ -177,21 +205,27 @@ describe("devices that have signed in before", () => {
 
   it.each([
     ["a made-up cookie", async () => ({ desk_device_1: `${"A".repeat(24)}.${"B".repeat(43)}` })],
-    ["another account's cookie under this account's name", async () => {
-      await shop.addStaff("asha", "asha-password-1");
-      const asha = createStaffRepo(shop.app.db).byName("asha")!;
-      const [value] = Object.values(await knownDevice("asha", "asha-password-1"));
-      const owner = createStaffRepo(shop.app.db).byName(OWNER.name)!;
-      expect(asha.id).not.toBe(owner.id);
-      return { [`desk_device_${owner.id}`]: value! };
-    }],
-    ["the cookie of an account that was removed and made again", async () => {
-      const [[name, value]] = Object.entries(await knownDevice());
-      createStaffRepo(shop.app.db).remove(OWNER.name);
-      await shop.addStaff(OWNER.name, OWNER.password);
-      const again = createStaffRepo(shop.app.db).byName(OWNER.name)!.id;
-      return { [name!]: value!, [`desk_device_${again}`]: value! };
-    }],
+    [
+      "another account's cookie under this account's name",
+      async () => {
+        await shop.addStaff("asha", "asha-password-1");
+        const asha = createStaffRepo(shop.app.db).byName("asha")!;
+        const [value] = Object.values(await knownDevice("asha", "asha-password-1"));
+        const owner = createStaffRepo(shop.app.db).byName(OWNER.name)!;
+        expect(asha.id).not.toBe(owner.id);
+        return { [`desk_device_${owner.id}`]: value! };
+      },
+    ],
+    [
+      "the cookie of an account that was removed and made again",
+      async () => {
+        const [[name, value]] = Object.entries(await knownDevice());
+        createStaffRepo(shop.app.db).remove(OWNER.name);
+        await shop.addStaff(OWNER.name, OWNER.password);
+        const again = createStaffRepo(shop.app.db).byName(OWNER.name)!.id;
+        return { [name!]: value!, [`desk_device_${again}`]: value! };
+      },
+    ],
   ])("count %s as a stranger's", async (_case, cookies) => {
     const device = await cookies();
     await strangerFailures();
@@ -202,7 +236,12 @@ describe("devices that have signed in before", () => {
     await strangerFailures();
     expect((await shop.signIn(OWNER.name, OWNER.password, "198.51.100.90")).res.statusCode).toBe(429);
     const out: string[] = [];
-    const io = { readLine: async () => "", askHidden: null, out: (text: string) => out.push(text), err: (text: string) => out.push(text) };
+    const io = {
+      readLine: async () => "",
+      askHidden: null,
+      out: (text: string) => out.push(text),
+      err: (text: string) => out.push(text),
+    };
     expect(await runStaffCommand(shop.app.db, hasher, ["unlock", OWNER.name], io)).toBe(0);
     expect(out.join("")).toContain('Forgot 5 failed sign-ins of "owner"');
     expect((await shop.signIn(OWNER.name, OWNER.password, "198.51.100.90")).res.statusCode).toBe(303);
@@ -249,7 +288,11 @@ describe("sessions", () => {
 
   it("start after a right password even when renewing its hash fails, which is tried again next time", async () => {
     const busy = await createDeskShop({
-      hasher: { ...hasher, needsRehash: () => true, hash: () => Promise.reject(new PasswordHashBusyError("too many password checks waiting")) },
+      hasher: {
+        ...hasher,
+        needsRehash: () => true,
+        hash: () => Promise.reject(new PasswordHashBusyError("too many password checks waiting")),
+      },
     });
     try {
       const { cookie, res } = await busy.signIn();
@@ -281,8 +324,11 @@ describe("the desk's pages", () => {
     // Under "no-referrer" a browser would send the desk's own forms with "Origin: null", which the desk refuses.
     expect(res.headers["referrer-policy"]).toBe("same-origin");
     expect(res.body).toContain('<meta name="referrer" content="same-origin">');
-    for (const label of ["Orders", "Delivery run", "Summary", "Catalogue", "Members", "Messages"]) expect(res.body).toContain(`>${label}</a>`);
-    expect(res.body).toMatch(/<form method="post" action="\/desk\/sign-out"[^>]*>\s*<input type="hidden" name="csrf" value="[\w-]{43}">/);
+    for (const label of ["Orders", "Delivery run", "Summary", "Catalogue", "Members", "Messages"])
+      expect(res.body).toContain(`>${label}</a>`);
+    expect(res.body).toMatch(
+      /<form method="post" action="\/desk\/sign-out"[^>]*>\s*<input type="hidden" name="csrf" value="[\w-]{43}">/,
+    );
     expect(res.body).not.toMatch(/<script>|<style|\son\w+="/);
   });
 
@@ -293,7 +339,8 @@ describe("the desk's pages", () => {
     expect((await shop.app.inject({ url: "/counter/sign-in" })).statusCode).toBe(200);
     expect((await shop.app.inject({ url: "/desk/sign-in" })).body).not.toContain("User name");
     const { loadConfig } = await import("../config");
-    for (const value of ["/shop", "/shop/desk", "/", "desk"]) expect(() => loadConfig({ DESK_PREFIX: value })).toThrow("DESK_PREFIX");
+    for (const value of ["/shop", "/shop/desk", "/", "desk"])
+      expect(() => loadConfig({ DESK_PREFIX: value })).toThrow("DESK_PREFIX");
     expect(() => loadConfig({ DESK_PREFIX: "/desk", SHOP_PREFIX: "/desk/shop" })).toThrow("DESK_PREFIX");
   });
 });

@@ -41,13 +41,27 @@ export interface DeskTime {
 
 export function createDeskTime(zone: string): DeskTime {
   const format = new Intl.DateTimeFormat("en-GB", {
-    timeZone: zone, hourCycle: "h23", year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric",
+    timeZone: zone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
   });
 
   function wall(ms: number): WallTime {
     const parts: Record<string, number> = {};
     for (const part of format.formatToParts(ms)) if (part.type !== "literal") parts[part.type] = Number(part.value);
-    return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! };
+    return {
+      year: parts.year!,
+      month: parts.month!,
+      day: parts.day!,
+      hour: parts.hour!,
+      minute: parts.minute!,
+      second: parts.second!,
+    };
   }
 
   /** How far the zone's wall clock is ahead of UTC at `ms`, in milliseconds (whole seconds). */

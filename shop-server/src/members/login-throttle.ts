@@ -34,18 +34,24 @@ export function createLoginThrottle(db: Db, options: LoginThrottleOptions = {}):
 
   // The limit-th latest failure inside the window: while there is one, the key is locked until it
   // leaves the window.
-  const nthByUsername = db.prepare(
-    `SELECT created_at FROM login_failures WHERE username = ? AND created_at > ?
+  const nthByUsername = db
+    .prepare(
+      `SELECT created_at FROM login_failures WHERE username = ? AND created_at > ?
       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-  ).pluck();
-  const nthByAddress = db.prepare(
-    `SELECT created_at FROM login_failures WHERE client_address = ? AND created_at > ?
+    )
+    .pluck();
+  const nthByAddress = db
+    .prepare(
+      `SELECT created_at FROM login_failures WHERE client_address = ? AND created_at > ?
       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-  ).pluck();
+    )
+    .pluck();
   const insert = db.prepare("INSERT INTO login_failures (username, client_address, created_at) VALUES (?, ?, ?)");
   const prune = db.prepare("DELETE FROM login_failures WHERE created_at <= ?");
   const clear = db.prepare("DELETE FROM login_failures WHERE username = ?");
-  const clearWithPrefix = db.prepare("DELETE FROM login_failures WHERE username = ? OR substr(username, 1, length(?)) = ?");
+  const clearWithPrefix = db.prepare(
+    "DELETE FROM login_failures WHERE username = ? OR substr(username, 1, length(?)) = ?",
+  );
 
   const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -25,10 +25,20 @@ afterEach(() => db.close());
 
 function signUp(name: string, createdAt: string, extra: Partial<{ email: string; username: string }> = {}): number {
   n += 1;
-  const result = createMembersRepo(db).insert({
-    name, email: extra.email ?? `m${n}@example.com`, phone: `98765000${String(n).padStart(2, "0")}`, address: "1 Road", city: "Rampur",
-    pincode: "244901", state: "UP", username: extra.username ?? `user${n}`, passwordHash: "scrypt$N=1024,r=8,p=1$salt$hash",
-  }, createdAt);
+  const result = createMembersRepo(db).insert(
+    {
+      name,
+      email: extra.email ?? `m${n}@example.com`,
+      phone: `98765000${String(n).padStart(2, "0")}`,
+      address: "1 Road",
+      city: "Rampur",
+      pincode: "244901",
+      state: "UP",
+      username: extra.username ?? `user${n}`,
+      passwordHash: "scrypt$N=1024,r=8,p=1$salt$hash",
+    },
+    createdAt,
+  );
   if (!result.ok) throw new Error("not inserted");
   return result.id;
 }
@@ -44,13 +54,24 @@ describe("desk members", () => {
     expect(names(members.list("owed"))).toEqual(["Meena", "Ravi", "Asha"]);
 
     const taken = members.activate(asha, "2026-03-04T09:00:00.000Z");
-    expect(taken).toMatchObject({ ok: true, feeTaken: true, before: { group: "owed" }, after: { group: "active", status: "A", activatedAt: "2026-03-04T09:00:00.000Z" } });
-    expect(payments()).toEqual([{ kind: "signup", reference: String(asha), provider: "counter", outcome: "paid", amount_paise: SIGNUP_FEE_PAISE }]);
+    expect(taken).toMatchObject({
+      ok: true,
+      feeTaken: true,
+      before: { group: "owed" },
+      after: { group: "active", status: "A", activatedAt: "2026-03-04T09:00:00.000Z" },
+    });
+    expect(payments()).toEqual([
+      { kind: "signup", reference: String(asha), provider: "counter", outcome: "paid", amount_paise: SIGNUP_FEE_PAISE },
+    ]);
 
     members.activate(ravi, "2026-03-04T09:05:00.000Z");
     expect(members.deactivate(ravi)).toMatchObject({ ok: true, after: { group: "inactive", status: "I" } });
     // Activated again: the fee was paid once, so nothing more is recorded.
-    expect(members.activate(ravi, "2026-03-05T09:00:00.000Z")).toMatchObject({ ok: true, feeTaken: false, after: { activatedAt: "2026-03-04T09:05:00.000Z" } });
+    expect(members.activate(ravi, "2026-03-05T09:00:00.000Z")).toMatchObject({
+      ok: true,
+      feeTaken: false,
+      after: { activatedAt: "2026-03-04T09:05:00.000Z" },
+    });
     members.deactivate(ravi);
     expect(payments()).toHaveLength(2);
 
@@ -63,7 +84,11 @@ describe("desk members", () => {
   it("changes nothing on a second tap or for an unknown member", () => {
     const asha = signUp("Asha", "2026-03-01T08:00:00.000Z");
     members.activate(asha, "2026-03-04T09:00:00.000Z");
-    expect(members.activate(asha, "2026-03-04T09:01:00.000Z")).toMatchObject({ ok: false, reason: "unchanged", member: { group: "active" } });
+    expect(members.activate(asha, "2026-03-04T09:01:00.000Z")).toMatchObject({
+      ok: false,
+      reason: "unchanged",
+      member: { group: "active" },
+    });
     expect(payments()).toHaveLength(1);
     members.deactivate(asha);
     expect(members.deactivate(asha)).toMatchObject({ ok: false, reason: "unchanged" });

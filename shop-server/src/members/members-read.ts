@@ -39,18 +39,24 @@ const GROUP_SQL: Record<MemberGroup, string> = {
   inactive: "status = 'I' AND activated_at IS NOT NULL",
 };
 
-const groupOf = (row: MemberRow): MemberGroup => row.status === "A" ? "active" : row.activatedAt === null ? "owed" : "inactive";
+const groupOf = (row: MemberRow): MemberGroup =>
+  row.status === "A" ? "active" : row.activatedAt === null ? "owed" : "inactive";
 const toMember = (row: MemberRow): DeskMember => ({ ...row, group: groupOf(row) });
 
 export function createMembersRead(db: Db): MembersRead {
   const byId = db.prepare(`SELECT ${COLUMNS} FROM members WHERE id = ?`);
-  const lists = Object.fromEntries(Object.entries(GROUP_SQL).map(([group, where]) => [group, {
-    all: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`),
-    search: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where}
+  const lists = Object.fromEntries(
+    Object.entries(GROUP_SQL).map(([group, where]) => [
+      group,
+      {
+        all: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`),
+        search: db.prepare(`SELECT ${COLUMNS} FROM members WHERE ${where}
       AND (name LIKE @pattern ESCAPE '\\' OR phone LIKE @pattern ESCAPE '\\' OR email LIKE @pattern ESCAPE '\\'
         OR username LIKE @pattern ESCAPE '\\')
       ORDER BY created_at DESC, id DESC LIMIT @limit`),
-  }])) as Record<MemberGroup, { all: ReturnType<Db["prepare"]>; search: ReturnType<Db["prepare"]> }>;
+      },
+    ]),
+  ) as Record<MemberGroup, { all: ReturnType<Db["prepare"]>; search: ReturnType<Db["prepare"]> }>;
   const count = db.prepare(`SELECT
     count(*) FILTER (WHERE ${GROUP_SQL.active}) AS active,
     count(*) FILTER (WHERE ${GROUP_SQL.owed}) AS owed,
@@ -74,6 +80,7 @@ export function createMembersRead(db: Db): MembersRead {
 
 /** What a copy of the database holds of the members, for a backup's check. */
 export function memberFigures(db: Db): { members: number; active: number } {
-  return db.prepare(`SELECT count(*) AS members, coalesce(sum(${GROUP_SQL.active}), 0) AS active FROM members`)
+  return db
+    .prepare(`SELECT count(*) AS members, coalesce(sum(${GROUP_SQL.active}), 0) AS active FROM members`)
     .get() as { members: number; active: number };
 }

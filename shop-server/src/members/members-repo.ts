@@ -73,7 +73,8 @@ export function createMembersRepo(db: Db): MembersRepo {
   const insert = db.prepare(`INSERT INTO members (name, email, phone, address, city, pincode, state, username,
     password_hash, status, created_at)
     VALUES (@name, @email, @phone, @address, @city, @pincode, @state, @username, @passwordHash, 'I', @createdAt)`);
-  const replaceWaiting = db.prepare(`UPDATE members SET name = @name, email = @email, phone = @phone, address = @address, city = @city,
+  const replaceWaiting =
+    db.prepare(`UPDATE members SET name = @name, email = @email, phone = @phone, address = @address, city = @city,
     pincode = @pincode, state = @state, username = @username, password_hash = @passwordHash, created_at = @createdAt
     WHERE id = @id AND status = 'I' AND activated_at IS NULL`);
   const removeWaiting = db.prepare("DELETE FROM members WHERE id = ? AND status = 'I' AND activated_at IS NULL");
@@ -85,9 +86,9 @@ export function createMembersRepo(db: Db): MembersRepo {
   // Two lookups, each on its own index (phone; active members' trimmed e-mail), rather than one OR
   // that SQLite can only answer by reading every member.
   const activeByPhone = db.prepare("SELECT id FROM members WHERE phone = ? AND status = 'A'").pluck();
-  const activeByEmail = db.prepare(
-    "SELECT id FROM members WHERE trim(email) = ? COLLATE NOCASE AND status = 'A' ORDER BY id LIMIT 1",
-  ).pluck();
+  const activeByEmail = db
+    .prepare("SELECT id FROM members WHERE trim(email) = ? COLLATE NOCASE AND status = 'A' ORDER BY id LIMIT 1")
+    .pluck();
   const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
@@ -120,8 +121,9 @@ export function createMembersRepo(db: Db): MembersRepo {
     deactivate: (id) => deactivate.run(id).changes > 0,
     activeMemberFor(phone, email) {
       const trimmed = email.trim();
-      const ids = [activeByPhone.get(phone), trimmed === "" ? undefined : activeByEmail.get(trimmed)]
-        .filter((id): id is number => typeof id === "number");
+      const ids = [activeByPhone.get(phone), trimmed === "" ? undefined : activeByEmail.get(trimmed)].filter(
+        (id): id is number => typeof id === "number",
+      );
       // The member of the lowest id, as when both lookups were one query.
       return ids.length === 0 ? null : Math.min(...ids);
     },

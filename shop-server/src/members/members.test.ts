@@ -12,7 +12,9 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 const activate = (username = MEMBER.username) =>
-  shop.app.db.prepare("UPDATE members SET status = 'A', activated_at = '2026-03-01T10:00:00.000Z' WHERE username = ?").run(username);
+  shop.app.db
+    .prepare("UPDATE members SET status = 'A', activated_at = '2026-03-01T10:00:00.000Z' WHERE username = ?")
+    .run(username);
 const login = (username: string, password: string, remoteAddress?: string) =>
   shop.post("login.php", { username, password }, remoteAddress);
 const MINUTE = 60_000;
@@ -26,8 +28,16 @@ describe("register.php and check_user.php", () => {
     expect(res.json()).toBe("success");
     const row = shop.app.db.prepare("SELECT * FROM members").get() as Record<string, unknown>;
     expect(row).toMatchObject({
-      name: MEMBER.name, email: MEMBER.email, phone: MEMBER.phone, address: MEMBER.address, city: MEMBER.city,
-      pincode: MEMBER.pincode, state: MEMBER.state, username: MEMBER.username, status: "I", activated_at: null,
+      name: MEMBER.name,
+      email: MEMBER.email,
+      phone: MEMBER.phone,
+      address: MEMBER.address,
+      city: MEMBER.city,
+      pincode: MEMBER.pincode,
+      state: MEMBER.state,
+      username: MEMBER.username,
+      status: "I",
+      activated_at: null,
       created_at: "2026-03-01T10:00:00.000Z",
     });
     expect(row.password_hash).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
@@ -75,15 +85,19 @@ describe("register.php and check_user.php", () => {
 
   it("stores SQL-shaped and non-Latin input as plain text", async () => {
     const username = "x'); DROP TABLE members;--";
-    await shop.register({ username, name: "आशा वर्मा", city: "Robert\" OR 1=1 --" });
-    expect(shop.app.db.prepare("SELECT name, city FROM members WHERE username = ?").get(username))
-      .toEqual({ name: "आशा वर्मा", city: "Robert\" OR 1=1 --" });
+    await shop.register({ username, name: "आशा वर्मा", city: 'Robert" OR 1=1 --' });
+    expect(shop.app.db.prepare("SELECT name, city FROM members WHERE username = ?").get(username)).toEqual({
+      name: "आशा वर्मा",
+      city: 'Robert" OR 1=1 --',
+    });
     activate(username);
     expect((await login(username, MEMBER.password)).json()).toEqual({ status: "A" });
   });
 
-  const tooLong = Object.entries(MEMBER_FIELD_LIMITS).map(([field, limit]) =>
-    [field, field === "phone" || field === "pincode" ? "9".repeat(limit + 1) : "a".repeat(limit + 1)] as const);
+  const tooLong = Object.entries(MEMBER_FIELD_LIMITS).map(
+    ([field, limit]) =>
+      [field, field === "phone" || field === "pincode" ? "9".repeat(limit + 1) : "a".repeat(limit + 1)] as const,
+  );
   it.each(tooLong)("refuses a %s past its length with a 400 naming the field", async (field, value) => {
     const res = await shop.post("register.php", { ...MEMBER, [field]: value });
     expect(res.statusCode).toBe(400);
@@ -115,8 +129,17 @@ describe("register.php and check_user.php", () => {
 
 describe("a sign-up whose fee was never paid", () => {
   const HOUR = 60 * MINUTE;
-  const members = () => shop.app.db.prepare("SELECT id, phone, username, name, status, created_at FROM members ORDER BY id").all() as
-    Array<{ id: number; phone: string; username: string; name: string; status: string; created_at: string }>;
+  const members = () =>
+    shop.app.db
+      .prepare("SELECT id, phone, username, name, status, created_at FROM members ORDER BY id")
+      .all() as Array<{
+      id: number;
+      phone: string;
+      username: string;
+      name: string;
+      status: string;
+      created_at: string;
+    }>;
   /** Opens the fee page of a phone number and answers its form's token. */
   const feePage = async (phone = MEMBER.phone) =>
     /name="token" value="([^"]+)"/.exec((await shop.get(`register-pay.php?id=${phone}`)).body)![1]!;
@@ -129,9 +152,15 @@ describe("a sign-up whose fee was never paid", () => {
     shop.clock.now += HOUR;
     expect((await shop.post("check_user.php", { phone: MEMBER.phone })).body).toBe("0");
     await shop.register({ username: "asha.v", password: "new-Passphrase-77", name: "Asha V." });
-    expect(members()).toEqual([expect.objectContaining({
-      phone: MEMBER.phone, username: "asha.v", name: "Asha V.", status: "I", created_at: "2026-03-01T11:00:00.000Z",
-    })]);
+    expect(members()).toEqual([
+      expect.objectContaining({
+        phone: MEMBER.phone,
+        username: "asha.v",
+        name: "Asha V.",
+        status: "I",
+        created_at: "2026-03-01T11:00:00.000Z",
+      }),
+    ]);
     expect((await login(MEMBER.username, MEMBER.password)).json()).toEqual({ status: "F" });
     expect((await login("asha.v", MEMBER.password)).json()).toEqual({ status: "F" });
     expect((await login("asha.v", "new-Passphrase-77")).json()).toEqual({ status: "I" });
@@ -163,7 +192,10 @@ describe("a sign-up whose fee was never paid", () => {
     await shop.register();
     activate();
     shop.clock.now += 48 * HOUR;
-    for (const [overrides, field] of [[{ phone: "9111111111" }, "username"], [{ username: "asha2" }, "phone"]] as const) {
+    for (const [overrides, field] of [
+      [{ phone: "9111111111" }, "username"],
+      [{ username: "asha2" }, "phone"],
+    ] as const) {
       const res = await shop.post("register.php", { ...MEMBER, ...overrides });
       expect([res.statusCode, res.json().field]).toEqual([409, field]);
     }
@@ -171,14 +203,20 @@ describe("a sign-up whose fee was never paid", () => {
   });
 
   it.each([
-    ["made again by the same phone", async () => {
-      shop.clock.now += MINUTE;
-      await shop.register({ password: "second-Try-2026" });
-    }],
-    ["removed for its user name (its row number then taken by the newcomer)", async () => {
-      shop.clock.now += 10 * MINUTE;
-      await shop.register({ phone: "9111111111" });
-    }],
+    [
+      "made again by the same phone",
+      async () => {
+        shop.clock.now += MINUTE;
+        await shop.register({ password: "second-Try-2026" });
+      },
+    ],
+    [
+      "removed for its user name (its row number then taken by the newcomer)",
+      async () => {
+        shop.clock.now += 10 * MINUTE;
+        await shop.register({ phone: "9111111111" });
+      },
+    ],
   ])("cannot be paid through a fee page shown before it was %s", async (_case, change) => {
     await shop.register();
     shop.clock.now += 24 * HOUR - 5 * MINUTE;
@@ -220,7 +258,8 @@ describe("login.php", () => {
     await login(MEMBER.username, MEMBER.password);
     await login("someone-else", "Secret-guess-1");
     const text = JSON.stringify(shop.logs);
-    for (const secret of [MEMBER.password, "Secret-guess-1", "someone-else", MEMBER.phone]) expect(text).not.toContain(secret);
+    for (const secret of [MEMBER.password, "Secret-guess-1", "someone-else", MEMBER.phone])
+      expect(text).not.toContain(secret);
     expect(text).not.toMatch(/"asha"/);
   });
 
@@ -272,7 +311,10 @@ describe("login throttle", () => {
   it("answers an unknown user name's lock just as a member's", async () => {
     await failFiveTimes("nobody", "198.51.100.1");
     await failFiveTimes(MEMBER.username, "198.51.100.3");
-    const [unknown, known] = await Promise.all([login("nobody", "x", "198.51.100.9"), login(MEMBER.username, "x", "198.51.100.8")]);
+    const [unknown, known] = await Promise.all([
+      login("nobody", "x", "198.51.100.9"),
+      login(MEMBER.username, "x", "198.51.100.8"),
+    ]);
     expect(unknown.statusCode).toBe(429);
     expect(unknown.body).toBe(known.body);
   });

@@ -15,7 +15,9 @@ export type MemberChange =
   | { ok: false; reason: "unchanged"; member: DeskMember };
 
 export interface Members
-  extends Pick<MembersRepo, "forLogin" | "byPhone" | "replaceHash" | "activeMemberFor">, Signups, MembersRead {
+  extends Pick<MembersRepo, "forLogin" | "byPhone" | "replaceHash" | "activeMemberFor">,
+    Signups,
+    MembersRead {
   /**
    * Makes a member active at the shop's counter, with its audit entry. A sign-up whose fee is
    * owed has it recorded as paid in cash at the counter (a payment of kind 'signup'); a member
@@ -56,23 +58,32 @@ export function createMembers(db: Db, payments: PaymentsRepo): Members {
     ...createSignups(repo, payments),
     ...read,
 
-    activateAtCounter: (id, staff) => change(id, staff, (before) => {
-      if (before.status === "A") return null;
-      const feeTaken = before.group === "owed";
-      if (feeTaken) {
-        payments.record({
-          kind: "signup", id: String(id), provider: COUNTER_PROVIDER, outcome: "paid", amountPaise: SIGNUP_FEE_PAISE,
-          providerReference: null,
-        }, staff.at);
-      }
-      repo.activate(id, staff.at);
-      return feeTaken ? "member.activate-fee-in-cash" : "member.activate";
-    }),
+    activateAtCounter: (id, staff) =>
+      change(id, staff, (before) => {
+        if (before.status === "A") return null;
+        const feeTaken = before.group === "owed";
+        if (feeTaken) {
+          payments.record(
+            {
+              kind: "signup",
+              id: String(id),
+              provider: COUNTER_PROVIDER,
+              outcome: "paid",
+              amountPaise: SIGNUP_FEE_PAISE,
+              providerReference: null,
+            },
+            staff.at,
+          );
+        }
+        repo.activate(id, staff.at);
+        return feeTaken ? "member.activate-fee-in-cash" : "member.activate";
+      }),
 
-    deactivate: (id, staff) => change(id, staff, (before) => {
-      if (before.status === "I") return null;
-      repo.deactivate(id);
-      return "member.deactivate";
-    }),
+    deactivate: (id, staff) =>
+      change(id, staff, (before) => {
+        if (before.status === "I") return null;
+        repo.deactivate(id);
+        return "member.deactivate";
+      }),
   };
 }

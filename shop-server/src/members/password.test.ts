@@ -36,7 +36,12 @@ describe("password hashing", () => {
 
   it("answers false for no stored hash (unknown user) and for a damaged one", async () => {
     expect(await hasher.verify("pw", null)).toBe(false);
-    expect(await hasher.verify("pw", "scrypt$N=1000,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=")).toBe(false);
+    expect(
+      await hasher.verify(
+        "pw",
+        "scrypt$N=1000,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
+      ),
+    ).toBe(false);
     expect(await hasher.verify("pw", "pw")).toBe(false);
   });
 

@@ -31,7 +31,8 @@ export class PasswordHashBusyError extends Error {
 }
 
 function checkParams({ N, r, p }: ScryptParams): void {
-  if (!Number.isSafeInteger(N) || N < 2 || N > MAX_N || (N & (N - 1)) !== 0) throw new RangeError(`scrypt N must be a power of two up to 2^20, not ${N}`);
+  if (!Number.isSafeInteger(N) || N < 2 || N > MAX_N || (N & (N - 1)) !== 0)
+    throw new RangeError(`scrypt N must be a power of two up to 2^20, not ${N}`);
   if (!Number.isSafeInteger(r) || r < 1 || r > MAX_R) throw new RangeError(`scrypt r out of range: ${r}`);
   if (!Number.isSafeInteger(p) || p < 1 || p > MAX_P) throw new RangeError(`scrypt p out of range: ${p}`);
 }
@@ -86,7 +87,10 @@ export interface PasswordHasher {
  * renewal is tried again at the next sign-in.
  */
 export async function renewHashIfDue(
-  hasher: PasswordHasher, password: string, stored: string, save: (hash: string) => void,
+  hasher: PasswordHasher,
+  password: string,
+  stored: string,
+  save: (hash: string) => void,
 ): Promise<Error | undefined> {
   if (!hasher.needsRehash(stored)) return undefined;
   try {
@@ -121,7 +125,9 @@ export function createPasswordHasher(options: PasswordHasherOptions = {}): Passw
     } else running += 1;
     try {
       return await new Promise<Buffer>((resolve, reject) => {
-        scrypt(password.normalize("NFC"), salt, bytes, scryptOptions(at), (error, key) => (error ? reject(error) : resolve(key)));
+        scrypt(password.normalize("NFC"), salt, bytes, scryptOptions(at), (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
       });
     } finally {
       const next = waiting.shift();

@@ -16,9 +16,12 @@ declare module "fastify" {
 }
 
 /** Members: the service on the app; sign-up, login and the sign-up fee's pages under the shop's prefix. */
-export const membersPlugin = fp<MemberRouteOptions>(async (app, options) => {
-  app.decorate("members", createMembers(app.db, app.payments));
-  const hasher = options.hasher ?? createPasswordHasher();
-  app.decorate("passwordHasher", hasher);
-  await app.register(memberRoutes, { ...options, hasher, prefix: app.config.prefix });
-}, { name: "members", dependencies: ["payments"] });
+export const membersPlugin = fp<MemberRouteOptions>(
+  async (app, options) => {
+    app.decorate("members", createMembers(app.db, app.payments));
+    const hasher = options.hasher ?? createPasswordHasher();
+    app.decorate("passwordHasher", hasher);
+    await app.register(memberRoutes, { ...options, hasher, prefix: app.config.prefix });
+  },
+  { name: "members", dependencies: ["payments"] },
+);

@@ -15,28 +15,35 @@ export interface MemberRouteOptions {
   now?: () => number;
 }
 
-const registerBody = Type.Object({
-  name: text(LIMITS.name, ONE_LINE),
-  email: text(LIMITS.email, ONE_LINE),
-  phone: text(LIMITS.phone, PHONE_PATTERN),
-  address: text(LIMITS.address, ONE_LINE),
-  city: text(LIMITS.city, ONE_LINE),
-  pincode: text(LIMITS.pincode, ONE_LINE),
-  state: text(LIMITS.state, ONE_LINE),
-  username: text(LIMITS.username, ONE_LINE),
-  password: text(LIMITS.password),
-}, { additionalProperties: false });
+const registerBody = Type.Object(
+  {
+    name: text(LIMITS.name, ONE_LINE),
+    email: text(LIMITS.email, ONE_LINE),
+    phone: text(LIMITS.phone, PHONE_PATTERN),
+    address: text(LIMITS.address, ONE_LINE),
+    city: text(LIMITS.city, ONE_LINE),
+    pincode: text(LIMITS.pincode, ONE_LINE),
+    state: text(LIMITS.state, ONE_LINE),
+    username: text(LIMITS.username, ONE_LINE),
+    password: text(LIMITS.password),
+  },
+  { additionalProperties: false },
+);
 
 // Login takes any text up to the bounds: a name that could never have registered simply fails.
-const loginBody = Type.Object({ username: text(LIMITS.username), password: text(LIMITS.password) }, { additionalProperties: false });
+const loginBody = Type.Object(
+  { username: text(LIMITS.username), password: text(LIMITS.password) },
+  { additionalProperties: false },
+);
 
 // Any phone text within bounds is looked up; one that is not digits is simply not registered,
 // and register.php then says why it refuses it.
 const checkBody = Type.Object({ phone: text(LIMITS.phone) }, { additionalProperties: false });
 
-const taken = (reply: FastifyReply, field: "username" | "phone") => field === "username"
-  ? refuse(reply, 409, "Conflict", "This user name is taken. Please choose another.", { field })
-  : refuse(reply, 409, "Conflict", "This phone number is already registered.", { field });
+const taken = (reply: FastifyReply, field: "username" | "phone") =>
+  field === "username"
+    ? refuse(reply, 409, "Conflict", "This user name is taken. Please choose another.", { field })
+    : refuse(reply, 409, "Conflict", "This phone number is already registered.", { field });
 
 const busy = (reply: FastifyReply) => {
   reply.header("Retry-After", "5");
@@ -54,7 +61,8 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async
   const throttle = createLoginThrottle(app.db, { now });
 
   app.post("/check_user.php", { schema: { querystring: noQuery, body: checkBody } }, async (request, reply) =>
-    sendJson(reply, 200, members.phoneRegistered(request.body.phone) ? 1 : 0));
+    sendJson(reply, 200, members.phoneRegistered(request.body.phone) ? 1 : 0),
+  );
 
   app.post("/register.php", { schema: { querystring: noQuery, body: registerBody } }, async (request, reply) => {
     const { password, ...member } = request.body;
@@ -83,7 +91,12 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async
     if (verdict.blocked) {
       request.log.warn("login refused: too many failed logins");
       reply.header("Retry-After", String(Math.ceil(verdict.retryAfterMs / 1000)));
-      return refuse(reply, 429, "Too Many Requests", "Too many failed logins. Please wait a few minutes and try again.");
+      return refuse(
+        reply,
+        429,
+        "Too Many Requests",
+        "Too many failed logins. Please wait a few minutes and try again.",
+      );
     }
     const member = members.forLogin(username);
     let good: boolean;
@@ -100,8 +113,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async
       return sendJson(reply, 200, { status: "F" });
     }
     throttle.clearUsername(username);
-    const renewal = await renewHashIfDue(hasher, password, member.passwordHash, (hash) => members.replaceHash(member.id, hash));
-    if (renewal) request.log.warn({ memberId: member.id, err: { message: renewal.message } }, "password hash renewal failed");
+    const renewal = await renewHashIfDue(hasher, password, member.passwordHash, (hash) =>
+      members.replaceHash(member.id, hash),
+    );
+    if (renewal)
+      request.log.warn({ memberId: member.id, err: { message: renewal.message } }, "password hash renewal failed");
     return sendJson(reply, 200, { status: member.status });
   });
 

@@ -13,8 +13,10 @@ afterEach(() => shop.close());
 const MINUTE = 60_000;
 
 const status = () => shop.app.db.prepare("SELECT status FROM members WHERE username = ?").pluck().get(MEMBER.username);
-const payments = () => shop.app.db.prepare("SELECT kind, reference, provider, outcome, amount_paise FROM payments ORDER BY id").all();
-const memberId = () => String(shop.app.db.prepare("SELECT id FROM members WHERE username = ?").pluck().get(MEMBER.username));
+const payments = () =>
+  shop.app.db.prepare("SELECT kind, reference, provider, outcome, amount_paise FROM payments ORDER BY id").all();
+const memberId = () =>
+  String(shop.app.db.prepare("SELECT id FROM members WHERE username = ?").pluck().get(MEMBER.username));
 
 /** Opens the payment page and reads the token of its form. */
 async function openPage(phone = MEMBER.phone) {
@@ -44,7 +46,9 @@ describe("register-pay.php", () => {
     expect(res.headers["content-security-policy"]).toContain("form-action 'self'");
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     // The page is recorded as started; the token itself is not stored.
-    expect(payments()).toEqual([{ kind: "signup", reference: memberId(), provider: "test", outcome: "started", amount_paise: 20000 }]);
+    expect(payments()).toEqual([
+      { kind: "signup", reference: memberId(), provider: "test", outcome: "started", amount_paise: 20000 },
+    ]);
     expect(JSON.stringify(shop.app.db.prepare("SELECT * FROM payments").all())).not.toContain(token);
     expect(status()).toBe("I");
   });
@@ -86,8 +90,16 @@ describe("settling the sign-up fee", () => {
     expect(status()).toBe("A");
     expect(shop.app.db.prepare("SELECT activated_at FROM members").pluck().get()).toBe("2026-03-01T10:00:00.000Z");
     expect(payments().map((p) => (p as { outcome: string }).outcome)).toEqual(["started", "paid"]);
-    expect(payments()[1]).toEqual({ kind: "signup", reference: memberId(), provider: "test", outcome: "paid", amount_paise: 20000 });
-    expect((await shop.post("login.php", { username: MEMBER.username, password: MEMBER.password })).json()).toEqual({ status: "A" });
+    expect(payments()[1]).toEqual({
+      kind: "signup",
+      reference: memberId(),
+      provider: "test",
+      outcome: "paid",
+      amount_paise: 20000,
+    });
+    expect((await shop.post("login.php", { username: MEMBER.username, password: MEMBER.password })).json()).toEqual({
+      status: "A",
+    });
     const page = await shop.get("registerSuccess.php");
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<script src="window-report.js"></script>');
@@ -116,14 +128,17 @@ describe("settling the sign-up fee", () => {
     ["paid", "paid", "registerSuccess.php", "A"],
     ["paid", "failed", "registerSuccess.php", "A"],
     ["failed", "paid", "registerFaliure.php", "I"],
-  ])("refuses to settle a page twice (%s, then %s): nothing changes, the first outcome's page follows", async (first, second, location, after) => {
-    const { token } = await openPage();
-    await settle(token!, first);
-    const res = await settle(token!, second);
-    expect([res.statusCode, res.headers.location]).toEqual([303, location]);
-    expect(status()).toBe(after);
-    expect(payments().map((p) => (p as { outcome: string }).outcome)).toEqual(["started", first]);
-  });
+  ])(
+    "refuses to settle a page twice (%s, then %s): nothing changes, the first outcome's page follows",
+    async (first, second, location, after) => {
+      const { token } = await openPage();
+      await settle(token!, first);
+      const res = await settle(token!, second);
+      expect([res.statusCode, res.headers.location]).toEqual([303, location]);
+      expect(status()).toBe(after);
+      expect(payments().map((p) => (p as { outcome: string }).outcome)).toEqual(["started", first]);
+    },
+  );
 
   it("charges once when two pages of the same member are both paid", async () => {
     const [a, b] = [await openPage(), await openPage()];
@@ -170,18 +185,33 @@ describe("the fee through another payment provider", () => {
       name: "stand-in",
       testMode: false,
       startPayment(payable) {
-        createPaymentsRepo(other.app.db).start(payable.kind, payable.id, "stand-in", "ref-1", payable.amountPaise, new Date(other.clock.now).toISOString());
+        createPaymentsRepo(other.app.db).start(
+          payable.kind,
+          payable.id,
+          "stand-in",
+          "ref-1",
+          payable.amountPaise,
+          new Date(other.clock.now).toISOString(),
+        );
         return { kind: "redirect", url: "https://pay.example.test/fee" };
       },
       // Its word: the amount it took, in the form's token.
       confirm: async (request) => ({
-        ok: true, confirmation: { id: String(other.app.db.prepare("SELECT id FROM members").pluck().get()), reference: "ref-1", outcome: "paid", amountPaise: Number((request.body as { token: string }).token) },
+        ok: true,
+        confirmation: {
+          id: String(other.app.db.prepare("SELECT id FROM members").pluck().get()),
+          reference: "ref-1",
+          outcome: "paid",
+          amountPaise: Number((request.body as { token: string }).token),
+        },
       }),
     };
     const other = await createMemberShop({ build: { payments: { provider } } });
     try {
       await other.register();
-      expect((await other.get(`register-pay.php?id=${MEMBER.phone}`)).headers.location).toBe("https://pay.example.test/fee");
+      expect((await other.get(`register-pay.php?id=${MEMBER.phone}`)).headers.location).toBe(
+        "https://pay.example.test/fee",
+      );
       const res = await other.post("register-pay.php", { token: String(amountPaise), outcome: "paid" });
       expect(res.statusCode).toBe(code);
       expect(other.app.db.prepare("SELECT status FROM members").pluck().get()).toBe(after);

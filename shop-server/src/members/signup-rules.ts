@@ -24,8 +24,7 @@ export type SignupPlan =
    * replace: the waiting sign-up of the same phone number, overwritten; free: a stale waiting sign-up removed for its
    * user name.
    */
-  | { ok: true; replace: number | null; free: number | null }
-  | { ok: false; taken: "username" | "phone" };
+  { ok: true; replace: number | null; free: number | null } | { ok: false; taken: "username" | "phone" };
 
 /** check_user.php: a phone number is registered only once its fee is paid. */
 export const phoneRegistered = (holder: Holder | undefined): boolean => holder?.status === "A";

@@ -27,7 +27,13 @@ export interface Signups {
   /** Records a sign-up by the rules, looked at again in the transaction that writes it. */
   register(member: NewMember, nowMs: number): RegisterResult;
   /** The outcome of a fee page, settled once: when paid, the member becomes active; charged at most once. */
-  settleFee(provider: string, reference: string, outcome: "paid" | "failed", amountPaise: number, at: string): FeeResult;
+  settleFee(
+    provider: string,
+    reference: string,
+    outcome: "paid" | "failed",
+    amountPaise: number,
+    at: string,
+  ): FeeResult;
   /** The first outcome of a fee page that was settled, for a late second tap; "unknown" when it never was. */
   settledBefore(provider: string, reference: string): FeeResult;
 }
@@ -45,39 +51,50 @@ export function createSignups(members: MembersRepo, payments: PaymentsRepo): Sig
     phoneRegistered: (phone) => phoneRegistered(members.byPhone(phone)),
     plan: (username, phone, nowMs) => planSignup(members.byUsername(username), members.byPhone(phone), nowMs),
 
-    register: (member, nowMs) => members.transaction((): RegisterResult => {
-      const plan = planSignup(members.byUsername(member.username), members.byPhone(member.phone), nowMs);
-      if (!plan.ok) return plan;
-      const at = new Date(nowMs).toISOString();
-      if (plan.free !== null) members.removeWaiting(plan.free);
-      if (plan.replace !== null) {
-        members.replaceWaiting(plan.replace, member, at);
-        return { ok: true, id: plan.replace, replaced: true };
-      }
-      const inserted = members.insert(member, at);
-      return inserted.ok ? { ...inserted, replaced: false } : inserted;
-    }),
+    register: (member, nowMs) =>
+      members.transaction((): RegisterResult => {
+        const plan = planSignup(members.byUsername(member.username), members.byPhone(member.phone), nowMs);
+        if (!plan.ok) return plan;
+        const at = new Date(nowMs).toISOString();
+        if (plan.free !== null) members.removeWaiting(plan.free);
+        if (plan.replace !== null) {
+          members.replaceWaiting(plan.replace, member, at);
+          return { ok: true, id: plan.replace, replaced: true };
+        }
+        const inserted = members.insert(member, at);
+        return inserted.ok ? { ...inserted, replaced: false } : inserted;
+      }),
 
-    settleFee: (provider, reference, outcome, amountPaise, at) => members.transaction((): FeeResult => {
-      const page = feePage(payments, provider, reference);
-      if (!page) return { ok: false, reason: "unknown" };
-      const { memberId } = page;
-      if (page.settled) return { ok: false, reason: "settled", outcome: page.settled, memberId };
-      const member = members.byId(memberId);
-      if (!pageStillFor(page.createdAt, member)) return { ok: false, reason: "replaced", memberId };
-      if (outcome === "paid" && member!.status !== "I") return { ok: false, reason: "active", memberId };
-      if (outcome === "paid" && amountPaise !== page.amountPaise) return { ok: false, reason: "amount", memberId };
-      payments.record({
-        kind: "signup", id: String(memberId), provider, outcome, amountPaise: page.amountPaise,
-        providerReference: reference,
-      }, at);
-      if (outcome === "paid") members.activate(memberId, at);
-      return { ok: true, outcome, memberId };
-    }),
+    settleFee: (provider, reference, outcome, amountPaise, at) =>
+      members.transaction((): FeeResult => {
+        const page = feePage(payments, provider, reference);
+        if (!page) return { ok: false, reason: "unknown" };
+        const { memberId } = page;
+        if (page.settled) return { ok: false, reason: "settled", outcome: page.settled, memberId };
+        const member = members.byId(memberId);
+        if (!pageStillFor(page.createdAt, member)) return { ok: false, reason: "replaced", memberId };
+        if (outcome === "paid" && member!.status !== "I") return { ok: false, reason: "active", memberId };
+        if (outcome === "paid" && amountPaise !== page.amountPaise) return { ok: false, reason: "amount", memberId };
+        payments.record(
+          {
+            kind: "signup",
+            id: String(memberId),
+            provider,
+            outcome,
+            amountPaise: page.amountPaise,
+            providerReference: reference,
+          },
+          at,
+        );
+        if (outcome === "paid") members.activate(memberId, at);
+        return { ok: true, outcome, memberId };
+      }),
 
     settledBefore(provider, reference) {
       const page = feePage(payments, provider, reference);
-      return page?.settled ? { ok: false, reason: "settled", outcome: page.settled, memberId: page.memberId } : { ok: false, reason: "unknown" };
+      return page?.settled
+        ? { ok: false, reason: "settled", outcome: page.settled, memberId: page.memberId }
+        : { ok: false, reason: "unknown" };
     },
   };
 }

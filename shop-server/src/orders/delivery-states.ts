@@ -79,11 +79,20 @@ export type MoveCheck = { ok: true } | { ok: false; message: string };
  * that is out of date (another tap, another phone) is told what the order is now, and nothing changes.
  */
 export function checkMove(
-  current: DeliveryState, shown: DeliveryState, to: DeliveryState, payment: PaymentState,
+  current: DeliveryState,
+  shown: DeliveryState,
+  to: DeliveryState,
+  payment: PaymentState,
   undo?: { deliveredAt: string | null; nowMs: number },
 ): MoveCheck {
   if (current !== shown) {
-    return { ok: false, message: current === "new" ? "This order has changed: it is new again." : `This order is already ${DELIVERY_LABELS[current]}.` };
+    return {
+      ok: false,
+      message:
+        current === "new"
+          ? "This order has changed: it is new again."
+          : `This order is already ${DELIVERY_LABELS[current]}.`,
+    };
   }
   if (backMove(current, to) === "undo-delivered") {
     const deliveredMs = undo?.deliveredAt ? Date.parse(undo.deliveredAt) : Number.NaN;
@@ -93,12 +102,19 @@ export function checkMove(
     return { ok: true };
   }
   if (!NEXT_STATES[current].includes(to)) {
-    return { ok: false, message: current === "delivered" || current === "cancelled"
-      ? `This order is already ${DELIVERY_LABELS[current]}.`
-      : `An order that is ${DELIVERY_LABELS[current]} cannot be marked ${DELIVERY_LABELS[to]}.` };
+    return {
+      ok: false,
+      message:
+        current === "delivered" || current === "cancelled"
+          ? `This order is already ${DELIVERY_LABELS[current]}.`
+          : `An order that is ${DELIVERY_LABELS[current]} cannot be marked ${DELIVERY_LABELS[to]}.`,
+    };
   }
   if (to !== "cancelled" && !isTaken(payment)) {
-    return { ok: false, message: `This order is not taken yet (${PAYMENT_LABELS[paymentChip(payment)]}): it can only be cancelled.` };
+    return {
+      ok: false,
+      message: `This order is not taken yet (${PAYMENT_LABELS[paymentChip(payment)]}): it can only be cancelled.`,
+    };
   }
   return { ok: true };
 }

@@ -34,10 +34,14 @@ describe("group commit", () => {
   it("writes what arrives in one turn in one transaction, in order, settling each once it is committed", async () => {
     const group = createGroupCommit(db);
     const seen: unknown[] = [];
-    const runs = ["a", "b", "c"].map((name) => group.run(() => {
-      seen.push(committedCount());
-      return insert(name)();
-    }).then((id) => ({ id, committed: stored() })));
+    const runs = ["a", "b", "c"].map((name) =>
+      group
+        .run(() => {
+          seen.push(committedCount());
+          return insert(name)();
+        })
+        .then((id) => ({ id, committed: stored() })),
+    );
     const results = await Promise.all(runs);
     // None of the three saw another's write committed: they were one commit.
     expect(seen).toEqual([0, 0, 0]);
@@ -48,10 +52,14 @@ describe("group commit", () => {
   it("takes at most its bound of writes in one commit; the rest go into the next", async () => {
     const group = createGroupCommit(db, 2);
     const seen: unknown[] = [];
-    await Promise.all(["a", "b", "c", "d", "e"].map((name) => group.run(() => {
-      seen.push(committedCount());
-      insert(name)();
-    })));
+    await Promise.all(
+      ["a", "b", "c", "d", "e"].map((name) =>
+        group.run(() => {
+          seen.push(committedCount());
+          insert(name)();
+        }),
+      ),
+    );
     expect(seen).toEqual([0, 0, 2, 2, 4]);
     expect(stored()).toEqual(["a", "b", "c", "d", "e"]);
   });
@@ -62,7 +70,12 @@ describe("group commit", () => {
       insert("half-done")();
       throw new RangeError("refused");
     };
-    const results = await Promise.allSettled([group.run(insert("a")), group.run(failing), group.run(insert("a")), group.run(insert("b"))]);
+    const results = await Promise.allSettled([
+      group.run(insert("a")),
+      group.run(failing),
+      group.run(insert("a")),
+      group.run(insert("b")),
+    ]);
     expect(results.map((r) => (r.status === "fulfilled" ? "taken" : (r.reason as Error).constructor.name))).toEqual(
       // The second "a" breaks the UNIQUE rule: a statement's error refuses only that write too.
       ["taken", "RangeError", "SqliteError", "taken"],
@@ -75,7 +88,14 @@ describe("group commit", () => {
     ["a transaction SQLite rolled back by itself", () => db.exec("ROLLBACK")],
   ])("fails every write of the batch and stores none of them after %s", async (_case, spoiler) => {
     const group = createGroupCommit(db);
-    const runs = [group.run(insert("a")), group.run(() => { insert("b")(); spoiler(); }), group.run(insert("c"))];
+    const runs = [
+      group.run(insert("a")),
+      group.run(() => {
+        insert("b")();
+        spoiler();
+      }),
+      group.run(insert("c")),
+    ];
     const results = await Promise.allSettled(runs);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
     expect(stored()).toEqual([]);

@@ -34,16 +34,18 @@ export function createGroupCommit(db: Db, maxBatch = MAX_BATCH): GroupCommit {
 
   // Inside the batch's transaction better-sqlite3 makes this a SAVEPOINT, rolled back if `work` throws.
   const savepoint = db.transaction((work: () => unknown) => work());
-  const together = db.transaction((batch: readonly Queued[]): Outcome[] => batch.map((item): Outcome => {
-    // SQLite rolls a whole transaction back on some errors (disk full, I/O): nothing after that may
-    // run outside it, each in a commit of its own, so the batch fails as one.
-    if (!db.inTransaction) throw new Error("The batch's transaction was rolled back.");
-    try {
-      return { ok: true, value: savepoint(item.work) };
-    } catch (error) {
-      return { ok: false, error };
-    }
-  }));
+  const together = db.transaction((batch: readonly Queued[]): Outcome[] =>
+    batch.map((item): Outcome => {
+      // SQLite rolls a whole transaction back on some errors (disk full, I/O): nothing after that may
+      // run outside it, each in a commit of its own, so the batch fails as one.
+      if (!db.inTransaction) throw new Error("The batch's transaction was rolled back.");
+      try {
+        return { ok: true, value: savepoint(item.work) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
 
   function schedule(): void {
     if (scheduled) return;
@@ -71,9 +73,10 @@ export function createGroupCommit(db: Db, maxBatch = MAX_BATCH): GroupCommit {
   }
 
   return {
-    run: <T>(work: () => T) => new Promise<T>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      schedule();
-    }),
+    run: <T>(work: () => T) =>
+      new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        schedule();
+      }),
   };
 }

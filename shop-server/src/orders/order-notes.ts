@@ -53,16 +53,21 @@ export function createOrderNotes(db: Db): OrderNotes {
       });
     },
 
-    assignRider: (orderId, rider, { actor, at }) => inTransaction((): AssignResult => {
-      const before = selectRider.get(orderId) as { id: number | null; name: string | null } | undefined;
-      if (!before) return { ok: false, reason: "unknown" };
-      if ((before.id ?? null) === (rider?.id ?? null)) return { ok: true, changed: false };
-      updateRider.run(rider?.id ?? null, rider?.name ?? null, at, orderId);
-      audit(db, {
-        actor, action: "order.assign", subject: `order:${orderId}`, at,
-        before: { rider: before.id === null ? null : before.name }, after: { rider: rider?.name ?? null },
-      });
-      return { ok: true, changed: true };
-    }),
+    assignRider: (orderId, rider, { actor, at }) =>
+      inTransaction((): AssignResult => {
+        const before = selectRider.get(orderId) as { id: number | null; name: string | null } | undefined;
+        if (!before) return { ok: false, reason: "unknown" };
+        if ((before.id ?? null) === (rider?.id ?? null)) return { ok: true, changed: false };
+        updateRider.run(rider?.id ?? null, rider?.name ?? null, at, orderId);
+        audit(db, {
+          actor,
+          action: "order.assign",
+          subject: `order:${orderId}`,
+          at,
+          before: { rider: before.id === null ? null : before.name },
+          after: { rider: rider?.name ?? null },
+        });
+        return { ok: true, changed: true };
+      }),
   };
 }

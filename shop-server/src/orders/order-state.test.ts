@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { sameEmail, stateAfterCheck, stateWithLines, whyNotPayable, type OrderStateView } from "./order-state";
 
-const order = (over: Partial<OrderStateView> = {}): OrderStateView =>
-  ({ paymentMethod: "online", paymentState: "pending", amountPaise: 41800, ...over });
+const order = (over: Partial<OrderStateView> = {}): OrderStateView => ({
+  paymentMethod: "online",
+  paymentState: "pending",
+  amountPaise: 41800,
+  ...over,
+});
 
 describe("the order's moves", () => {
   it.each([

@@ -10,13 +10,19 @@ let session: string;
 beforeEach(async () => ({ shop, session } = await openSignedInDesk()));
 
 const OFFLINE = { status: "Offline Payment" };
-const DAL_AND_FRUIT: Line[] = [{ name: "Toor Dal", price: 145, quantity: 2 }, { name: "Pomegranate", price: 45, quantity: 1 }];
+const DAL_AND_FRUIT: Line[] = [
+  { name: "Toor Dal", price: 145, quantity: 2 },
+  { name: "Pomegranate", price: 45, quantity: 1 },
+];
 
-const ask = (ids: readonly string[] | string, ip = "203.0.113.7") => shop.app.inject({
-  method: "POST", url: "/shop/order-status.php", remoteAddress: ip,
-  headers: { "content-type": "application/x-www-form-urlencoded" },
-  payload: new URLSearchParams({ ids: typeof ids === "string" ? ids : ids.join(",") }).toString(),
-});
+const ask = (ids: readonly string[] | string, ip = "203.0.113.7") =>
+  shop.app.inject({
+    method: "POST",
+    url: "/shop/order-status.php",
+    remoteAddress: ip,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ ids: typeof ids === "string" ? ids : ids.join(",") }).toString(),
+  });
 
 const move = (id: string, from: string, to: string, reason?: string) =>
   shop.post("/order/move", { id, from, to, ...(reason === undefined ? {} : { reason }) }, session);
@@ -33,9 +39,21 @@ describe("order-status.php", () => {
     expect(placed.headers["cache-control"]).toBe("no-store");
     const [order] = placed.json();
     expect(order).toEqual({
-      id, reference: id.slice(0, 8), state: "placed", payment: "cash-on-delivery", payable: false,
-      amount: "335.50", discount: null, times: { placed: expect.any(String) },
-      deliverTo: { name: "Asha Verma", address: "12 Temple Road\nNear the well", city: "Rampur", pincode: "244901", phone: "9876543210" },
+      id,
+      reference: id.slice(0, 8),
+      state: "placed",
+      payment: "cash-on-delivery",
+      payable: false,
+      amount: "335.50",
+      discount: null,
+      times: { placed: expect.any(String) },
+      deliverTo: {
+        name: "Asha Verma",
+        address: "12 Temple Road\nNear the well",
+        city: "Rampur",
+        pincode: "244901",
+        phone: "9876543210",
+      },
       lines: [
         { name: "Toor Dal", quantity: 2, price: "145", total: "290" },
         { name: "Pomegranate", quantity: 1, price: "45.50", total: "45.50" },
@@ -48,7 +66,9 @@ describe("order-status.php", () => {
     const delivered = (await ask([id])).json()[0];
     expect(delivered.state).toBe("delivered");
     expect(Object.keys(delivered.times)).toEqual(["placed", "accepted", "out-for-delivery", "delivered"]);
-    expect(Object.values(delivered.times).every((at) => typeof at === "string" && !Number.isNaN(Date.parse(at)))).toBe(true);
+    expect(Object.values(delivered.times).every((at) => typeof at === "string" && !Number.isNaN(Date.parse(at)))).toBe(
+      true,
+    );
   });
 
   it("gives a cancelled order the shop's reason, and never a staff name or the desk's records", async () => {
@@ -56,14 +76,22 @@ describe("order-status.php", () => {
     await shop.placeOrder(id, DAL_AND_FRUIT, OFFLINE);
     await move(id, "new", "cancelled", "No one at the address");
     const answer = await ask([id]);
-    expect(answer.json()[0]).toMatchObject({ state: "cancelled", cancelReason: "No one at the address", times: { cancelled: expect.any(String) } });
+    expect(answer.json()[0]).toMatchObject({
+      state: "cancelled",
+      cancelReason: "No one at the address",
+      times: { cancelled: expect.any(String) },
+    });
     expect(answer.body).not.toContain("owner");
     expect(answer.body).not.toContain("asha@example.test");
   });
 
   it.each([
     ["an online order not paid yet", undefined, { payment: "not-paid", payable: true }],
-    ["an online order paid", "paid", { payment: "paid", payable: false, times: { placed: expect.any(String), paid: expect.any(String) } }],
+    [
+      "an online order paid",
+      "paid",
+      { payment: "paid", payable: false, times: { placed: expect.any(String), paid: expect.any(String) } },
+    ],
     ["an online order whose payment failed", "failed", { payment: "failed", payable: false }],
   ] as const)("tells %s apart", async (_name, outcome, expected) => {
     const id = orderId(1);
@@ -79,7 +107,13 @@ describe("order-status.php", () => {
   it("calls a cash order whose lines never came cash on delivery, with no amount and no lines yet", async () => {
     const id = orderId(1);
     await shop.shopPost("ajaxpay.php", { ...header(id), status: "Offline Payment" });
-    expect((await ask([id])).json()[0]).toMatchObject({ state: "placed", payment: "cash-on-delivery", payable: false, amount: null, lines: [] });
+    expect((await ask([id])).json()[0]).toMatchObject({
+      state: "placed",
+      payment: "cash-on-delivery",
+      payable: false,
+      amount: null,
+      lines: [],
+    });
   });
 
   it("gives a member's order its discount as the shop priced it", async () => {
@@ -124,7 +158,8 @@ describe("order-status.php", () => {
     const batch = (from: number) => Array.from({ length: MAX_STATUS_IDS }, (_, i) => unknownId(from + i));
     // The same unknown ids asked again and again (a phone's order the shop never received) count once.
     for (let i = 0; i < 5; i++) expect((await ask(batch(0))).statusCode).toBe(200);
-    for (let from = MAX_STATUS_IDS; from < STATUS_MISS_LIMIT; from += MAX_STATUS_IDS) expect((await ask(batch(from))).statusCode).toBe(200);
+    for (let from = MAX_STATUS_IDS; from < STATUS_MISS_LIMIT; from += MAX_STATUS_IDS)
+      expect((await ask(batch(from))).statusCode).toBe(200);
     const refused = await ask([id]);
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
@@ -137,8 +172,12 @@ describe("the steps' times of orders moved before they were kept", () => {
     const db = new Database(":memory:");
     const all = readMigrations();
     const version = all.find((m) => m.name.endsWith("order-status.sql"))!.version;
-    migrate(db, all.filter((m) => m.version < version));
-    const insert = db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent, payment_method,
+    migrate(
+      db,
+      all.filter((m) => m.version < version),
+    );
+    const insert =
+      db.prepare(`INSERT INTO orders (order_id, name, email, address, city, pincode, phone, amount_sent, payment_method,
       delivery_state, delivery_changed_at, delivered_at, created_at, updated_at)
       VALUES (?, 'A', 'a@x.test', 'road', 'town', '1', '2', '', 'offline', ?, ?, ?,
         '2026-12-01T09:00:00.000Z', '2026-12-01T09:00:00.000Z')`);

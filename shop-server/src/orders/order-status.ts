@@ -63,7 +63,9 @@ export interface StatusRefund {
 
 /** What the order status reads of the payments service beside the order's payments. */
 export interface StatusPayments extends Pick<OrderPayments, "ofOrder"> {
-  refundsOf(orderId: string): Array<{ method: string; amountPaise: number; state: StatusRefund["state"]; createdAt: string }>;
+  refundsOf(
+    orderId: string,
+  ): Array<{ method: string; amountPaise: number; state: StatusRefund["state"]; createdAt: string }>;
   /** Whether a UPI payment the customer said they made waits for the shop's word. */
   awaitingShop(orderId: string): boolean;
 }
@@ -71,9 +73,18 @@ export interface StatusPayments extends Pick<OrderPayments, "ofOrder"> {
 type RefundRow = ReturnType<StatusPayments["refundsOf"]>[number];
 
 interface StatusRow {
-  orderId: string; name: string; address: string; city: string; pincode: string; phone: string;
-  paymentMethod: "offline" | "online"; paymentState: PaymentState; amountPaise: number | null;
-  deliveryState: "new" | CustomerState; cancelReason: string | null; createdAt: string;
+  orderId: string;
+  name: string;
+  address: string;
+  city: string;
+  pincode: string;
+  phone: string;
+  paymentMethod: "offline" | "online";
+  paymentState: PaymentState;
+  amountPaise: number | null;
+  deliveryState: "new" | CustomerState;
+  cancelReason: string | null;
+  createdAt: string;
 }
 
 const STEPS = ["accepted", "out-for-delivery", "delivered", "cancelled"] as const;
@@ -82,20 +93,32 @@ const customerState = (state: StatusRow["deliveryState"]): CustomerState => (sta
 
 // A cash order is paid at the door, also while its lines are not in yet (the phone was cut off).
 const customerPayment = (row: StatusRow): CustomerPayment =>
-  row.paymentMethod === "offline" ? "cash-on-delivery" : row.paymentState === "pending" || row.paymentState === "abandoned" ? "not-paid" : row.paymentState;
+  row.paymentMethod === "offline"
+    ? "cash-on-delivery"
+    : row.paymentState === "pending" || row.paymentState === "abandoned"
+      ? "not-paid"
+      : row.paymentState;
 
 const money = (paise: number | null) => (paise === null ? null : paiseToText(paise));
 
 function statusLine(line: StoredLine): StatusLine {
   const charged = line.unitPricePaise !== null && line.quantity !== null;
   return {
-    name: line.name, quantity: line.quantity, price: money(line.unitPricePaise),
+    name: line.name,
+    quantity: line.quantity,
+    price: money(line.unitPricePaise),
     total: charged ? paiseToText(line.unitPricePaise! * line.quantity!) : null,
   };
 }
 
-function toStatus(row: StatusRow, lines: StoredLine[], moves: Array<{ state: string; at: string }>, paidAt: string | undefined,
-  refunds: RefundRow[], awaitingShop: boolean): OrderStatus {
+function toStatus(
+  row: StatusRow,
+  lines: StoredLine[],
+  moves: Array<{ state: string; at: string }>,
+  paidAt: string | undefined,
+  refunds: RefundRow[],
+  awaitingShop: boolean,
+): OrderStatus {
   const state = customerState(row.deliveryState);
   const subtotal = lines.reduce((sum, line) => sum + (line.unitPricePaise ?? 0) * (line.quantity ?? 0), 0);
   const times: OrderStatus["times"] = { placed: row.createdAt };
@@ -111,10 +134,12 @@ function toStatus(row: StatusRow, lines: StoredLine[], moves: Array<{ state: str
     payment: customerPayment(row),
     payable: state !== "cancelled" && whyNotPayable(row) === null,
     ...(awaitingShop && customerPayment(row) === "not-paid" ? { awaitingShop: true as const } : {}),
-    ...(refunds.length ? {
-      refunded: paiseToText(refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0)),
-      refunds: refunds.map(statusRefund),
-    } : {}),
+    ...(refunds.length
+      ? {
+          refunded: paiseToText(refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0)),
+          refunds: refunds.map(statusRefund),
+        }
+      : {}),
     amount: money(row.amountPaise),
     discount: row.amountPaise !== null && subtotal > row.amountPaise ? paiseToText(subtotal - row.amountPaise) : null,
     times,
@@ -137,7 +162,8 @@ const statusRefund = (refund: RefundRow): StatusRefund => ({
 
 /** `payments` is the payments service's record of each order's payments and refunds (its tables are its own). */
 export function createOrderStatusBook(db: Db, payments: StatusPayments): OrderStatusBook {
-  const selectOrders = db.prepare(`SELECT order_id AS orderId, name, address, city, pincode, phone, payment_method AS paymentMethod,
+  const selectOrders =
+    db.prepare(`SELECT order_id AS orderId, name, address, city, pincode, phone, payment_method AS paymentMethod,
     payment_state AS paymentState, amount_paise AS amountPaise, delivery_state AS deliveryState,
     cancel_reason AS cancelReason, created_at AS createdAt
     FROM orders WHERE order_id IN (SELECT value FROM json_each(?))`);
@@ -176,14 +202,17 @@ export interface StatusThrottle {
  * own orders every few seconds, and may hold a few the shop never received, so the same ids again
  * count once; someone trying ids runs into the limit. Refused questions are not counted.
  */
-export function createStatusThrottle(db: Db, options: { now?: () => number; limit?: number; windowMs?: number } = {}): StatusThrottle {
+export function createStatusThrottle(
+  db: Db,
+  options: { now?: () => number; limit?: number; windowMs?: number } = {},
+): StatusThrottle {
   const now = options.now ?? Date.now;
   const limit = options.limit ?? STATUS_MISS_LIMIT;
   const windowMs = options.windowMs ?? STATUS_MISS_WINDOW_MS;
   const iso = (ms: number) => new Date(ms).toISOString();
-  const nthMiss = db.prepare(
-    "SELECT at FROM order_status_misses WHERE client_address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?",
-  ).pluck();
+  const nthMiss = db
+    .prepare("SELECT at FROM order_status_misses WHERE client_address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?")
+    .pluck();
   const upsert = db.prepare(`INSERT INTO order_status_misses (client_address, order_id, at) VALUES (?, ?, ?)
     ON CONFLICT (client_address, order_id) DO UPDATE SET at = excluded.at`);
   const prune = db.prepare("DELETE FROM order_status_misses WHERE at <= ?");
@@ -195,7 +224,9 @@ export function createStatusThrottle(db: Db, options: { now?: () => number; limi
     check(clientAddress) {
       const at = now();
       const nth = nthMiss.get(clientAddress, iso(at - windowMs), limit - 1) as string | undefined;
-      return nth === undefined ? { blocked: false } : { blocked: true, retryAfterMs: Math.max(1, Date.parse(nth) + windowMs - at) };
+      return nth === undefined
+        ? { blocked: false }
+        : { blocked: true, retryAfterMs: Math.max(1, Date.parse(nth) + windowMs - at) };
     },
     recordMisses(clientAddress, ids) {
       if (ids.length > 0) record(clientAddress, ids, now());

@@ -125,11 +125,15 @@ function toOrder({ flaggedJson, ...row }: Row): DeskOrder {
   // json_group_array keeps the lines' position order, as the subquery reads them by the primary key.
   const flagged = JSON.parse(flaggedJson) as Array<[string, number, number]>;
   return {
-    ...row, memberDiscount: row.memberDiscount === 1,
-    flaggedLines: flagged.map(([name, outOfStock, hidden]) => ({ name, outOfStock: outOfStock === 1, hidden: hidden === 1 })),
+    ...row,
+    memberDiscount: row.memberDiscount === 1,
+    flaggedLines: flagged.map(([name, outOfStock, hidden]) => ({
+      name,
+      outOfStock: outOfStock === 1,
+      hidden: hidden === 1,
+    })),
   };
 }
-
 
 export interface OrdersRead {
   /** Moves with every change to any order (see the orders_state triggers). */
@@ -159,7 +163,9 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   const selectChecks = db.prepare("SELECT created_at FROM payment_checks WHERE order_id = ? ORDER BY id").pluck();
   const selectRun = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE delivery_state = 'out-for-delivery'
     AND (@rider IS NULL OR rider_id = @rider) ORDER BY pincode, created_at, order_id`);
-  const selectExport = db.prepare(`SELECT ${COLUMNS} FROM orders WHERE created_at >= ? AND created_at < ? ORDER BY created_at, order_id`);
+  const selectExport = db.prepare(
+    `SELECT ${COLUMNS} FROM orders WHERE created_at >= ? AND created_at < ? ORDER BY created_at, order_id`,
+  );
 
   const find = (orderId: string) => {
     const row = selectOrder.get(orderId) as Row | undefined;
@@ -167,7 +173,11 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   };
   const lines = (orderId: string) => (selectLines.all(orderId) as LineRow[]).map(toStoredLine);
 
-  function searchClause(filter: Pick<OrderFilter, "search" | "pincode">, where: string[], params: Record<string, string>): void {
+  function searchClause(
+    filter: Pick<OrderFilter, "search" | "pincode">,
+    where: string[],
+    params: Record<string, string>,
+  ): void {
     if (filter.pincode) {
       where.push("trim(pincode) = @pincode");
       params.pincode = filter.pincode.trim();
@@ -187,9 +197,13 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
   }
 
   /** A select of orders whose WHERE is made of the filter's clauses; its values all go as parameters. */
-  const selectWhere = (where: readonly string[], params: Record<string, string>) => (db.prepare(`SELECT ${COLUMNS}
+  const selectWhere = (where: readonly string[], params: Record<string, string>) =>
+    (
+      db
+        .prepare(`SELECT ${COLUMNS}
     FROM orders WHERE ${where.join(" AND ")} ORDER BY created_at DESC, order_id LIMIT ${LIST_LIMIT}`)
-    .all(params) as Row[]).map(toOrder);
+        .all(params) as Row[]
+    ).map(toOrder);
 
   function list(filter: OrderFilter): DeskOrder[] {
     const where = [TAKEN];
@@ -214,25 +228,36 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
 
   const selectVersion = db.prepare("SELECT version FROM orders_state WHERE only_row = 1").pluck();
   // One read transaction: the lists and the version they are of are of one moment.
-  const readLists = db.transaction((filter: OrderFilter, since: string): OrderLists => ({
-    version: selectVersion.get() as number, orders: list(filter), unfinished: unfinished(since, filter),
-  }));
+  const readLists = db.transaction(
+    (filter: OrderFilter, since: string): OrderLists => ({
+      version: selectVersion.get() as number,
+      orders: list(filter),
+      unfinished: unfinished(since, filter),
+    }),
+  );
 
   const selectDay = db.prepare(`SELECT count(*) AS orders, coalesce(sum(delivery_state = 'cancelled'), 0) AS cancelled
     FROM orders WHERE ${TAKEN} AND created_at >= ? AND created_at < ?`);
-  const selectCollected = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
+  const selectCollected = db
+    .prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders
     WHERE payment_state = 'cash-on-delivery' AND delivery_state = 'delivered'
-    AND delivered_at >= ? AND delivered_at < ?`).pluck();
+    AND delivered_at >= ? AND delivered_at < ?`)
+    .pluck();
   const DELIVERED_CASH = `payment_state = 'cash-on-delivery' AND delivery_state = 'delivered'
     AND delivered_at >= ? AND delivered_at < ?`;
-  const selectReceived = db.prepare(`SELECT coalesce(sum(coalesce(cash_received_paise, amount_paise)), 0) FROM orders
-    WHERE ${DELIVERED_CASH}`).pluck();
+  const selectReceived = db
+    .prepare(`SELECT coalesce(sum(coalesce(cash_received_paise, amount_paise)), 0) FROM orders
+    WHERE ${DELIVERED_CASH}`)
+    .pluck();
   const selectDifferences = db.prepare(`SELECT order_id AS orderId, name, amount_paise AS amountPaise,
     cash_received_paise AS receivedPaise, coalesce(cash_note, '') AS note FROM orders
     WHERE ${DELIVERED_CASH} AND cash_received_paise IS NOT NULL AND cash_received_paise <> amount_paise
     ORDER BY delivered_at`);
-  const selectToCollect = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`).pluck();
-  const selectBestSellers = db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
+  const selectToCollect = db
+    .prepare(`SELECT coalesce(sum(amount_paise), 0) FROM orders WHERE payment_state = 'cash-on-delivery' AND ${OPEN}`)
+    .pluck();
+  const selectBestSellers =
+    db.prepare(`SELECT l.name AS name, sum(l.quantity) AS quantity, sum(l.quantity * l.unit_price_paise) AS totalPaise
     FROM order_lines l JOIN orders o ON o.order_id = l.order_id
     WHERE o.${TAKEN} AND o.delivery_state <> 'cancelled' AND o.created_at >= ? AND o.created_at < ?
       AND l.quantity IS NOT NULL AND l.unit_price_paise IS NOT NULL
@@ -264,7 +289,8 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
       refundsPaise,
       signupFees,
       ...(selectDiscounts.get(fromIso, toIso) as { memberDiscountPaise: number; memberDiscountOrders: number }),
-      netPaise: paidOnlinePaise + cashReceivedPaise + signupFees.reduce((sum, f) => sum + f.amountPaise, 0) - refundsPaise,
+      netPaise:
+        paidOnlinePaise + cashReceivedPaise + signupFees.reduce((sum, f) => sum + f.amountPaise, 0) - refundsPaise,
       bestSellers: selectBestSellers.all(fromIso, toIso) as DaySummary["bestSellers"],
     };
   });
@@ -276,16 +302,23 @@ export function createOrdersRead(db: Db, orderPayments: OrderPayments): OrdersRe
     payments: (orderId) => orderPayments.ofOrder(orderId),
     checks: (orderId) => selectChecks.all(orderId) as string[],
     lists: (filter, unfinishedSince) => readLists(filter, unfinishedSince),
-    run: (riderId) => (selectRun.all({ rider: riderId ?? null }) as Row[]).map(toOrder).map((order) => ({
-      order, cashPaise: order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0,
-    })),
+    run: (riderId) =>
+      (selectRun.all({ rider: riderId ?? null }) as Row[]).map(toOrder).map((order) => ({
+        order,
+        cashPaise: order.paymentState === "cash-on-delivery" ? (order.amountPaise ?? 0) : 0,
+      })),
     summary: (fromIso, toIso) => summary(fromIso, toIso),
-    export: (fromIso, toIso) => (selectExport.all(fromIso, toIso) as Row[]).map(toOrder).map((order) => ({ ...order, lines: lines(order.orderId) })),
+    export: (fromIso, toIso) =>
+      (selectExport.all(fromIso, toIso) as Row[])
+        .map(toOrder)
+        .map((order) => ({ ...order, lines: lines(order.orderId) })),
   };
 }
 
 /** What a copy of the database holds of the orders, for a backup's check. */
 export function orderFigures(db: Db): { orders: number; taken: number; lastOrderAt: string | null } {
-  return db.prepare(`SELECT count(*) AS orders, coalesce(sum(${TAKEN}), 0) AS taken, max(created_at) AS lastOrderAt
-    FROM orders`).get() as { orders: number; taken: number; lastOrderAt: string | null };
+  return db
+    .prepare(`SELECT count(*) AS orders, coalesce(sum(${TAKEN}), 0) AS taken, max(created_at) AS lastOrderAt
+    FROM orders`)
+    .get() as { orders: number; taken: number; lastOrderAt: string | null };
 }

@@ -55,11 +55,16 @@ export interface StoredLine {
 }
 
 /** A line as SQLite gives it (`SELECT_LINES`), before `toStoredLine`. */
-export type LineRow = Omit<StoredLine, "outOfStockWhenOrdered" | "hiddenWhenOrdered">
-  & { outOfStockWhenOrdered: number; hiddenWhenOrdered: number };
+export type LineRow = Omit<StoredLine, "outOfStockWhenOrdered" | "hiddenWhenOrdered"> & {
+  outOfStockWhenOrdered: number;
+  hiddenWhenOrdered: number;
+};
 
-export const toStoredLine = (row: LineRow): StoredLine =>
-  ({ ...row, outOfStockWhenOrdered: row.outOfStockWhenOrdered === 1, hiddenWhenOrdered: row.hiddenWhenOrdered === 1 });
+export const toStoredLine = (row: LineRow): StoredLine => ({
+  ...row,
+  outOfStockWhenOrdered: row.outOfStockWhenOrdered === 1,
+  hiddenWhenOrdered: row.hiddenWhenOrdered === 1,
+});
 
 /** The orders, their lines and the phone's payment checks as stored; the rules about them are in orders.ts. */
 export interface OrdersRepo {
@@ -86,15 +91,30 @@ export interface OrdersRepo {
   setState(orderId: string, state: PaymentState, at: string): void;
   /** Moves the delivery from `from` to `to`; false when it was not in `from`. */
   setDelivery(
-    orderId: string, from: DeliveryState, to: DeliveryState, cancelReason: string | null, at: string,
+    orderId: string,
+    from: DeliveryState,
+    to: DeliveryState,
+    cancelReason: string | null,
+    at: string,
   ): boolean;
   insertCheck(orderId: string, email: string, amountSent: string, at: string): void;
 }
 
 interface OrderRow {
-  orderId: string; name: string; email: string; address: string; city: string; pincode: string; phone: string;
-  amountSent: string; discountSent: string | null; statusSent: string | null;
-  paymentMethod: PaymentMethod; amountPaise: number | null; memberDiscount: number; paymentState: PaymentState;
+  orderId: string;
+  name: string;
+  email: string;
+  address: string;
+  city: string;
+  pincode: string;
+  phone: string;
+  amountSent: string;
+  discountSent: string | null;
+  statusSent: string | null;
+  paymentMethod: PaymentMethod;
+  amountPaise: number | null;
+  memberDiscount: number;
+  paymentState: PaymentState;
   deliveryState: string;
 }
 
@@ -116,8 +136,11 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     VALUES (@orderId, @name, @email, @address, @city, @pincode, @phone, @amountSent, @discountSent, @statusSent,
       @paymentMethod, @at, @at)`);
   const selectLines = db.prepare(SELECT_LINES);
-  const selectLinePhones = db.prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position").pluck();
-  const insertLine = db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
+  const selectLinePhones = db
+    .prepare("SELECT phone_sent FROM order_lines WHERE order_id = ? ORDER BY position")
+    .pluck();
+  const insertLine =
+    db.prepare(`INSERT INTO order_lines (order_id, position, name, price_sent, quantity_sent, phone_sent, product_id,
     unit_price_paise, quantity, out_of_stock_when_ordered, hidden_when_ordered, stock_taken)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const setLine = db.prepare(
@@ -136,7 +159,9 @@ export function createOrdersRepo(db: Db): OrdersRepo {
     delivery_changed_at = @at,
     delivered_at = CASE WHEN @to = 'delivered' THEN @at WHEN @from = 'delivered' THEN NULL ELSE delivered_at END
     WHERE order_id = @orderId AND delivery_state = @from`);
-  const insertCheck = db.prepare("INSERT INTO payment_checks (order_id, email, amount_sent, created_at) VALUES (?, ?, ?, ?)");
+  const insertCheck = db.prepare(
+    "INSERT INTO payment_checks (order_id, email, amount_sent, created_at) VALUES (?, ?, ?, ?)",
+  );
   const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
@@ -151,8 +176,20 @@ export function createOrdersRepo(db: Db): OrdersRepo {
       insertOrder.run({ ...header, paymentMethod, at });
     },
     insertLine(orderId, position, line, priced, stockTaken) {
-      insertLine.run(orderId, position, line.name, line.priceSent, line.quantitySent, line.phoneSent, priced.productId,
-        priced.unitPricePaise, priced.quantity, priced.outOfStock ? 1 : 0, priced.hidden ? 1 : 0, stockTaken);
+      insertLine.run(
+        orderId,
+        position,
+        line.name,
+        line.priceSent,
+        line.quantitySent,
+        line.phoneSent,
+        priced.productId,
+        priced.unitPricePaise,
+        priced.quantity,
+        priced.outOfStock ? 1 : 0,
+        priced.hidden ? 1 : 0,
+        stockTaken,
+      );
     },
     setLine(orderId, position, quantity, stockTaken) {
       setLine.run(quantity, stockTaken, orderId, position);

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestShop, type TestShop } from "../testing/test-shop";
-import { addMember, CATALOGUE, client, DAL_AND_FRUIT, header, lineRows, linesData, orderId, orderRow, type Line } from "../testing/orders";
+import {
+  addMember,
+  CATALOGUE,
+  client,
+  DAL_AND_FRUIT,
+  header,
+  lineRows,
+  linesData,
+  orderId,
+  orderRow,
+  type Line,
+} from "../testing/orders";
 
 let shop: TestShop;
 let api: ReturnType<typeof client>;
@@ -20,27 +31,62 @@ describe("order intake", () => {
     expect(order.headers["content-type"]).toMatch(/^application\/json/);
     expect(order.json()).toEqual({ status: "ok", orderId: id });
     // Before the lines come in the order has no amount to charge.
-    expect(orderRow(shop, id)).toMatchObject({ amount_paise: null, payment_state: "pending", payment_method: "online" });
+    expect(orderRow(shop, id)).toMatchObject({
+      amount_paise: null,
+      payment_state: "pending",
+      payment_method: "online",
+    });
 
     const added = await api.post("addproducts.php", { data: linesData(id, DAL_AND_FRUIT) });
     expect(added.statusCode).toBe(200);
     // 2 × 145 + 3 × 45.50: the phone's whole-rupee 45 is not what is charged.
     expect(added.json()).toEqual({ status: "ok", orderId: id, lines: 2, amount: "426.50" });
     expect(orderRow(shop, id)).toMatchObject({
-      name: "Asha Verma", email: "asha@example.test", address: "12 Temple Road\nNear the well", city: "Rampur", pincode: "244901",
-      phone: "9876543210", amount_sent: "418", discount_sent: null, status_sent: null,
-      amount_paise: 42650, member_discount: 0, member_id: null, payment_state: "pending",
+      name: "Asha Verma",
+      email: "asha@example.test",
+      address: "12 Temple Road\nNear the well",
+      city: "Rampur",
+      pincode: "244901",
+      phone: "9876543210",
+      amount_sent: "418",
+      discount_sent: null,
+      status_sent: null,
+      amount_paise: 42650,
+      member_discount: 0,
+      member_id: null,
+      payment_state: "pending",
     });
     expect(lineRows(shop, id)).toEqual([
-      expect.objectContaining({ position: 0, name: "Toor Dal", price_sent: "145", quantity_sent: "2", phone_sent: "9876543210", product_id: 1, unit_price_paise: 14500, quantity: 2 }),
-      expect.objectContaining({ position: 1, name: "Pomegranate", price_sent: "45", quantity_sent: "3", product_id: 4, unit_price_paise: 4550, quantity: 3 }),
+      expect.objectContaining({
+        position: 0,
+        name: "Toor Dal",
+        price_sent: "145",
+        quantity_sent: "2",
+        phone_sent: "9876543210",
+        product_id: 1,
+        unit_price_paise: 14500,
+        quantity: 2,
+      }),
+      expect.objectContaining({
+        position: 1,
+        name: "Pomegranate",
+        price_sent: "45",
+        quantity_sent: "3",
+        product_id: 4,
+        unit_price_paise: 4550,
+        quantity: 3,
+      }),
     ]);
   });
 
   it("marks an offline order cash-on-delivery once its lines are in", async () => {
     const id = orderId();
     await api.post("ajaxpay.php", header(id, { status: "Offline Payment" }));
-    expect(orderRow(shop, id)).toMatchObject({ payment_method: "offline", status_sent: "Offline Payment", payment_state: "pending" });
+    expect(orderRow(shop, id)).toMatchObject({
+      payment_method: "offline",
+      status_sent: "Offline Payment",
+      payment_state: "pending",
+    });
     await api.post("addproducts.php", { data: linesData(id, DAL_AND_FRUIT) });
     expect(orderRow(shop, id)).toMatchObject({ payment_state: "cash-on-delivery", amount_paise: 42650 });
   });
@@ -69,7 +115,9 @@ describe("order intake", () => {
     const other = await api.post("ajaxpay.php", header(id, { name: "Somebody Else" }));
     expect(other.statusCode).toBe(409);
     expect(other.json().message).toMatch(/another order/);
-    const otherLines = await api.post("addproducts.php", { data: linesData(id, [{ name: "Toor Dal", price: 145, quantity: 50 }]) });
+    const otherLines = await api.post("addproducts.php", {
+      data: linesData(id, [{ name: "Toor Dal", price: 145, quantity: 50 }]),
+    });
     expect(otherLines.statusCode).toBe(409);
     expect(orderRow(shop, id)).toMatchObject({ name: "Asha Verma", amount_paise: 42650 });
     expect(lineRows(shop, id).map((line) => line.quantity)).toEqual([2, 3]);
@@ -101,15 +149,26 @@ describe("pricing", () => {
     ["an active member's phone number", { phone: "9000000001", discount: "10" }, 38385, 1],
     ["an active member's phone without the flag", { phone: "9000000001" }, 38385, 1],
     ["an active member's e-mail in other case", { email: "member@example.TEST", discount: "10" }, 38385, 1],
-    ["a member who has not paid the sign-up fee", { phone: "9000000002", email: "waiting@example.test", discount: "10" }, 42650, 0],
+    [
+      "a member who has not paid the sign-up fee",
+      { phone: "9000000002", email: "waiting@example.test", discount: "10" },
+      42650,
+      0,
+    ],
   ])("%s", async (_case, extra: Record<string, string>, amountPaise, memberDiscount) => {
     // 426.50 less 10 percent is 383.85.
-    expect(await amountFor(extra)).toMatchObject({ amount_paise: amountPaise, member_discount: memberDiscount, discount_sent: extra.discount ?? null });
+    expect(await amountFor(extra)).toMatchObject({
+      amount_paise: amountPaise,
+      member_discount: memberDiscount,
+      discount_sent: extra.discount ?? null,
+    });
   });
 
   it("rounds a member's discount of half a paisa in the customer's favour", async () => {
     // 134.75 less 10 percent (13.475) is 121.27: the discount is taken as 13.48.
-    expect(await amountFor({ phone: "9000000001" }, [{ name: "Urad Dal", price: 134, quantity: 1 }])).toMatchObject({ amount_paise: 12127 });
+    expect(await amountFor({ phone: "9000000001" }, [{ name: "Urad Dal", price: 134, quantity: 1 }])).toMatchObject({
+      amount_paise: 12127,
+    });
   });
 
   it("charges the catalogue's price whatever price the phone sends", async () => {
@@ -131,7 +190,11 @@ describe("pricing", () => {
     const { added } = await api.placeOrder(id, [line, { name: "Moong Dal", price: 128, quantity: 1 }]);
     expect(added.json()).toMatchObject({ lines: 2, amount: "128.50" });
     expect(lineRows(shop, id)[0]).toMatchObject({
-      name: line.name, product_id: productId, quantity, price_sent: JSON.stringify(line.price), quantity_sent: JSON.stringify(line.quantity),
+      name: line.name,
+      product_id: productId,
+      quantity,
+      price_sent: JSON.stringify(line.price),
+      quantity_sent: JSON.stringify(line.quantity),
     });
   });
 });
@@ -165,7 +228,14 @@ describe("field bounds", () => {
     expect(res.json().message).toBe('The field "phone" is missing.');
   });
 
-  const line = (extra: Record<string, unknown>) => ({ name: "Toor Dal", price: 145, quantity: 1, uniqueId: id, phone: "1", ...extra });
+  const line = (extra: Record<string, unknown>) => ({
+    name: "Toor Dal",
+    price: 145,
+    quantity: 1,
+    uniqueId: id,
+    phone: "1",
+    ...extra,
+  });
 
   it.each([
     ["text that is not JSON", "[{", /JSON text/],
@@ -176,7 +246,11 @@ describe("field bounds", () => {
     ["a line without a name", JSON.stringify([line({ name: 5 })]), /line 1: "name"/],
     ["a name past 200 characters", JSON.stringify([line({ name: longText(201) })]), /line 1: "name"/],
     ["a line without the order id", JSON.stringify([line({ uniqueId: undefined })]), /line 1: "uniqueId"/],
-    ["lines of two orders", JSON.stringify([line({}), line({ uniqueId: orderId(2) })]), /line 2 belongs to another order/],
+    [
+      "lines of two orders",
+      JSON.stringify([line({}), line({ uniqueId: orderId(2) })]),
+      /line 2 belongs to another order/,
+    ],
     ["a price that is an object", JSON.stringify([line({ price: { rupees: 1 } })]), /line 1: "price"/],
     ["a quantity that is true", JSON.stringify([line({ quantity: true })]), /line 1: "quantity"/],
     ["data past 64000 characters", longText(64_001), /"data" is too long/],

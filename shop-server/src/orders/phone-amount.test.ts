@@ -10,7 +10,9 @@ import { priceTextToPaise } from "../money";
 import { priceOrder, type CatalogueEntry } from "./pricing";
 
 const products = SAMPLE_CATALOGUE.flatMap((category) => category.products);
-const catalogue = new Map<string, CatalogueEntry>(products.map((p, i) => [p.name, { productId: i + 1, pricePaise: priceTextToPaise(p.price)! }]));
+const catalogue = new Map<string, CatalogueEntry>(
+  products.map((p, i) => [p.name, { productId: i + 1, pricePaise: priceTextToPaise(p.price)! }]),
+);
 const MEMBER = { username: "asha", loginStatus: "A", login: "true" };
 
 /** The phone's amount for a cart added on its product screens, and the lines it sends. */
@@ -21,22 +23,50 @@ function phoneOrder(cart: ReadonlyArray<readonly [string, number]>, member: bool
     return cartItem(catalogue.get(name)!.productId, "", name, priceParse(product.price), quantity);
   });
   store.set("shopping-cart-items", JSON.stringify(items));
-  storeCheckoutAmount({ get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v), remove: (k) => void store.delete(k) }, () => {});
+  storeCheckoutAmount(
+    { get: (k) => store.get(k) ?? null, set: (k, v) => void store.set(k, v), remove: (k) => void store.delete(k) },
+    () => {},
+  );
   const sent = JSON.stringify(orderLines(items, "ID", "9876543210"));
-  return { amount: store.get("tempDetails")!, lines: JSON.parse(sent) as Array<{ name: string; price: number; quantity: number }> };
+  return {
+    amount: store.get("tempDetails")!,
+    lines: JSON.parse(sent) as Array<{ name: string; price: number; quantity: number }>,
+  };
 }
 
 describe("the phone's checkout amount is what the shop charges", () => {
   const carts: Array<[string, Array<[string, number]>]> = [
-    ["whole rupees", [["Toor Dal", 2], ["Chana Dal", 1], ["Masoor Dal", 3]]],
+    [
+      "whole rupees",
+      [
+        ["Toor Dal", 2],
+        ["Chana Dal", 1],
+        ["Masoor Dal", 3],
+      ],
+    ],
     ["a .50 price", [["Moong Dal", 3]]],
     ["a .75 price", [["Urad Dal", 1]]],
     ["three at .75", [["Urad Dal", 3]]],
     ["a .25 price", [["Green Cardamom", 7]]],
-    ["mixed", [["Pomegranate", 3], ["Urad Dal", 2], ["Green Cardamom", 1], ["Rajma", 1], ["Storage Jar 1 L", 5]]],
+    [
+      "mixed",
+      [
+        ["Pomegranate", 3],
+        ["Urad Dal", 2],
+        ["Green Cardamom", 1],
+        ["Rajma", 1],
+        ["Storage Jar 1 L", 5],
+      ],
+    ],
     ["one cheap line", [["Salted Peanuts", 1]]],
   ];
-  const rows = carts.flatMap(([what, cart]) => [[`${what}, guest`, cart, false], [`${what}, member`, cart, true]] as const);
+  const rows = carts.flatMap(
+    ([what, cart]) =>
+      [
+        [`${what}, guest`, cart, false],
+        [`${what}, member`, cart, true],
+      ] as const,
+  );
 
   it.each(rows)("%s", (_, cart, member) => {
     const { amount, lines } = phoneOrder(cart, member);

@@ -81,15 +81,23 @@ export const subtotalPaise = (lines: ReadonlyArray<Pick<PricedLine, "unitPricePa
  * nothing: guessing a price or a quantity would charge the customer for something they did not
  * choose.
  */
-export function priceOrder(lines: readonly SentLine[], lookup: (name: string) => CatalogueEntry | undefined, member: boolean): PricedOrder {
+export function priceOrder(
+  lines: readonly SentLine[],
+  lookup: (name: string) => CatalogueEntry | undefined,
+  member: boolean,
+): PricedOrder {
   const priced = lines.map((line): PricedLine => {
     const entry = lookup(line.name);
     const quantity = chargeableQuantity(line.quantity);
     const unitPricePaise = entry?.pricePaise ?? null;
     const totalPaise = lineTotalPaise({ unitPricePaise, quantity });
     return {
-      productId: entry?.productId ?? null, unitPricePaise, quantity, totalPaise,
-      outOfStock: entry?.outOfStock === true, hidden: entry?.hidden === true,
+      productId: entry?.productId ?? null,
+      unitPricePaise,
+      quantity,
+      totalPaise,
+      outOfStock: entry?.outOfStock === true,
+      hidden: entry?.hidden === true,
     };
   });
   const subtotal = subtotalPaise(priced);

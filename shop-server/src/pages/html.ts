@@ -88,7 +88,13 @@ function stylesheetHref(reply: FastifyReply): string {
  * security policy (no scripts, or with `scripts` only the shop's own files; styles and pictures
  * from the shop only; forms only to the shop), never cached, never framed.
  */
-export function sendPage(reply: FastifyReply, statusCode: number, title: string, body: SafeHtml, options: PageOptions = {}): FastifyReply {
+export function sendPage(
+  reply: FastifyReply,
+  statusCode: number,
+  title: string,
+  body: SafeHtml,
+  options: PageOptions = {},
+): FastifyReply {
   const formAction = ["'self'", ...(options.formActions ?? [])].join(" ");
   const scripts = options.scripts ? ` script-src ${["'self'", ...(options.scriptSources ?? [])].join(" ")};` : "";
   const frames = options.frameSources?.length ? ` frame-src ${options.frameSources.join(" ")};` : "";
@@ -104,17 +110,26 @@ ${body}
 </body>
 </html>
 `;
-  return sendDocument(reply, statusCode, page,
+  return sendDocument(
+    reply,
+    statusCode,
+    page,
     `default-src 'none';${scripts}${frames}${connects} style-src 'self'; img-src 'self'; form-action ${formAction}; ` +
-      "base-uri 'none'; frame-ancestors 'none'");
+      "base-uri 'none'; frame-ancestors 'none'",
+  );
 }
 
 /**
  * Sends a whole page under its content security policy, with what every server page has: never
  * cached or sniffed, no referrer (unless `referrerPolicy` says otherwise).
  */
-export function sendDocument(reply: FastifyReply, statusCode: number, page: SafeHtml, contentSecurityPolicy: string,
-  referrerPolicy = "no-referrer"): FastifyReply {
+export function sendDocument(
+  reply: FastifyReply,
+  statusCode: number,
+  page: SafeHtml,
+  contentSecurityPolicy: string,
+  referrerPolicy = "no-referrer",
+): FastifyReply {
   return reply
     .code(statusCode)
     .header("Content-Type", "text/html; charset=utf-8")

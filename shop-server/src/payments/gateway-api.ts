@@ -68,14 +68,17 @@ export function createGatewayApi(keyId: string, keySecret: string): GatewayApi {
   // The SDK is loaded with the first call, not at start: some 6 MB resident that a shop only
   // needs once a customer pays online.
   let made: Promise<Razorpay> | undefined;
-  const sdk = () => (made ??= import("razorpay").then(({ default: Sdk }) => new Sdk({ key_id: keyId, key_secret: keySecret })));
+  const sdk = () =>
+    (made ??= import("razorpay").then(({ default: Sdk }) => new Sdk({ key_id: keyId, key_secret: keySecret })));
   return {
     createOrder: (amount, currency, receipt, notes) =>
       call(async () => (await sdk()).orders.create({ amount, currency, receipt, notes })),
     fetchPayment: (paymentId) => call(async () => (await sdk()).payments.fetch(paymentId)),
     fetchOrderPayments: async (gatewayOrderId) =>
-      (await call<{ items: GatewayPayment[] }>(async () => (await sdk()).orders.fetchPayments(gatewayOrderId))).items ?? [],
-    capture: (paymentId, amount, currency) => call(async () => (await sdk()).payments.capture(paymentId, amount, currency)),
+      (await call<{ items: GatewayPayment[] }>(async () => (await sdk()).orders.fetchPayments(gatewayOrderId))).items ??
+      [],
+    capture: (paymentId, amount, currency) =>
+      call(async () => (await sdk()).payments.capture(paymentId, amount, currency)),
     refund: (paymentId, amount, receipt, notes) =>
       call(async () => (await sdk()).payments.refund(paymentId, { amount, receipt, notes, speed: "normal" })),
     fetchRefund: (paymentId, refundId) => call(async () => (await sdk()).payments.fetchRefund(paymentId, refundId)),

@@ -142,8 +142,10 @@ export function createGatewayRepo(db: Db): GatewayRepo {
   const pending = db.prepare(
     `SELECT ${REFUND_COLUMNS} FROM refunds WHERE method = ? AND state = 'pending' ORDER BY created_at`,
   );
-  const refunded = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM refunds
-    WHERE state <> 'failed' AND created_at >= ? AND created_at < ?`).pluck();
+  const refunded = db
+    .prepare(`SELECT coalesce(sum(amount_paise), 0) FROM refunds
+    WHERE state <> 'failed' AND created_at >= ? AND created_at < ?`)
+    .pluck();
   const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {

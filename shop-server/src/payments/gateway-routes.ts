@@ -170,7 +170,8 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{ gateway: Gateway; now: (
         return sendJson(reply, 400, { ok: false, message: "The body is not JSON." });
       }
       const header = request.headers["x-razorpay-event-id"];
-      const eventId = typeof header === "string" && header ? header.slice(0, 200) : createHash("sha256").update(raw).digest("hex");
+      const eventId =
+        typeof header === "string" && header ? header.slice(0, 200) : createHash("sha256").update(raw).digest("hex");
       const name = typeof event.event === "string" ? event.event : "";
       if (gateway.repo.seenEvent(eventId)) return sendJson(reply, 200, { ok: true, applied: false });
       const payment = event.payload?.payment?.entity;

@@ -254,7 +254,10 @@ describe("the payment page", () => {
   it("makes one gateway order when the page is opened twice at once", async () => {
     const id = orderId();
     await api.placeOrder(id);
-    gw.post("/v1/orders").once().delay(50).reply(200, gatewayOrder("order_GW1", AMOUNT, id));
+    gw.post("/v1/orders")
+      .once()
+      .delay(50)
+      .reply(200, gatewayOrder("order_GW1", AMOUNT, id));
     const pages = await Promise.all([api.get(`checkout.php?id=${id}`), api.get(`checkout.php?id=${id}`)]);
     expect(pages.map((page) => /data-order="(\w+)"/.exec(page.body)?.[1])).toEqual(["order_GW1", "order_GW1"]);
   });

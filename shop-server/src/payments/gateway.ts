@@ -68,7 +68,17 @@ export const SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
  * a webhook, the phone's check, the sweep). It settles a payment only for its own gateway order,
  * at that order's amount and currency, once per payment id.
  */
-export function createGateway({ settings, api, repo, payments, orders: ordersNow, fees, onOrderPaid, log, now }: GatewayOptions) {
+export function createGateway({
+  settings,
+  api,
+  repo,
+  payments,
+  orders: ordersNow,
+  fees,
+  onOrderPaid,
+  log,
+  now,
+}: GatewayOptions) {
   const iso = () => new Date(now()).toISOString();
 
   // A page opened twice at once (a double tap, a reload) waits for the one gateway order being made.

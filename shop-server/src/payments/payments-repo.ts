@@ -54,12 +54,16 @@ export function createPaymentsRepo(db: Db): PaymentsRepo {
     (kind, reference, provider, outcome, amount_paise, provider_reference, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const started = db.prepare(`SELECT reference AS id, amount_paise AS amountPaise, created_at AS createdAt FROM payments
     WHERE kind = ? AND provider = ? AND provider_reference = ? AND outcome = 'started'`);
-  const settled = db.prepare(`SELECT outcome FROM payments
-    WHERE kind = ? AND provider = ? AND provider_reference = ? AND outcome IN ('paid', 'failed')`).pluck();
+  const settled = db
+    .prepare(`SELECT outcome FROM payments
+    WHERE kind = ? AND provider = ? AND provider_reference = ? AND outcome IN ('paid', 'failed')`)
+    .pluck();
   const ofOrder = db.prepare(`SELECT provider, outcome, amount_paise AS amountPaise, created_at AS createdAt
     FROM payments WHERE kind = 'order' AND reference = ? ORDER BY created_at, id`);
-  const paidOnline = db.prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
-    WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`).pluck();
+  const paidOnline = db
+    .prepare(`SELECT coalesce(sum(amount_paise), 0) FROM payments
+    WHERE kind = 'order' AND outcome = 'paid' AND created_at >= ? AND created_at < ?`)
+    .pluck();
   const fees = db.prepare(`SELECT provider, sum(amount_paise) AS amountPaise FROM payments
     WHERE kind = 'signup' AND outcome = 'paid' AND created_at >= ? AND created_at < ? GROUP BY provider`);
   return {
@@ -74,6 +78,7 @@ export function createPaymentsRepo(db: Db): PaymentsRepo {
     },
     ofOrder: (orderId) => ofOrder.all(orderId) as OrderPayment[],
     paidOnlinePaise: (fromIso, toIso) => paidOnline.get(fromIso, toIso) as number,
-    signupFeesByProvider: (fromIso, toIso) => fees.all(fromIso, toIso) as Array<{ provider: string; amountPaise: number }>,
+    signupFeesByProvider: (fromIso, toIso) =>
+      fees.all(fromIso, toIso) as Array<{ provider: string; amountPaise: number }>,
   };
 }

@@ -21,8 +21,10 @@ interface PaymentRow {
 }
 
 const payments = (id: string) =>
-  shop.app.db.prepare<[string], PaymentRow>(`SELECT outcome, amount_paise AS amountPaise, provider FROM payments
-      WHERE kind = 'order' AND reference = ? ORDER BY id`).all(id);
+  shop.app.db
+    .prepare<[string], PaymentRow>(`SELECT outcome, amount_paise AS amountPaise, provider FROM payments
+      WHERE kind = 'order' AND reference = ? ORDER BY id`)
+    .all(id);
 
 /** The Pay/Fail form's token on a payment page. */
 function tokenOf(page: string): string {
@@ -52,11 +54,15 @@ async function follow(path: string) {
 describe("checkout.php", () => {
   it("shows the order's lines and the server's amount in test mode, with Pay and Fail, safely", async () => {
     const id = orderId();
-    await api.placeOrder(id, [
-      { name: "Toor Dal", price: 145, quantity: 2 },
-      { name: "<b>Jar</b>", price: 99, quantity: 1 },
-      { name: "<img src=x onerror=alert(1)>", price: 5, quantity: 1 },
-    ], { name: "<script>alert('x')</script>", amount: "1" });
+    await api.placeOrder(
+      id,
+      [
+        { name: "Toor Dal", price: 145, quantity: 2 },
+        { name: "<b>Jar</b>", price: 99, quantity: 1 },
+        { name: "<img src=x onerror=alert(1)>", price: 5, quantity: 1 },
+      ],
+      { name: "<script>alert('x')</script>", amount: "1" },
+    );
     const res = await api.get(`checkout.php?id=${id}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
@@ -75,14 +81,18 @@ describe("checkout.php", () => {
     // asked.
     expect(page).toContain('<p class="amount">Rs. 389</p>');
     expect(page).toContain("Rs. 290");
-    expect(page).toMatch(/&lt;img src=x onerror=alert\(1\)&gt;<br><span class="muted">Not charged: not in the shop&#39;s catalogue/);
+    expect(page).toMatch(
+      /&lt;img src=x onerror=alert\(1\)&gt;<br><span class="muted">Not charged: not in the shop&#39;s catalogue/,
+    );
     expect(page).toContain("&lt;b&gt;Jar&lt;/b&gt;");
     expect(page).toContain("Order for &lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;, Rampur");
     expect(page).not.toMatch(/<script>alert|<img src=x|<b>Jar/);
     expect(page).toMatch(/<form method="post" action="checkout.php"/);
     expect(page).toContain(`<input type="hidden" name="id" value="${id}">`);
     expect(page).toContain('<button type="submit" name="outcome" value="paid">Pay Rs. 389 (test)</button>');
-    expect(page).toContain('<button type="submit" name="outcome" value="failed" class="secondary">Fail (test)</button>');
+    expect(page).toContain(
+      '<button type="submit" name="outcome" value="failed" class="secondary">Fail (test)</button>',
+    );
     // One page, one started payment for the server's amount.
     expect(payments(id)).toEqual([{ outcome: "started", amountPaise: 38900, provider: "test" }]);
   });
@@ -101,18 +111,33 @@ describe("checkout.php", () => {
     ["an unknown order id", async () => orderId(7), 404, "Order not found"],
     ["an id that is not an order id", async () => "<script>", 404, "Order not found"],
     ["no id at all", async () => undefined, 404, "Order not found"],
-    ["an order whose lines have not come in", async () => {
-      await api.post("ajaxpay.php", header(orderId(1)));
-      return orderId(1);
-    }, 409, "Order not ready for payment"],
-    ["an order paid on delivery", async () => {
-      await api.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
-      return orderId(1);
-    }, 409, "Paid on delivery"],
-    ["an order with nothing the shop can charge", async () => {
-      await api.placeOrder(orderId(1), [{ name: "Gold Bar", price: 1, quantity: 1 }]);
-      return orderId(1);
-    }, 409, "Nothing to pay"],
+    [
+      "an order whose lines have not come in",
+      async () => {
+        await api.post("ajaxpay.php", header(orderId(1)));
+        return orderId(1);
+      },
+      409,
+      "Order not ready for payment",
+    ],
+    [
+      "an order paid on delivery",
+      async () => {
+        await api.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
+        return orderId(1);
+      },
+      409,
+      "Paid on delivery",
+    ],
+    [
+      "an order with nothing the shop can charge",
+      async () => {
+        await api.placeOrder(orderId(1), [{ name: "Gold Bar", price: 1, quantity: 1 }]);
+        return orderId(1);
+      },
+      409,
+      "Nothing to pay",
+    ],
   ])("shows a clear page for %s, with no payment form", async (_case, make, status, title) => {
     const id = await make();
     const res = await api.get(id === undefined ? "checkout.php" : `checkout.php?id=${encodeURIComponent(id)}`);
@@ -194,17 +219,22 @@ describe("settling a payment", () => {
     expect(res.statusCode).toBe(409);
     expect(res.body).toContain(`<title>${title}</title>`);
     expect(orderRow(shop, id)).toMatchObject({ payment_state: first });
-    expect(payments(id).filter((p) => p.outcome !== "started")).toEqual([{ outcome: first, amountPaise: 42650, provider: "test" }]);
+    expect(payments(id).filter((p) => p.outcome !== "started")).toEqual([
+      { outcome: first, amountPaise: 42650, provider: "test" },
+    ]);
     // And a page opened afterwards offers nothing to pay.
     expect((await api.get(`checkout.php?id=${id}`)).body).not.toContain('name="token"');
   });
 
   it.each([
     ["a made-up token", async () => "forged-token"],
-    ["another order's token", async () => {
-      await api.placeOrder(orderId(2));
-      return tokenOf((await api.get(`checkout.php?id=${orderId(2)}`)).body);
-    }],
+    [
+      "another order's token",
+      async () => {
+        await api.placeOrder(orderId(2));
+        return tokenOf((await api.get(`checkout.php?id=${orderId(2)}`)).body);
+      },
+    ],
   ])("refuses a form with %s (a post from another site) and changes nothing", async (_case, token) => {
     const id = orderId();
     await api.placeOrder(id);
@@ -259,7 +289,7 @@ describe("success.php and faliure.php only show what is recorded", () => {
     expect(orderRow(shop, id)).toMatchObject({ payment_state: outcome });
   });
 
-  it.each([["success.php?id=" + orderId(5)], ["success.php"], ["faliure.php?id=%3Cscript%3E"]])(
+  it.each([[`success.php?id=${orderId(5)}`], ["success.php"], ["faliure.php?id=%3Cscript%3E"]])(
     "%s for no known order ends on the not-found page",
     async (path) => {
       const { res, seen } = await follow(path);
@@ -272,7 +302,10 @@ describe("success.php and faliure.php only show what is recorded", () => {
 
 describe("check_payment.php", () => {
   const check = (fields: Record<string, string>) => api.post("check_payment.php", fields);
-  const checks = () => shop.app.db.prepare("SELECT order_id AS orderId, email, amount_sent AS amountSent FROM payment_checks ORDER BY id").all();
+  const checks = () =>
+    shop.app.db
+      .prepare("SELECT order_id AS orderId, email, amount_sent AS amountSent FROM payment_checks ORDER BY id")
+      .all();
 
   it("records the check and marks a waiting online order abandoned", async () => {
     const id = orderId();
@@ -290,19 +323,34 @@ describe("check_payment.php", () => {
   it.each([
     ["an unknown order", async () => orderId(8), "asha@example.test", "unknown"],
     ["an empty order id", async () => "", "", "unknown"],
-    ["another e-mail than the order's", async () => {
-      await api.placeOrder(orderId(1));
-      return orderId(1);
-    }, "someone@example.test", "pending"],
-    ["an order paid on delivery", async () => {
-      await api.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
-      return orderId(1);
-    }, "asha@example.test", "cash-on-delivery"],
-    ["a failed order", async () => {
-      await api.placeOrder(orderId(1));
-      await settle(orderId(1), "failed");
-      return orderId(1);
-    }, "asha@example.test", "failed"],
+    [
+      "another e-mail than the order's",
+      async () => {
+        await api.placeOrder(orderId(1));
+        return orderId(1);
+      },
+      "someone@example.test",
+      "pending",
+    ],
+    [
+      "an order paid on delivery",
+      async () => {
+        await api.placeOrder(orderId(1), undefined, { status: "Offline Payment" });
+        return orderId(1);
+      },
+      "asha@example.test",
+      "cash-on-delivery",
+    ],
+    [
+      "a failed order",
+      async () => {
+        await api.placeOrder(orderId(1));
+        await settle(orderId(1), "failed");
+        return orderId(1);
+      },
+      "asha@example.test",
+      "failed",
+    ],
   ])("records a check of %s and answers its state unchanged", async (_case, make, email, status) => {
     const id = await make();
     const res = await check({ email, amount: "", uniqueId: id });
@@ -339,13 +387,23 @@ describe("another payment provider", () => {
     const order = await api.get(`checkout.php?id=${id}`);
     expect([order.statusCode, order.headers.location]).toEqual([303, `https://pay.example.test/order/${id}`]);
     await api.post("register.php", {
-      name: "Asha", email: "asha@example.test", phone: "9876543210", address: "Road", city: "Rampur", pincode: "244901",
-      state: "UP", username: "asha", password: "tamarind-Sunrise-42",
+      name: "Asha",
+      email: "asha@example.test",
+      phone: "9876543210",
+      address: "Road",
+      city: "Rampur",
+      pincode: "244901",
+      state: "UP",
+      username: "asha",
+      password: "tamarind-Sunrise-42",
     });
     const fee = await api.get("register-pay.php?id=9876543210");
     expect(fee.statusCode).toBe(303);
     expect(fee.headers.location).toMatch(/^https:\/\/pay\.example\.test\/signup\/\d+$/);
-    expect(started.map((p) => [p.kind, p.amountPaise])).toEqual([["order", orderRow(shop, id)!.amount_paise], ["signup", 20000]]);
+    expect(started.map((p) => [p.kind, p.amountPaise])).toEqual([
+      ["order", orderRow(shop, id)!.amount_paise],
+      ["signup", 20000],
+    ]);
     // Its refusals are the shop's refusals.
     expect((await api.post("register-pay.php", { token: "t", outcome: "paid" })).statusCode).toBe(403);
   });

@@ -26,13 +26,17 @@ export type PaymentStart =
    * allows only those).
    */
   | {
-    kind: "form"; markup: SafeHtml; formActions?: readonly string[];
-    /**
-     * Origins of the provider's scripts, the frames they open and the requests they send (its checkout), for the
-     * page's policy.
-     */
-    scriptSources?: readonly string[]; frameSources?: readonly string[]; connectSources?: readonly string[];
-  }
+      kind: "form";
+      markup: SafeHtml;
+      formActions?: readonly string[];
+      /**
+       * Origins of the provider's scripts, the frames they open and the requests they send (its checkout), for the
+       * page's policy.
+       */
+      scriptSources?: readonly string[];
+      frameSources?: readonly string[];
+      connectSources?: readonly string[];
+    }
   /** The provider's own page, to which the window is sent at once (a 303 redirect). */
   | { kind: "redirect"; url: string };
 

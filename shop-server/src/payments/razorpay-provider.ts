@@ -34,8 +34,7 @@ const UNAVAILABLE = raw(
     "The payment page could not be opened. Check your connection and try again.</p>",
 );
 
-const checkoutName = (description: string) =>
-  html`data-name="${SHOP_NAME}" data-description="${description}"`;
+const checkoutName = (description: string) => html`data-name="${SHOP_NAME}" data-description="${description}"`;
 const prefill = (payable: { name: string; email: string }) =>
   html`data-prefill-name="${payable.name}" data-prefill-email="${payable.email}"`;
 

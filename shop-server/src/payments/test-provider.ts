@@ -48,19 +48,31 @@ export function createTestProvider({ payments, now = Date.now }: TestProviderOpt
     testMode: true,
     startPayment(payable) {
       const token = randomBytes(32).toString("base64url");
-      payments.start(payable.kind, payable.id, name, tokenDigest(token), payable.amountPaise, new Date(now()).toISOString());
+      payments.start(
+        payable.kind,
+        payable.id,
+        name,
+        tokenDigest(token),
+        payable.amountPaise,
+        new Date(now()).toISOString(),
+      );
       return { kind: "form", markup: payButtons(payable, token) };
     },
     async confirm(request, kind: PaymentKind): Promise<ConfirmResult> {
       const { id, token, outcome } = (request.body ?? {}) as SettleForm;
       // A sign-up's form carries no id: its page's token alone says whose fee it is.
-      if ((kind === "order" && typeof id !== "string") || typeof token !== "string" || (outcome !== "paid" && outcome !== "failed")) {
+      if (
+        (kind === "order" && typeof id !== "string") ||
+        typeof token !== "string" ||
+        (outcome !== "paid" && outcome !== "failed")
+      ) {
         return { ok: false, reason: "invalid" };
       }
       const reference = tokenDigest(token);
       const started = payments.started(kind, name, reference);
       if (!started || (kind === "order" && started.id !== id)) return { ok: false, reason: "invalid" };
-      if (Date.parse(started.createdAt) + TEST_PAGE_LIFETIME_MS < now()) return { ok: false, reason: "expired", id: started.id, reference };
+      if (Date.parse(started.createdAt) + TEST_PAGE_LIFETIME_MS < now())
+        return { ok: false, reason: "expired", id: started.id, reference };
       return { ok: true, confirmation: { id: started.id, reference, outcome, amountPaise: started.amountPaise } };
     },
   };

@@ -46,7 +46,9 @@ export function createUpiRepo(db: Db): UpiRepo {
     AND id = (SELECT min(id) FROM upi_claims o
       WHERE o.kind = c.kind AND o.reference = c.reference AND o.decision IS NULL)
     ORDER BY claimed_at, id`);
-  const openFor = db.prepare("SELECT 1 FROM upi_claims WHERE kind = ? AND reference = ? AND decision IS NULL LIMIT 1").pluck();
+  const openFor = db
+    .prepare("SELECT 1 FROM upi_claims WHERE kind = ? AND reference = ? AND decision IS NULL LIMIT 1")
+    .pluck();
   const decide = db.prepare(`UPDATE upi_claims SET decision = ?, decided_at = ?, staff_name = ?
     WHERE kind = ? AND reference = ? AND decision IS NULL`);
   return {

@@ -10,17 +10,21 @@ import type { ClaimState, UpiPayments } from "./upi";
 
 const WAIT_SCRIPT_FILE = join(import.meta.dirname, "upi-wait.js");
 
-const claimBody = Type.Object({
-  kind: Type.Union([Type.Literal("order"), Type.Literal("signup")]),
-  token: Type.String({ maxLength: 100 }),
-}, { additionalProperties: false });
+const claimBody = Type.Object(
+  {
+    kind: Type.Union([Type.Literal("order"), Type.Literal("signup")]),
+    token: Type.String({ maxLength: 100 }),
+  },
+  { additionalProperties: false },
+);
 
 // Any text is taken and looked up; anything that is no page's token is simply unknown.
 const waitQuery = Type.Object({ c: Type.Optional(Type.String({ maxLength: 100 })) }, { additionalProperties: false });
 
 /** The outcome page the app watches for, which itself shows only what the shop has recorded. */
 function outcomePage(state: Exclude<ClaimState, { state: "waiting" }>): string {
-  if (state.kind === "order") return `${state.state === "paid" ? "success.php" : "faliure.php"}?id=${encodeURIComponent(state.id)}`;
+  if (state.kind === "order")
+    return `${state.state === "paid" ? "success.php" : "faliure.php"}?id=${encodeURIComponent(state.id)}`;
   return state.state === "paid" ? "registerSuccess.php" : "registerFaliure.php";
 }
 
@@ -32,7 +36,10 @@ const SHOP_CONFIRMS = raw(
 );
 
 function waitingPage(token: string, amountPaise: number, note: string): Page {
-  return windowPage(200, "Waiting for the shop", html`<h1>Waiting for the shop to confirm your payment</h1>
+  return windowPage(
+    200,
+    "Waiting for the shop",
+    html`<h1>Waiting for the shop to confirm your payment</h1>
 <div class="card">
 <p class="amount">Rs. ${paiseToText(amountPaise)}</p>
 <p>Reference <strong>${note}</strong></p>
@@ -40,7 +47,8 @@ ${SHOP_CONFIRMS}
 </div>
 <p class="muted" id="upi-wait-state" role="status" aria-live="polite"></p>
 <p><a class="button secondary" href="${waitPath(token)}">Check again</a></p>
-<script src="upi-wait.js"></script>`);
+<script src="upi-wait.js"></script>`,
+  );
 }
 
 const NOT_KNOWN = raw(
@@ -49,8 +57,12 @@ const NOT_KNOWN = raw(
 );
 
 function unknownClaimPage(): Page {
-  return windowPage(404, "Payment not found", html`<h1>No UPI payment is waiting here</h1>
-${NOT_KNOWN}`);
+  return windowPage(
+    404,
+    "Payment not found",
+    html`<h1>No UPI payment is waiting here</h1>
+${NOT_KNOWN}`,
+  );
 }
 
 /**
@@ -66,7 +78,10 @@ export const upiRoutes: FastifyPluginAsyncTypebox<{ upi: UpiPayments }> = async 
       request.log.warn({ reason: claimed.reason }, "UPI payment claim refused");
       return show(reply, unknownClaimPage());
     }
-    request.log.info({ kind, upi: claimed.claim.note, amountPaise: claimed.claim.amountPaise }, "UPI payment said to be made; waiting for the shop");
+    request.log.info(
+      { kind, upi: claimed.claim.note, amountPaise: claimed.claim.amountPaise },
+      "UPI payment said to be made; waiting for the shop",
+    );
     return seeOther(reply, waitPath(token));
   });
 
@@ -83,9 +98,17 @@ export const upiRoutes: FastifyPluginAsyncTypebox<{ upi: UpiPayments }> = async 
     const token = request.query.c ?? "";
     const state = token ? upi.stateOf(token) : undefined;
     if (!state) return sendJson(reply, 404, { state: "unknown" });
-    return sendJson(reply, 200, state.state === "waiting" ? { state: "waiting" } : { state: state.state, next: outcomePage(state) });
+    return sendJson(
+      reply,
+      200,
+      state.state === "waiting" ? { state: "waiting" } : { state: state.state, next: outcomePage(state) },
+    );
   });
 
   app.get("/upi-wait.js", async (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("Cache-Control", "no-cache").send(await readFile(WAIT_SCRIPT_FILE)));
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .send(await readFile(WAIT_SCRIPT_FILE)),
+  );
 };

@@ -10,7 +10,9 @@
 
   function ask() {
     fetch("upi-state.php?c=" + encodeURIComponent(token), { cache: "no-store", credentials: "omit" })
-      .then(function (response) { return response.ok ? response.json() : null; })
+      .then(function (response) {
+        return response.ok ? response.json() : null;
+      })
       .then(function (answer) {
         if (answer && typeof answer.next === "string" && /^[A-Za-z]+\.php(\?id=[A-Za-z0-9]+)?$/.test(answer.next)) {
           location.replace(answer.next);

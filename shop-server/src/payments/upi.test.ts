@@ -20,8 +20,12 @@ const DAL: Line[] = [{ name: "Toor Dal", price: 145, quantity: 2 }];
 async function readQr(page: string): Promise<string | undefined> {
   const svg = /<svg[\s\S]*?<\/svg>/.exec(page)?.[0];
   if (!svg) return undefined;
-  const { data, info } = await sharp(Buffer.from(svg), { density: 300 }).resize(400).flatten({ background: "#ffffff" })
-    .ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(svg), { density: 300 })
+    .resize(400)
+    .flatten({ background: "#ffffff" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
 
@@ -35,9 +39,17 @@ describe("the UPI payment address", () => {
     { paise: 5, note: "SIGNUP 7", am: "0.05" },
   ])("carries Rs. $am, the payee and the reference, encoded", ({ paise, note, am }) => {
     const address = upiAddress({ vpa: "korvanta.shop@okbank", payee: "Rao & Sons Stores" }, paise, note);
-    expect(address).toBe(`upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=${am}&cu=INR&tn=${encodeURIComponent(note)}`);
+    expect(address).toBe(
+      `upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=${am}&cu=INR&tn=${encodeURIComponent(note)}`,
+    );
     const params = new URL(address).searchParams;
-    expect(Object.fromEntries(params)).toEqual({ pa: "korvanta.shop@okbank", pn: "Rao & Sons Stores", am, cu: "INR", tn: note });
+    expect(Object.fromEntries(params)).toEqual({
+      pa: "korvanta.shop@okbank",
+      pn: "Rao & Sons Stores",
+      am,
+      cu: "INR",
+      tn: note,
+    });
   });
 
   it("is a setting the server will not start without, and must be a UPI address", () => {
@@ -55,15 +67,23 @@ describe("a UPI payment page's claim", () => {
     const clock = { now: Date.parse("2026-03-01T10:00:00.000Z") };
     const payments = createPaymentsRepo(db);
     const upi = createUpiPayments({
-      db, repo: createUpiRepo(db), payments, now: () => clock.now,
-      orders: () => ({}) as Orders, fees: () => ({ settleFee: () => ({ ok: true }) }),
+      db,
+      repo: createUpiRepo(db),
+      payments,
+      now: () => clock.now,
+      orders: () => ({}) as Orders,
+      fees: () => ({ settleFee: () => ({ ok: true }) }),
     });
-    const show = (token: string) => payments.start("order", "0001abcdXYZ", UPI, tokenDigest(token), 29000, new Date(clock.now).toISOString());
+    const show = (token: string) =>
+      payments.start("order", "0001abcdXYZ", UPI, tokenDigest(token), 29000, new Date(clock.now).toISOString());
     show("early");
     show("late");
     clock.now += UPI_CLAIM_LIFETIME_MS;
     const first = upi.claim("order", "early");
-    expect(first).toMatchObject({ ok: true, claim: { reference: "0001abcdXYZ", amountPaise: 29000, note: "0001abcd" } });
+    expect(first).toMatchObject({
+      ok: true,
+      claim: { reference: "0001abcdXYZ", amountPaise: 29000, note: "0001abcd" },
+    });
     // Tapped again: the same claim, not a second one.
     expect(upi.claim("order", "early")).toEqual(first);
     clock.now += 1;
@@ -146,7 +166,9 @@ describe("paying by UPI to the shop's own account", () => {
       ["payment.upi-received", "owner", { decision: "received", settled: "paid" }],
     ]);
     // A second tap (another desk's stale page) changes nothing.
-    expect((await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session)).headers.location).toBe("/desk/");
+    expect((await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session)).headers.location).toBe(
+      "/desk/",
+    );
     expect(shop.app.orders.find(id)!.paymentState).toBe("paid");
   });
 
@@ -154,7 +176,9 @@ describe("paying by UPI to the shop's own account", () => {
     const id = orderId(3);
     const status = async () => {
       const res = await shop.app.inject({
-        method: "POST", url: "/shop/order-status.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+        method: "POST",
+        url: "/shop/order-status.php",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
         payload: new URLSearchParams({ ids: id }).toString(),
       });
       const [order] = res.json() as Array<{ payment: string; awaitingShop?: boolean }>;
@@ -186,7 +210,10 @@ describe("paying by UPI to the shop's own account", () => {
     const token = await claimOrder(id);
     const [claim] = claimIds((await shop.get("/", session)).body);
     await shop.post("/upi/decide", { id: claim!, decision: "not-received" }, session);
-    expect((await shopGet(`upi-state.php?c=${token}`)).json()).toEqual({ state: "failed", next: `faliure.php?id=${id}` });
+    expect((await shopGet(`upi-state.php?c=${token}`)).json()).toEqual({
+      state: "failed",
+      next: `faliure.php?id=${id}`,
+    });
     expect(shop.app.orders.find(id)!.paymentState).toBe("failed");
     expect(auditTrail(shop.app.db, `order:${id}`).map((e) => e.action)).toEqual(["payment.upi-not-received"]);
   });
@@ -203,14 +230,20 @@ describe("paying by UPI to the shop's own account", () => {
     expect(ids).toHaveLength(2);
     expect(page.indexOf("0001abcd")).toBeLessThan(page.indexOf("0002abcd"));
     await shop.post("/upi/decide", { id: ids[0]!, decision: "received" }, session);
-    for (const token of [first, again]) expect((await shopGet(`upi-state.php?c=${token}`)).json()).toMatchObject({ state: "paid" });
-    expect(shop.app.db.prepare("SELECT count(*) FROM payments WHERE provider = 'upi' AND outcome = 'paid'").pluck().get()).toBe(1);
+    for (const token of [first, again])
+      expect((await shopGet(`upi-state.php?c=${token}`)).json()).toMatchObject({ state: "paid" });
+    expect(
+      shop.app.db.prepare("SELECT count(*) FROM payments WHERE provider = 'upi' AND outcome = 'paid'").pluck().get(),
+    ).toBe(1);
   });
 
   it("takes no claim that is not of a page the shop showed, and lets no customer settle anything", async () => {
     await shop.placeOrder(orderId(1), DAL);
     const token = tokenOf((await shopGet(`checkout.php?id=${orderId(1)}`)).body)!;
-    for (const fields of [{ kind: "order", token: "forged" }, { kind: "signup", token }]) {
+    for (const fields of [
+      { kind: "order", token: "forged" },
+      { kind: "signup", token },
+    ]) {
       expect((await shop.shopPost("upi-paid.php", fields)).statusCode).toBe(404);
     }
     expect((await shopGet("upi-wait.php?c=forged")).statusCode).toBe(404);
@@ -223,13 +256,17 @@ describe("paying by UPI to the shop's own account", () => {
 
   it("takes the sign-up fee alike: Received activates the member, its page goes to registerSuccess.php", async () => {
     const registered = await shop.app.inject({
-      method: "POST", url: "/shop/register.php", headers: { "content-type": "application/x-www-form-urlencoded" },
+      method: "POST",
+      url: "/shop/register.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: new URLSearchParams(MEMBER).toString(),
     });
     expect(registered.json()).toBe("success");
     const page = await shopGet(`register-pay.php?id=${MEMBER.phone}`);
     const memberId = String(shop.app.members.byPhone(MEMBER.phone)!.id);
-    expect(await readQr(page.body)).toBe(`upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=200.00&cu=INR&tn=SIGNUP%20${memberId}`);
+    expect(await readQr(page.body)).toBe(
+      `upi://pay?pa=korvanta.shop@okbank&pn=Rao%20%26%20Sons%20Stores&am=200.00&cu=INR&tn=SIGNUP%20${memberId}`,
+    );
     const token = tokenOf(page.body)!;
     expect((await shop.shopPost("upi-paid.php", { kind: "signup", token })).statusCode).toBe(303);
     const list = (await shop.get("/", session)).body;

@@ -47,7 +47,12 @@ const QR_SVG = new RegExp(
 
 /** The QR code of an address as inline SVG; its markup is checked to hold nothing but the code's own drawing. */
 export async function qrSvg(address: string): Promise<SafeHtml> {
-  const svg = await QRCode.toString(address, { type: "svg", errorCorrectionLevel: "M", margin: 4, color: { dark: "#000000", light: "#ffffff" } });
+  const svg = await QRCode.toString(address, {
+    type: "svg",
+    errorCorrectionLevel: "M",
+    margin: 4,
+    color: { dark: "#000000", light: "#ffffff" },
+  });
   if (!QR_SVG.test(svg)) throw new Error("the QR code's SVG is not of the expected form");
   return raw(svg.trim());
 }
@@ -59,13 +64,28 @@ export async function qrSvg(address: string): Promise<SafeHtml> {
  * Each page has a fresh token, as the test provider's, so only the page the shop showed can be
  * claimed.
  */
-export function createUpiProvider({ payments, settings, now = Date.now }: { payments: PaymentsRepo; settings: UpiSettings; now?: () => number }): PaymentProvider {
+export function createUpiProvider({
+  payments,
+  settings,
+  now = Date.now,
+}: {
+  payments: PaymentsRepo;
+  settings: UpiSettings;
+  now?: () => number;
+}): PaymentProvider {
   return {
     name: UPI,
     testMode: false,
     async startPayment(payable: Payable) {
       const token = randomBytes(32).toString("base64url");
-      payments.start(payable.kind, payable.id, UPI, tokenDigest(token), payable.amountPaise, new Date(now()).toISOString());
+      payments.start(
+        payable.kind,
+        payable.id,
+        UPI,
+        tokenDigest(token),
+        payable.amountPaise,
+        new Date(now()).toISOString(),
+      );
       const address = upiAddress(settings, payable.amountPaise, upiNote(payable.kind, payable.id));
       const amount = paiseToText(payable.amountPaise);
       const payee = html`${settings.payee} (<span class="upi-id">${settings.vpa}</span>)`;
@@ -139,7 +159,16 @@ const SETTLE_REFUSED: Record<string, string> = {
   offline: "it is a cash order",
 };
 
-export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPaid, onClaimed, now }: UpiPaymentsOptions): UpiPayments {
+export function createUpiPayments({
+  db,
+  repo,
+  payments,
+  orders,
+  fees,
+  onOrderPaid,
+  onClaimed,
+  now,
+}: UpiPaymentsOptions): UpiPayments {
   const iso = () => new Date(now()).toISOString();
   return {
     claim(kind, token) {
@@ -149,7 +178,14 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
       const claimed = repo.byPage(pageReference);
       if (claimed) return { ok: true, claim: claimed };
       if (Date.parse(page.createdAt) + UPI_CLAIM_LIFETIME_MS < now()) return { ok: false, reason: "expired" };
-      repo.insertClaim({ kind, reference: page.id, pageReference, amountPaise: page.amountPaise, note: upiNote(kind, page.id), claimedAt: iso() });
+      repo.insertClaim({
+        kind,
+        reference: page.id,
+        pageReference,
+        amountPaise: page.amountPaise,
+        note: upiNote(kind, page.id),
+        claimedAt: iso(),
+      });
       const claim = repo.byPage(pageReference)!;
       onClaimed?.(claim);
       return { ok: true, claim };
@@ -177,19 +213,34 @@ export function createUpiPayments({ db, repo, payments, orders, fees, onOrderPai
           return { ok: false, reason: "decided", message };
         }
         const outcome = decision === "received" ? "paid" : "failed";
-        const result = claim.kind === "order"
-          ? orders().settle({ orderId: claim.reference, provider: UPI, reference: claim.pageReference, outcome, amountPaise: claim.amountPaise }, at)
-          : fees().settleFee(UPI, claim.pageReference, outcome, claim.amountPaise, at);
+        const result =
+          claim.kind === "order"
+            ? orders().settle(
+                {
+                  orderId: claim.reference,
+                  provider: UPI,
+                  reference: claim.pageReference,
+                  outcome,
+                  amountPaise: claim.amountPaise,
+                },
+                at,
+              )
+            : fees().settleFee(UPI, claim.pageReference, outcome, claim.amountPaise, at);
         repo.decide(claim.kind, claim.reference, decision, actor.name, at);
         const subject = claim.kind === "order" ? `order:${claim.reference}` : `member:${claim.reference}`;
         audit(db, {
-          actor, action: `payment.upi-${decision}`, subject, at,
+          actor,
+          action: `payment.upi-${decision}`,
+          subject,
+          at,
           before: { upi: claim.note, amountPaise: claim.amountPaise, claimedAt: claim.claimedAt },
           after: { decision, settled: result.ok ? outcome : false },
         });
         const what = claim.kind === "order" ? `Order ${claim.note}` : `Sign-up fee ${claim.note}`;
-        const settled = decision === "received"
-          ? "received, the payment is settled paid" : "not received, the payment is settled failed";
+        const settled =
+          decision === "received"
+            ? "received, the payment is settled paid"
+            : "not received, the payment is settled failed";
         const message = result.ok
           ? `${what}: Rs. ${paiseToText(claim.amountPaise)} ${settled}.`
           : `${what}: marked ${marked(decision)}, but nothing was settled: ${refusedText(result.reason)}.`;

@@ -24,7 +24,9 @@
 
   function loaded() {
     post("loadstop");
-    setInterval(function () { post("alive"); }, 1000);
+    setInterval(function () {
+      post("alive");
+    }, 1000);
   }
 
   if (document.readyState === "complete") loaded();

@@ -22,8 +22,12 @@ const windowReport = html`<script src="window-report.js"></script>`;
  * from the app.
  */
 export function windowPage(status: number, title: string, body: SafeHtml): Page {
-  return { status, title, body: html`${body}
-${windowReport}` };
+  return {
+    status,
+    title,
+    body: html`${body}
+${windowReport}`,
+  };
 }
 
 const testWords = "No money is taken: the buttons below only say how the payment ends.";

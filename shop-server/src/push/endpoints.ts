@@ -20,7 +20,7 @@ export const MAX_ENDPOINT_LENGTH = 1000;
 /** Whether `host` is one of `hosts` ("*.example.com" stands for any host below example.com). */
 export function hostAllowed(host: string, hosts: readonly string[]): boolean {
   const name = host.toLowerCase();
-  return hosts.some((allowed) => allowed.startsWith("*.") ? name.endsWith(allowed.slice(1)) : name === allowed);
+  return hosts.some((allowed) => (allowed.startsWith("*.") ? name.endsWith(allowed.slice(1)) : name === allowed));
 }
 
 /** Whether a subscription's endpoint is an HTTPS address at one of the push services, on the standard port. */
@@ -32,7 +32,13 @@ export function isPushEndpoint(endpoint: string, hosts: readonly string[] = PUSH
   } catch {
     return false;
   }
-  return url.protocol === "https:" && url.port === "" && url.username === "" && url.password === "" && hostAllowed(url.hostname, hosts);
+  return (
+    url.protocol === "https:" &&
+    url.port === "" &&
+    url.username === "" &&
+    url.password === "" &&
+    hostAllowed(url.hostname, hosts)
+  );
 }
 
 /** A p256dh or auth key as the browser gives it: unpadded base64url of the expected length. */

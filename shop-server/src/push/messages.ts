@@ -42,5 +42,10 @@ export const isMovedState = (state: string): state is MovedState => Object.hasOw
 
 /** The customer's push for a move of one of their orders. */
 export function orderMovedPayload(ref: string, state: MovedState, amountPaise: number | null): PushPayload {
-  return { text: `Your order ${ref} is ${MOVE_WORDS[state]}`, ref, state, amount: amountPaise === null ? "" : rs(amountPaise) };
+  return {
+    text: `Your order ${ref} is ${MOVE_WORDS[state]}`,
+    ref,
+    state,
+    amount: amountPaise === null ? "" : rs(amountPaise),
+  };
 }

@@ -45,7 +45,7 @@ const CUSTOMER_TTL_S = 24 * 60 * 60;
 
 // The library (and what it brings: JWT signing, an HTTPS agent) is loaded only when a key pair is
 // made or a push is sent, so a shop that sends none does not keep it in memory.
-let webPushLoading: Promise<(typeof import("web-push"))["default"]> | undefined;
+let webPushLoading: Promise<typeof import("web-push")["default"]> | undefined;
 const webPush = () => (webPushLoading ??= import("web-push").then((module) => module.default));
 
 /** The key pair is made once, at the first start, and kept: every subscription is bound to its public key. */
@@ -53,62 +53,86 @@ async function keysOf(repo: ReturnType<typeof createPushRepo>): Promise<VapidKey
   return repo.keys() ?? repo.keepKeys((await webPush()).generateVAPIDKeys(), new Date().toISOString());
 }
 
-export const pushPlugin = fp<PushOptions>(async (app, options) => {
-  const repo = createPushRepo(app.db);
-  const keys = await keysOf(repo);
-  const vapidDetails = { subject: app.config.pushContact, ...keys };
-  const queue = createPushQueue({
-    ...options.queue,
-    deliver: async (message: PushMessage) => (await webPush()).sendNotification(message.subscription, message.payload, {
-      vapidDetails, TTL: message.ttlSeconds, urgency: message.urgency, contentEncoding: "aes128gcm",
-      timeout: options.timeoutMs ?? 10_000, ...(options.agent ? { agent: options.agent } : {}),
-    }),
-    onGone: repo.forget,
-    log: app.log,
-  });
-  app.addHook("onClose", async () => queue.close());
+export const pushPlugin = fp<PushOptions>(
+  async (app, options) => {
+    const repo = createPushRepo(app.db);
+    const keys = await keysOf(repo);
+    const vapidDetails = { subject: app.config.pushContact, ...keys };
+    const queue = createPushQueue({
+      ...options.queue,
+      deliver: async (message: PushMessage) =>
+        (await webPush()).sendNotification(message.subscription, message.payload, {
+          vapidDetails,
+          TTL: message.ttlSeconds,
+          urgency: message.urgency,
+          contentEncoding: "aes128gcm",
+          timeout: options.timeoutMs ?? 10_000,
+          ...(options.agent ? { agent: options.agent } : {}),
+        }),
+      onGone: repo.forget,
+      log: app.log,
+    });
+    app.addHook("onClose", async () => queue.close());
 
-  const sendTo = (devices: readonly Subscription[], payload: PushPayload, urgency: PushMessage["urgency"], ttlSeconds: number) => {
-    const text = JSON.stringify(payload);
-    for (const subscription of devices) queue.add({ subscription, payload: text, urgency, ttlSeconds });
-  };
+    const sendTo = (
+      devices: readonly Subscription[],
+      payload: PushPayload,
+      urgency: PushMessage["urgency"],
+      ttlSeconds: number,
+    ) => {
+      const text = JSON.stringify(payload);
+      for (const subscription of devices) queue.add({ subscription, payload: text, urgency, ttlSeconds });
+    };
 
-  // After the request that made the change has answered: its answer waits for nothing here.
-  app.orderEvents.onTaken((event) => setImmediate(() => {
-    try {
-      sendTo(repo.staffDevices(), newOrderPayload(orderReference(event.orderId), event.amountPaise, event.paymentState), "high", STAFF_TTL_S);
-    } catch (error) {
-      app.log.warn({ err: error }, "new order's pushes not sent");
-    }
-  }));
-  app.orderEvents.onPaymentClaimed((event) => setImmediate(() => {
-    try {
-      sendTo(repo.staffDevices(), paymentClaimedPayload(event.note, event.amountPaise), "high", STAFF_TTL_S);
-    } catch (error) {
-      app.log.warn({ err: error }, "UPI claim's pushes not sent");
-    }
-  }));
-  app.orderEvents.onMoved((event) => setImmediate(() => {
-    if (!isMovedState(event.deliveryState)) return;
-    try {
-      const payload = orderMovedPayload(orderReference(event.orderId), event.deliveryState, event.amountPaise);
-      sendTo(repo.phonesFollowing(event.orderId), payload, "high", CUSTOMER_TTL_S);
-    } catch (error) {
-      app.log.warn({ err: error }, "order move's pushes not sent");
-    }
-  }));
+    // After the request that made the change has answered: its answer waits for nothing here.
+    app.orderEvents.onTaken((event) =>
+      setImmediate(() => {
+        try {
+          sendTo(
+            repo.staffDevices(),
+            newOrderPayload(orderReference(event.orderId), event.amountPaise, event.paymentState),
+            "high",
+            STAFF_TTL_S,
+          );
+        } catch (error) {
+          app.log.warn({ err: error }, "new order's pushes not sent");
+        }
+      }),
+    );
+    app.orderEvents.onPaymentClaimed((event) =>
+      setImmediate(() => {
+        try {
+          sendTo(repo.staffDevices(), paymentClaimedPayload(event.note, event.amountPaise), "high", STAFF_TTL_S);
+        } catch (error) {
+          app.log.warn({ err: error }, "UPI claim's pushes not sent");
+        }
+      }),
+    );
+    app.orderEvents.onMoved((event) =>
+      setImmediate(() => {
+        if (!isMovedState(event.deliveryState)) return;
+        try {
+          const payload = orderMovedPayload(orderReference(event.orderId), event.deliveryState, event.amountPaise);
+          sendTo(repo.phonesFollowing(event.orderId), payload, "high", CUSTOMER_TTL_S);
+        } catch (error) {
+          app.log.warn({ err: error }, "order move's pushes not sent");
+        }
+      }),
+    );
 
-  const at = () => new Date().toISOString();
-  app.decorate("push", {
-    publicKey: keys.publicKey,
-    endpointAllowed: options.endpointAllowed ?? ((endpoint: string) => isPushEndpoint(endpoint)),
-    addStaffDevice: (staffId, subscription) => repo.addStaffDevice(staffId, subscription, at()),
-    removeStaffDevice: repo.removeStaffDevice,
-    followOrders: (subscription, orderIds) => void repo.followOrders(subscription, orderIds, at()),
-    unfollowOrders: repo.unfollowOrders,
-    // Twice: a push queued by an order event waits one turn (setImmediate) before it is in the queue.
-    idle: () => new Promise<void>((resolve) => setImmediate(resolve)).then(() => queue.idle()),
-  } satisfies PushService);
+    const at = () => new Date().toISOString();
+    app.decorate("push", {
+      publicKey: keys.publicKey,
+      endpointAllowed: options.endpointAllowed ?? ((endpoint: string) => isPushEndpoint(endpoint)),
+      addStaffDevice: (staffId, subscription) => repo.addStaffDevice(staffId, subscription, at()),
+      removeStaffDevice: repo.removeStaffDevice,
+      followOrders: (subscription, orderIds) => void repo.followOrders(subscription, orderIds, at()),
+      unfollowOrders: repo.unfollowOrders,
+      // Twice: a push queued by an order event waits one turn (setImmediate) before it is in the queue.
+      idle: () => new Promise<void>((resolve) => setImmediate(resolve)).then(() => queue.idle()),
+    } satisfies PushService);
 
-  await app.register(pushRoutes, { prefix: app.config.prefix });
-}, { name: "push", dependencies: ["orders"] });
+    await app.register(pushRoutes, { prefix: app.config.prefix });
+  },
+  { name: "push", dependencies: ["orders"] },
+);

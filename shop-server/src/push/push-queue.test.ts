@@ -3,7 +3,9 @@ import { createPushQueue, DEFAULT_BACKOFF_MS, type PushMessage, type QueueTimers
 
 const message = (n: number): PushMessage => ({
   subscription: { endpoint: `https://push.test/device-${n}`, keys: { p256dh: "k", auth: "a" } },
-  payload: `push ${n}`, urgency: "normal", ttlSeconds: 60,
+  payload: `push ${n}`,
+  urgency: "normal",
+  ttlSeconds: 60,
 });
 
 /** Timers run by hand: `due` lists each wait asked for, `runAll` fires them. */
@@ -23,7 +25,8 @@ function handTimers() {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const silent = { warn: () => {}, info: () => {} };
-const failWith = (statusCode?: number) => Promise.reject(Object.assign(new Error("push refused"), statusCode ? { statusCode } : {}));
+const failWith = (statusCode?: number) =>
+  Promise.reject(Object.assign(new Error("push refused"), statusCode ? { statusCode } : {}));
 
 async function settleRetries(hand: ReturnType<typeof handTimers>, queue: { idle(): Promise<void> }) {
   // Each round lets the sends in flight settle, then fires the retries they asked for.
@@ -66,7 +69,9 @@ describe("push queue", () => {
     await settleRetries(hand, queue);
     expect(calls).toBe(tries);
     expect(gone).toEqual(forgotten ? ["https://push.test/device-1"] : []);
-    expect(hand.due).toEqual(Array.from({ length: Math.max(0, Math.min(tries, 4) - 1) }, (_, i) => DEFAULT_BACKOFF_MS(i + 1)));
+    expect(hand.due).toEqual(
+      Array.from({ length: Math.max(0, Math.min(tries, 4) - 1) }, (_, i) => DEFAULT_BACKOFF_MS(i + 1)),
+    );
   });
 
   it("waits longer before each new try", () => {
@@ -78,14 +83,15 @@ describe("push queue", () => {
     let most = 0;
     let open = 0;
     const queue = createPushQueue({
-      deliver: () => new Promise<void>((resolve) => {
-        open += 1;
-        most = Math.max(most, open);
-        answers.push(() => {
-          open -= 1;
-          resolve();
-        });
-      }),
+      deliver: () =>
+        new Promise<void>((resolve) => {
+          open += 1;
+          most = Math.max(most, open);
+          answers.push(() => {
+            open -= 1;
+            resolve();
+          });
+        }),
       onGone: () => {},
       log: silent,
       maxQueued: 5,
@@ -105,7 +111,12 @@ describe("push queue", () => {
   it("sends nothing once closed, and tries nothing again", async () => {
     const hand = handTimers();
     let calls = 0;
-    const queue = createPushQueue({ deliver: () => (calls += 1, failWith(500)), onGone: () => {}, log: silent, timers: hand.timers });
+    const queue = createPushQueue({
+      deliver: () => ((calls += 1), failWith(500)),
+      onGone: () => {},
+      log: silent,
+      timers: hand.timers,
+    });
     queue.add(message(1));
     await turn();
     await turn();

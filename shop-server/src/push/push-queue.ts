@@ -63,7 +63,8 @@ const statusOf = (error: unknown): number | undefined => {
 };
 
 /** A refusal that the same message would get again: gone, or a request the push service will never take. */
-const isFinal = (status: number | undefined) => status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+const isFinal = (status: number | undefined) =>
+  status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
 
 /**
  * Pushes go out from here, never from inside a request: the order's answer does not wait for a
@@ -138,7 +139,10 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     add(message) {
       if (closed) return false;
       if (size() >= maxQueued) {
-        options.log.warn({ host: hostOf(message.subscription.endpoint), queued: size() }, "push dropped: the queue is full");
+        options.log.warn(
+          { host: hostOf(message.subscription.endpoint), queued: size() },
+          "push dropped: the queue is full",
+        );
         return false;
       }
       waiting.push({ message, attempt: 1 });
@@ -146,10 +150,11 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       setImmediate(pump);
       return true;
     },
-    idle: () => new Promise<void>((resolve) => {
-      idleWaiters.push(resolve);
-      settleIdle();
-    }),
+    idle: () =>
+      new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        settleIdle();
+      }),
     close() {
       closed = true;
       waiting.length = 0;

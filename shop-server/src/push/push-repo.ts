@@ -41,14 +41,20 @@ interface SubscriptionRow {
   auth: string;
 }
 
-const toSubscription = (row: SubscriptionRow): Subscription => ({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } });
+const toSubscription = (row: SubscriptionRow): Subscription => ({
+  endpoint: row.endpoint,
+  keys: { p256dh: row.p256dh, auth: row.auth },
+});
 
 /** The push service's tables: only this file writes them. */
 export function createPushRepo(db: Db): PushRepo {
-  const selectKeys = db.prepare("SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys WHERE only_row = 1");
+  const selectKeys = db.prepare(
+    "SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys WHERE only_row = 1",
+  );
   const insertKeys = db.prepare(
     `INSERT INTO push_keys (only_row, public_key, private_key, created_at) VALUES (1, ?, ?, ?)
-    ON CONFLICT (only_row) DO NOTHING`);
+    ON CONFLICT (only_row) DO NOTHING`,
+  );
   const upsertStaff = db.prepare(`INSERT INTO staff_push_subscriptions (endpoint, p256dh, auth, staff_id, created_at)
     VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, staff_id = excluded.staff_id`);
@@ -64,7 +70,8 @@ export function createPushRepo(db: Db): PushRepo {
   const countFollowed = db.prepare("SELECT count(*) FROM order_push_subscriptions WHERE endpoint = ?").pluck();
   const deleteFollow = db.prepare("DELETE FROM order_push_subscriptions WHERE endpoint = ? AND order_id = ?");
   const selectFollowers = db.prepare(
-    "SELECT endpoint, p256dh, auth FROM order_push_subscriptions WHERE order_id = ? ORDER BY created_at");
+    "SELECT endpoint, p256dh, auth FROM order_push_subscriptions WHERE order_id = ? ORDER BY created_at",
+  );
   const forgetStaff = db.prepare("DELETE FROM staff_push_subscriptions WHERE endpoint = ?");
   const forgetFollows = db.prepare("DELETE FROM order_push_subscriptions WHERE endpoint = ?");
 

@@ -64,7 +64,9 @@ const move = (id: string, from: string, to: string, reason = "") =>
 
 /** What each push to `device` said, in order. */
 function textsTo(device: FakeDevice): Array<Record<string, string>> {
-  return service.received.filter((push) => push.device === device.name).map((push) => JSON.parse(device.decrypt(push.body)));
+  return service.received
+    .filter((push) => push.device === device.name)
+    .map((push) => JSON.parse(device.decrypt(push.body)));
 }
 
 const subscriptionRows = () => ({
@@ -79,7 +81,9 @@ describe("the shop's key pair", () => {
   it("is made at the first start, kept in the database and served to the app and the desk", async () => {
     const kept = shop.app.db.prepare("SELECT public_key FROM push_keys").pluck().get() as string;
     expect(Buffer.from(kept, "base64url")).toHaveLength(65);
-    expect(JSON.parse((await shop.app.inject({ method: "GET", url: "/shop/push-key.php" })).body)).toEqual({ publicKey: kept });
+    expect(JSON.parse((await shop.app.inject({ method: "GET", url: "/shop/push-key.php" })).body)).toEqual({
+      publicKey: kept,
+    });
     expect(JSON.parse((await shop.get("/push/key", session)).body)).toEqual({ publicKey: kept });
   });
 
@@ -102,7 +106,14 @@ describe("new orders pushed to subscribed staff devices", () => {
     await shop.app.push.idle();
     expect(service.received).toHaveLength(1);
     const push = service.received[0]!;
-    expect(textsTo(device)).toEqual([{ text: `New order 0001abcd · ${AMOUNT} · cash on delivery`, ref: "0001abcd", state: "new-order", amount: AMOUNT }]);
+    expect(textsTo(device)).toEqual([
+      {
+        text: `New order 0001abcd · ${AMOUNT} · cash on delivery`,
+        ref: "0001abcd",
+        state: "new-order",
+        amount: AMOUNT,
+      },
+    ]);
     expect(push.headers["content-encoding"]).toBe("aes128gcm");
     expect(push.headers.urgency).toBe("high");
     expect(Number(push.headers.ttl)).toBeGreaterThan(0);
@@ -152,7 +163,9 @@ describe("UPI payments to confirm pushed to subscribed staff devices", () => {
     await shop.close();
     shop = await createDeskShop({
       env: { PUSH_CONTACT: "mailto:owner@shop.test", PAYMENT_PROVIDER: "upi", UPI_ID: "korvanta.shop@okbank" },
-      build: { push: { agent: service.agent, endpointAllowed: (endpoint) => endpoint.startsWith(`${service.origin}/`) } },
+      build: {
+        push: { agent: service.agent, endpointAllowed: (endpoint) => endpoint.startsWith(`${service.origin}/`) },
+      },
     });
     session = (await shop.signIn()).cookie;
     const device = await staffDevice("counter-phone");
@@ -164,7 +177,12 @@ describe("UPI payments to confirm pushed to subscribed staff devices", () => {
     }
     await shop.app.push.idle();
     expect(textsTo(device)).toEqual([
-      { text: `UPI payment to confirm · 0004abcd · ${AMOUNT}`, ref: "0004abcd", state: "upi-to-confirm", amount: AMOUNT },
+      {
+        text: `UPI payment to confirm · 0004abcd · ${AMOUNT}`,
+        ref: "0004abcd",
+        state: "upi-to-confirm",
+        amount: AMOUNT,
+      },
     ]);
   });
 });
@@ -174,7 +192,11 @@ describe("order moves pushed to the customer's phone", () => {
     await cashOrder(1);
     await cashOrder(2);
     const phone = await phoneFollowing("asha-phone", [orderId(1)]);
-    for (const [from, to] of [["new", "accepted"], ["accepted", "out-for-delivery"], ["out-for-delivery", "delivered"]]) {
+    for (const [from, to] of [
+      ["new", "accepted"],
+      ["accepted", "out-for-delivery"],
+      ["out-for-delivery", "delivered"],
+    ]) {
       expect((await move(orderId(1), from!, to!)).statusCode).toBe(303);
     }
     await move(orderId(2), "new", "accepted");
@@ -192,7 +214,12 @@ describe("order moves pushed to the customer's phone", () => {
     await move(orderId(1), "new", "cancelled", "Out of Toor Dal, rang Asha at 9876543210");
     await shop.app.push.idle();
     const [push] = textsTo(phone);
-    expect(push).toEqual({ text: "Your order 0001abcd is cancelled", ref: "0001abcd", state: "cancelled", amount: AMOUNT });
+    expect(push).toEqual({
+      text: "Your order 0001abcd is cancelled",
+      ref: "0001abcd",
+      state: "cancelled",
+      amount: AMOUNT,
+    });
     const plain = phone.decrypt(service.received[0]!.body);
     for (const secret of ["Toor Dal", "9876543210", "Asha", "Temple", orderId(1)]) expect(plain).not.toContain(secret);
   });
@@ -222,7 +249,11 @@ describe("order moves pushed to the customer's phone", () => {
     ["more than 50 order ids", { ids: Array.from({ length: 51 }, (_, i) => orderId(i)).join(",") }],
     ["an id that is no order id", { ids: "../../etc" }],
   ])("refuses %s", async (_case, change) => {
-    const res = await shop.shopPost("push-subscribe.php", { ...fields(service.device("z")), ids: orderId(1), ...change });
+    const res = await shop.shopPost("push-subscribe.php", {
+      ...fields(service.device("z")),
+      ids: orderId(1),
+      ...change,
+    });
     expect(res.statusCode).toBe(400);
     expect(subscriptionRows().orders).toBe(0);
   });
@@ -283,7 +314,11 @@ describe("the push service's answers", () => {
     expect((await first).added.statusCode).toBe(200);
     await payOnline(orderId(4));
     // Every order has been answered while the first two pushes to that device still hang.
-    const hanging = () => service.received.filter((push) => push.device === "hangs").slice(0, 2).map((push) => push.answered);
+    const hanging = () =>
+      service.received
+        .filter((push) => push.device === "hangs")
+        .slice(0, 2)
+        .map((push) => push.answered);
     await vi.waitFor(() => expect(hanging()).toEqual(["held", "held"]));
     service.release();
     await shop.app.push.idle();
@@ -305,7 +340,11 @@ describe("the desk's tap on a push", () => {
   });
 
   it("asks to sign in first, without a session", async () => {
-    const res = await shop.app.inject({ method: "GET", url: "/desk/find?ref=0001abcd", cookies: { [SESSION_COOKIE]: "" } });
+    const res = await shop.app.inject({
+      method: "GET",
+      url: "/desk/find?ref=0001abcd",
+      cookies: { [SESSION_COOKIE]: "" },
+    });
     expect(res.headers.location).toBe("/desk/sign-in");
   });
 });

@@ -9,21 +9,34 @@ export const MAX_FOLLOWED = 50;
 
 const orderIds = Type.String({ maxLength: 4096 });
 
-const subscribeBody = Type.Object({
-  endpoint: Type.String({ maxLength: MAX_ENDPOINT_LENGTH }),
-  p256dh: Type.String({ maxLength: 200 }),
-  auth: Type.String({ maxLength: 100 }),
-  ids: orderIds,
-}, { additionalProperties: false });
+const subscribeBody = Type.Object(
+  {
+    endpoint: Type.String({ maxLength: MAX_ENDPOINT_LENGTH }),
+    p256dh: Type.String({ maxLength: 200 }),
+    auth: Type.String({ maxLength: 100 }),
+    ids: orderIds,
+  },
+  { additionalProperties: false },
+);
 
-const unsubscribeBody = Type.Object({
-  endpoint: Type.String({ maxLength: MAX_ENDPOINT_LENGTH }),
-  ids: orderIds,
-}, { additionalProperties: false });
+const unsubscribeBody = Type.Object(
+  {
+    endpoint: Type.String({ maxLength: MAX_ENDPOINT_LENGTH }),
+    ids: orderIds,
+  },
+  { additionalProperties: false },
+);
 
 /** Order ids separated by commas, each once; null when there are too many or one is not an order id. */
 function idsOf(text: string): string[] | null {
-  const ids = [...new Set(text.split(",").map((id) => id.trim()).filter(Boolean))];
+  const ids = [
+    ...new Set(
+      text
+        .split(",")
+        .map((id) => id.trim())
+        .filter(Boolean),
+    ),
+  ];
   return ids.length <= MAX_FOLLOWED && ids.every((id) => ORDER_ID.test(id)) ? ids : null;
 }
 
@@ -38,7 +51,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const push = app.push;
 
   app.get("/push-key.php", { schema: { querystring: noQuery } }, async (_request, reply) =>
-    sendJson(reply, 200, { publicKey: push.publicKey }));
+    sendJson(reply, 200, { publicKey: push.publicKey }),
+  );
 
   app.post("/push-subscribe.php", { schema: { querystring: noQuery, body: subscribeBody } }, async (request, reply) => {
     const ids = idsOf(request.body.ids);
@@ -50,10 +64,14 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sendJson(reply, 200, { status: "ok" });
   });
 
-  app.post("/push-unsubscribe.php", { schema: { querystring: noQuery, body: unsubscribeBody } }, async (request, reply) => {
-    const ids = idsOf(request.body.ids);
-    if (!ids) return refuse(reply, 400, "Bad Request", BAD_IDS);
-    push.unfollowOrders(request.body.endpoint, ids);
-    return sendJson(reply, 200, { status: "ok" });
-  });
+  app.post(
+    "/push-unsubscribe.php",
+    { schema: { querystring: noQuery, body: unsubscribeBody } },
+    async (request, reply) => {
+      const ids = idsOf(request.body.ids);
+      if (!ids) return refuse(reply, 400, "Bad Request", BAD_IDS);
+      push.unfollowOrders(request.body.endpoint, ids);
+      return sendJson(reply, 200, { status: "ok" });
+    },
+  );
 };

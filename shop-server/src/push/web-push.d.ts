@@ -32,7 +32,11 @@ declare module "web-push" {
   }
 
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
-  export function sendNotification(subscription: PushSubscription, payload?: string | Buffer | null, options?: RequestOptions): Promise<SendResult>;
+  export function sendNotification(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: RequestOptions,
+  ): Promise<SendResult>;
 
   const webpush: {
     generateVAPIDKeys: typeof generateVAPIDKeys;

@@ -17,8 +17,11 @@ export interface StaffOptions {
 }
 
 /** Staff: the desk's accounts and sessions on the app (the desk's pages are `desk/`). */
-export const staffPlugin = fp<StaffOptions>(async (app, options) => {
-  const now = options.now ?? Date.now;
-  app.decorate("staff", createStaff(app.db, now));
-  app.decorate("deskSessions", createSessionStore(app.db, now));
-}, { name: "staff", dependencies: ["members"] });
+export const staffPlugin = fp<StaffOptions>(
+  async (app, options) => {
+    const now = options.now ?? Date.now;
+    app.decorate("staff", createStaff(app.db, now));
+    app.decorate("deskSessions", createSessionStore(app.db, now));
+  },
+  { name: "staff", dependencies: ["members"] },
+);

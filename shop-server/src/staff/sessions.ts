@@ -66,7 +66,9 @@ const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 const UPLOAD_TOKEN = /^([0-9a-z]{1,11})\.[A-Za-z0-9_-]{16}\.([A-Za-z0-9_-]{43})$/;
 
 export function createSessionStore(db: Db, now: () => number = Date.now): SessionStore {
-  const insert = db.prepare("INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)");
+  const insert = db.prepare(
+    "INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  );
   const select = db.prepare(`SELECT s.staff_id AS staffId, st.name AS staffName, st.role AS role,
     s.last_seen_at AS lastSeenAt
     FROM desk_sessions s JOIN staff st ON st.id = s.staff_id WHERE s.id_hash = ?`);
@@ -74,8 +76,14 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
   const del = db.prepare("DELETE FROM desk_sessions WHERE id_hash = ?");
   const prune = db.prepare("DELETE FROM desk_sessions WHERE last_seen_at <= ?");
   const iso = (ms: number) => new Date(ms).toISOString();
-  const sessionOf = (id: string, staffId: number, staffName: string, role: StaffRole): DeskSession =>
-    ({ id, staffId, staffName, role, csrfToken: csrfTokenOf(id), uploadToken: uploadTokenOf(id, now()) });
+  const sessionOf = (id: string, staffId: number, staffName: string, role: StaffRole): DeskSession => ({
+    id,
+    staffId,
+    staffName,
+    role,
+    csrfToken: csrfTokenOf(id),
+    uploadToken: uploadTokenOf(id, now()),
+  });
 
   // Upload tokens taken, until they would have run out anyway. Kept in memory: tokens made before
   // this server started are refused, so a restart forgets none that could still be taken.
@@ -94,7 +102,8 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
       if (!SESSION_ID.test(id)) return undefined;
       const hash = hashId(id);
       const row = select.get(hash) as
-        { staffId: number; staffName: string; role: StaffRole; lastSeenAt: string } | undefined;
+        | { staffId: number; staffName: string; role: StaffRole; lastSeenAt: string }
+        | undefined;
       if (!row) return undefined;
       const at = now();
       const idle = at - Date.parse(row.lastSeenAt);
@@ -116,7 +125,8 @@ export function createSessionStore(db: Db, now: () => number = Date.now): Sessio
       for (const [used, until] of usedUploadTokens) if (until <= at) usedUploadTokens.delete(used);
       if (made < startedAt || at - made >= UPLOAD_TOKEN_MS || usedUploadTokens.has(token)) return false;
       const signed = token.slice(0, token.lastIndexOf("."));
-      if (!sameToken(match[2]!, createHmac("sha256", session.id).update(`desk upload\n${signed}`).digest("base64url"))) return false;
+      if (!sameToken(match[2]!, createHmac("sha256", session.id).update(`desk upload\n${signed}`).digest("base64url")))
+        return false;
       usedUploadTokens.set(token, made + UPLOAD_TOKEN_MS);
       return true;
     },

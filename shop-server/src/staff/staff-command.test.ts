@@ -29,10 +29,12 @@ function io(input: { line?: string; typed?: string[] }) {
   const typed = [...(input.typed ?? [])];
   const commandIo: CommandIo = {
     readLine: async () => input.line ?? "",
-    askHidden: input.typed ? async (prompt) => {
-      prompts.push(prompt);
-      return typed.shift() ?? "";
-    } : null,
+    askHidden: input.typed
+      ? async (prompt) => {
+          prompts.push(prompt);
+          return typed.shift() ?? "";
+        }
+      : null,
     out: (text) => out.push(text),
     err: (text) => err.push(text),
   };
@@ -51,7 +53,9 @@ describe("npm run staff", () => {
     const stored = createStaffRepo(db).byName("owner")!;
     expect(stored.passwordHash).toMatch(/^scrypt\$N=1024,r=8,p=1\$/);
     expect(await hasher.verify("tamarind-42", stored.passwordHash)).toBe(true);
-    expect(auditTrail(db, `staff:${stored.id}`)).toMatchObject([{ staffName: "staff command", action: "staff.add", after: { name: "owner" } }]);
+    expect(auditTrail(db, `staff:${stored.id}`)).toMatchObject([
+      { staffName: "staff command", action: "staff.add", after: { name: "owner" } },
+    ]);
   });
 
   it("makes a rider with --role rider, an owner by default, and refuses any other role", async () => {
@@ -59,10 +63,16 @@ describe("npm run staff", () => {
     expect((await run(["add", "asha"], { line: "tamarind-42" })).code).toBe(0);
     const staff = createStaffRepo(db);
     expect([staff.byName("ravi")!.role, staff.byName("asha")!.role]).toEqual(["rider", "owner"]);
-    expect(auditTrail(db, `staff:${staff.byName("ravi")!.id}`)).toMatchObject([{ after: { name: "ravi", role: "rider" } }]);
+    expect(auditTrail(db, `staff:${staff.byName("ravi")!.id}`)).toMatchObject([
+      { after: { name: "ravi", role: "rider" } },
+    ]);
     const list = await run(["list"]);
     expect(list.out.join("")).toMatch(/^asha\towner\t.*\nravi\trider\t/);
-    for (const args of [["add", "meena", "--role", "manager"], ["add", "meena", "--role"], ["add", "meena", "--role", "rider", "x"]]) {
+    for (const args of [
+      ["add", "meena", "--role", "manager"],
+      ["add", "meena", "--role"],
+      ["add", "meena", "--role", "rider", "x"],
+    ]) {
       const refused = await run(args, { line: "tamarind-42" });
       expect(refused.code, args.join(" ")).toBe(2);
     }
@@ -91,17 +101,28 @@ describe("npm run staff", () => {
     const result = await run(args, { line });
     expect(result.code).toBe(1);
     expect(result.err.join("")).toMatch(message);
-    expect(createStaffRepo(db).list().map((s) => s.name)).toEqual(["owner"]);
+    expect(
+      createStaffRepo(db)
+        .list()
+        .map((s) => s.name),
+    ).toEqual(["owner"]);
   });
 
   it("lists the accounts and removes one, ending its sessions", async () => {
     await run(["add", "owner"], { line: "tamarind-42" });
     await run(["add", "asha"], { line: "tamarind-43" });
     const id = createStaffRepo(db).byName("asha")!.id;
-    db.prepare("INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, '', '')").run("a".repeat(64), id);
+    db.prepare("INSERT INTO desk_sessions (id_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, '', '')").run(
+      "a".repeat(64),
+      id,
+    );
     expect((await run(["list"])).out.join("")).toMatch(/^asha\t.*\nowner\t/);
     expect((await run(["remove", "asha"])).code).toBe(0);
-    expect(createStaffRepo(db).list().map((s) => s.name)).toEqual(["owner"]);
+    expect(
+      createStaffRepo(db)
+        .list()
+        .map((s) => s.name),
+    ).toEqual(["owner"]);
     expect(db.prepare("SELECT count(*) FROM desk_sessions").pluck().get()).toBe(0);
     expect(auditTrail(db, `staff:${id}`).map((e) => e.action)).toEqual(["staff.add", "staff.remove"]);
   });
@@ -113,8 +134,21 @@ describe("npm run staff", () => {
     const asha = createStaffRepo(db).byName("asha")!.id;
     const fail = db.prepare("INSERT INTO login_failures (username, client_address) VALUES (?, '198.51.100.1')");
     // The owner's: as a stranger tried it, and from two of its devices; then others' that stay.
-    const kept = ["desk:asha", `desk-device:${asha}:${"d".repeat(24)}`, `desk-device:${owner}0:${"e".repeat(24)}`, "owner", "desk:owner2"];
-    for (const key of ["desk:owner", "desk:owner", `desk-device:${owner}:${"a".repeat(24)}`, `desk-device:${owner}:${"b".repeat(24)}`, ...kept]) fail.run(key);
+    const kept = [
+      "desk:asha",
+      `desk-device:${asha}:${"d".repeat(24)}`,
+      `desk-device:${owner}0:${"e".repeat(24)}`,
+      "owner",
+      "desk:owner2",
+    ];
+    for (const key of [
+      "desk:owner",
+      "desk:owner",
+      `desk-device:${owner}:${"a".repeat(24)}`,
+      `desk-device:${owner}:${"b".repeat(24)}`,
+      ...kept,
+    ])
+      fail.run(key);
 
     const result = await run(["unlock", "owner"]);
     expect(result.code).toBe(0);

@@ -40,8 +40,13 @@ async function readPassword(io: CommandIo): Promise<string | null> {
 }
 
 /** `npm run staff -- add|list|remove|unlock`: answers the exit code. */
-export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: readonly string[], io: CommandIo,
-  options: { now?: () => number; deskPrefix?: string } = {}): Promise<number> {
+export async function runStaffCommand(
+  db: Db,
+  hasher: PasswordHasher,
+  args: readonly string[],
+  io: CommandIo,
+  options: { now?: () => number; deskPrefix?: string } = {},
+): Promise<number> {
   const now = options.now ?? Date.now;
   const staff = createStaff(db, now);
   const [verb, name, ...after] = args;
@@ -73,9 +78,11 @@ export async function runStaffCommand(db: Db, hasher: PasswordHasher, args: read
       return 1;
     }
     const cleared = staff.unlock(account, change());
-    io.out(cleared
-      ? `Forgot ${cleared} failed sign-in${cleared === 1 ? "" : "s"} of "${name}"; it can sign in again now.\n`
-      : `"${name}" had no failed sign-ins; it is not locked.\n`);
+    io.out(
+      cleared
+        ? `Forgot ${cleared} failed sign-in${cleared === 1 ? "" : "s"} of "${name}"; it can sign in again now.\n`
+        : `"${name}" had no failed sign-ins; it is not locked.\n`,
+    );
     return 0;
   }
 

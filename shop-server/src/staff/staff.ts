@@ -32,34 +32,52 @@ export function createStaff(db: Db, now: () => number = Date.now): Staff {
 
     riders: () => repo.list().filter((member) => member.role === "rider"),
 
-    add: (name, passwordHash, { actor, at }, role = "owner") => inTransaction(() => {
-      const made = repo.add(name, passwordHash, at, role);
-      if (made) {
-        audit(db, {
-          actor, action: "staff.add", subject: `staff:${made.id}`, at,
-          before: null, after: { name: made.name, role: made.role },
-        });
-      }
-      return made;
-    }),
+    add: (name, passwordHash, { actor, at }, role = "owner") =>
+      inTransaction(() => {
+        const made = repo.add(name, passwordHash, at, role);
+        if (made) {
+          audit(db, {
+            actor,
+            action: "staff.add",
+            subject: `staff:${made.id}`,
+            at,
+            before: null,
+            after: { name: made.name, role: made.role },
+          });
+        }
+        return made;
+      }),
 
-    remove: (name, { actor, at }) => inTransaction(() => {
-      const gone = repo.remove(name);
-      if (gone) {
-        audit(db, { actor, action: "staff.remove", subject: `staff:${gone.id}`, before: { name: gone.name }, after: null, at });
-      }
-      return gone;
-    }),
+    remove: (name, { actor, at }) =>
+      inTransaction(() => {
+        const gone = repo.remove(name);
+        if (gone) {
+          audit(db, {
+            actor,
+            action: "staff.remove",
+            subject: `staff:${gone.id}`,
+            before: { name: gone.name },
+            after: null,
+            at,
+          });
+        }
+        return gone;
+      }),
 
-    unlock: (account, { actor, at }) => inTransaction(() => {
-      const count = throttle.clearUsernames(strangersKey(account.name), devicesKeyPrefix(account.id));
-      if (count) {
-        audit(db, {
-          actor, action: "staff.unlock", subject: `staff:${account.id}`, at,
-          before: { failedSignIns: count }, after: { failedSignIns: 0 },
-        });
-      }
-      return count;
-    }),
+    unlock: (account, { actor, at }) =>
+      inTransaction(() => {
+        const count = throttle.clearUsernames(strangersKey(account.name), devicesKeyPrefix(account.id));
+        if (count) {
+          audit(db, {
+            actor,
+            action: "staff.unlock",
+            subject: `staff:${account.id}`,
+            at,
+            before: { failedSignIns: count },
+            after: { failedSignIns: 0 },
+          });
+        }
+        return count;
+      }),
   };
 }

@@ -42,10 +42,20 @@ export interface DeskShop {
    * Signs in through the form and answers the session cookie ("" when refused) and the answer;
    * `cookies` are those the browser holds already, such as a device cookie.
    */
-  signIn(name?: string, password?: string, remoteAddress?: string, cookies?: Record<string, string>): Promise<{ cookie: string; res: LightMyRequestResponse }>;
+  signIn(
+    name?: string,
+    password?: string,
+    remoteAddress?: string,
+    cookies?: Record<string, string>,
+  ): Promise<{ cookie: string; res: LightMyRequestResponse }>;
   get(path: string, session?: string): Promise<LightMyRequestResponse>;
   /** Posts a desk form; the session's own token is added unless `fields.csrf` is given. */
-  post(path: string, fields: Record<string, string>, session?: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
+  post(
+    path: string,
+    fields: Record<string, string>,
+    session?: string,
+    remoteAddress?: string,
+  ): Promise<LightMyRequestResponse>;
   /** Both order requests as the phone sends them. */
   placeOrder: ReturnType<typeof client>["placeOrder"];
   shopPost: ReturnType<typeof client>["post"];
@@ -79,7 +89,12 @@ export async function openSignedInDesk(options: DeskShopOptions = {}): Promise<{
 /** A fresh shop with the desk on a temporary database, a test clock and one staff account (OWNER). */
 export async function createDeskShop(options: DeskShopOptions = {}): Promise<DeskShop> {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-desk-"));
-  const config = loadConfig({ DB_FILE: join(dir, "shop.sqlite"), APP_DIR: join(dir, "no-app"), LOG_LEVEL: "info", ...options.env });
+  const config = loadConfig({
+    DB_FILE: join(dir, "shop.sqlite"),
+    APP_DIR: join(dir, "no-app"),
+    LOG_LEVEL: "info",
+    ...options.env,
+  });
   // The shop's order routes stamp orders with the real time, so the desk's clock starts there.
   const clock = { now: Date.now() };
   const routes: DeskRoute[] = [];
@@ -109,12 +124,20 @@ export async function createDeskShop(options: DeskShopOptions = {}): Promise<Des
       url: `${desk}${path}`,
       headers: { "content-type": "application/x-www-form-urlencoded" },
       cookies: session ? { [SESSION_COOKIE]: session } : {},
-      payload: new URLSearchParams({ ...(session && fields.csrf === undefined ? { csrf: csrfTokenOf(session) } : {}), ...fields }).toString(),
+      payload: new URLSearchParams({
+        ...(session && fields.csrf === undefined ? { csrf: csrfTokenOf(session) } : {}),
+        ...fields,
+      }).toString(),
       remoteAddress,
     });
 
   const shop: DeskShop = {
-    app, config, dir, clock, logs, routes,
+    app,
+    config,
+    dir,
+    clock,
+    logs,
+    routes,
     async addStaff(name, password, role = "owner") {
       createStaffRepo(app.db).add(name, await hasher.hash(password), new Date(clock.now).toISOString(), role);
     },

@@ -57,11 +57,29 @@ export interface FakePushService {
 function makeCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), "korvanta-push-cert-"));
   try {
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1",
-      "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
-      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
-    ], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
     return { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -79,7 +97,11 @@ const hmac = (key: Buffer, ...data: Buffer[]) => {
  * (salt, record size, the sender's one-time public key), then one record sealed with AES-128-GCM
  * under a key and nonce derived from the device's ECDH secret and its auth secret.
  */
-export function decryptAes128gcm(body: Buffer, devicePrivate: ReturnType<typeof createECDH>, authSecret: Buffer): string {
+export function decryptAes128gcm(
+  body: Buffer,
+  devicePrivate: ReturnType<typeof createECDH>,
+  authSecret: Buffer,
+): string {
   const salt = body.subarray(0, 16);
   const idLength = body[20]!;
   const senderPublic = body.subarray(21, 21 + idLength);
@@ -117,10 +139,20 @@ export function readVapid(authorization: string | undefined): { publicKey: strin
   const [header, payload, signature] = match[1]!.split(".") as [string, string, string];
   const point = Buffer.from(match[2]!, "base64url");
   const key = createPublicKey({
-    key: { kty: "EC", crv: "P-256", x: point.subarray(1, 33).toString("base64url"), y: point.subarray(33, 65).toString("base64url") },
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: point.subarray(1, 33).toString("base64url"),
+      y: point.subarray(33, 65).toString("base64url"),
+    },
     format: "jwk",
   });
-  const good = verify("sha256", Buffer.from(`${header}.${payload}`), { key, dsaEncoding: "ieee-p1363" }, Buffer.from(signature, "base64url"));
+  const good = verify(
+    "sha256",
+    Buffer.from(`${header}.${payload}`),
+    { key, dsaEncoding: "ieee-p1363" },
+    Buffer.from(signature, "base64url"),
+  );
   if (!good) throw new Error("the VAPID token's signature does not match its key");
   const head = JSON.parse(Buffer.from(header, "base64url").toString()) as { alg: string };
   if (head.alg !== "ES256") throw new Error(`VAPID token signed with ${head.alg}`);
@@ -202,10 +234,11 @@ export async function startFakePushService(): Promise<FakePushService> {
       plans.set(device, plan);
     },
     release,
-    arrived: (count) => new Promise<void>((resolve) => {
-      if (received.length >= count) resolve();
-      else waiters.push({ count, resolve });
-    }),
+    arrived: (count) =>
+      new Promise<void>((resolve) => {
+        if (received.length >= count) resolve();
+        else waiters.push({ count, resolve });
+      }),
     async close() {
       release();
       agent.destroy();

@@ -5,8 +5,16 @@ import type { Db } from "../db/connection";
  * what no route makes (a product gone out of stock before an order came in).
  */
 export const sql = (db: Db) => ({
-  value: (text: string, ...params: unknown[]): unknown => db.prepare(text).pluck().get(...params),
-  values: (text: string, ...params: unknown[]): unknown[] => db.prepare(text).pluck().all(...params),
+  value: (text: string, ...params: unknown[]): unknown =>
+    db
+      .prepare(text)
+      .pluck()
+      .get(...params),
+  values: (text: string, ...params: unknown[]): unknown[] =>
+    db
+      .prepare(text)
+      .pluck()
+      .all(...params),
   get: (text: string, ...params: unknown[]): unknown => db.prepare(text).get(...params),
   all: (text: string, ...params: unknown[]): unknown[] => db.prepare(text).all(...params),
   run: (text: string, ...params: unknown[]): void => {

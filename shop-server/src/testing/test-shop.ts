@@ -28,7 +28,8 @@ export interface TestShopOptions {
   build?: Pick<BuildOptions, "members" | "contact" | "payments" | "push" | "desk">;
 }
 
-export const STAND_IN_INDEX = '<!doctype html><html><head><title>Korvanta</title></head><body><div id="app"></div>' +
+export const STAND_IN_INDEX =
+  '<!doctype html><html><head><title>Korvanta</title></head><body><div id="app"></div>' +
   '<script type="module" src="./assets/index-test.js"></script></body></html>';
 
 /** A fresh shop server on a temporary database, for driving with `app.inject`. */
@@ -50,7 +51,10 @@ export async function createTestShop(options: TestShopOptions = {}): Promise<Tes
   });
   const app = await buildApp(config, { ...options.build, seed: options.seed, logStream });
   return {
-    app, config, dir, logs,
+    app,
+    config,
+    dir,
+    logs,
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -17,7 +17,8 @@ export interface UploadFile {
 export async function multipartBody(fields: Record<string, string>, files: readonly UploadFile[] = []) {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  for (const file of files) form.append(file.field ?? "picture", new Blob([Buffer.from(file.data)], { type: file.type }), file.filename);
+  for (const file of files)
+    form.append(file.field ?? "picture", new Blob([Buffer.from(file.data)], { type: file.type }), file.filename);
   const response = new Response(form);
   return { payload: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get("content-type")! };
 }
@@ -27,8 +28,13 @@ export async function multipartBody(fields: Record<string, string>, files: reado
  * (unless `csrf` says otherwise); `headers` are added to the request's own.
  */
 export async function postUpload(
-  shop: DeskShop, path: string, session: string | undefined, fields: Record<string, string>, files: readonly UploadFile[] = [],
-  csrf: string | null = session ? uploadTokenOf(session, shop.clock.now) : null, headers: Record<string, string> = {},
+  shop: DeskShop,
+  path: string,
+  session: string | undefined,
+  fields: Record<string, string>,
+  files: readonly UploadFile[] = [],
+  csrf: string | null = session ? uploadTokenOf(session, shop.clock.now) : null,
+  headers: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
   const { payload, contentType } = await multipartBody(fields, files);
   return shop.app.inject({

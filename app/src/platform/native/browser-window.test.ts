@@ -23,17 +23,27 @@ function fakePlugin() {
     },
   };
   const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
-  return { iab, opened, fire, count, get closeCalls() { return closeCalls; } };
+  return {
+    iab,
+    opened,
+    fire,
+    count,
+    get closeCalls() {
+      return closeCalls;
+    },
+  };
 }
 
-const describeEvent = (e: WindowEvent) => [e.kind, e.url, e.errorType, e.message].filter((x) => x !== undefined).join(" ");
+const describeEvent = (e: WindowEvent) =>
+  [e.kind, e.url, e.errorType, e.message].filter((x) => x !== undefined).join(" ");
 
 describe("the in-app browser window", () => {
   it("opens the address in the plugin's own window and passes its events on one to one", () => {
     const plugin = fakePlugin();
     const win = openInAppBrowser(plugin.iab, "https://shop.test/shop/checkout.php?id=X");
     const seen: string[] = [];
-    for (const kind of ["loadstart", "loadstop", "loaderror", "exit"] as const) win.on(kind, (e) => seen.push(describeEvent(e)));
+    for (const kind of ["loadstart", "loadstop", "loaderror", "exit"] as const)
+      win.on(kind, (e) => seen.push(describeEvent(e)));
     plugin.fire({ type: "loadstart", url: "https://shop.test/shop/checkout.php?id=X" });
     plugin.fire({ type: "loadstop", url: "https://shop.test/shop/checkout.php?id=X" });
     plugin.fire({ type: "loaderror", url: "https://pay.test/", code: -2, message: "net::ERR_NAME_NOT_RESOLVED" });
@@ -57,14 +67,18 @@ describe("the in-app browser window", () => {
     const plugin = fakePlugin();
     const win = openInAppBrowser(plugin.iab, "https://shop.test/shop/checkout.php?id=X");
     const seen: string[] = [];
-    for (const kind of ["loadstart", "loadstop", "loaderror", "exit"] as const) win.on(kind, (e) => seen.push(describeEvent(e)));
+    for (const kind of ["loadstart", "loadstop", "loaderror", "exit"] as const)
+      win.on(kind, (e) => seen.push(describeEvent(e)));
     const upi = "upi://pay?pa=shop@okbank&pn=Korvanta&am=290.00&cu=INR&tn=0001abcd";
     plugin.fire({ type: "customscheme", url: upi });
     plugin.fire({ type: "customscheme", url: "other://x" });
     plugin.fire({ type: "loadstop", url: "https://shop.test/shop/upi-wait.php?c=T" });
     plugin.fire({ type: "exit" });
     plugin.fire({ type: "customscheme", url: upi });
-    expect(plugin.opened).toEqual([["https://shop.test/shop/checkout.php?id=X", "_blank", "location=yes"], [upi, "_system", ""]]);
+    expect(plugin.opened).toEqual([
+      ["https://shop.test/shop/checkout.php?id=X", "_blank", "location=yes"],
+      [upi, "_system", ""],
+    ]);
     // The app sees only the shop's pages: the window neither closed nor went anywhere.
     expect(seen).toEqual(["loadstop https://shop.test/shop/upi-wait.php?c=T", "exit"]);
     expect(plugin.count()).toBe(0);

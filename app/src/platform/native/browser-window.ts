@@ -57,7 +57,12 @@ export function openInAppBrowser(iab: InAppBrowser, url: string): BrowserWindow 
       for (const k of KINDS) ref.removeEventListener(k, listener);
       ref.removeEventListener(CUSTOM_SCHEME, customScheme);
     }
-    const data = kind === "loaderror" ? { errorType: event.type, message: event.message ?? "" } : kind === "exit" ? {} : { url: event.url ?? "" };
+    const data =
+      kind === "loaderror"
+        ? { errorType: event.type, message: event.message ?? "" }
+        : kind === "exit"
+          ? {}
+          : { url: event.url ?? "" };
     events.emit(kind, data);
   };
   for (const kind of KINDS) ref.addEventListener(kind, listener);

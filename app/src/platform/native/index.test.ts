@@ -9,9 +9,14 @@ const plugins = vi.hoisted(() => {
   const sent: string[] = [];
   let release: () => void = () => {};
   return {
-    pause, resume, saved, sent,
+    pause,
+    resume,
+    saved,
+    sent,
     answerLater() {
-      return new Promise<void>((resolve) => { release = resolve; });
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
     },
     release: () => release(),
     dialogs: [] as unknown[],
@@ -25,12 +30,29 @@ vi.mock("@capacitor/app", () => ({
     addListener: async (name: string, fn: () => void) => {
       if (name === "pause") plugins.pause.push(fn);
       if (name === "resume") plugins.resume.add(fn);
-      return { remove: async () => { plugins.resume.delete(fn); } };
+      return {
+        remove: async () => {
+          plugins.resume.delete(fn);
+        },
+      };
     },
   },
 }));
-vi.mock("@capacitor/dialog", () => ({ Dialog: { alert: (options: unknown) => { plugins.dialogs.push(options); return plugins.dialogAnswer; } } }));
-vi.mock("@capacitor/toast", () => ({ Toast: { show: async (options: unknown) => { plugins.toasts.push(options); } } }));
+vi.mock("@capacitor/dialog", () => ({
+  Dialog: {
+    alert: (options: unknown) => {
+      plugins.dialogs.push(options);
+      return plugins.dialogAnswer;
+    },
+  },
+}));
+vi.mock("@capacitor/toast", () => ({
+  Toast: {
+    show: async (options: unknown) => {
+      plugins.toasts.push(options);
+    },
+  },
+}));
 vi.mock("@capacitor/preferences", () => ({
   Preferences: {
     keys: async () => ({ keys: [...plugins.saved.keys()] }),
@@ -39,7 +61,10 @@ vi.mock("@capacitor/preferences", () => ({
       plugins.sent.push(`${key}=${value}`);
       return plugins.answerLater().then(() => void plugins.saved.set(key, value));
     },
-    remove: async ({ key }: { key: string }) => { plugins.sent.push(`-${key}`); plugins.saved.delete(key); },
+    remove: async ({ key }: { key: string }) => {
+      plugins.sent.push(`-${key}`);
+      plugins.saved.delete(key);
+    },
   },
 }));
 

@@ -49,12 +49,18 @@ export async function createNativePlatform({ http, random }: FromApp): Promise<P
     },
     random,
     log,
-    setTitle: (title) => { document.title = title; },
+    setTitle: (title) => {
+      document.title = title;
+    },
     onResume: (fn, signal) => {
       if (signal.aborted) return;
       const listening = App.addListener("resume", fn);
       listening.catch(failed("listening for resume"));
-      signal.addEventListener("abort", () => void listening.then((handle) => handle.remove()).catch(failed("ending a resume listener")), { once: true });
+      signal.addEventListener(
+        "abort",
+        () => void listening.then((handle) => handle.remove()).catch(failed("ending a resume listener")),
+        { once: true },
+      );
     },
   };
 }

@@ -11,11 +11,13 @@ function fakePreferences(initial: Record<string, string> = {}) {
     calls.push(text);
     const fail = failNext;
     failNext = false;
-    return new Promise<void>((resolve, reject) => answers.push(() => {
-      if (fail) return reject(new Error("disk full"));
-      apply();
-      resolve();
-    }));
+    return new Promise<void>((resolve, reject) =>
+      answers.push(() => {
+        if (fail) return reject(new Error("disk full"));
+        apply();
+        resolve();
+      }),
+    );
   };
   const prefs: Preferences = {
     keys: async () => ({ keys: [...saved.keys()] }),
@@ -24,8 +26,12 @@ function fakePreferences(initial: Record<string, string> = {}) {
     remove: ({ key }) => call(`remove ${key}`, () => saved.delete(key)),
   };
   return {
-    prefs, saved, calls,
-    failNext() { failNext = true; },
+    prefs,
+    saved,
+    calls,
+    failNext() {
+      failNext = true;
+    },
     /** The native side answers every call sent so far, in order. */
     async answerAll() {
       while (answers.length) {
@@ -67,15 +73,24 @@ describe("the Preferences store", () => {
     store.set("shopping-cart-items", "[1,2]");
     await settle(); // in flight
     store.remove("shopping-cart-items");
-    store.set("tempDetails2", "{\"txnid\":\"X\"}");
+    store.set("tempDetails2", '{"txnid":"X"}');
     store.set("id", "X");
     const flushed = store.flush();
     // The pause handler has returned: everything is with the bridge, in order, before any answer.
-    expect(fake.calls).toEqual(["set shopping-cart-items=[1,2]", "remove shopping-cart-items", "set tempDetails2={\"txnid\":\"X\"}", "set id=X"]);
+    expect(fake.calls).toEqual([
+      "set shopping-cart-items=[1,2]",
+      "remove shopping-cart-items",
+      'set tempDetails2={"txnid":"X"}',
+      "set id=X",
+    ]);
     await fake.answerAll();
     await flushed;
     const reopened = await createPreferencesStore(fake.prefs, () => {});
-    expect([reopened.get("shopping-cart-items"), reopened.get("tempDetails2"), reopened.get("id")]).toEqual([null, "{\"txnid\":\"X\"}", "X"]);
+    expect([reopened.get("shopping-cart-items"), reopened.get("tempDetails2"), reopened.get("id")]).toEqual([
+      null,
+      '{"txnid":"X"}',
+      "X",
+    ]);
     // Writes after the flush go on as before.
     store.set("id", "Y");
     await fake.answerAll();

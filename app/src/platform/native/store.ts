@@ -22,7 +22,10 @@ type Write = { key: string; value: string | null };
  * moment, so flush() then hands every waiting write to the bridge straight away (the bridge runs
  * one plugin's calls in the order they were sent).
  */
-export async function createPreferencesStore(prefs: Preferences, log: (message: string) => void): Promise<PreferencesStore> {
+export async function createPreferencesStore(
+  prefs: Preferences,
+  log: (message: string) => void,
+): Promise<PreferencesStore> {
   const map = new Map<string, string>();
   const { keys } = await prefs.keys();
   const values = await Promise.all(keys.map((key) => prefs.get({ key })));

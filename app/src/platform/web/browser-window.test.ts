@@ -5,7 +5,10 @@ import { createPopupWindow, type PopupEnv } from "./browser-window";
 const ORIGIN = "http://app.test";
 const PAY = `${ORIGIN}/shop/checkout.php?id=X`;
 
-interface FakeDoc { readyState: string; documentElement: { dataset: Record<string, string> } }
+interface FakeDoc {
+  readyState: string;
+  documentElement: { dataset: Record<string, string> };
+}
 
 /** A popup as the opener sees it: readable on our origin, throwing on another or on an error page. */
 class FakePopup {
@@ -41,10 +44,17 @@ function setup(options: { blocked?: number; probe?: "ok" | "fail" } = {}) {
   const popups: FakePopup[] = [];
   const posted: unknown[] = [];
   const probes: string[] = [];
-  const channel = { onmessage: null as ((e: MessageEvent) => void) | null, postMessage: (m: unknown) => posted.push(m), closed: false, close() { this.closed = true; } };
+  const channel = {
+    onmessage: null as ((e: MessageEvent) => void) | null,
+    postMessage: (m: unknown) => posted.push(m),
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  };
   const env: PopupEnv = {
     open: () => {
-      if (blocked > 0) return blocked--, null;
+      if (blocked > 0) return (blocked--, null);
       const popup = new FakePopup();
       popups.push(popup);
       return popup;
@@ -55,7 +65,9 @@ function setup(options: { blocked?: number; probe?: "ok" | "fail" } = {}) {
     now: () => now,
     every: (_ms, fn) => {
       tick = fn;
-      return () => { tick = null; };
+      return () => {
+        tick = null;
+      };
     },
     probe: (url) => {
       probes.push(url);
@@ -67,8 +79,15 @@ function setup(options: { blocked?: number; probe?: "ok" | "fail" } = {}) {
   const record = (e: WindowEvent) => events.push([e.kind, e.url ?? e.message].filter(Boolean).join(" "));
   for (const kind of ["loadstart", "loadstop", "loaderror", "exit"] as const) win.on(kind, record);
   return {
-    win, events, popups, posted, probes, channel,
-    get popup() { return popups.at(-1)!; },
+    win,
+    events,
+    popups,
+    posted,
+    probes,
+    channel,
+    get popup() {
+      return popups.at(-1)!;
+    },
     /** Time passes, polled every 250 ms. */
     advance(ms: number) {
       for (let t = 0; t < ms; t += 250) {
@@ -79,7 +98,9 @@ function setup(options: { blocked?: number; probe?: "ok" | "fail" } = {}) {
     broadcast(data: unknown) {
       channel.onmessage?.({ data } as MessageEvent);
     },
-    get polling() { return tick !== null; },
+    get polling() {
+      return tick !== null;
+    },
   };
 }
 
@@ -104,7 +125,9 @@ describe("load stops", () => {
     w.popup.show(`${ORIGIN}/shop/faliure.php?id=X`);
     w.advance(500);
     expect(w.events).toEqual([
-      `loadstop ${ORIGIN}/shop/checkout.php?id=X`, `loadstop ${ORIGIN}/shop/faliure.php?id=X`, `loadstop ${ORIGIN}/shop/faliure.php?id=X`,
+      `loadstop ${ORIGIN}/shop/checkout.php?id=X`,
+      `loadstop ${ORIGIN}/shop/faliure.php?id=X`,
+      `loadstop ${ORIGIN}/shop/faliure.php?id=X`,
     ]);
   });
 
@@ -140,7 +163,9 @@ describe("exit", () => {
     const w = setup();
     w.popup.show(`${ORIGIN}/shop/success.php`, "L1");
     // The app closes the window from its load stop handler, as on a completed payment.
-    const closer = (e: WindowEvent) => { if (e.url?.includes("success.php")) w.win.close(); };
+    const closer = (e: WindowEvent) => {
+      if (e.url?.includes("success.php")) w.win.close();
+    };
     w.win.on("loadstop", closer);
     w.advance(250);
     w.win.close();
@@ -258,7 +283,8 @@ describe("load errors", () => {
 
 describe("a blocked popup", () => {
   const prompt = () => document.querySelector("dialog");
-  const button = (name: string) => Array.from(document.querySelectorAll("dialog button")).find((b) => b.textContent === name) as HTMLButtonElement;
+  const button = (name: string) =>
+    Array.from(document.querySelectorAll("dialog button")).find((b) => b.textContent === name) as HTMLButtonElement;
 
   it("asks for a tap, whose opening then works as usual", () => {
     const w = setup({ blocked: 1 });

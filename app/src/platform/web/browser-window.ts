@@ -86,7 +86,10 @@ type Phase =
  * The browser's side of a popup window. `opened` is what a window.open() made already for this
  * window gave (a popup, or null when it was blocked): the window's first open() takes it.
  */
-export function webPopupEnv(channel: PopupEnv["channel"] = new BroadcastChannel(CHANNEL), opened?: Popup | null): PopupEnv {
+export function webPopupEnv(
+  channel: PopupEnv["channel"] = new BroadcastChannel(CHANNEL),
+  opened?: Popup | null,
+): PopupEnv {
   let taken = opened === undefined;
   return {
     open: (address) => {
@@ -114,7 +117,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   const events = createWindowEvents();
   // The page loads already reported: their documents, and the loadIds our pages report.
   const seen = new Set<Document | string>();
-  const ours = (address: unknown): address is string => typeof address === "string" && address.startsWith(env.origin + "/");
+  const ours = (address: unknown): address is string =>
+    typeof address === "string" && address.startsWith(`${env.origin}/`);
   let phase: Phase = { is: "opening" };
   let popup: Popup | null = null;
   let current: string | undefined; // the loadId of the page of ours last reported
@@ -164,7 +168,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
     }
     if (phase.is !== "open" || !popup) return;
     if (popup.closed) {
-      phase = now < phase.leftUntil ? { is: "cut off", until: now + AWAY_MS } : { is: "closing", until: now + CLOSING_MS };
+      phase =
+        now < phase.leftUntil ? { is: "cut off", until: now + AWAY_MS } : { is: "closing", until: now + CLOSING_MS };
       return;
     }
     let doc: Document;
@@ -206,7 +211,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
         if (phase.is === "open") phase.leftUntil = now + LEAVE_MS;
         // A leave that comes just after `closed` was read: the page it went to cut the popup off.
         else phase = { is: "cut off", until: now + AWAY_MS };
-      } else if (message.kind === "alive" && phase.is === "cut off") phase.until = Math.max(phase.until, now + QUIET_MS);
+      } else if (message.kind === "alive" && phase.is === "cut off")
+        phase.until = Math.max(phase.until, now + QUIET_MS);
     }
   };
 
@@ -222,7 +228,8 @@ export function createPopupWindow(url: string, env: PopupEnv): BrowserWindow {
   env.channel.onmessage = (event) => onMessage(event.data);
   // Browsers block a popup that is not opened soon after a tap (about 5 s): the prompt's button
   // is a fresh tap. Cancel ends the window as a close would.
-  if (!start()) removePrompt = showOpenPrompt(env.host, () => start() || loadError("The window could not be opened."), exit);
+  if (!start())
+    removePrompt = showOpenPrompt(env.host, () => start() || loadError("The window could not be opened."), exit);
 
   return {
     on: events.on,

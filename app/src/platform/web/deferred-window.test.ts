@@ -13,26 +13,39 @@ function setup(opened: object | null = { closed: false, close: vi.fn() }) {
   class FakeChannel {
     onmessage: ((event: MessageEvent) => void) | null = null;
     closed = false;
-    constructor(readonly name: string) { channels.push(this); }
+    constructor(readonly name: string) {
+      channels.push(this);
+    }
     postMessage() {}
-    close() { this.closed = true; }
+    close() {
+      this.closed = true;
+    }
   }
   vi.stubGlobal("BroadcastChannel", FakeChannel);
   let envs: PopupEnv[] = [];
   const seen: unknown[] = [];
   const calls: string[] = [];
-  const win: BrowserWindow = { on: (kind) => calls.push(`on ${kind}`), off: (kind) => calls.push(`off ${kind}`), close: () => calls.push("close") };
+  const win: BrowserWindow = {
+    on: (kind) => calls.push(`on ${kind}`),
+    off: (kind) => calls.push(`off ${kind}`),
+    close: () => calls.push("close"),
+  };
   let done!: () => void;
   let fail!: () => void;
-  const code = new Promise<void>((resolve, reject) => { done = resolve; fail = reject; });
-  const load = vi.fn(() => code.then(() => ({
-    webPopupEnv,
-    createPopupWindow: (_url: string, env: PopupEnv) => {
-      envs = [...envs, env];
-      env.channel.onmessage = (event) => seen.push(event.data);
-      return win;
-    },
-  })));
+  const code = new Promise<void>((resolve, reject) => {
+    done = resolve;
+    fail = reject;
+  });
+  const load = vi.fn(() =>
+    code.then(() => ({
+      webPopupEnv,
+      createPopupWindow: (_url: string, env: PopupEnv) => {
+        envs = [...envs, env];
+        env.channel.onmessage = (event) => seen.push(event.data);
+        return win;
+      },
+    })),
+  );
   const events: WindowEvent[] = [];
   const handler = (event: WindowEvent) => events.push(event);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -89,18 +102,21 @@ describe("the popup window whose code comes on first use", () => {
   it.each([
     ["reports a load error, then the exit", false, ["loaderror", "exit"]],
     ["after a close asked for, reports only the exit", true, ["exit"]],
-  ])("without its code (offline before the worker had it): closes the popup and the channel, %s", async (_name, closeFirst, kinds) => {
-    const t = setup();
-    const win = openDeferredWindow(PAY, t.load);
-    win.on("loaderror", t.handler);
-    win.on("exit", t.handler);
-    if (closeFirst) win.close();
-    t.fail();
-    await t.settle();
-    expect(t.events.map((e) => e.kind)).toEqual(kinds);
-    expect((t.opened as { close: () => void }).close).toHaveBeenCalled();
-    expect(t.channels[0]!.closed).toBe(true);
-    win.on("exit", t.handler);
-    expect(t.events).toHaveLength(kinds.length);
-  });
+  ])(
+    "without its code (offline before the worker had it): closes the popup and the channel, %s",
+    async (_name, closeFirst, kinds) => {
+      const t = setup();
+      const win = openDeferredWindow(PAY, t.load);
+      win.on("loaderror", t.handler);
+      win.on("exit", t.handler);
+      if (closeFirst) win.close();
+      t.fail();
+      await t.settle();
+      expect(t.events.map((e) => e.kind)).toEqual(kinds);
+      expect((t.opened as { close: () => void }).close).toHaveBeenCalled();
+      expect(t.channels[0]!.closed).toBe(true);
+      win.on("exit", t.handler);
+      expect(t.events).toHaveLength(kinds.length);
+    },
+  );
 });

@@ -35,7 +35,8 @@ export function openDeferredWindow(url: string, load: () => Promise<PopupModule>
       failed = true;
       popup?.close();
       channel.close();
-      const emit = (data: WindowEvent) => handlers.filter(([kind]) => kind === data.kind).forEach(([, handler]) => handler(data));
+      const emit = (data: WindowEvent) =>
+        handlers.filter(([kind]) => kind === data.kind).forEach(([, handler]) => handler(data));
       if (!closing) emit({ kind: "loaderror", errorType: "loaderror", message: "The window could not be opened." });
       emit({ kind: "exit" });
       handlers = [];

@@ -12,7 +12,11 @@ export function createWebHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)):
         init.body = body; // sent as application/x-www-form-urlencoded;charset=UTF-8
       }
       const response = await fetchImpl(url, init);
-      return { status: response.status, body: await response.text(), version: response.headers.get("x-catalogue-version") };
+      return {
+        status: response.status,
+        body: await response.text(),
+        version: response.headers.get("x-catalogue-version"),
+      };
     },
   };
 }

@@ -21,7 +21,9 @@ export function createWebPlatform(host: HTMLElement = document.body): Platform {
     setTimer,
     random: secureRandom,
     log,
-    setTitle: (title) => { document.title = title; },
+    setTitle: (title) => {
+      document.title = title;
+    },
   };
 }
 

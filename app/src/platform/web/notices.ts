@@ -8,7 +8,10 @@ let noticeCount = 0;
  * message may go unheard by screen readers) and lives outside the screens, so a toast raised
  * right before another screen opens stays on view.
  */
-export function createToast(host: HTMLElement, setTimer: (ms: number, fn: () => void) => () => void): (message: string) => void {
+export function createToast(
+  host: HTMLElement,
+  setTimer: (ms: number, fn: () => void) => () => void,
+): (message: string) => void {
   const region = el("div", { class: "toast", role: "status", "aria-live": "polite" });
   host.append(region);
   let cancel = () => {};
@@ -24,7 +27,12 @@ export function createToast(host: HTMLElement, setTimer: (ms: number, fn: () => 
 }
 
 /** A modal dialog of a text and its buttons, outside the screens; it is gone once closed. */
-export function modal(host: HTMLElement, attrs: Attrs, text: string, ...buttons: HTMLButtonElement[]): HTMLDialogElement {
+export function modal(
+  host: HTMLElement,
+  attrs: Attrs,
+  text: string,
+  ...buttons: HTMLButtonElement[]
+): HTMLDialogElement {
   const id = `notice-${++noticeCount}`;
   const dialog = el("dialog", { class: "alert", "aria-describedby": id, ...attrs }, el("p", { id }, text), ...buttons);
   dialog.addEventListener("close", () => dialog.remove());
@@ -42,7 +50,11 @@ export const button = (label: string, cls: string, onClick: () => void, attrs: A
 /** The native alert: a modal alert dialog with the message and "OK"; the caller carries on at once. */
 export function createAlert(host: HTMLElement): (message: string) => void {
   return (message) => {
-    const dialog = modal(host, { role: "alertdialog", "aria-modal": "true", "aria-label": "Notice" }, message,
-      button("OK", "dialog-ok", () => dialog.close(), { autofocus: true }));
+    const dialog = modal(
+      host,
+      { role: "alertdialog", "aria-modal": "true", "aria-label": "Notice" },
+      message,
+      button("OK", "dialog-ok", () => dialog.close(), { autofocus: true }),
+    );
   };
 }

@@ -8,8 +8,13 @@ import { button, modal } from "./notices";
  * Escape key, is `cancel`. Returns the function that takes the prompt away.
  */
 export function showOpenPrompt(host: HTMLElement, open: () => void, cancel: () => void): () => void {
-  const dialog = modal(host, { "aria-label": "Payment page" }, "The payment page opens in a new window.",
-    button("Open payment page", "dialog-ok", open), button("Cancel", "btn", cancel));
+  const dialog = modal(
+    host,
+    { "aria-label": "Payment page" },
+    "The payment page opens in a new window.",
+    button("Open payment page", "dialog-ok", open),
+    button("Cancel", "btn", cancel),
+  );
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
     cancel();

@@ -1,5 +1,11 @@
 import type { Category, Product } from "../../catalogue/catalogue";
-import { BANNER_SLOTS, CATEGORY_NAME_MAX, DETAILS_MAX, PRODUCT_NAME_MAX, type Banner } from "../../catalogue/catalogue-editor";
+import {
+  BANNER_SLOTS,
+  CATEGORY_NAME_MAX,
+  DETAILS_MAX,
+  PRODUCT_NAME_MAX,
+  type Banner,
+} from "../../catalogue/catalogue-editor";
 import { html, type SafeHtml } from "../../pages/html";
 import { csrfField, noticeOf, type Notice } from "../page";
 import { PICTURE_FIELD } from "./picture-upload";
@@ -25,7 +31,8 @@ const preview = (ctx: CataloguePageContext, photo: string, alt: string) =>
  * A multipart form's address: the desk checks the token before it reads such a body, so it rides
  * in the address; a one-use token, not the session's form token, since addresses get logged.
  */
-const uploadAction = (ctx: CataloguePageContext, path: string) => `${ctx.desk}${path}?csrf=${encodeURIComponent(ctx.session.uploadToken)}`;
+const uploadAction = (ctx: CataloguePageContext, path: string) =>
+  `${ctx.desk}${path}?csrf=${encodeURIComponent(ctx.session.uploadToken)}`;
 
 /**
  * The file fields: `capture` makes a phone open its camera at once, which leaves no way to the
@@ -42,9 +49,16 @@ const pictureInput = (label: string, id = "picture") => html`<fieldset class="pi
 </fieldset>`;
 
 /** A small POST form of one button, with the token and hidden fields. */
-function button(ctx: CataloguePageContext, path: string, fields: Record<string, string | number>, label: string, options: { secondary?: boolean; title?: string } = {}): SafeHtml {
-  const hidden = Object.entries(fields).map(([name, value]) =>
-    html`<input type="hidden" name="${name}" value="${String(value)}">`);
+function button(
+  ctx: CataloguePageContext,
+  path: string,
+  fields: Record<string, string | number>,
+  label: string,
+  options: { secondary?: boolean; title?: string } = {},
+): SafeHtml {
+  const hidden = Object.entries(fields).map(
+    ([name, value]) => html`<input type="hidden" name="${name}" value="${String(value)}">`,
+  );
   const style = options.secondary ? html` class="secondary"` : "";
   const title = options.title ? html` aria-label="${options.title}"` : "";
   const submit = html`<button type="submit"${style}${title}>${label}</button>`;
@@ -54,9 +68,12 @@ function button(ctx: CataloguePageContext, path: string, fields: Record<string, 
 function chipsOf(entry: { hidden: boolean; inStock?: boolean; stockCount?: number | null }): SafeHtml {
   const count = entry.stockCount;
   return html`${entry.hidden ? html`<span class="chip hidden-chip">Hidden</span>` : ""}${
-    entry.inStock === false ? html`<span class="chip stock-chip">Out of stock</span>` : ""}${
+    entry.inStock === false ? html`<span class="chip stock-chip">Out of stock</span>` : ""
+  }${
     count !== undefined && count !== null
-      ? html`<span class="chip count-chip" data-stock-count>${count} left</span>` : ""}`;
+      ? html`<span class="chip count-chip" data-stock-count>${count} left</span>`
+      : ""
+  }`;
 }
 
 /** "Restock": how many are left now; empty stops counting (the product is then in or out of stock by hand). */
@@ -70,7 +87,14 @@ ${csrfField(ctx.session)}
 <button type="submit" class="secondary">Restock</button></form>`;
 }
 
-function moveButtons(ctx: CataloguePageContext, path: string, id: number, name: string, first: boolean, last: boolean): SafeHtml {
+function moveButtons(
+  ctx: CataloguePageContext,
+  path: string,
+  id: number,
+  name: string,
+  first: boolean,
+  last: boolean,
+): SafeHtml {
   const move = (step: "up" | "down", arrow: string) =>
     button(ctx, path, { id, step }, arrow, { secondary: true, title: `Move ${name} ${step}` });
   return html`${first ? "" : move("up", "↑")}${last ? "" : move("down", "↓")}`;
@@ -88,8 +112,13 @@ function nameInput(value: string, max: number): SafeHtml {
 
 function categoryItem(ctx: CataloguePageContext, c: Category, i: number, last: number, productCount: number): SafeHtml {
   const moves = moveButtons(ctx, "/catalogue/category/move", c.id, c.name, i === 0, i === last);
-  const hide = button(ctx, "/catalogue/category/hide", { id: c.id, hidden: c.hidden ? "0" : "1" },
-    c.hidden ? "Show" : "Hide", { secondary: true });
+  const hide = button(
+    ctx,
+    "/catalogue/category/hide",
+    { id: c.id, hidden: c.hidden ? "0" : "1" },
+    c.hidden ? "Show" : "Hide",
+    { secondary: true },
+  );
   const link = html`<a class="item-main" href="${ctx.desk}/catalogue/category?id=${c.id}">`;
   return html`<li class="item" id="category-${c.id}">
 ${link}${picture(ctx, c.photo)}<span class="item-text"><strong>${c.name}</strong>
@@ -100,10 +129,20 @@ ${link}${picture(ctx, c.photo)}<span class="item-text"><strong>${c.name}</strong
 
 function productItem(ctx: CataloguePageContext, p: Product, i: number, last: number): SafeHtml {
   const moves = moveButtons(ctx, "/catalogue/product/move", p.id, p.name, i === 0, i === last);
-  const stock = button(ctx, "/catalogue/product/stock", { id: p.id, inStock: p.inStock ? "0" : "1" },
-    p.inStock ? "Mark out of stock" : "Mark in stock", { secondary: true });
-  const hide = button(ctx, "/catalogue/product/hide", { id: p.id, hidden: p.hidden ? "0" : "1" },
-    p.hidden ? "Show" : "Hide", { secondary: true });
+  const stock = button(
+    ctx,
+    "/catalogue/product/stock",
+    { id: p.id, inStock: p.inStock ? "0" : "1" },
+    p.inStock ? "Mark out of stock" : "Mark in stock",
+    { secondary: true },
+  );
+  const hide = button(
+    ctx,
+    "/catalogue/product/hide",
+    { id: p.id, hidden: p.hidden ? "0" : "1" },
+    p.hidden ? "Show" : "Hide",
+    { secondary: true },
+  );
   const link = html`<a class="item-main" href="${ctx.desk}/catalogue/product?id=${p.id}">`;
   return html`<li class="item" id="product-${p.id}">
 ${link}${picture(ctx, p.photo)}<span class="item-text"><strong>${p.name}</strong>
@@ -120,15 +159,24 @@ function categoryOption(c: Category, chosenId: number): SafeHtml {
 
 const PRICE_RULES = html`inputmode="decimal" pattern="[0-9]{1,12}([.][0-9]{1,2})?" placeholder="45.50"`;
 
-export function categoriesBody(ctx: CataloguePageContext, categories: readonly Category[], productCounts: ReadonlyMap<number, number>, notice?: Notice): SafeHtml {
+export function categoriesBody(
+  ctx: CataloguePageContext,
+  categories: readonly Category[],
+  productCounts: ReadonlyMap<number, number>,
+  notice?: Notice,
+): SafeHtml {
   const addLink = html`<a class="button" href="${ctx.desk}/catalogue/category/new">Add a category</a>`;
   const bannersLink = html`<a class="button secondary" href="${ctx.desk}/catalogue/banners">Home banners</a>`;
   return html`<h1>Catalogue</h1>
 ${noticeOf(notice)}
 <p>${addLink} ${bannersLink}</p>
-${categories.length === 0 ? html`<p class="muted">No categories yet.</p>` : html`<ul class="items">
+${
+  categories.length === 0
+    ? html`<p class="muted">No categories yet.</p>`
+    : html`<ul class="items">
 ${categories.map((c, i) => categoryItem(ctx, c, i, categories.length - 1, productCounts.get(c.id) ?? 0))}
-</ul>`}`;
+</ul>`
+}`;
 }
 
 export interface CategoryValues {
@@ -142,8 +190,12 @@ function categoryForm(ctx: CataloguePageContext, action: string, values: Categor
 ${id === undefined ? "" : html`<input type="hidden" name="id" value="${String(id)}">`}
 <label for="name">Name</label>
 ${nameInput(values.name, CATEGORY_NAME_MAX)}
-${id === undefined ? "" : html`<label for="position">Position</label>
-<input id="position" name="position" type="number" inputmode="numeric" min="0" step="1" value="${values.position}">`}
+${
+  id === undefined
+    ? ""
+    : html`<label for="position">Position</label>
+<input id="position" name="position" type="number" inputmode="numeric" min="0" step="1" value="${values.position}">`
+}
 ${checkbox("hidden", values.hidden, "Hidden from the app")}
 ${pictureInput(id === undefined ? "Picture" : "New picture (leave empty to keep the present one)")}
 <button type="submit" class="wide">${id === undefined ? "Add the category" : "Save the category"}</button>
@@ -157,18 +209,28 @@ ${noticeOf(notice)}
 ${categoryForm(ctx, "/catalogue/category/add", values)}`;
 }
 
-export function categoryBody(ctx: CataloguePageContext, category: Category, products: readonly Product[], values: CategoryValues, notice?: Notice): SafeHtml {
+export function categoryBody(
+  ctx: CataloguePageContext,
+  category: Category,
+  products: readonly Product[],
+  values: CategoryValues,
+  notice?: Notice,
+): SafeHtml {
   return html`<p><a href="${ctx.desk}/catalogue">← Catalogue</a></p>
 <h1>${category.name}</h1>
 ${noticeOf(notice)}
 <p>${preview(ctx, category.photo, category.name)} ${chipsOf(category)}</p>
 <h2>Products</h2>
 <p><a class="button" href="${ctx.desk}/catalogue/product/new?category=${category.id}">Add a product</a></p>
-${products.length === 0 ? html`<p class="muted">No products in this category yet.</p>` : html`<ul class="items">
+${
+  products.length === 0
+    ? html`<p class="muted">No products in this category yet.</p>`
+    : html`<ul class="items">
 ${products.map((p, i) => productItem(ctx, p, i, products.length - 1))}
 </ul>
 <p class="muted" id="count-help">Left: how many there are; each order takes its quantity off, and at 0 the app
-stops listing the product. Empty: not counted.</p>`}
+stops listing the product. Empty: not counted.</p>`
+}
 <h2>Edit the category</h2>
 ${categoryForm(ctx, "/catalogue/category/edit", values, category.id)}`;
 }
@@ -183,7 +245,13 @@ export interface ProductValues {
   hidden: boolean;
 }
 
-export function productBody(ctx: CataloguePageContext, categories: readonly Category[], values: ProductValues, product?: Product, notice?: Notice): SafeHtml {
+export function productBody(
+  ctx: CataloguePageContext,
+  categories: readonly Category[],
+  values: ProductValues,
+  product?: Product,
+  notice?: Notice,
+): SafeHtml {
   const back = categories.find((c) => c.id === values.categoryId);
   const backLink = back
     ? html`<a href="${ctx.desk}/catalogue/category?id=${back.id}">← ${back.name}</a>`
@@ -206,8 +274,12 @@ ${categories.map((c) => categoryOption(c, values.categoryId))}
 </select>
 <label for="details">Details</label>
 <textarea id="details" name="details" maxlength="${String(DETAILS_MAX)}" rows="4">${values.details}</textarea>
-${product ? html`<label for="position">Position</label>
-<input id="position" name="position" type="number" inputmode="numeric" min="0" step="1" value="${values.position}">` : ""}
+${
+  product
+    ? html`<label for="position">Position</label>
+<input id="position" name="position" type="number" inputmode="numeric" min="0" step="1" value="${values.position}">`
+    : ""
+}
 ${checkbox("inStock", values.inStock, "In stock")}
 ${checkbox("hidden", values.hidden, "Hidden from the app")}
 ${pictureInput(product ? "New picture (leave empty to keep the present one)" : "Picture")}

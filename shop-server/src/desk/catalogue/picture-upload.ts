@@ -31,10 +31,11 @@ export async function acceptPictureUploads(app: FastifyInstance, maxBytes = MAX_
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (LIMIT_CODES.has(error.code)) {
       request.log.info({ code: error.code }, "desk upload refused");
-      const message = error.code === "FST_REQ_FILE_TOO_LARGE"
-        ? `The picture is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB. ` +
-          "Take it at a smaller size and try again."
-        : "This form holds more than the desk takes. Go back and send it again.";
+      const message =
+        error.code === "FST_REQ_FILE_TOO_LARGE"
+          ? `The picture is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB. ` +
+            "Take it at a smaller size and try again."
+          : "This form holds more than the desk takes. Go back and send it again.";
       return sendNotice(reply, 413, "Not taken", message, request.deskSession ?? undefined);
     }
     throw error;
@@ -47,10 +48,16 @@ export async function acceptPictureUploads(app: FastifyInstance, maxBytes = MAX_
  * so the upload is one Buffer or a list of them, of which at most one may hold a file. Throws
  * PictureRefused for anything that is not one picture.
  */
-export async function savePicture(app: FastifyInstance, upload: unknown, kind: PictureKind, maxBytes = MAX_PICTURE_BYTES): Promise<string | undefined> {
-  const parts = upload === undefined ? [] : Array.isArray(upload) ? upload as unknown[] : [upload];
+export async function savePicture(
+  app: FastifyInstance,
+  upload: unknown,
+  kind: PictureKind,
+  maxBytes = MAX_PICTURE_BYTES,
+): Promise<string | undefined> {
+  const parts = upload === undefined ? [] : Array.isArray(upload) ? (upload as unknown[]) : [upload];
   // A text in the file's place: the form was not sent by the desk's page.
-  if (!parts.every((part) => Buffer.isBuffer(part))) throw new PictureRefused("No picture came with the form: choose the file again.", 400);
+  if (!parts.every((part) => Buffer.isBuffer(part)))
+    throw new PictureRefused("No picture came with the form: choose the file again.", 400);
   const files = (parts as Buffer[]).filter((part) => part.length > 0);
   if (files.length === 0) return undefined;
   if (files.length > 1) throw new PictureRefused("Choose one picture: either a photo or one from the gallery.", 400);

@@ -10,10 +10,20 @@ let session: string;
 beforeEach(async () => ({ shop, session } = await openSignedInDesk()));
 
 function signUp(name: string, phone: string, createdAt: string): number {
-  const result = createMembersRepo(shop.app.db).insert({
-    name, email: `${phone}@example.test`, phone, address: "12 Temple Road", city: "Rampur", pincode: "244901", state: "UP",
-    username: `user${phone}`, passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
-  }, createdAt);
+  const result = createMembersRepo(shop.app.db).insert(
+    {
+      name,
+      email: `${phone}@example.test`,
+      phone,
+      address: "12 Temple Road",
+      city: "Rampur",
+      pincode: "244901",
+      state: "UP",
+      username: `user${phone}`,
+      passwordHash: "scrypt$N=1024,r=8,p=1$c2FsdA$aGFzaA",
+    },
+    createdAt,
+  );
   if (!result.ok) throw new Error("not stored");
   return result.id;
 }
@@ -36,10 +46,19 @@ describe("members on the desk", () => {
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`/desk/members?group=owed&done=fee#member-${asha}`);
     expect(status(asha)).toBe("A");
-    expect(sql(shop.app.db).all("SELECT provider, outcome, amount_paise FROM payments WHERE kind = 'signup' AND reference = ?", String(asha)))
-      .toEqual([{ provider: "counter", outcome: "paid", amount_paise: SIGNUP_FEE_PAISE }]);
+    expect(
+      sql(shop.app.db).all(
+        "SELECT provider, outcome, amount_paise FROM payments WHERE kind = 'signup' AND reference = ?",
+        String(asha),
+      ),
+    ).toEqual([{ provider: "counter", outcome: "paid", amount_paise: SIGNUP_FEE_PAISE }]);
     expect(auditTrail(shop.app.db, `member:${asha}`)).toMatchObject([
-      { staffName: "owner", action: "member.activate-fee-in-cash", before: { status: "I", group: "owed" }, after: { status: "A", group: "active" } },
+      {
+        staffName: "owner",
+        action: "member.activate-fee-in-cash",
+        before: { status: "I", group: "owed" },
+        after: { status: "A", group: "active" },
+      },
     ]);
     const after = await shop.get("/members?group=active", session);
     expect(after.body).toContain("Active (1)");
@@ -50,7 +69,9 @@ describe("members on the desk", () => {
   it("deactivates and activates again without a second fee; a stale tap is told and changes nothing", async () => {
     const asha = signUp("Asha", "9876500001", "2026-03-01T08:00:00.000Z");
     await shop.post("/members/activate", { id: String(asha) }, session);
-    expect((await shop.post("/members/deactivate", { id: String(asha), group: "active" }, session)).statusCode).toBe(303);
+    expect((await shop.post("/members/deactivate", { id: String(asha), group: "active" }, session)).statusCode).toBe(
+      303,
+    );
     expect(status(asha)).toBe("I");
 
     const again = await shop.post("/members/deactivate", { id: String(asha), group: "active" }, session);
@@ -61,7 +82,11 @@ describe("members on the desk", () => {
     await shop.post("/members/activate", { id: String(asha), group: "inactive" }, session);
     expect(status(asha)).toBe("A");
     expect(sql(shop.app.db).value("SELECT count(*) FROM payments")).toBe(1);
-    expect(auditTrail(shop.app.db, `member:${asha}`).map((e) => e.action)).toEqual(["member.activate-fee-in-cash", "member.deactivate", "member.activate"]);
+    expect(auditTrail(shop.app.db, `member:${asha}`).map((e) => e.action)).toEqual([
+      "member.activate-fee-in-cash",
+      "member.deactivate",
+      "member.activate",
+    ]);
     expect((await shop.post("/members/activate", { id: "999" }, session)).statusCode).toBe(404);
   });
 
@@ -71,12 +96,20 @@ describe("members on the desk", () => {
     await shop.post("/members/deactivate", { id: String(asha) }, session);
     expect((await shop.shopPost("check_user.php", { phone: "9876500001" })).body).toBe("1");
     const again = {
-      name: "Somebody", email: "s@example.test", phone: "9876500001", address: "2 Road", city: "Rampur", pincode: "244901",
-      state: "UP", username: "someone-new", password: "a-new-password",
+      name: "Somebody",
+      email: "s@example.test",
+      phone: "9876500001",
+      address: "2 Road",
+      city: "Rampur",
+      pincode: "244901",
+      state: "UP",
+      username: "someone-new",
+      password: "a-new-password",
     };
     expect((await shop.shopPost("register.php", again)).json()).toMatchObject({ statusCode: 409, field: "phone" });
-    expect((await shop.shopPost("register.php", { ...again, phone: "9876500009", username: "user9876500001" })).json())
-      .toMatchObject({ statusCode: 409, field: "username" });
+    expect(
+      (await shop.shopPost("register.php", { ...again, phone: "9876500009", username: "user9876500001" })).json(),
+    ).toMatchObject({ statusCode: 409, field: "username" });
     expect(sql(shop.app.db).all("SELECT name, status FROM members")).toEqual([{ name: "Asha", status: "I" }]);
   });
 
@@ -86,6 +119,8 @@ describe("members on the desk", () => {
     const found = await shop.get("/members?group=owed&q=500002", session);
     expect(found.body).toContain("Ravi");
     expect(found.body).not.toContain("Asha");
-    expect((await shop.get("/members?group=active&q=Ravi", session)).body).toContain("No members here for this search.");
+    expect((await shop.get("/members?group=active&q=Ravi", session)).body).toContain(
+      "No members here for this search.",
+    );
   });
 });

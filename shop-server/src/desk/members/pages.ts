@@ -6,7 +6,11 @@ import { csrfField, noticeOf, telHref, type Notice } from "../page";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
 
-export const GROUP_LABELS: Record<MemberGroup, string> = { owed: "Fee owed", active: "Active", inactive: "Deactivated" };
+export const GROUP_LABELS: Record<MemberGroup, string> = {
+  owed: "Fee owed",
+  active: "Active",
+  inactive: "Deactivated",
+};
 const GROUPS: MemberGroup[] = ["owed", "active", "inactive"];
 
 export interface MemberListView {
@@ -62,8 +66,12 @@ ${GROUPS.map((group) => groupChip(prefix, view, group))}
 <div><button type="submit">Search</button></div>
 </form>
 ${view.group === "owed" ? FEE_NOT_PAID : ""}
-${view.members.length === 0 ? html`<p class="muted">No members here${view.search ? " for this search" : ""}.</p>` : html`<ul class="items">
-${view.members.map((m) => html`<li class="card member" id="member-${String(m.id)}">
+${
+  view.members.length === 0
+    ? html`<p class="muted">No members here${view.search ? " for this search" : ""}.</p>`
+    : html`<ul class="items">
+${view.members.map(
+  (m) => html`<li class="card member" id="member-${String(m.id)}">
 <strong>${m.name}</strong> <span class="chip">${GROUP_LABELS[m.group]}</span>
 <dl class="facts">
 <dt>Phone</dt><dd><a href="${telHref(m.phone)}">${m.phone}</a></dd>
@@ -74,6 +82,8 @@ ${view.members.map((m) => html`<li class="card member" id="member-${String(m.id)
 ${m.activatedAt ? html`<dt>Active since</dt><dd>${view.time.dayName(m.activatedAt)}</dd>` : ""}
 </dl>
 ${action(prefix, session, view, m)}
-</li>`)}
-</ul>`}`;
+</li>`,
+)}
+</ul>`
+}`;
 }

@@ -34,13 +34,28 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async
   const members = app.members;
   const changeBy = staffChangeBy(now);
 
-  const listPage = (request: FastifyRequest, reply: FastifyReply, group: MemberGroup, search: string, notice?: Notice,
-    status = 200) => sendDeskPage(reply, {
-    status, title: "Members · Korvanta desk", section: "members", session: request.deskSession!,
-    body: memberListBody(prefix, request.deskSession!, {
-      group, search, members: members.list(group, search || undefined), counts: members.counts(), time, notice,
-    }),
-  });
+  const listPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    group: MemberGroup,
+    search: string,
+    notice?: Notice,
+    status = 200,
+  ) =>
+    sendDeskPage(reply, {
+      status,
+      title: "Members · Korvanta desk",
+      section: "members",
+      session: request.deskSession!,
+      body: memberListBody(prefix, request.deskSession!, {
+        group,
+        search,
+        members: members.list(group, search || undefined),
+        counts: members.counts(),
+        time,
+        notice,
+      }),
+    });
 
   app.get("/members", { schema: { querystring: listQuery } }, async (request, reply) => {
     const { group = "owed", q, done } = request.query;
@@ -50,19 +65,25 @@ export const memberRoutes: FastifyPluginAsyncTypebox<MemberRouteOptions> = async
   for (const change of ["activate", "deactivate"] as const) {
     app.post(`/members/${change}`, { schema: { body: changeBody } }, async (request, reply) => {
       const id = Number(request.body.id);
-      const result = change === "activate"
-        ? members.activateAtCounter(id, changeBy(request))
-        : members.deactivate(id, changeBy(request));
+      const result =
+        change === "activate"
+          ? members.activateAtCounter(id, changeBy(request))
+          : members.deactivate(id, changeBy(request));
       const group = request.body.group ?? "owed";
       const search = request.body.q?.trim() ?? "";
       if (!result.ok) {
         // A second tap or a stale page: say what the member is now, change nothing.
         const unknown = result.reason === "unknown";
-        const text = unknown ? "There is no such member." : `${result.member.name} is already ${GROUP_LABELS[result.member.group].toLowerCase()}.`;
+        const text = unknown
+          ? "There is no such member."
+          : `${result.member.name} is already ${GROUP_LABELS[result.member.group].toLowerCase()}.`;
         return listPage(request, reply, group, search, { text, error: true }, unknown ? 404 : 409);
       }
       request.log.info({ member: id, staff: request.deskSession!.staffId }, `desk: member ${change}d`);
-      const params = new URLSearchParams({ group, done: change === "deactivate" ? "deactivated" : result.feeTaken ? "fee" : "activated" });
+      const params = new URLSearchParams({
+        group,
+        done: change === "deactivate" ? "deactivated" : result.feeTaken ? "fee" : "activated",
+      });
       if (search) params.set("q", search);
       return seeOther(reply, `${prefix}/members?${params}#member-${id}`);
     });

@@ -4,7 +4,12 @@ import { auditTrail } from "../../audit";
 import { openSignedInDesk, type DeskShop } from "../../testing/desk-shop";
 import { sql } from "../../testing/sql";
 
-const MAIL_ENV = { SMTP_HOST: "smtp.shop.test", SMTP_PORT: "587", MAIL_TO: "owner@shop.test", MAIL_FROM: "desk@shop.test" };
+const MAIL_ENV = {
+  SMTP_HOST: "smtp.shop.test",
+  SMTP_PORT: "587",
+  MAIL_TO: "owner@shop.test",
+  MAIL_FROM: "desk@shop.test",
+};
 
 /** A mail transport that fails while `down` is set and records what it sends. */
 function fakeTransport() {
@@ -24,7 +29,8 @@ function fakeTransport() {
 let shop: DeskShop;
 let session: string;
 
-const mailState = (id: number) => sql(shop.app.db).get("SELECT mail_state, mail_attempts FROM contact_messages WHERE id = ?", id);
+const mailState = (id: number) =>
+  sql(shop.app.db).get("SELECT mail_state, mail_attempts FROM contact_messages WHERE id = ?", id);
 const ids = () => sql(shop.app.db).values("SELECT id FROM contact_messages ORDER BY id") as number[];
 
 async function send(message: { name: string; email: string; message: string }) {
@@ -51,12 +57,18 @@ describe("messages on the desk", () => {
     expect((await shop.get("/messages?view=handled", session)).body).toContain("Asha");
     expect((await shop.post("/messages/handled", { id: String(first), handled: "1" }, session)).statusCode).toBe(409);
     await shop.post("/messages/handled", { id: String(first), handled: "0", view: "handled" }, session);
-    expect(auditTrail(shop.app.db, `message:${first}`).map((e) => e.action)).toEqual(["message.handled", "message.reopened"]);
+    expect(auditTrail(shop.app.db, `message:${first}`).map((e) => e.action)).toEqual([
+      "message.handled",
+      "message.reopened",
+    ]);
   });
 
   it("sends a message again through the shop's mailer once the mail server is back", async () => {
     const mail = fakeTransport();
-    ({ shop, session } = await openSignedInDesk({ env: MAIL_ENV, build: { contact: { mailTransport: mail.transport } } }));
+    ({ shop, session } = await openSignedInDesk({
+      env: MAIL_ENV,
+      build: { contact: { mailTransport: mail.transport } },
+    }));
     await send({ name: "Asha", email: "asha@example.test", message: "Do you deliver on Sunday?" });
     const [id] = ids();
     await expect.poll(() => mailState(id!)).toEqual({ mail_state: "failed", mail_attempts: 1 });
@@ -78,7 +90,11 @@ describe("messages on the desk", () => {
     expect(mail.state.sent).toHaveLength(1);
     expect(auditTrail(shop.app.db, `message:${id}`)).toMatchObject([
       { action: "message.send-again", after: { mailState: "failed" } },
-      { action: "message.send-again", before: { mailState: "failed", mailAttempts: 2 }, after: { mailState: "sent", mailAttempts: 3 } },
+      {
+        action: "message.send-again",
+        before: { mailState: "failed", mailAttempts: 2 },
+        after: { mailState: "sent", mailAttempts: 3 },
+      },
     ]);
   });
 
@@ -87,7 +103,8 @@ describe("messages on the desk", () => {
     const sent: string[] = [];
     let down = true;
     const transport: Transport = {
-      name: "slow", version: "1",
+      name: "slow",
+      version: "1",
       send(mail, callback) {
         if (down) return callback(new Error("connection refused"), undefined as never);
         held.push(() => {
@@ -102,11 +119,16 @@ describe("messages on the desk", () => {
     await expect.poll(() => mailState(id!)).toEqual({ mail_state: "failed", mail_attempts: 1 });
 
     down = false;
-    const taps = [shop.post("/messages/send", { id: String(id) }, session), shop.post("/messages/send", { id: String(id) }, session)];
+    const taps = [
+      shop.post("/messages/send", { id: String(id) }, session),
+      shop.post("/messages/send", { id: String(id) }, session),
+    ];
     await expect.poll(() => held.length).toBe(1);
     held.shift()!();
     const answers = await Promise.all(taps);
-    expect(answers.map((res) => res.headers.location)).toEqual(Array(2).fill(`/desk/messages?view=open&done=sent#message-${id}`));
+    expect(answers.map((res) => res.headers.location)).toEqual(
+      Array(2).fill(`/desk/messages?view=open&done=sent#message-${id}`),
+    );
     expect(sent).toHaveLength(1);
     expect(mailState(id!)).toEqual({ mail_state: "sent", mail_attempts: 2 });
   });

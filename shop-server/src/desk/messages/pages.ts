@@ -51,25 +51,35 @@ function handledChip(m: DeskMessage, view: MessageListView): SafeHtml | "" {
 
 export function messageListBody(prefix: string, session: DeskSession, view: MessageListView): SafeHtml {
   const form = (path: string, message: DeskMessage, fields: SafeHtml, label: string, secondary = false) =>
-    html`<form method="post" action="${prefix}${path}">${hiddenFields(session, message, view)}${fields}${
-      submitButton(label, secondary)}</form>`;
+    html`<form method="post" action="${prefix}${path}">${hiddenFields(session, message, view)}${fields}${submitButton(
+      label,
+      secondary,
+    )}</form>`;
   return html`<h1>Messages</h1>
 ${noticeOf(view.notice)}
 <nav class="chips" aria-label="Messages">
 ${VIEWS.map((v) => viewChip(prefix, view, v))}
 </nav>
-${view.messages.length === 0 ? html`<p class="muted">No messages here.</p>` : html`<ul class="items">
-${view.messages.map((m) => html`<li class="card message" id="message-${String(m.id)}">
+${
+  view.messages.length === 0
+    ? html`<p class="muted">No messages here.</p>`
+    : html`<ul class="items">
+${view.messages.map(
+  (m) => html`<li class="card message" id="message-${String(m.id)}">
 <p><strong>${m.name}</strong> <span class="muted">${view.time.shortTime(m.createdAt, view.nowMs)}</span></p>
 <p class="muted">${m.email}</p>
 <p class="pre">${m.message}</p>
 <p><span class="chip mail-${m.mailState}">${mailStatus(m, view.mailEnabled)}</span>${handledChip(m, view)}</p>
 <div class="actions">
-${m.handledAt
-  ? form("/messages/handled", m, html`<input type="hidden" name="handled" value="0">`, "Not handled yet", true)
-  : form("/messages/handled", m, html`<input type="hidden" name="handled" value="1">`, "Mark handled")}
+${
+  m.handledAt
+    ? form("/messages/handled", m, html`<input type="hidden" name="handled" value="0">`, "Not handled yet", true)
+    : form("/messages/handled", m, html`<input type="hidden" name="handled" value="1">`, "Mark handled")
+}
 ${m.mailState !== "sent" && view.mailEnabled ? form("/messages/send", m, html``, "Send again", true) : ""}
 </div>
-</li>`)}
-</ul>`}`;
+</li>`,
+)}
+</ul>`
+}`;
 }

@@ -42,10 +42,18 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
 
   const listPage = (request: FastifyRequest, reply: FastifyReply, view: MessageView, notice?: Notice, status = 200) =>
     sendDeskPage(reply, {
-      status, title: "Messages · Korvanta desk", section: "messages", session: request.deskSession!,
+      status,
+      title: "Messages · Korvanta desk",
+      section: "messages",
+      session: request.deskSession!,
       body: messageListBody(prefix, request.deskSession!, {
-        view, messages: messages.list(view), openCount: messages.openCount(), mailEnabled: app.contactOutbox.enabled,
-        nowMs: now(), time, notice,
+        view,
+        messages: messages.list(view),
+        openCount: messages.openCount(),
+        mailEnabled: app.contactOutbox.enabled,
+        nowMs: now(),
+        time,
+        notice,
       }),
     });
   const back = (reply: FastifyReply, view: MessageView, done: Done, id: number) =>
@@ -63,8 +71,11 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = asy
     const result = messages.setHandled(id, handled, changeBy(request));
     if (!result.ok) {
       const unknown = result.reason === "unknown";
-      const text = unknown ? "There is no such message."
-        : handled ? "This message was marked handled already." : "This message is among those to handle already.";
+      const text = unknown
+        ? "There is no such message."
+        : handled
+          ? "This message was marked handled already."
+          : "This message is among those to handle already.";
       return listPage(request, reply, view, { text, error: true }, unknown ? 404 : 409);
     }
     return back(reply, view, handled ? "handled" : "reopened", id);

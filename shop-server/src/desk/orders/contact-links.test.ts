@@ -2,14 +2,23 @@ import { describe, expect, it } from "vitest";
 import { mapHref, whatsappHref, whatsappNumber } from "./contact-links";
 
 const ORDER = {
-  orderId: "abcdefgh12345678", name: "Meena Shah", phone: "98444 55566", paymentState: "cash-on-delivery" as const,
-  amountPaise: 14500, cancelReason: null, address: "7 Station Road\nNear the well", city: "Rampur", pincode: "244905",
+  orderId: "abcdefgh12345678",
+  name: "Meena Shah",
+  phone: "98444 55566",
+  paymentState: "cash-on-delivery" as const,
+  amountPaise: 14500,
+  cancelReason: null,
+  address: "7 Station Road\nNear the well",
+  city: "Rampur",
+  pincode: "244905",
 };
 
 describe("the order page's contact links", () => {
   it("puts the street, town and pincode in one encoded geo: address", () => {
     expect(mapHref(ORDER)).toBe("geo:0,0?q=7%20Station%20Road%2C%20Near%20the%20well%2C%20Rampur%2C%20244905");
-    expect(mapHref({ address: "Flat 2 & 3, #9", city: " ", pincode: "" })).toBe("geo:0,0?q=Flat%202%20%26%203%2C%20%239");
+    expect(mapHref({ address: "Flat 2 & 3, #9", city: " ", pincode: "" })).toBe(
+      "geo:0,0?q=Flat%202%20%26%203%2C%20%239",
+    );
   });
 
   it.each([
@@ -33,7 +42,9 @@ describe("the order page's contact links", () => {
   ] as const)("has a ready message for an order %s", (deliveryState, cancelReason, paymentState, said) => {
     const href = whatsappHref({ ...ORDER, deliveryState, cancelReason, paymentState })!;
     expect(href.startsWith("https://wa.me/919844455566?text=")).toBe(true);
-    expect(new URL(href).searchParams.get("text")).toBe(`Hello Meena Shah, this is Korvanta about your order abcdefgh. ${said}`);
+    expect(new URL(href).searchParams.get("text")).toBe(
+      `Hello Meena Shah, this is Korvanta about your order abcdefgh. ${said}`,
+    );
   });
 
   it("gives no chat for a number WhatsApp cannot take", () => {

@@ -9,7 +9,10 @@ import { shortRef } from "../page";
 
 /** A `geo:` address of the street, town and pincode, which a phone opens in its map app. */
 export function mapHref(order: Pick<DeskOrder, "address" | "city" | "pincode">): string {
-  const street = order.address.split(/\s*[\r\n]+\s*/).filter(Boolean).join(", ");
+  const street = order.address
+    .split(/\s*[\r\n]+\s*/)
+    .filter(Boolean)
+    .join(", ");
   const where = [street, order.city.trim(), order.pincode.trim()].filter(Boolean).join(", ");
   return `geo:0,0?q=${encodeURIComponent(where)}`;
 }
@@ -27,8 +30,10 @@ export function whatsappNumber(phone: string): string | null {
   return null;
 }
 
-type MessageOrder = Pick<DeskOrder,
-  "orderId" | "name" | "deliveryState" | "cancelReason" | "paymentState" | "amountPaise">;
+type MessageOrder = Pick<
+  DeskOrder,
+  "orderId" | "name" | "deliveryState" | "cancelReason" | "paymentState" | "amountPaise"
+>;
 
 /** What the shop tells the customer at each state of the order. */
 export function whatsappMessage(order: MessageOrder): string {
@@ -40,8 +45,9 @@ export function whatsappMessage(order: MessageOrder): string {
     case "accepted":
       return `${hello} We have accepted it and are packing it now.`;
     case "out-for-delivery":
-      return `${hello} It is on its way to you now.${cash
-        ? ` Please keep ${rs(cash)} ready.` : " It is paid: nothing to pay at the door."}`;
+      return `${hello} It is on its way to you now.${
+        cash ? ` Please keep ${rs(cash)} ready.` : " It is paid: nothing to pay at the door."
+      }`;
     case "delivered":
       return `${hello} It has been delivered. Thank you for shopping with us!`;
     case "cancelled":

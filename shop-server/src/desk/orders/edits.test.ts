@@ -111,7 +111,11 @@ describe("changing an order", () => {
     // Paid another way than the gateway: the difference is given back by hand and recorded, up to
     // what was paid (not only up to what the order comes to now).
     expect(page.body).toContain('name="refundAmount" value="91"');
-    const given = await shop.post("/order/refund", { id: ID, refund: "part", refundAmount: "91", refundMethod: "cash" }, session);
+    const given = await shop.post(
+      "/order/refund",
+      { id: ID, refund: "part", refundAmount: "91", refundMethod: "cash" },
+      session,
+    );
     expect(given.statusCode).toBe(303);
     expect(shop.app.payments.refundsOf(ID).map((r) => [r.amountPaise, r.method])).toEqual([[9100, "cash"]]);
     expect((await shop.get(`/order?id=${ID}`, session)).body).not.toContain("To refund:");
@@ -157,9 +161,17 @@ describe("changing an order", () => {
     const page = await shop.get(`/order?id=${ID}`, session);
     expect(page.body).toMatch(/name="q2"[^>]*value=""/);
     await edit({ q0: "1", q1: "3", q2: "" });
-    expect(linesOf()).toEqual([["Toor Dal", 1], ["Pomegranate", 3], ["Urad Dal", null]]);
+    expect(linesOf()).toEqual([
+      ["Toor Dal", 1],
+      ["Pomegranate", 3],
+      ["Urad Dal", null],
+    ]);
     await edit({ q2: "2" });
-    expect(linesOf()).toEqual([["Toor Dal", 1], ["Pomegranate", 3], ["Urad Dal", 2]]);
+    expect(linesOf()).toEqual([
+      ["Toor Dal", 1],
+      ["Pomegranate", 3],
+      ["Urad Dal", 2],
+    ]);
     // Now charged at its catalogue price: 145 + 136.50 + 2 × 134.75.
     expect(amountOf()).toBe(55100);
   });

@@ -28,9 +28,19 @@ const sign = (data: string, secret: string) => createHmac("sha256", secret).upda
 
 /** The gateway's answer to a refund of `amount` paise of pay_P, still being processed. */
 const refundReply = (amount: number) => ({
-  id: "rfnd_1", entity: "refund", amount, currency: "INR", payment_id: "pay_P", notes: {}, receipt: null,
-  acquirer_data: {}, created_at: 1767000200, batch_id: null, status: "pending",
-  speed_processed: "normal", speed_requested: "normal",
+  id: "rfnd_1",
+  entity: "refund",
+  amount,
+  currency: "INR",
+  payment_id: "pay_P",
+  notes: {},
+  receipt: null,
+  acquirer_data: {},
+  created_at: 1767000200,
+  batch_id: null,
+  status: "pending",
+  speed_processed: "normal",
+  speed_requested: "normal",
 });
 
 /** A desk signed in, and order ID paid through the gateway (its webhook applied). */

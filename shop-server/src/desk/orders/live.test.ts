@@ -41,23 +41,27 @@ function listen(cookie: string) {
   const events: Array<{ event: string; data: string; at: number }> = [];
   let response: IncomingMessage | undefined;
   const opened = new Promise<IncomingMessage>((resolve, reject) => {
-    const req = request(`${base}/desk/live`, { headers: { accept: "text/event-stream", cookie: `${SESSION_COOKIE}=${cookie}` } }, (res) => {
-      response = res;
-      let buffer = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf("\n\n")) !== -1) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event) events.push({ event, data: data ?? "", at: Date.now() });
-        }
-      });
-      resolve(res);
-    });
+    const req = request(
+      `${base}/desk/live`,
+      { headers: { accept: "text/event-stream", cookie: `${SESSION_COOKIE}=${cookie}` } },
+      (res) => {
+        response = res;
+        let buffer = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf("\n\n")) !== -1) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event) events.push({ event, data: data ?? "", at: Date.now() });
+          }
+        });
+        resolve(res);
+      },
+    );
     req.on("error", reject);
     req.end();
   });

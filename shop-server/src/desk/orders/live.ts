@@ -68,7 +68,8 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { session
 
   events?.onTaken((event) => {
     const data = JSON.stringify({
-      ref: orderReference(event.orderId), href: `${app.config.deskPrefix}/order?id=${event.orderId}`,
+      ref: orderReference(event.orderId),
+      href: `${app.config.deskPrefix}/order?id=${event.orderId}`,
     });
     for (const [res, sessionId] of listeners) {
       if (sessions.find(sessionId)) send(res, `event: new-order\ndata: ${data}\n\n`);

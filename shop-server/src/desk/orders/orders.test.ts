@@ -38,18 +38,21 @@ describe("the order list", () => {
   it("shows taken orders newest first and keeps unfinished online orders apart", async () => {
     await shop.placeOrder(orderId(1), DAL, OFFLINE);
     await payOnline(orderId(2));
-    await shop.placeOrder(orderId(3), DAL);                              // online, never paid
+    await shop.placeOrder(orderId(3), DAL); // online, never paid
     await payOnline(orderId(4), "failed");
     await shop.placeOrder(orderId(5), DAL);
     // abandoned
     await shop.shopPost("check_payment.php", { email: "asha@example.test", amount: "290", uniqueId: orderId(5) });
-    ["1", "2", "3", "4", "5"].forEach((n, i) => set(orderId(Number(n)), "created_at", new Date(Date.now() - (10 - i) * 60_000).toISOString()));
+    ["1", "2", "3", "4", "5"].forEach((n, i) =>
+      set(orderId(Number(n)), "created_at", new Date(Date.now() - (10 - i) * 60_000).toISOString()),
+    );
 
     const page = await shop.get("/", session);
     expect(page.statusCode).toBe(200);
     expect(refsIn(page.body, "orders")).toEqual(["0002", "0001"]);
     expect(refsIn(page.body, "unfinished")).toEqual(["0005", "0004", "0003"]);
-    for (const chip of ["cash on delivery", "paid online", "payment failed", "not paid yet", ">new<"]) expect(page.body).toContain(chip);
+    for (const chip of ["cash on delivery", "paid online", "payment failed", "not paid yet", ">new<"])
+      expect(page.body).toContain(chip);
     expect(page.body).toContain("Rs. 290");
   });
 
@@ -63,16 +66,21 @@ describe("the order list", () => {
     await move(ids[2]!, "new", "cancelled", "Rang to cancel");
     set(ids[3]!, "delivery_state", "delivered");
     const body = (await shop.get("/", session)).body;
-    const groups = [...body.matchAll(/<h2 id="group-([a-z-]+)">([^<]+)<span class="count">(\d+)<\/span>/g)]
-      .map((m) => `${m[2]!.trim()} ${m[3]}`);
+    const groups = [...body.matchAll(/<h2 id="group-([a-z-]+)">([^<]+)<span class="count">(\d+)<\/span>/g)].map(
+      (m) => `${m[2]!.trim()} ${m[3]}`,
+    );
     expect(groups).toEqual(["New 2", "Accepted 1", "Out for delivery 1", "Done today 2"]);
     // Within a group newest first, the groups in the order of the shop's work.
     expect(refsIn(body, "orders")).toEqual(["0006", "0005", "0001", "0002", "0004", "0003"]);
     // Another choice than the usual one is not only today's.
-    expect((await shop.get("/?show=all", session)).body).toContain('<h2 id="group-done">Done <span class="count">2</span>');
+    expect((await shop.get("/?show=all", session)).body).toContain(
+      '<h2 id="group-done">Done <span class="count">2</span>',
+    );
     // The filters sit behind one control, which says when any is set.
     expect(body).toMatch(/<details class="filter[^"]*">\s*<summary>Filter<\/summary>/);
-    expect((await shop.get("/?show=open&q=ravi", session)).body).toContain("<summary>Filter <span class=\"count\">Open and more</span></summary>");
+    expect((await shop.get("/?show=open&q=ravi", session)).body).toContain(
+      '<summary>Filter <span class="count">Open and more</span></summary>',
+    );
   });
 
   it("shows today's orders and every open one, and filters by state, pincode, phone, name and reference", async () => {
@@ -105,8 +113,12 @@ describe("the order list", () => {
   });
 
   it("shows what customers typed as text, never as markup", async () => {
-    await shop.placeOrder(orderId(1), [{ name: "<b>Jar</b>", price: 99, quantity: 1 }],
-      { ...OFFLINE, name: "<img src=x onerror=alert(1)>", city: "<script>x()</script>", address: "\"><svg onload=alert(2)>" });
+    await shop.placeOrder(orderId(1), [{ name: "<b>Jar</b>", price: 99, quantity: 1 }], {
+      ...OFFLINE,
+      name: "<img src=x onerror=alert(1)>",
+      city: "<script>x()</script>",
+      address: '"><svg onload=alert(2)>',
+    });
     for (const path of ["/", `/order?id=${orderId(1)}`, `/order/note?id=${orderId(1)}`]) {
       const body = (await shop.get(path, session)).body;
       expect(body).not.toMatch(/<img src=x|<script>x|<svg|<b>Jar/);
@@ -123,10 +135,12 @@ describe("the order page", () => {
     addMember(shop, { phone: "9876543210", email: "asha@example.test", status: "A" });
     await payOnline(orderId(1), "paid");
     const body = (await shop.get(`/order?id=${orderId(1)}`, session)).body;
-    expect(body).toMatch(/Toor Dal<\/td><td class="num">2<\/td><td class="num">Rs\. 145<\/td><td class="num">Rs\. 290<\/td>/);
-    expect(body).toContain("Subtotal</td><td class=\"num\">Rs. 290");
-    expect(body).toContain("Member discount (10%)</td><td class=\"num\">− Rs. 29");
-    expect(body).toContain("Total</td><td class=\"num\">Rs. 261");
+    expect(body).toMatch(
+      /Toor Dal<\/td><td class="num">2<\/td><td class="num">Rs\. 145<\/td><td class="num">Rs\. 290<\/td>/,
+    );
+    expect(body).toContain('Subtotal</td><td class="num">Rs. 290');
+    expect(body).toContain('Member discount (10%)</td><td class="num">− Rs. 29');
+    expect(body).toContain('Total</td><td class="num">Rs. 261');
     expect(body).toContain('<a href="tel:9876543210">9876543210</a>');
     expect(body).toMatch(/payment page shown, Rs\. 261 \(test\)/);
     expect(body).toMatch(/paid, Rs\. 261 \(test\)/);
@@ -148,16 +162,48 @@ describe("what a note and a list say of the money", () => {
     for (const [from, to, reason] of steps) expect((await move(id, from, to, reason)).statusCode).toBe(303);
     return id;
   }
-  const OUT = [["new", "accepted"], ["accepted", "out-for-delivery"]] as const;
+  const OUT = [
+    ["new", "accepted"],
+    ["accepted", "out-for-delivery"],
+  ] as const;
 
   it.each([
     ["cash, out for delivery", false, OUT, "Cash to collect: Rs. 290", "Cash on delivery: collect Rs. 290."],
-    ["cash, delivered", false, [...OUT, ["out-for-delivery", "delivered"]], "Cash collected: Rs. 290", "Cash on delivery: collected Rs. 290."],
-    ["cash, cancelled on the way", false, [...OUT, ["out-for-delivery", "cancelled", "Customer not home"]],
-      "CANCELLED: do not deliver, nothing to collect", "Cash on delivery: cancelled, nothing to collect."],
-    ["cash, cancelled when new", false, [["new", "cancelled", "Rang to cancel"]], "CANCELLED: do not deliver, nothing to collect", "cancelled, nothing to collect"],
-    ["paid online, cancelled", true, [["new", "cancelled", "Out of stock"]], "CANCELLED: do not deliver, nothing to collect", "Online: paid."],
-    ["paid online, delivered", true, [...OUT, ["out-for-delivery", "delivered"]], "Paid online: nothing to collect", "Online: paid."],
+    [
+      "cash, delivered",
+      false,
+      [...OUT, ["out-for-delivery", "delivered"]],
+      "Cash collected: Rs. 290",
+      "Cash on delivery: collected Rs. 290.",
+    ],
+    [
+      "cash, cancelled on the way",
+      false,
+      [...OUT, ["out-for-delivery", "cancelled", "Customer not home"]],
+      "CANCELLED: do not deliver, nothing to collect",
+      "Cash on delivery: cancelled, nothing to collect.",
+    ],
+    [
+      "cash, cancelled when new",
+      false,
+      [["new", "cancelled", "Rang to cancel"]],
+      "CANCELLED: do not deliver, nothing to collect",
+      "cancelled, nothing to collect",
+    ],
+    [
+      "paid online, cancelled",
+      true,
+      [["new", "cancelled", "Out of stock"]],
+      "CANCELLED: do not deliver, nothing to collect",
+      "Online: paid.",
+    ],
+    [
+      "paid online, delivered",
+      true,
+      [...OUT, ["out-for-delivery", "delivered"]],
+      "Paid online: nothing to collect",
+      "Online: paid.",
+    ],
   ] as const)("%s", async (_case, online, steps, noteLine, pageLine) => {
     const id = await orderAt(steps, online);
     const cancelled = steps.at(-1)![1] === "cancelled";
@@ -195,10 +241,16 @@ describe("lines whose product the app no longer showed", () => {
     product("Urad Dal", "in_stock", 0);
     product("Urad Dal", "hidden", 1);
     sql(shop.app.db).run("UPDATE categories SET hidden = 1 WHERE name = 'Fruits'");
-    await shop.placeOrder(orderId(1), [
-      { name: "Toor Dal", price: 145, quantity: 1 }, { name: "Moong Dal", price: 128.5, quantity: 1 },
-      { name: "Urad Dal", price: 134.75, quantity: 1 }, { name: "Pomegranate", price: 45.5, quantity: 2 },
-    ], OFFLINE);
+    await shop.placeOrder(
+      orderId(1),
+      [
+        { name: "Toor Dal", price: 145, quantity: 1 },
+        { name: "Moong Dal", price: 128.5, quantity: 1 },
+        { name: "Urad Dal", price: 134.75, quantity: 1 },
+        { name: "Pomegranate", price: 45.5, quantity: 2 },
+      ],
+      OFFLINE,
+    );
     // The catalogue changes afterwards; what the lines say stays as it was when they came in.
     product("Toor Dal", "in_stock", 1);
     product("Moong Dal", "hidden", 0);
@@ -215,13 +267,15 @@ describe("lines whose product the app no longer showed", () => {
         '<br><span class="line-flag">was hidden when ordered</span>',
     );
     expect(cell("Pomegranate")).toBe('<br><span class="line-flag">was hidden when ordered</span>');
-    expect(page).toContain("Total</td><td class=\"num\">Rs. 499.25");     // 145 + 128.50 + 134.75 + 2 × 45.50
+    expect(page).toContain('Total</td><td class="num">Rs. 499.25'); // 145 + 128.50 + 134.75 + 2 × 45.50
 
     const list = (await shop.get("/", session)).body;
     const row = (n: number) => list.split(`data-order="${orderId(n)}"`)[1]!.split("</a>")[0]!;
     expect([...row(1).matchAll(/<span class="line-flag">([^<]+)<\/span>/g)].map((m) => m[1])).toEqual([
-      "Toor Dal was out of stock when ordered", "Moong Dal was hidden when ordered",
-      "Urad Dal was out of stock when ordered and was hidden when ordered", "Pomegranate was hidden when ordered",
+      "Toor Dal was out of stock when ordered",
+      "Moong Dal was hidden when ordered",
+      "Urad Dal was out of stock when ordered and was hidden when ordered",
+      "Pomegranate was hidden when ordered",
     ]);
     expect(row(2)).not.toContain("line-flag");
     expect((await shop.get(`/order?id=${orderId(2)}`, session)).body).not.toContain("line-flag");
@@ -232,8 +286,11 @@ describe("moving an order", () => {
   it("goes new → accepted → out for delivery → delivered, each audited with who, before and after", async () => {
     const id = orderId(1);
     await shop.placeOrder(id, DAL, OFFLINE);
-    for (const [from, to, shown] of [["new", "accepted", "Accepted."], ["accepted", "out-for-delivery", "Out for delivery."],
-      ["out-for-delivery", "delivered", "Delivered."]] as const) {
+    for (const [from, to, shown] of [
+      ["new", "accepted", "Accepted."],
+      ["accepted", "out-for-delivery", "Out for delivery."],
+      ["out-for-delivery", "delivered", "Delivered."],
+    ] as const) {
       const res = await move(id, from, to);
       expect(res.statusCode).toBe(303);
       expect(res.headers.location).toBe(`/desk/order?id=${id}&done=${to}`);
@@ -280,7 +337,10 @@ describe("moving an order", () => {
     expect((await move(orderId(1), "new", "cancelled", "Out of <stock>")).statusCode).toBe(303);
     const body = (await shop.get(`/order?id=${orderId(1)}`, session)).body;
     expect(body).toContain("cancelled: Out of &lt;stock&gt;");
-    expect(auditTrail(shop.app.db, `order:${orderId(1)}`)[0]!.after).toEqual({ deliveryState: "cancelled", cancelReason: "Out of <stock>" });
+    expect(auditTrail(shop.app.db, `order:${orderId(1)}`)[0]!.after).toEqual({
+      deliveryState: "cancelled",
+      cancelReason: "Out of <stock>",
+    });
   });
 
   it("lets an unfinished online order be cancelled but not accepted", async () => {
@@ -296,7 +356,9 @@ describe("moving an order", () => {
   it("shows only the buttons of the allowed moves, each a form with the session's token", async () => {
     await shop.placeOrder(orderId(1), DAL, OFFLINE);
     const body = (await shop.get(`/order?id=${orderId(1)}`, session)).body;
-    const forms = [...body.matchAll(/<form method="post" action="\/desk\/order\/move">([\s\S]*?)<\/form>/g)].map((m) => m[1]!);
+    const forms = [...body.matchAll(/<form method="post" action="\/desk\/order\/move">([\s\S]*?)<\/form>/g)].map(
+      (m) => m[1]!,
+    );
     expect(forms.map((f) => /name="to" value="([^"]+)"/.exec(f)![1])).toEqual(["accepted", "cancelled"]);
     for (const form of forms) expect(form).toMatch(/name="csrf" value="[\w-]{43}"/);
   });
@@ -316,21 +378,26 @@ describe("the delivery run, the summary and the export", () => {
     await outForDelivery(1, "244902");
     await outForDelivery(2, "244901");
     await outForDelivery(3, "244902", true);
-    await shop.placeOrder(orderId(4), DAL, OFFLINE);      // only new: not on the run
+    await shop.placeOrder(orderId(4), DAL, OFFLINE); // only new: not on the run
     const body = (await shop.get("/run", session)).body;
-    const sections = [...body.matchAll(/<h2>Pincode (\d+)<\/h2>[\s\S]*?Cash for \d+: <strong>([^<]+)<\/strong>/g)].map((m) => [m[1], m[2]]);
-    expect(sections).toEqual([["244901", "Rs. 257"], ["244902", "Rs. 128.50"]]);
+    const sections = [...body.matchAll(/<h2>Pincode (\d+)<\/h2>[\s\S]*?Cash for \d+: <strong>([^<]+)<\/strong>/g)].map(
+      (m) => [m[1], m[2]],
+    );
+    expect(sections).toEqual([
+      ["244901", "Rs. 257"],
+      ["244902", "Rs. 128.50"],
+    ]);
     expect(body).toContain("paid online");
     expect(body).toContain("Cash to collect in all: Rs. 385.50");
     expect(body).not.toContain(orderId(4));
   });
 
   it("sums up the day: orders, paid online, cash collected and still to collect, best sellers", async () => {
-    const cash = await outForDelivery(1, "244901");            // Rs. 128.50, delivered today
+    const cash = await outForDelivery(1, "244901"); // Rs. 128.50, delivered today
     await move(cash, "out-for-delivery", "delivered");
-    await outForDelivery(2, "244901");                         // Rs. 257, still to collect
-    await payOnline(orderId(3));                               // Rs. 290 paid online
-    await shop.placeOrder(orderId(4), DAL);                    // unfinished: not counted
+    await outForDelivery(2, "244901"); // Rs. 257, still to collect
+    await payOnline(orderId(3)); // Rs. 290 paid online
+    await shop.placeOrder(orderId(4), DAL); // unfinished: not counted
     const body = (await shop.get("/summary", session)).body;
     const figure = (name: string) => new RegExp(`data-figure="${name}">([^<]+)`).exec(body)![1];
     expect(figure("orders")).toBe("3");
@@ -353,7 +420,10 @@ describe("the delivery run, the summary and the export", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("text/csv; charset=utf-8");
     expect(res.headers["content-disposition"]).toBe(`attachment; filename="orders-${day}-to-${day}.csv"`);
-    const rows = res.body.replace(/^\ufeff/, "").trimEnd().split("\r\n");
+    const rows = res.body
+      .replace(/^\ufeff/, "")
+      .trimEnd()
+      .split("\r\n");
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatch(/^reference,order id,placed,name,phone/);
     expect(rows[1]).toContain(`${orderId(1).slice(0, 8)},${orderId(1)},`);
@@ -370,34 +440,55 @@ describe("the shop's time zone", () => {
   it.each([
     // zone, placed at, desk's now, shown time, the shop's day of now (summary, export), its name and start, the run's
     // stamp
-    ["Asia/Kolkata", "2026-03-01T20:00:00.000Z", "2026-03-02T01:00:00.000Z", "01:30", "2026-03-02", "2 Mar 2026", "2026-03-01T18:30:00Z", "2 Mar 2026 06:30"],
-    ["America/New_York", "2026-03-02T03:00:00.000Z", "2026-03-02T04:00:00.000Z", "22:00", "2026-03-01", "1 Mar 2026", "2026-03-01T05:00:00Z", "1 Mar 2026 23:00"],
-  ])("%s: the desk's times, today, summary, run and export are the shop's", async (zone, placed, now, shown, day, dayLabel, dayStart, stamp) => {
-    ({ shop, session } = await openSignedInDesk({ env: { SHOP_TIME_ZONE: zone } }));
-    shop.clock.now = Date.parse(now);
-    await shop.placeOrder(orderId(1), DAL, OFFLINE);
-    await shop.placeOrder(orderId(2), DAL, OFFLINE);
-    set(orderId(1), "created_at", placed);
-    // A minute before the shop's day began: yesterday's.
-    set(orderId(2), "created_at", new Date(Date.parse(dayStart) - 60_000).toISOString());
-    await move(orderId(2), "new", "cancelled", "Rang to cancel");
+    [
+      "Asia/Kolkata",
+      "2026-03-01T20:00:00.000Z",
+      "2026-03-02T01:00:00.000Z",
+      "01:30",
+      "2026-03-02",
+      "2 Mar 2026",
+      "2026-03-01T18:30:00Z",
+      "2 Mar 2026 06:30",
+    ],
+    [
+      "America/New_York",
+      "2026-03-02T03:00:00.000Z",
+      "2026-03-02T04:00:00.000Z",
+      "22:00",
+      "2026-03-01",
+      "1 Mar 2026",
+      "2026-03-01T05:00:00Z",
+      "1 Mar 2026 23:00",
+    ],
+  ])(
+    "%s: the desk's times, today, summary, run and export are the shop's",
+    async (zone, placed, now, shown, day, dayLabel, dayStart, stamp) => {
+      ({ shop, session } = await openSignedInDesk({ env: { SHOP_TIME_ZONE: zone } }));
+      shop.clock.now = Date.parse(now);
+      await shop.placeOrder(orderId(1), DAL, OFFLINE);
+      await shop.placeOrder(orderId(2), DAL, OFFLINE);
+      set(orderId(1), "created_at", placed);
+      // A minute before the shop's day began: yesterday's.
+      set(orderId(2), "created_at", new Date(Date.parse(dayStart) - 60_000).toISOString());
+      await move(orderId(2), "new", "cancelled", "Rang to cancel");
 
-    const today = await shop.get("/?show=today", session);
-    expect(refsIn(today.body, "orders")).toEqual(["0001"]);
-    expect(today.body).toContain(`<span>${shown}</span>`);
-    expect((await shop.get(`/order?id=${orderId(1)}`, session)).body).toContain(`Placed ${dayLabel} at ${shown}`);
+      const today = await shop.get("/?show=today", session);
+      expect(refsIn(today.body, "orders")).toEqual(["0001"]);
+      expect(today.body).toContain(`<span>${shown}</span>`);
+      expect((await shop.get(`/order?id=${orderId(1)}`, session)).body).toContain(`Placed ${dayLabel} at ${shown}`);
 
-    const summary = (await shop.get("/summary", session)).body;
-    expect(summary).toContain(`Summary of ${dayLabel}`);
-    expect(/data-figure="orders">([^<]+)/.exec(summary)![1]).toBe("1");
-    expect(summary).toContain(`id="day" name="day" type="date" value="${day}"`);
+      const summary = (await shop.get("/summary", session)).body;
+      expect(summary).toContain(`Summary of ${dayLabel}`);
+      expect(/data-figure="orders">([^<]+)/.exec(summary)![1]).toBe("1");
+      expect(summary).toContain(`id="day" name="day" type="date" value="${day}"`);
 
-    const csv = (await shop.get(`/export.csv?from=${day}&to=${day}`, session)).body.trimEnd().split("\r\n");
-    expect(csv).toHaveLength(2);
-    expect(csv[1]).toContain(`,${day} ${shown},`);
+      const csv = (await shop.get(`/export.csv?from=${day}&to=${day}`, session)).body.trimEnd().split("\r\n");
+      expect(csv).toHaveLength(2);
+      expect(csv[1]).toContain(`,${day} ${shown},`);
 
-    await move(orderId(1), "new", "accepted");
-    await move(orderId(1), "accepted", "out-for-delivery");
-    expect((await shop.get("/run", session)).body).toContain(`1 order out for delivery · ${stamp}`);
-  });
+      await move(orderId(1), "new", "accepted");
+      await move(orderId(1), "accepted", "out-for-delivery");
+      expect((await shop.get("/run", session)).body).toContain(`1 order out for delivery · ${stamp}`);
+    },
+  );
 });

@@ -8,15 +8,24 @@ import type { Refund } from "../../payments/refunds";
 import type { PaymentToRefund } from "../../payments/refunds";
 import { refundFields, refundSection } from "./refund-pages";
 import {
-  backMove, checkMove, DELIVERY_LABELS, DELIVERY_STATES, isTaken, MOVE_LABELS, NEXT_STATES, OPEN_STATES, PAYMENT_LABELS,
-  paymentChip, UNDO_DELIVERED_MS, type DeliveryState,
+  backMove,
+  checkMove,
+  DELIVERY_LABELS,
+  DELIVERY_STATES,
+  isTaken,
+  MOVE_LABELS,
+  NEXT_STATES,
+  OPEN_STATES,
+  PAYMENT_LABELS,
+  paymentChip,
+  UNDO_DELIVERED_MS,
+  type DeliveryState,
 } from "../../orders/delivery-states";
 import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
 import { mapHref, whatsappHref } from "./contact-links";
 import { NOTE_MAX, type OrderNote, type RiderRef } from "../../orders/order-notes";
 import type { DeskSession } from "../../staff/sessions";
 import type { DeskTime } from "../time";
-
 
 export function chips(order: DeskOrder): SafeHtml {
   const pay = paymentChip(order.paymentState);
@@ -27,27 +36,33 @@ export function chips(order: DeskOrder): SafeHtml {
 }
 
 const cancelledBanner = (order: DeskOrder) =>
-  order.deliveryState === "cancelled" ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>` : "";
+  order.deliveryState === "cancelled"
+    ? html`<p class="cancelled-banner" data-cancelled>${cancelledText(order)}</p>`
+    : "";
 
 /** A cancelled order's plain mark, with its reason: nothing is to be delivered or collected. */
 export const cancelledText = (order: DeskOrder) => `CANCELLED${order.cancelReason ? `: ${order.cancelReason}` : ""}`;
 
 /** Why the shop should ring the customer before packing a line: a phone's old cart held it. */
 function lineFlags(line: { outOfStock: boolean; hidden: boolean }): string[] {
-  return [line.outOfStock ? "was out of stock when ordered" : "", line.hidden ? "was hidden when ordered" : ""].filter(Boolean);
+  return [line.outOfStock ? "was out of stock when ordered" : "", line.hidden ? "was hidden when ordered" : ""].filter(
+    Boolean,
+  );
 }
 
 const place = (order: DeskOrder) => [order.city.trim(), order.pincode.trim()].filter(Boolean).join(" ");
 
 function orderRow(prefix: string, order: DeskOrder, nowMs: number, time: DeskTime): SafeHtml {
   const when = html`<span>${time.shortTime(order.createdAt, nowMs)}</span>`;
-  const amount = order.deliveryState === "cancelled"
-    ? html`<span class="cancelled-mark">CANCELLED</span>`
-    : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`;
+  const amount =
+    order.deliveryState === "cancelled"
+      ? html`<span class="cancelled-mark">CANCELLED</span>`
+      : html`<span>${order.amountPaise === null ? "–" : rs(order.amountPaise)}</span>`;
   return html`<li><a class="order-row" data-order="${order.orderId}" href="${prefix}/order?id=${order.orderId}">
 <span class="top"><span class="ref">${shortRef(order.orderId)}</span>${when}${amount}</span>
-<span class="who">${order.name} · ${place(order)}${order.riderName
-  ? html` · <span class="rider">rider ${order.riderName}</span>` : ""}</span>
+<span class="who">${order.name} · ${place(order)}${
+    order.riderName ? html` · <span class="rider">rider ${order.riderName}</span>` : ""
+  }</span>
 ${chips(order)}
 ${order.flaggedLines.map((line) => html`<span class="line-flag">${line.name} ${lineFlags(line).join(" and ")}</span>`)}
 </a></li>`;
@@ -62,7 +77,11 @@ const GROUPS: ReadonlyArray<{ key: string; label: string; states: readonly Deliv
 ];
 
 function orderGroups(
-  prefix: string, orders: readonly DeskOrder[], show: OrderFilter["show"], nowMs: number, time: DeskTime,
+  prefix: string,
+  orders: readonly DeskOrder[],
+  show: OrderFilter["show"],
+  nowMs: number,
+  time: DeskTime,
 ): SafeHtml {
   if (!orders.length) return html`<p class="muted">No orders here.</p>`;
   return html`${GROUPS.map((group) => {
@@ -77,7 +96,12 @@ function orderGroups(
   })}`;
 }
 
-const SHOW_LABELS: Record<OrderFilter["show"], string> = { current: "Today and open", open: "Open", today: "Today", all: "All" };
+const SHOW_LABELS: Record<OrderFilter["show"], string> = {
+  current: "Today and open",
+  open: "Open",
+  today: "Today",
+  all: "All",
+};
 
 export interface ListQuery {
   show?: OrderFilter["show"];
@@ -89,7 +113,8 @@ export interface ListQuery {
 /** The list page's address with these filters. */
 export function listHref(prefix: string, query: ListQuery): string {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value && !(key === "show" && value === "current")) params.set(key, value);
+  for (const [key, value] of Object.entries(query))
+    if (value && !(key === "show" && value === "current")) params.set(key, value);
   const text = params.toString();
   return `${prefix}/${text ? `?${text}` : ""}`;
 }
@@ -115,8 +140,14 @@ function toRefundPart(prefix: string, payments: readonly PaymentToRefund[]): Saf
   return html`<section class="card" aria-labelledby="to-refund-title">
 <h2 id="to-refund-title">Payments to refund</h2>
 <ul>
-${payments.map((p) => html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]} (payment ${p.paymentId}): ${p.kind === "order"
-    ? html`<a href="${prefix}/order?id=${p.reference}">order ${shortRef(p.reference)}</a>` : html`sign-up fee of member ${p.reference}`}</li>`)}
+${payments.map(
+  (p) =>
+    html`<li>${rs(p.amountPaise)}, ${REFUND_WHY[p.refundDue!]} (payment ${p.paymentId}): ${
+      p.kind === "order"
+        ? html`<a href="${prefix}/order?id=${p.reference}">order ${shortRef(p.reference)}</a>`
+        : html`sign-up fee of member ${p.reference}`
+    }</li>`,
+)}
 </ul>
 </section>`;
 }
@@ -142,11 +173,17 @@ const stateOptions = (query: ListQuery) =>
     return html`<option value="${s}"${selected}>${DELIVERY_LABELS[s]}</option>`;
   });
 
-const UNFINISHED_NOTE = "Online orders not paid (yet), failed or given up in the payment window, " +
+const UNFINISHED_NOTE =
+  "Online orders not paid (yet), failed or given up in the payment window, " +
   "and orders whose items never arrived. Nothing to deliver unless paid.";
 
 export function orderListBody(
-  prefix: string, query: ListQuery, lists: OrderLists, nowMs: number, time: DeskTime, first: SafeHtml = html``,
+  prefix: string,
+  query: ListQuery,
+  lists: OrderLists,
+  nowMs: number,
+  time: DeskTime,
+  first: SafeHtml = html``,
 ): SafeHtml {
   const { orders, unfinished, version, toRefund = [] } = lists;
   const show = query.show ?? "current";
@@ -191,8 +228,9 @@ ${unfinished.length ? html`<ul class="orders">${unfinishedRows}</ul>` : html`<p 
 }
 
 function lineRow(line: DeskLine): SafeHtml {
-  const flags = lineFlags({ outOfStock: line.outOfStockWhenOrdered, hidden: line.hiddenWhenOrdered })
-    .map((flag) => html`<br><span class="line-flag">${flag}</span>`);
+  const flags = lineFlags({ outOfStock: line.outOfStockWhenOrdered, hidden: line.hiddenWhenOrdered }).map(
+    (flag) => html`<br><span class="line-flag">${flag}</span>`,
+  );
   return orderLineRow(line, { catalogue: "the catalogue" }, flags);
 }
 
@@ -203,15 +241,22 @@ export function linesTable(order: DeskOrder, lines: readonly DeskLine[]): SafeHt
 ${LINES_HEAD}
 <tbody>${lines.map(lineRow)}</tbody>
 <tfoot>
-${order.memberDiscount && amount !== null ? html`<tr><td colspan="3">Subtotal</td><td class="num">${rs(subtotal)}</td></tr>
-<tr><td colspan="3">${DISCOUNT_LABEL}</td><td class="num">− ${rs(subtotal - amount)}</td></tr>` : ""}
+${
+  order.memberDiscount && amount !== null
+    ? html`<tr><td colspan="3">Subtotal</td><td class="num">${rs(subtotal)}</td></tr>
+<tr><td colspan="3">${DISCOUNT_LABEL}</td><td class="num">− ${rs(subtotal - amount)}</td></tr>`
+    : ""
+}
 <tr><td colspan="3">Total</td><td class="num">${amount === null ? "lines not received" : rs(amount)}</td></tr>
 </tfoot>
 </table>`;
 }
 
 const OUTCOME_LABELS: Record<PaymentRecord["outcome"], string> = {
-  started: "payment page shown", paid: "paid", failed: "payment failed", cancelled: "payment cancelled",
+  started: "payment page shown",
+  paid: "paid",
+  failed: "payment failed",
+  cancelled: "payment cancelled",
 };
 
 const moveFields = (session: DeskSession, order: DeskOrder, to: DeliveryState) => html`${csrfField(session)}
@@ -228,53 +273,70 @@ export function deliveredForm(prefix: string, session: DeskSession, order: DeskO
   return html`<details class="deliver"><summary class="button wide">Delivered</summary>
 <form method="post" action="${prefix}/order/move" class="confirm">${moveFields(session, order, "delivered")}
 ${back ? html`<input type="hidden" name="back" value="${back}">` : ""}
-${cash ? html`<label for="cash-${key}">Cash received (Rs.)</label>
+${
+  cash
+    ? html`<label for="cash-${key}">Cash received (Rs.)</label>
 <input id="cash-${key}" name="cash" inputmode="decimal" maxlength="12" required
  value="${paiseToText(order.amountPaise ?? 0)}">
 <label for="note-${key}">Note, if the cash is not ${rs(order.amountPaise ?? 0)}</label>
-<input id="note-${key}" name="note" maxlength="500">` : html`<p>Paid online: nothing to collect.</p>`}
+<input id="note-${key}" name="note" maxlength="500">`
+    : html`<p>Paid online: nothing to collect.</p>`
+}
 <button type="submit" class="wide">Confirm delivered</button>
 </form></details>`;
 }
 
 function moveForms(
-  prefix: string, session: DeskSession, order: DeskOrder, nowMs: number, time: DeskTime,
-  payments: readonly PaymentRecord[], leftToRefundPaise: number,
+  prefix: string,
+  session: DeskSession,
+  order: DeskOrder,
+  nowMs: number,
+  time: DeskTime,
+  payments: readonly PaymentRecord[],
+  leftToRefundPaise: number,
 ): SafeHtml {
   const from = order.deliveryState;
-  const moves = NEXT_STATES[from].filter((to) =>
-    checkMove(from, from, to, order.paymentState, { deliveredAt: order.deliveredAt, nowMs }).ok);
+  const moves = NEXT_STATES[from].filter(
+    (to) => checkMove(from, from, to, order.paymentState, { deliveredAt: order.deliveredAt, nowMs }).ok,
+  );
   if (!moves.length) return html``;
   const form = (to: DeliveryState, label: string) =>
     html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
 <button type="submit" class="wide">${label}</button></form>`;
   return html`<div class="actions card">
 ${moves.map((to) => {
-    const back = backMove(from, to);
-    if (to === "cancelled") return "";
-    if (to === "delivered") return deliveredForm(prefix, session, order);
-    if (back === "not-at-home") {
-      return html`<details class="not-home"><summary class="button secondary wide">Not at home</summary>
+  const back = backMove(from, to);
+  if (to === "cancelled") return "";
+  if (to === "delivered") return deliveredForm(prefix, session, order);
+  if (back === "not-at-home") {
+    return html`<details class="not-home"><summary class="button secondary wide">Not at home</summary>
 <form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
 <label for="not-home-reason">What happened</label><input id="not-home-reason" name="reason" required maxlength="500">
 <button type="submit" class="wide">Back to accepted</button>
 </form></details>`;
-    }
-    if (back === "undo-delivered") {
-      const until = new Date(Date.parse(order.deliveredAt!) + UNDO_DELIVERED_MS).toISOString();
-      return html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
+  }
+  if (back === "undo-delivered") {
+    const until = new Date(Date.parse(order.deliveredAt!) + UNDO_DELIVERED_MS).toISOString();
+    return html`<form method="post" action="${prefix}/order/move">${moveFields(session, order, to)}
 <button type="submit" class="secondary wide">Undo delivered</button>
 <span class="muted">until ${time.clockTime(until)}; then it is final</span></form>`;
-    }
-    return form(to, MOVE_LABELS[to]);
-  })}
-${moves.includes("cancelled") ? html`<details class="cancel"><summary>Cancel this order</summary>
+  }
+  return form(to, MOVE_LABELS[to]);
+})}
+${
+  moves.includes("cancelled")
+    ? html`<details class="cancel"><summary>Cancel this order</summary>
 <form method="post" action="${prefix}/order/move">${moveFields(session, order, "cancelled")}
 <label for="reason">Reason</label><input id="reason" name="reason" required maxlength="500">
-${order.paymentState === "paid" && leftToRefundPaise > 0
-    ? refundFields(payments, leftToRefundPaise, "cancel", true) : ""}
+${
+  order.paymentState === "paid" && leftToRefundPaise > 0
+    ? refundFields(payments, leftToRefundPaise, "cancel", true)
+    : ""
+}
 <button type="submit" class="danger">Cancel order</button>
-</form></details>` : ""}
+</form></details>`
+    : ""
+}
 </div>`;
 }
 
@@ -286,16 +348,19 @@ function editForm(prefix: string, session: DeskSession, order: DeskOrder, lines:
 <form method="post" action="${prefix}/order/edit">${csrfField(session)}
 <input type="hidden" name="id" value="${order.orderId}">
 <p class="muted">Set a quantity, or 0 to take the line off. The order is priced again at the prices it was taken
-at${order.memberDiscount ? ", with the member discount" : ""}.${order.paymentState === "paid"
-  ? " Paid online: it can only be made smaller, and the difference is due back to the customer." : ""}</p>
+at${order.memberDiscount ? ", with the member discount" : ""}.${
+    order.paymentState === "paid"
+      ? " Paid online: it can only be made smaller, and the difference is due back to the customer."
+      : ""
+  }</p>
 <ul class="edit-lines">
 ${lines.map((line) => {
-    const field = `q${String(line.position)}`;
-    const price = line.unitPricePaise !== null ? html` <span class="muted">at ${rs(line.unitPricePaise)}</span>` : "";
-    return html`<li><label for="${field}">${line.name}${price}</label>
+  const field = `q${String(line.position)}`;
+  const price = line.unitPricePaise !== null ? html` <span class="muted">at ${rs(line.unitPricePaise)}</span>` : "";
+  return html`<li><label for="${field}">${line.name}${price}</label>
 <input id="${field}" name="${field}" type="number" inputmode="numeric" min="0" max="${String(MAX_LINE_QUANTITY)}"
  value="${line.quantity === null ? "" : String(line.quantity)}"${line.quantity === null ? "" : html` required`}></li>`;
-  })}
+})}
 </ul>
 <button type="submit" class="wide">Save changes</button>
 </form></details>`;
@@ -331,11 +396,18 @@ function paymentLine(order: DeskOrder): string {
     return order.deliveryState === "delivered"
       ? order.cashReceivedPaise !== null && order.cashReceivedPaise !== order.amountPaise
         ? `Cash on delivery: ${rs(order.amountPaise ?? 0)}; received ${rs(order.cashReceivedPaise)} (${
-          order.cashNote ?? "no note"}).`
+            order.cashNote ?? "no note"
+          }).`
         : `Cash on delivery: collected ${rs(order.amountPaise ?? 0)}.`
       : `Cash on delivery: collect ${rs(order.amountPaise ?? 0)}.`;
   }
-  const state = { pending: "not paid yet", abandoned: "not paid: the payment window was closed", paid: "paid", failed: "the payment failed", "cash-on-delivery": "" }[order.paymentState];
+  const state = {
+    pending: "not paid yet",
+    abandoned: "not paid: the payment window was closed",
+    paid: "paid",
+    failed: "the payment failed",
+    "cash-on-delivery": "",
+  }[order.paymentState];
   return `Online: ${state}.`;
 }
 
@@ -387,7 +459,11 @@ ${riders.map((r) => html`<option value="${String(r.id)}"${selected(r)}>${r.name}
 }
 
 function notesPart(
-  prefix: string, session: DeskSession, order: DeskOrder, notes: readonly OrderNote[], time: DeskTime,
+  prefix: string,
+  session: DeskSession,
+  order: DeskOrder,
+  notes: readonly OrderNote[],
+  time: DeskTime,
 ): SafeHtml {
   const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
   const note = (n: OrderNote) => html`<li><span class="pre">${n.note}</span>
@@ -422,8 +498,11 @@ ${noticeOf(data.notice)}
 ${cancelledBanner(order)}
 <p>${chips(order)}</p>
 <p class="muted">Placed ${time.dayName(order.createdAt)} at ${time.clockTime(order.createdAt)}</p>
-${order.notHomeReason && order.deliveryState !== "delivered"
-    ? html`<p class="notice" data-not-home>Not at home: ${order.notHomeReason}</p>` : ""}
+${
+  order.notHomeReason && order.deliveryState !== "delivered"
+    ? html`<p class="notice" data-not-home>Not at home: ${order.notHomeReason}</p>`
+    : ""
+}
 ${moveForms(prefix, session, order, data.nowMs, time, data.payments, data.leftToRefundPaise)}
 <section class="card" aria-label="Customer">
 <dl class="facts">
@@ -446,20 +525,33 @@ ${editForm(prefix, session, order, data.lines)}
 <section class="card" aria-labelledby="payment-title">
 <h2 id="payment-title">Payment</h2>
 <p>${paymentLine(order)}</p>
-${due ? html`<p class="notice" data-refund-due>To refund: ${rs(due)},
+${
+  due
+    ? html`<p class="notice" data-refund-due>To refund: ${rs(due)},
 since the order was made smaller after it was paid.</p>
-${dueRefundForm(prefix, session, order, due)}` : ""}
-${data.payments.length || data.checks.length ? html`<ul>
-${data.payments.map((p) =>
-    html`<li>${when(p.createdAt)}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`)}
+${dueRefundForm(prefix, session, order, due)}`
+    : ""
+}
+${
+  data.payments.length || data.checks.length
+    ? html`<ul>
+${data.payments.map(
+  (p) => html`<li>${when(p.createdAt)}: ${OUTCOME_LABELS[p.outcome]}, ${rs(p.amountPaise)} (${p.provider})</li>`,
+)}
 ${data.checks.map((at) => html`<li>${when(at)}: ${LATE_CHECK}</li>`)}
-</ul>` : ""}
+</ul>`
+    : ""
+}
 </section>
 ${refundSection(prefix, session, refundData)}
 ${notesPart(prefix, session, order, data.notes, time)}
-${data.history.length ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
+${
+  data.history.length
+    ? html`<section class="card" aria-labelledby="history-title"><h2 id="history-title">History</h2><ul>
 ${data.history.map((h) => html`<li>${when(h.createdAt)}: ${historyLabel(h)} by ${h.staffName}</li>`)}
-</ul></section>` : ""}
+</ul></section>`
+    : ""
+}
 <p class="no-print"><a class="button secondary" href="${prefix}/order/note?id=${order.orderId}">Delivery note (A5)</a>
 <a class="button secondary" href="${receipt}">Print receipt (80 mm)</a></p>`;
 }
@@ -467,9 +559,11 @@ ${data.history.map((h) => html`<li>${when(h.createdAt)}: ${historyLabel(h)} by $
 /** What the note says of money at the door: a rider collects only where it says "Cash to collect". */
 function noteAmount(order: DeskOrder): string {
   if (order.deliveryState === "cancelled") return "CANCELLED: do not deliver, nothing to collect";
-  const cash = order.paymentState === "cash-on-delivery" ? order.amountPaise ?? 0 : 0;
+  const cash = order.paymentState === "cash-on-delivery" ? (order.amountPaise ?? 0) : 0;
   if (cash) return order.deliveryState === "delivered" ? `Cash collected: ${rs(cash)}` : `Cash to collect: ${rs(cash)}`;
-  return order.paymentState === "paid" ? "Paid online: nothing to collect" : PAYMENT_LABELS[paymentChip(order.paymentState)];
+  return order.paymentState === "paid"
+    ? "Paid online: nothing to collect"
+    : PAYMENT_LABELS[paymentChip(order.paymentState)];
 }
 
 const PRINT_BUTTON = html`<button type="button" class="secondary" data-print hidden>Print</button>`;

@@ -16,23 +16,42 @@ export function refundMethodText(refund: Pick<Refund, "method" | "note">): strin
   return "through the payment gateway";
 }
 
-const STATE_TEXT: Record<Refund["state"], string> = { pending: "waiting for the gateway", processed: "made", failed: "failed: nothing was refunded" };
+const STATE_TEXT: Record<Refund["state"], string> = {
+  pending: "waiting for the gateway",
+  processed: "made",
+  failed: "failed: nothing was refunded",
+};
 
 /** One refund as a line of text: "Rs. 50 by UPI, reference 4312 (made)". */
-export const refundText = (refund: Refund) => `${rs(refund.amountPaise)} ${refundMethodText(refund)} (${STATE_TEXT[refund.state]})`;
+export const refundText = (refund: Refund) =>
+  `${rs(refund.amountPaise)} ${refundMethodText(refund)} (${STATE_TEXT[refund.state]})`;
 
 /** Whether the order's money came through the gateway, so the gateway can give it back. */
-const paidByGateway = (payments: readonly PaymentRecord[]) => payments.some((p) => p.provider === GATEWAY && p.outcome === "paid");
+const paidByGateway = (payments: readonly PaymentRecord[]) =>
+  payments.some((p) => p.provider === GATEWAY && p.outcome === "paid");
 
 const AMOUNT_RULES = html`inputmode="decimal" maxlength="15"`;
 
 /** The fields that say how much to give back and how: in the cancel form of a paid order, and in the refund form. */
-export function refundFields(payments: readonly PaymentRecord[], leftPaise: number, idPrefix: string, withNone: boolean): SafeHtml {
+export function refundFields(
+  payments: readonly PaymentRecord[],
+  leftPaise: number,
+  idPrefix: string,
+  withNone: boolean,
+): SafeHtml {
   const byGateway = paidByGateway(payments);
   const byUpi = payments.some((p) => p.provider === "upi" && p.outcome === "paid");
   const methods: Array<[string, string]> = [
     ...(byGateway ? [["gateway", "Through the payment gateway"] as [string, string]] : []),
-    ...(byUpi ? [["upi", "By UPI to the customer"], ["cash", "In cash"]] as Array<[string, string]> : [["cash", "In cash"], ["upi", "By UPI to the customer"]] as Array<[string, string]>),
+    ...(byUpi
+      ? ([
+          ["upi", "By UPI to the customer"],
+          ["cash", "In cash"],
+        ] as Array<[string, string]>)
+      : ([
+          ["cash", "In cash"],
+          ["upi", "By UPI to the customer"],
+        ] as Array<[string, string]>)),
   ];
   const [amountId, methodId, noteId] = [`${idPrefix}-amount`, `${idPrefix}-method`, `${idPrefix}-note`];
   const placeholder = html` placeholder="${paiseToText(leftPaise)}"`;
@@ -69,7 +88,11 @@ const leftToRefund = (leftPaise: number) =>
   html`<p>Left to refund: <strong data-left-to-refund>${rs(leftPaise)}</strong></p>`;
 
 /** The order's refunds, and for a cancelled order with money still to give back, the form to give it. */
-export function refundSection(prefix: string, session: DeskSession, { order, payments, refunds, leftPaise, time }: RefundSectionData): SafeHtml | "" {
+export function refundSection(
+  prefix: string,
+  session: DeskSession,
+  { order, payments, refunds, leftPaise, time }: RefundSectionData,
+): SafeHtml | "" {
   const offer = order.deliveryState === "cancelled" && order.paymentState === "paid" && leftPaise > 0;
   if (!refunds.length && !offer) return "";
   const idField = html`<input type="hidden" name="id" value="${order.orderId}">`;
@@ -77,9 +100,13 @@ export function refundSection(prefix: string, session: DeskSession, { order, pay
 <h2 id="refunds-title">Refunds</h2>
 ${refunds.length ? html`<ul>${refunds.map((r) => refundItem(r, order, time))}</ul>` : ""}
 ${order.paymentState === "paid" ? leftToRefund(leftPaise) : ""}
-${offer ? html`<form method="post" action="${prefix}/order/refund" class="no-print">${csrfField(session)}${idField}
+${
+  offer
+    ? html`<form method="post" action="${prefix}/order/refund" class="no-print">${csrfField(session)}${idField}
 ${refundFields(payments, leftPaise, "later", false)}
 <button type="submit">Record the refund</button>
-</form>` : ""}
+</form>`
+    : ""
+}
 </section>`;
 }

@@ -30,7 +30,12 @@ export type RefundOutcome = { ok: true; amountPaise: number } | { ok: false; mes
  * Gives back what the form says, through the payments service, which records it against the
  * payment and audits it; null when the form asks for no refund.
  */
-export async function refundFromForm(app: FastifyInstance, orderId: string, form: RefundForm, actor: Actor): Promise<RefundOutcome | null> {
+export async function refundFromForm(
+  app: FastifyInstance,
+  orderId: string,
+  form: RefundForm,
+  actor: Actor,
+): Promise<RefundOutcome | null> {
   if (!form.refund || form.refund === "none") return null;
   let amountPaise: number | null;
   if (form.refund === "whole") amountPaise = app.payments.refundablePaise(orderId);
@@ -43,7 +48,10 @@ export async function refundFromForm(app: FastifyInstance, orderId: string, form
     app.log.warn({ order: orderRef(orderId), reason: result.reason }, "desk refund not made");
     return { ok: false, message: result.message };
   }
-  app.log.info({ order: orderRef(orderId), amountPaise, method: result.refund.method, state: result.refund.state }, "desk: refund recorded");
+  app.log.info(
+    { order: orderRef(orderId), amountPaise, method: result.refund.method, state: result.refund.state },
+    "desk: refund recorded",
+  );
   return { ok: true, amountPaise };
 }
 

@@ -71,7 +71,11 @@ describe("giving orders to riders", () => {
   });
 
   it("prints each rider's run with that rider's cash to collect; a rider sees their own run first", async () => {
-    const [a, b, c] = [await outForDelivery(1, "244901"), await outForDelivery(2, "244902"), await outForDelivery(3, "244901")];
+    const [a, b, c] = [
+      await outForDelivery(1, "244901"),
+      await outForDelivery(2, "244902"),
+      await outForDelivery(3, "244901"),
+    ];
     await assign(a, riderId);
     await assign(c, riderId);
     await assign(b, String(shop.app.staff.byName("sunil")!.id));
@@ -93,7 +97,9 @@ describe("giving orders to riders", () => {
     expect((await shop.get("/run?rider=999", rider)).statusCode).toBe(404);
     // A rider moves orders along but does not hand them out.
     expect((await shop.get(`/order?id=${a}`, rider)).body).not.toContain("Give to rider");
-    expect((await shop.post("/order/move", { id: a, from: "out-for-delivery", to: "delivered" }, rider)).statusCode).toBe(303);
+    expect(
+      (await shop.post("/order/move", { id: a, from: "out-for-delivery", to: "delivered" }, rider)).statusCode,
+    ).toBe(303);
     expect((await assign(b, riderId, rider)).statusCode).toBe(403);
   });
 
@@ -112,8 +118,9 @@ describe("notes on an order", () => {
     const id = orderId(1);
     await shop.placeOrder(id, DAL, OFFLINE);
     const rider = (await shop.signIn(RIDER.name, RIDER.password)).cookie;
-    expect((await shop.post("/order/notes", { id, note: "  Gate code 42 <b>  " }, session)).headers.location)
-      .toBe(`/desk/order?id=${id}&saved=note`);
+    expect((await shop.post("/order/notes", { id, note: "  Gate code 42 <b>  " }, session)).headers.location).toBe(
+      `/desk/order?id=${id}&saved=note`,
+    );
     await shop.post("/order/notes", { id, note: "Rang: home after 6\nleave at the door" }, rider);
     const page = (await shop.get(`/order?id=${id}&saved=note`, session)).body;
     expect(page).toContain("Note added.");
@@ -146,11 +153,21 @@ describe("notes on an order", () => {
 describe("the order page's map and WhatsApp links", () => {
   it("open the address in the phone's map and a chat with the state's message", async () => {
     const id = orderId(1);
-    await shop.placeOrder(id, DAL, { ...OFFLINE, phone: "98444 55566", address: "7 Station Road", city: "Rampur", pincode: "244905" });
+    await shop.placeOrder(id, DAL, {
+      ...OFFLINE,
+      phone: "98444 55566",
+      address: "7 Station Road",
+      city: "Rampur",
+      pincode: "244905",
+    });
     await move(id, "new", "accepted");
     const page = (await shop.get(`/order?id=${id}`, session)).body;
-    expect(page).toContain('href="geo:0,0?q=7%20Station%20Road%2C%20Rampur%2C%20244905" data-map>Open the address in the map</a>');
-    const wa = /href="(https:\/\/wa\.me\/[^"]+)" data-whatsapp>WhatsApp the customer<\/a>/.exec(page)![1]!.replace(/&amp;/g, "&");
+    expect(page).toContain(
+      'href="geo:0,0?q=7%20Station%20Road%2C%20Rampur%2C%20244905" data-map>Open the address in the map</a>',
+    );
+    const wa = /href="(https:\/\/wa\.me\/[^"]+)" data-whatsapp>WhatsApp the customer<\/a>/
+      .exec(page)![1]!
+      .replace(/&amp;/g, "&");
     const url = new URL(wa);
     expect(url.pathname).toBe("/919844455566");
     expect(url.searchParams.get("text")).toContain("We have accepted it");

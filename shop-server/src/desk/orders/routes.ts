@@ -38,15 +38,20 @@ const orderQuery = query({
   id: ORDER_ID,
   done: Type.Optional(oneOf([...DELIVERY_STATES, "edited", "edited-refunded"] as const)),
   saved: Type.Optional(oneOf(["note", "rider"] as const)),
-  size: Type.Optional(oneOf(["a5", "receipt"] as const)), print: Type.Optional(oneOf(["1"] as const)),
+  size: Type.Optional(oneOf(["a5", "receipt"] as const)),
+  print: Type.Optional(oneOf(["1"] as const)),
 });
 
 const SAVED_TEXT = { note: "Note added.", rider: "Rider saved." } as const;
 
 const moveBody = formBody({
-  id: ORDER_ID, from: STATE, to: STATE, reason: Type.Optional(text(500)),
+  id: ORDER_ID,
+  from: STATE,
+  to: STATE,
+  reason: Type.Optional(text(500)),
   // Delivered: the cash taken at the door, in rupees, and the note when it is not the amount.
-  cash: Type.Optional(text(12)), note: Type.Optional(text(500)),
+  cash: Type.Optional(text(12)),
+  note: Type.Optional(text(500)),
   // Delivered from the delivery run goes back to the run.
   back: Type.Optional(oneOf(["run"] as const)),
   ...REFUND_FIELDS,
@@ -62,7 +67,11 @@ const editBody = formBody({
 });
 
 const DONE_TEXT: Record<DeliveryState | "edited" | "edited-refunded", string> = {
-  new: "", accepted: "Accepted.", "out-for-delivery": "Out for delivery.", delivered: "Delivered.", cancelled: "Cancelled.",
+  new: "",
+  accepted: "Accepted.",
+  "out-for-delivery": "Out for delivery.",
+  delivered: "Delivered.",
+  cancelled: "Cancelled.",
   edited: "Order changed: the customer's order shows the new lines and amount.",
   "edited-refunded": "Order changed, and the difference goes back to the customer through the payment gateway.",
 };
@@ -86,31 +95,61 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     sendNotice(reply, 404, "No such order", "There is no order with this reference.", session);
 
   /** One order's page, with what was just done or why a tap changed nothing. */
-  const orderPage = (reply: FastifyReply, session: DeskSession, order: DeskOrder, notice?: Notice, status = 200) => sendDeskPage(reply, {
-    status, title: `Order ${shortRef(order.orderId)} · Korvanta desk`, section: "orders", session,
-    body: orderBody(prefix, session, {
-      order, lines: orders.lines(order.orderId), payments: orders.payments(order.orderId),
-      refundedPaise: app.payments.refundsOf(order.orderId).filter((r) => r.state !== "failed")
-        .reduce((sum, r) => sum + r.amountPaise, 0),
-      checks: orders.checks(order.orderId),
-      history: auditTrail(app.db, `order:${order.orderId}`), notice, time, nowMs: now(), notes: orders.notes(order.orderId),
-      riders: session.role === "owner" ? app.staff.riders() : [],
-      refunds: app.payments.refundsOf(order.orderId), leftToRefundPaise: app.payments.refundablePaise(order.orderId),
-    }),
-  });
+  const orderPage = (reply: FastifyReply, session: DeskSession, order: DeskOrder, notice?: Notice, status = 200) =>
+    sendDeskPage(reply, {
+      status,
+      title: `Order ${shortRef(order.orderId)} · Korvanta desk`,
+      section: "orders",
+      session,
+      body: orderBody(prefix, session, {
+        order,
+        lines: orders.lines(order.orderId),
+        payments: orders.payments(order.orderId),
+        refundedPaise: app.payments
+          .refundsOf(order.orderId)
+          .filter((r) => r.state !== "failed")
+          .reduce((sum, r) => sum + r.amountPaise, 0),
+        checks: orders.checks(order.orderId),
+        history: auditTrail(app.db, `order:${order.orderId}`),
+        notice,
+        time,
+        nowMs: now(),
+        notes: orders.notes(order.orderId),
+        riders: session.role === "owner" ? app.staff.riders() : [],
+        refunds: app.payments.refundsOf(order.orderId),
+        leftToRefundPaise: app.payments.refundablePaise(order.orderId),
+      }),
+    });
 
   app.get("/", { schema: { querystring: listQuery } }, async (request, reply) => {
-    const query: ListQuery = { ...request.query, state: request.query.state || undefined, pincode: request.query.pincode?.trim() || undefined, q: request.query.q?.trim() || undefined };
+    const query: ListQuery = {
+      ...request.query,
+      state: request.query.state || undefined,
+      pincode: request.query.pincode?.trim() || undefined,
+      q: request.query.q?.trim() || undefined,
+    };
     const at = now();
     const filter = {
-      show: query.show ?? "current", deliveryState: query.state, pincode: query.pincode, search: query.q,
-      todayStart: time.dayStart(at), todayEnd: time.nextDayStart(at),
+      show: query.show ?? "current",
+      deliveryState: query.state,
+      pincode: query.pincode,
+      search: query.q,
+      todayStart: time.dayStart(at),
+      todayEnd: time.nextDayStart(at),
     };
     const since = time.dayStart(at - (UNFINISHED_DAYS - 1) * 24 * 60 * 60 * 1000);
     return sendDeskPage(reply, {
-      title: "Orders · Korvanta desk", section: "orders", session: request.deskSession!,
-      body: orderListBody(prefix, query, { ...orders.lists(filter, since), toRefund: app.payments.toRefund() }, at, time,
-        upiToConfirmSection(prefix, request.deskSession!, app.upiPayments.toConfirm(), at, time)),
+      title: "Orders · Korvanta desk",
+      section: "orders",
+      session: request.deskSession!,
+      body: orderListBody(
+        prefix,
+        query,
+        { ...orders.lists(filter, since), toRefund: app.payments.toRefund() },
+        at,
+        time,
+        upiToConfirmSection(prefix, request.deskSession!, app.upiPayments.toConfirm(), at, time),
+      ),
     });
   });
 
@@ -129,9 +168,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const order = orders.deskOrder(request.query.id);
     if (!order) return noSuchOrder(reply, session);
     return sendDeskPage(reply, {
-      title: `Delivery note ${shortRef(order.orderId)}`, session, section: "orders",
+      title: `Delivery note ${shortRef(order.orderId)}`,
+      session,
+      section: "orders",
       bodyClass: [request.query.size === "receipt" ? "note receipt" : "note", request.query.print ? "print-now" : ""]
-        .filter(Boolean).join(" "),
+        .filter(Boolean)
+        .join(" "),
       body: noteBody(prefix, order, orders.lines(order.orderId), time),
     });
   });
@@ -161,9 +203,18 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     request.log.info({ order: orderRef(id), to, staff: session.staffId }, `desk: order ${DELIVERY_LABELS[to]}`);
     app.orderEvents.moved({ orderId: id, deliveryState: to, amountPaise: result.order.amountPaise });
     // A paid order's cancel form also says what to give back; the order stays cancelled if the refund fails.
-    const refund = to === "cancelled" && result.order.paymentState === "paid" ? await refundFromForm(app, id, request.body, actorOf(session)) : null;
+    const refund =
+      to === "cancelled" && result.order.paymentState === "paid"
+        ? await refundFromForm(app, id, request.body, actorOf(session))
+        : null;
     if (refund && !refund.ok) {
-      return orderPage(reply, session, orders.deskOrder(id)!, { text: `Cancelled, but no refund was made: ${refund.message}`, error: true }, 409);
+      return orderPage(
+        reply,
+        session,
+        orders.deskOrder(id)!,
+        { text: `Cancelled, but no refund was made: ${refund.message}`, error: true },
+        409,
+      );
     }
     if (back === "run" && to === "delivered") return seeOther(reply, `${prefix}/run?done=${id}`);
     return seeOther(reply, `${prefix}/order?id=${id}&done=${to}`);
@@ -174,9 +225,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
     const { id, ...fields } = request.body as { id: string } & Record<string, string | undefined>;
     const edits = Object.entries(fields).flatMap(([name, value]) =>
       // An empty field leaves its line as it is (a line whose quantity the shop could not read).
-      /^q\d+$/.test(name) && value?.trim()
-        ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }]
-        : []);
+      /^q\d+$/.test(name) && value?.trim() ? [{ position: Number(name.slice(1)), quantity: Number(value.trim()) }] : [],
+    );
     const change = changeBy(request);
     const result = orders.editLines(id, edits, change);
     if (!result.ok && result.reason === "unknown") return noSuchOrder(reply, session);

@@ -14,7 +14,13 @@ const LOOK_FIRST = raw(
  * "UPI payments to confirm": the payments customers said they made to the shop's own account,
  * oldest first, each with its amount and the reference it carries in the shop's UPI app.
  */
-export function upiToConfirmSection(prefix: string, session: DeskSession, claims: readonly UpiClaim[], nowMs: number, time: DeskTime): SafeHtml {
+export function upiToConfirmSection(
+  prefix: string,
+  session: DeskSession,
+  claims: readonly UpiClaim[],
+  nowMs: number,
+  time: DeskTime,
+): SafeHtml {
   // Kept, empty, so that the live list can fill it in when a payment comes.
   if (!claims.length) return html`<section id="upi-to-confirm" data-live-part hidden></section>`;
   const decide = (claim: UpiClaim, decision: "received" | "not-received", label: string, style = "") => {
@@ -31,11 +37,13 @@ export function upiToConfirmSection(prefix: string, session: DeskSession, claims
 <h2 id="upi-title">UPI payments to confirm</h2>
 ${LOOK_FIRST}
 <ul class="upi-claims">
-${claims.map((claim) => html`<li data-upi-claim="${String(claim.id)}">
+${claims.map(
+  (claim) => html`<li data-upi-claim="${String(claim.id)}">
 <span class="upi-amount">${rs(claim.amountPaise)}</span> <span class="ref">${claim.note}</span>
 <br><span class="muted">${claimOf(claim)} · said paid ${time.shortTime(claim.claimedAt, nowMs)}</span>
 <div class="upi-actions">${actions(claim)}</div>
-</li>`)}
+</li>`,
+)}
 </ul>
 </section>`;
 }

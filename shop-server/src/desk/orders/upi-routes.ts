@@ -14,7 +14,10 @@ export const upiDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const result = app.upiPayments.decide(Number(request.body.id), request.body.decision, actorOf(session));
     // A second tap, or a stale page on another desk: the list shows what was decided.
     if (!result.ok) return seeOther(reply, `${prefix}/`);
-    request.log.info({ upi: result.claim.note, decision: request.body.decision, settled: result.settled, staff: session.staffId }, "desk: UPI payment decided");
+    request.log.info(
+      { upi: result.claim.note, decision: request.body.decision, settled: result.settled, staff: session.staffId },
+      "desk: UPI payment decided",
+    );
     if (!result.settled) return sendNotice(reply, 409, "Marked, not settled", result.message, session);
     return seeOther(reply, `${prefix}/`);
   });

@@ -14,5 +14,5 @@ export function csvCell(value: string | number | null): string {
 
 /** Rows to CSV text, with CRLF line ends as spreadsheet programs expect. */
 export function toCsv(rows: ReadonlyArray<ReadonlyArray<string | number | null>>): string {
-  return rows.map((row) => row.map(csvCell).join(",")).join("\r\n") + "\r\n";
+  return `${rows.map((row) => row.map(csvCell).join(",")).join("\r\n")}\r\n`;
 }

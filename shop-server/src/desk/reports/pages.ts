@@ -3,7 +3,7 @@ import type { DaySummary, RunStop } from "../../orders/orders-read";
 import { rs } from "../../money";
 import { COUNTER_PROVIDER } from "../../members/members";
 import { deliveredForm } from "../orders/pages";
-import { csrfField, noticeOf, shortRef, telHref, type Notice } from "../page";
+import { noticeOf, shortRef, telHref, type Notice } from "../page";
 import type { DeskSession } from "../../staff/sessions";
 import type { RiderRef } from "../../orders/order-notes";
 import type { DeskTime } from "../time";
@@ -31,7 +31,12 @@ ${order.riderName ? html`<br><span class="muted">Rider ${order.riderName}</span>
  * at the foot of a page.
  */
 export function runBody(
-  prefix: string, session: DeskSession, stops: readonly RunStop[], printedAt: string, time: DeskTime, notice?: Notice,
+  prefix: string,
+  session: DeskSession,
+  stops: readonly RunStop[],
+  printedAt: string,
+  time: DeskTime,
+  notice?: Notice,
   choice: RunChoice = { riders: [] },
 ): SafeHtml {
   const groups = new Map<string, RunStop[]>();
@@ -45,28 +50,36 @@ export function runBody(
   const chosen = (id: number) => (id === rider?.id ? html` aria-current="true"` : "");
   const printed = `${time.dayName(printedAt)} ${time.clockTime(printedAt)}`;
   return html`<h1>Delivery run${rider ? html` of ${rider.name}` : ""}</h1>
-${riders.length ? html`<nav class="chips no-print" aria-label="Rider">
+${
+  riders.length
+    ? html`<nav class="chips no-print" aria-label="Rider">
 <a href="${prefix}/run?rider=all"${rider ? "" : html` aria-current="true"`}>Every order out</a>
 ${riders.map((r) => html`<a href="${prefix}/run?rider=${String(r.id)}"${chosen(r.id)}>${r.name}</a>`)}
-</nav>` : ""}
+</nav>`
+    : ""
+}
 ${noticeOf(notice)}
 <p class="muted">${stops.length} ${stops.length === 1 ? "order" : "orders"} out for delivery · ${printed}</p>
 <p class="no-print"><button type="button" class="secondary" data-print hidden>Print</button></p>
-${[...groups].map(([pincode, [first, ...rest]]) => html`<section class="card run-group" aria-label="Pincode ${pincode}">
+${[...groups].map(
+  ([pincode, [first, ...rest]]) => html`<section class="card run-group" aria-label="Pincode ${pincode}">
 <div class="run-start">
 <h2>Pincode ${pincode}</h2>
 <ul class="stops">${stopItem(prefix, session, first!)}</ul>
 </div>
 ${rest.length ? html`<ul class="stops">${rest.map((stop) => stopItem(prefix, session, stop))}</ul>` : ""}
 <p class="subtotal">Cash for ${pincode}: <strong>${cashOf([first!, ...rest])}</strong></p>
-</section>`)}
+</section>`,
+)}
 <p class="amount" data-run-total>${rider ? `Cash for ${rider.name} to collect` : "Cash to collect in all"}: ${rs(total)}
 </p>`;
 }
 
 /** The day's sign-up fees taken at the desk's counter, or online (every other provider). */
 const fees = (summary: DaySummary, counter: boolean) =>
-  summary.signupFees.filter((f) => (f.provider === COUNTER_PROVIDER) === counter).reduce((sum, f) => sum + f.amountPaise, 0);
+  summary.signupFees
+    .filter((f) => (f.provider === COUNTER_PROVIDER) === counter)
+    .reduce((sum, f) => sum + f.amountPaise, 0);
 
 const EVERY_OPEN = html`<span class="muted">(every open order)</span>`;
 
@@ -74,7 +87,14 @@ function bestSellerRow(b: DaySummary["bestSellers"][number]): SafeHtml {
   return html`<tr><td>${b.name}</td><td class="num">${b.quantity}</td><td class="num">${rs(b.totalPaise)}</td></tr>`;
 }
 
-export function summaryBody(prefix: string, day: string, dayLabel: string, summary: DaySummary, exportFrom: string, exportTo: string): SafeHtml {
+export function summaryBody(
+  prefix: string,
+  day: string,
+  dayLabel: string,
+  summary: DaySummary,
+  exportFrom: string,
+  exportTo: string,
+): SafeHtml {
   // What the riders brought back more (or less) than the cash orders they delivered came to.
   const cashOff = summary.cashReceivedPaise - summary.cashCollectedPaise;
   const cancelled = summary.cancelled ? ` (${summary.cancelled} cancelled)` : "";
@@ -92,8 +112,9 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dt>Orders</dt><dd data-figure="orders">${summary.orders}${cancelled}</dd>
 <dt>Paid online</dt><dd data-figure="paid-online">${rs(summary.paidOnlinePaise)}</dd>
 <dt>Cash due for deliveries</dt><dd data-figure="cash-collected">${rs(summary.cashCollectedPaise)}</dd>
-<dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${cashOff
-    ? html` <span class="muted">(${cashOff > 0 ? "+" : "−"} ${rs(Math.abs(cashOff))})</span>` : ""}</dd>
+<dt>Cash received</dt><dd data-figure="cash-received">${rs(summary.cashReceivedPaise)}${
+    cashOff ? html` <span class="muted">(${cashOff > 0 ? "+" : "−"} ${rs(Math.abs(cashOff))})</span>` : ""
+  }</dd>
 <dt>Sign-up fees online</dt><dd data-figure="signup-online">${rs(fees(summary, false))}</dd>
 <dt>Sign-up fees at the counter</dt><dd data-figure="signup-counter">${rs(fees(summary, true))}</dd>
 <dt>Refunds</dt><dd data-figure="refunds">${summary.refundsPaise ? `− ${rs(summary.refundsPaise)}` : rs(0)}</dd>
@@ -101,17 +122,27 @@ export function summaryBody(prefix: string, day: string, dayLabel: string, summa
 <dt>Member discounts given</dt><dd data-figure="member-discounts">${discounts}</dd>
 <dt>Cash still to collect</dt><dd data-figure="cash-to-collect">${rs(summary.cashToCollectPaise)} ${EVERY_OPEN}</dd>
 </dl>
-${summary.cashDifferences.length ? html`<h2 id="cash-title">Cash not as the amount</h2>
-<ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map((d) => html`<li>
+${
+  summary.cashDifferences.length
+    ? html`<h2 id="cash-title">Cash not as the amount</h2>
+<ul aria-labelledby="cash-title" data-cash-differences>${summary.cashDifferences.map(
+        (d) => html`<li>
 <a href="${prefix}/order?id=${d.orderId}">${shortRef(d.orderId)}</a>
-${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>`)}</ul>` : ""}
+${d.name}: ${rs(d.amountPaise)}, received ${rs(d.receivedPaise)}: ${d.note}</li>`,
+      )}</ul>`
+    : ""
+}
 </section>
 <section class="card" aria-labelledby="best-title">
 <h2 id="best-title">Best-selling products</h2>
-${summary.bestSellers.length ? html`<table>
+${
+  summary.bestSellers.length
+    ? html`<table>
 <thead><tr><th>Product</th><th class="num">Qty</th><th class="num">Sales</th></tr></thead>
 <tbody>${summary.bestSellers.map(bestSellerRow)}</tbody>
-</table>` : html`<p class="muted">No sales on this day.</p>`}
+</table>`
+    : html`<p class="muted">No sales on this day.</p>`
+}
 </section>
 <section class="card no-print" aria-labelledby="export-title">
 <h2 id="export-title">Export orders (CSV)</h2>

@@ -50,11 +50,18 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
       return sendNotice(reply, 404, "No such rider", "There is no rider of this number.", session);
     }
     const done = request.query.done ? orders.deskOrder(request.query.done) : undefined;
-    const notice = done?.deliveryState === "delivered"
-      ? { text: `Delivered: ${shortRef(done.orderId)}, ${done.name}.`, error: false } : undefined;
+    const notice =
+      done?.deliveryState === "delivered"
+        ? { text: `Delivered: ${shortRef(done.orderId)}, ${done.name}.`, error: false }
+        : undefined;
     return sendDeskPage(reply, {
-      title: `Delivery run${rider ? ` of ${rider.name}` : ""} · Korvanta desk`, section: "run", session,
-      body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, notice, { riders, rider }),
+      title: `Delivery run${rider ? ` of ${rider.name}` : ""} · Korvanta desk`,
+      section: "run",
+      session,
+      body: runBody(prefix, session, orders.run(rider?.id), new Date(now()).toISOString(), time, notice, {
+        riders,
+        rider,
+      }),
     });
   });
 
@@ -66,9 +73,17 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     if (dayMs === null) return sendNotice(reply, 400, "Not a day", "Choose the day in the date field.", session);
     const from = time.dayStart(dayMs);
     return sendDeskPage(reply, {
-      title: "Summary · Korvanta desk", section: "summary", session,
-      body: summaryBody(prefix, time.dateField(dayMs), time.dayName(from), orders.summary(from, time.nextDayStart(dayMs)),
-        time.dateField(at - 6 * 24 * 60 * 60 * 1000), time.dateField(at)),
+      title: "Summary · Korvanta desk",
+      section: "summary",
+      session,
+      body: summaryBody(
+        prefix,
+        time.dateField(dayMs),
+        time.dayName(from),
+        orders.summary(from, time.nextDayStart(dayMs)),
+        time.dateField(at - 6 * 24 * 60 * 60 * 1000),
+        time.dateField(at),
+      ),
     });
   });
 
@@ -77,31 +92,69 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteOptions> = async
     const from = time.parseDateField(request.query.from);
     const to = time.parseDateField(request.query.to);
     if (from === null || to === null || to < from) {
-      return sendNotice(reply, 400, "Not a range of days", "Choose the first and the last day, the first not after the last.", session);
+      return sendNotice(
+        reply,
+        400,
+        "Not a range of days",
+        "Choose the first and the last day, the first not after the last.",
+        session,
+      );
     }
     if (to - from > EXPORT_MAX_DAYS * 24 * 60 * 60 * 1000) {
       return sendNotice(reply, 400, "Range too long", `Export at most ${EXPORT_MAX_DAYS} days at a time.`, session);
     }
     const rows = orders.export(time.dayStart(from), time.nextDayStart(to));
     const csv = toCsv([
-      ["reference", "order id", "placed", "name", "phone", "email", "address", "town", "pincode", "payment", "delivery",
-        "cancel reason", "amount", "member discount", "items", "refunded", "refunds",
-        "cash received", "cash note"],
+      [
+        "reference",
+        "order id",
+        "placed",
+        "name",
+        "phone",
+        "email",
+        "address",
+        "town",
+        "pincode",
+        "payment",
+        "delivery",
+        "cancel reason",
+        "amount",
+        "member discount",
+        "items",
+        "refunded",
+        "refunds",
+        "cash received",
+        "cash note",
+      ],
       ...rows.map((o) => [
-        shortRef(o.orderId), o.orderId, time.localStamp(o.createdAt), o.name, o.phone, o.email, o.address, o.city, o.pincode,
-        PAYMENT_LABELS[paymentChip(o.paymentState)], DELIVERY_LABELS[o.deliveryState], o.cancelReason,
-        o.amountPaise === null ? null : paiseToText(o.amountPaise), o.memberDiscount ? "yes" : "no",
+        shortRef(o.orderId),
+        o.orderId,
+        time.localStamp(o.createdAt),
+        o.name,
+        o.phone,
+        o.email,
+        o.address,
+        o.city,
+        o.pincode,
+        PAYMENT_LABELS[paymentChip(o.paymentState)],
+        DELIVERY_LABELS[o.deliveryState],
+        o.cancelReason,
+        o.amountPaise === null ? null : paiseToText(o.amountPaise),
+        o.memberDiscount ? "yes" : "no",
         o.lines.map((l) => `${l.quantity ?? l.quantitySent ?? "?"} × ${l.name}`).join("; "),
         ...refundColumns(app.payments.refundsOf(o.orderId)),
-        o.cashReceivedPaise === null ? null : paiseToText(o.cashReceivedPaise), o.cashNote,
+        o.cashReceivedPaise === null ? null : paiseToText(o.cashReceivedPaise),
+        o.cashNote,
       ]),
     ]);
     request.log.info({ staff: session.staffId, orders: rows.length }, "desk: orders exported");
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header("Content-Disposition", `attachment; filename="orders-${request.query.from}-to-${request.query.to}.csv"`)
-      .header("Cache-Control", "no-store")
-      // A leading byte-order mark, so spreadsheet programs read the names as UTF-8.
-      .send(`\ufeff${csv}`);
+    return (
+      reply
+        .type("text/csv; charset=utf-8")
+        .header("Content-Disposition", `attachment; filename="orders-${request.query.from}-to-${request.query.to}.csv"`)
+        .header("Cache-Control", "no-store")
+        // A leading byte-order mark, so spreadsheet programs read the names as UTF-8.
+        .send(`\ufeff${csv}`)
+    );
   });
 };

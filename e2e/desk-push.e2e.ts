@@ -1,31 +1,16 @@
 // The desk beyond its Orders page: every page hears a new order (title, sound, a bar that opens
 // it), the desk installs as an app of its own, and a push to its service worker shows a
 // notification whose tap opens the order.
-import Database from "better-sqlite3";
 import { createECDH } from "node:crypto";
 import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { expect, shopRow, shopUrl, test } from "./fixtures";
+import { addRunStaff, expect, shopRow, shopUrl, test } from "./fixtures";
 import { startShop, type RunningShop } from "./shop";
 
 const STAFF = { name: "desk-push-e2e", password: "counter-Papaya-52" };
 
-test.beforeAll(async () => {
-  const db = new Database(process.env.KORVANTA_DB!);
-  try {
-    const staff = createStaffRepo(db);
-    if (!staff.byName(STAFF.name)) {
-      staff.add(
-        STAFF.name,
-        await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password),
-        new Date().toISOString(),
-      );
-    }
-  } finally {
-    db.close();
-  }
-});
+test.beforeAll(() => addRunStaff(STAFF));
 
 async function signIn(page: Page, base = ""): Promise<void> {
   await page.goto(`${base}/desk/sign-in`);

@@ -1,10 +1,7 @@
 // The shop desk on a phone: staff signs in, sees an order from the app arrive by itself with a
 // sound, takes it to the door, and prints the delivery run.
-import Database from "better-sqlite3";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { createPasswordHasher } from "../shop-server/src/members/password";
-import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
-import { expect, test } from "./fixtures";
+import { addRunStaff, expect, test } from "./fixtures";
 
 const STAFF = { name: "desk-e2e", password: "counter-Guava-31" };
 
@@ -14,24 +11,7 @@ test.use({
   allowedConsoleErrors: [/Failed to load resource: the server responded with a status of (401|409)/],
 });
 
-// The staff account is put straight into the run's database, as `npm run staff -- add` does (that
-// command has its own test); a cheap hash cost keeps the sign-in quick, and the server reads the
-// cost from the hash.
-test.beforeAll(async () => {
-  const db = new Database(process.env.KORVANTA_DB!);
-  try {
-    const staff = createStaffRepo(db);
-    if (!staff.byName(STAFF.name)) {
-      staff.add(
-        STAFF.name,
-        await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password),
-        new Date().toISOString(),
-      );
-    }
-  } finally {
-    db.close();
-  }
-});
+test.beforeAll(() => addRunStaff(STAFF));
 
 async function signIn(page: Page): Promise<void> {
   await page.goto("/desk/");

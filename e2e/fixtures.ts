@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
 import { test as base, type BrowserContext, expect, type Page } from "@playwright/test";
+import { createPasswordHasher } from "../shop-server/src/members/password";
+import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 
 export { expect };
 
@@ -21,6 +23,25 @@ export function shopUrl(): string {
 export function shopDb(file = process.env.KORVANTA_DB): Database.Database {
   if (!file) throw new Error("KORVANTA_DB is not set: run the browser tests with npx playwright test.");
   return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+/**
+ * Puts a staff account straight into the run's database, as `npm run staff -- add` does (that
+ * command has its own test), unless it is there already; a cheap hash cost keeps the sign-in
+ * quick, and the server reads the cost from the hash.
+ */
+export async function addRunStaff(account: { name: string; password: string }): Promise<void> {
+  const file = process.env.KORVANTA_DB;
+  if (!file) throw new Error("KORVANTA_DB is not set: run the browser tests with npx playwright test.");
+  const db = new Database(file);
+  try {
+    const staff = createStaffRepo(db);
+    if (staff.byName(account.name)) return;
+    const hash = await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(account.password);
+    staff.add(account.name, hash, new Date().toISOString());
+  } finally {
+    db.close();
+  }
 }
 
 /** Runs `read` on the run's shop database, then closes it. */

@@ -1,29 +1,12 @@
 // "My Orders": the customer follows each order placed from the phone while the desk moves it, pays
 // an online order that was left unpaid, and orders the same again.
-import Database from "better-sqlite3";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { createPasswordHasher } from "../shop-server/src/members/password";
-import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { REFRESH_MS } from "../app/src/orders/order-model";
-import { dismiss, expect, screenTitle, stored, test } from "./fixtures";
+import { addRunStaff, dismiss, expect, screenTitle, stored, test } from "./fixtures";
 
 const STAFF = { name: "orders-e2e", password: "counter-Papaya-52" };
 
-test.beforeAll(async () => {
-  const db = new Database(process.env.KORVANTA_DB!);
-  try {
-    const staff = createStaffRepo(db);
-    if (!staff.byName(STAFF.name)) {
-      staff.add(
-        STAFF.name,
-        await createPasswordHasher({ params: { N: 1024, r: 8, p: 1 } }).hash(STAFF.password),
-        new Date().toISOString(),
-      );
-    }
-  } finally {
-    db.close();
-  }
-});
+test.beforeAll(() => addRunStaff(STAFF));
 
 const ADDRESS = {
   Name: "Asha Verma",

@@ -1,42 +1,19 @@
 // The customer's side of the pushes: the app's service worker shows the shop's push of an order's
 // move, and its tap opens the app at that order.
 import { createECDH } from "node:crypto";
-import type { APIRequestContext, BrowserContext, CDPSession, Page } from "@playwright/test";
-import { expect, screenTitle, shopRow, shopUrl, test } from "./fixtures";
+import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import {
+  expect,
+  pushAndSee,
+  registrationOf,
+  screenTitle,
+  shopRow,
+  shopUrl,
+  shownNotifications as shown,
+  test,
+} from "./fixtures";
 
-async function appRegistration(context: BrowserContext, page: Page) {
-  const cdp = await context.newCDPSession(page);
-  const scope = `${shopUrl()}/`;
-  const found = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const match = registrations.find((registration) => registration.scopeURL === scope && !registration.isDeleted);
-      if (match) resolve(match.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  return { cdp, registrationId: await found };
-}
-
-/**
- * Delivers a push to the app's worker and waits for `expected` to be what it shows. Delivered again
- * when nothing shows within a few seconds: on a loaded machine Chromium may drop a push handed to a
- * worker it is still starting, and a notification takes the place of one with its tag, so a second
- * delivery cannot add one.
- */
-async function pushAndSee(page: Page, cdp: CDPSession, registrationId: string, data: string, expected: unknown) {
-  await expect(async () => {
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin: shopUrl(), registrationId, data });
-    await expect.poll(() => shown(page), { timeout: 4000 }).toEqual(expected);
-  }).toPass({ timeout: 15_000 });
-}
-
-const shown = (page: Page) =>
-  page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-      title: n.title,
-      url: (n.data as { url: string }).url,
-    })),
-  );
+const appRegistration = (context: BrowserContext, page: Page) => registrationOf(context, page, `${shopUrl()}/`);
 
 test("a push to the app's service worker shows the order's move, with the address of its page", async ({
   page,

@@ -2,10 +2,19 @@
 // it), the desk installs as an app of its own, and a push to its service worker shows a
 // notification whose tap opens the order.
 import { createECDH } from "node:crypto";
-import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 import { createPasswordHasher } from "../shop-server/src/members/password";
-import { addRunStaff, expect, shopRow, shopUrl, test } from "./fixtures";
+import {
+  addRunStaff,
+  expect,
+  pushAndSee,
+  registrationOf,
+  shopRow,
+  shopUrl,
+  shownNotifications,
+  test,
+} from "./fixtures";
 import { startShop, type RunningShop } from "./shop";
 
 const STAFF = { name: "desk-push-e2e", password: "counter-Papaya-52" };
@@ -41,19 +50,6 @@ async function placeOffline(request: APIRequestContext, base = ""): Promise<stri
   const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 1, uniqueId: id, phone: "9822233344" }]);
   expect((await request.post(`${base}/shop/addproducts.php`, { form: { data } })).ok()).toBe(true);
   return id;
-}
-
-/** The registration id Chromium gives the service worker of `scope`, for CDP's push delivery. */
-async function registrationOf(context: BrowserContext, page: Page, scope: string) {
-  const cdp = await context.newCDPSession(page);
-  const found = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const match = registrations.find((registration) => registration.scopeURL === scope && !registration.isDeleted);
-      if (match) resolve(match.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  return { cdp, registrationId: await found };
 }
 
 test.describe("the desk hears new orders", () => {
@@ -128,26 +124,10 @@ test.describe("the desk as an app of its own", () => {
       .toBe("activated");
     const { cdp, registrationId } = await registrationOf(context, page, `${shopUrl()}/desk/`);
     const ref = id.slice(0, 8);
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: shopUrl(),
-      registrationId,
-      data: JSON.stringify({
-        text: `New order ${ref} · Rs. 145 · cash on delivery`,
-        ref,
-        state: "new-order",
-        amount: "Rs. 145",
-      }),
-    });
-    const shown = async () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-          title: n.title,
-          url: (n.data as { url: string }).url,
-        })),
-      );
     const title = `New order ${ref} · Rs. 145 · cash on delivery`;
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title, url: `${shopUrl()}/desk/find?ref=${ref}` }]);
-    await page.goto((await shown())[0]!.url);
+    const data = JSON.stringify({ text: title, ref, state: "new-order", amount: "Rs. 145" });
+    await pushAndSee(page, cdp, registrationId, data, [{ title, url: `${shopUrl()}/desk/find?ref=${ref}` }]);
+    await page.goto((await shownNotifications(page))[0]!.url);
     await expect(page).toHaveURL(`/desk/order?id=${id}`);
   });
 

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { test as base, type BrowserContext, expect, type Page } from "@playwright/test";
+import { test as base, type BrowserContext, type CDPSession, expect, type Page } from "@playwright/test";
 import { createPasswordHasher } from "../shop-server/src/members/password";
 import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 
@@ -42,6 +42,41 @@ export async function addRunStaff(account: { name: string; password: string }): 
   } finally {
     db.close();
   }
+}
+
+/** The registration id Chromium gives the service worker of `scope`, for CDP's push delivery. */
+export async function registrationOf(context: BrowserContext, page: Page, scope: string) {
+  const cdp = await context.newCDPSession(page);
+  const found = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const match = registrations.find((registration) => registration.scopeURL === scope && !registration.isDeleted);
+      if (match) resolve(match.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return { cdp, registrationId: await found };
+}
+
+/** The notifications the service worker of the page's scope shows: their titles and the addresses their taps open. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      url: (n.data as { url: string }).url,
+    })),
+  );
+
+/**
+ * Delivers a push (CDP) to a service worker and waits for `expected` to be what it shows. Delivered
+ * again when nothing shows within a few seconds: on a loaded machine Chromium may drop a push handed
+ * to a worker it is still starting, and a notification takes the place of one with its tag, so a
+ * second delivery cannot add one.
+ */
+export async function pushAndSee(page: Page, cdp: CDPSession, registrationId: string, data: string, expected: unknown) {
+  await expect(async () => {
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin: shopUrl(), registrationId, data });
+    await expect.poll(() => shownNotifications(page), { timeout: 4000 }).toEqual(expected);
+  }).toPass({ timeout: 15_000 });
 }
 
 /** Runs `read` on the run's shop database, then closes it. */

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { startDeskShop, type DeskShop } from "./desk-shop";
-import { expect, fillStore, openScreen, SCREENS, test } from "./fixtures";
+import { expect, fillStore, openScreen, rememberOrder, SCREENS, sendOrder, test } from "./fixtures";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -39,28 +39,8 @@ test.describe("accessibility", () => {
   }
 
   test("an order's page in My Orders has no axe violations", async ({ page, request }) => {
-    const id = "a11yOrder".padEnd(40, "c");
-    const header = {
-      name: "Asha Verma",
-      email: "asha@example.test",
-      address: "12 Temple Road",
-      city: "Rampur",
-      pincode: "244901",
-      phone: "9876543210",
-      amount: "290",
-      txnid: id,
-      uniqueId: id,
-    };
-    expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
-    const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 2, uniqueId: id, phone: "9876543210" }]);
-    expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
-    await page.goto("/");
-    await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])), {
-      id,
-      placedAt: new Date().toISOString(),
-      amount: "290",
-      payment: "online",
-    });
+    const id = await sendOrder(request, { id: "a11yOrder".padEnd(40, "c"), quantity: 2, amount: "290" });
+    await rememberOrder(page, { id, amount: "290", payment: "online" });
     await openScreen(page, "orders");
     await page.locator('[data-role="open-order"]').click();
     await expect(page.getByRole("button", { name: "Pay now" })).toBeVisible();

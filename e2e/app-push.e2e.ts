@@ -5,6 +5,8 @@ import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import {
   expect,
   pushAndSee,
+  rememberOrder,
+  sendOrder,
   registrationOf,
   screenTitle,
   shopRow,
@@ -55,32 +57,8 @@ test("a push that is not the shop's still shows, and opens the app", async ({ pa
 
 /** A cash order sent as the app sends it; the phone remembers it as the app does. */
 async function placeCash(page: Page, request: APIRequestContext): Promise<string> {
-  const id = Array.from(
-    { length: 40 },
-    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
-  ).join("");
-  const header = {
-    name: "Asha Verma",
-    email: "asha@example.test",
-    address: "12 Temple Road",
-    city: "Rampur",
-    pincode: "244901",
-    phone: "9876543210",
-    amount: "145",
-    status: "Offline Payment",
-    txnid: id,
-    uniqueId: id,
-  };
-  expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
-  const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 1, uniqueId: id, phone: "9876543210" }]);
-  expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
-  await page.goto("/");
-  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])), {
-    id,
-    placedAt: new Date().toISOString(),
-    amount: "145",
-    payment: "offline",
-  });
+  const id = await sendOrder(request, { cash: true, amount: "145" });
+  await rememberOrder(page, { id, amount: "145", payment: "offline" });
   return id;
 }
 
@@ -130,14 +108,10 @@ test("Tell me when my orders move subscribes this phone for its orders; a push's
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
     .toBe("activated");
   const { cdp, registrationId } = await appRegistration(context, page);
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: shopUrl(),
-    registrationId,
-    data: JSON.stringify({ text: `Your order ${ref} is accepted`, ref, state: "accepted", amount: "Rs. 145" }),
-  });
-  await expect
-    .poll(() => shown(page), { timeout: 10_000 })
-    .toEqual([{ title: `Your order ${ref} is accepted`, url: `${shopUrl()}/?order=${ref}#orders` }]);
+  const data = JSON.stringify({ text: `Your order ${ref} is accepted`, ref, state: "accepted", amount: "Rs. 145" });
+  await pushAndSee(page, cdp, registrationId, data, [
+    { title: `Your order ${ref} is accepted`, url: `${shopUrl()}/?order=${ref}#orders` },
+  ]);
   await page.goto("/");
   await page.goto((await shown(page))[0]!.url);
   await expect(page.getByRole("heading", { name: `Order ${ref}` })).toBeVisible();

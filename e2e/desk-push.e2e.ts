@@ -9,6 +9,7 @@ import {
   addRunStaff,
   expect,
   pushAndSee,
+  sendOrder,
   registrationOf,
   shopRow,
   shopUrl,
@@ -29,28 +30,17 @@ async function signIn(page: Page, base = ""): Promise<void> {
   await expect(page.getByRole("heading", { level: 1, name: "Orders" })).toBeVisible();
 }
 
-async function placeOffline(request: APIRequestContext, base = ""): Promise<string> {
-  const id = Array.from(
-    { length: 40 },
-    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
-  ).join("");
-  const header = {
-    name: "Lata Rao",
-    email: "lata@example.test",
-    address: "9 Canal Road",
-    city: "Rampur",
-    pincode: "244907",
-    phone: "9822233344",
-    amount: "0",
-    status: "Offline Payment",
-    txnid: id,
-    uniqueId: id,
-  };
-  expect((await request.post(`${base}/shop/ajaxpay.php`, { form: header })).ok()).toBe(true);
-  const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 1, uniqueId: id, phone: "9822233344" }]);
-  expect((await request.post(`${base}/shop/addproducts.php`, { form: { data } })).ok()).toBe(true);
-  return id;
-}
+const LATA = {
+  name: "Lata Rao",
+  email: "lata@example.test",
+  address: "9 Canal Road",
+  pincode: "244907",
+  phone: "9822233344",
+};
+
+/** A cash order sent as the app sends it, to the run's shop or the one at `base`. */
+const placeOffline = (request: APIRequestContext, base = "") =>
+  sendOrder(request, { cash: true, customer: LATA, base });
 
 test.describe("the desk hears new orders", () => {
   // A shop of its own: the bar names the newest order, and other files' tests place orders at the

@@ -1,7 +1,7 @@
 // The shop desk on a phone: staff signs in, sees an order from the app arrive by itself with a
 // sound, takes it to the door, and prints the delivery run.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { addRunStaff, expect, test } from "./fixtures";
+import { addRunStaff, expect, sendOrder, test } from "./fixtures";
 
 const STAFF = { name: "desk-e2e", password: "counter-Guava-31" };
 
@@ -23,28 +23,12 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /** An offline order through the shop's own endpoints, as the app sends it. */
-async function placeOffline(request: APIRequestContext, pincode: string, quantity: number): Promise<string> {
-  const id = Array.from(
-    { length: 40 },
-    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
-  ).join("");
-  const header = {
-    name: "Ravi Kumar",
-    email: "ravi@example.test",
-    address: "4 Mill Lane",
-    city: "Rampur",
-    pincode,
-    phone: "9811122233",
-    amount: "0",
-    status: "Offline Payment",
-    txnid: id,
-    uniqueId: id,
-  };
-  expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
-  const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity, uniqueId: id, phone: "9811122233" }]);
-  expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
-  return id;
-}
+const placeOffline = (request: APIRequestContext, pincode: string, quantity: number) =>
+  sendOrder(request, {
+    cash: true,
+    quantity,
+    customer: { name: "Ravi Kumar", email: "ravi@example.test", address: "4 Mill Lane", pincode, phone: "9811122233" },
+  });
 
 const row = (page: Page, id: string) => page.locator(`#orders [data-order="${id}"]`);
 

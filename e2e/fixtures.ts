@@ -1,5 +1,12 @@
 import Database from "better-sqlite3";
-import { test as base, type BrowserContext, type CDPSession, expect, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  test as base,
+  type BrowserContext,
+  type CDPSession,
+  expect,
+  type Page,
+} from "@playwright/test";
 import { createPasswordHasher } from "../shop-server/src/members/password";
 import { createStaffRepo } from "../shop-server/src/staff/staff-repo";
 
@@ -77,6 +84,51 @@ export async function pushAndSee(page: Page, cdp: CDPSession, registrationId: st
     await cdp.send("ServiceWorker.deliverPushMessage", { origin: shopUrl(), registrationId, data });
     await expect.poll(() => shownNotifications(page), { timeout: 4000 }).toEqual(expected);
   }).toPass({ timeout: 15_000 });
+}
+
+/** A fresh 40-character order id, as the app makes one. */
+export const newOrderId = () =>
+  Array.from({ length: 40 }, () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)]).join("");
+
+export interface SentOrder {
+  id?: string;
+  /** Cash on delivery ("Offline Payment"); otherwise an online order, not paid. */
+  cash?: boolean;
+  /** Of Toor Dal (Rs. 145), the order's one line. */
+  quantity?: number;
+  /** The amount the phone sends (the shop prices the order itself). */
+  amount?: string;
+  customer?: Partial<Record<"name" | "email" | "address" | "city" | "pincode" | "phone", string>>;
+  /** Another shop's address; the run's shop by default. */
+  base?: string;
+}
+
+/** An order sent through the shop's own endpoints as the app sends it: the header, then its line. Its id. */
+export async function sendOrder(request: APIRequestContext, order: SentOrder = {}): Promise<string> {
+  const { id = newOrderId(), cash = false, quantity = 1, amount = "0", base = "" } = order;
+  const customer = {
+    name: "Asha Verma",
+    email: "asha@example.test",
+    address: "12 Temple Road",
+    city: "Rampur",
+    pincode: "244901",
+    phone: "9876543210",
+    ...order.customer,
+  };
+  const header = { ...customer, amount, ...(cash ? { status: "Offline Payment" } : {}), txnid: id, uniqueId: id };
+  expect((await request.post(`${base}/shop/ajaxpay.php`, { form: header })).ok()).toBe(true);
+  const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity, uniqueId: id, phone: customer.phone }]);
+  expect((await request.post(`${base}/shop/addproducts.php`, { form: { data } })).ok()).toBe(true);
+  return id;
+}
+
+/** Opens the app and has the phone remember an order, as Place Order does. */
+export async function rememberOrder(page: Page, order: { id: string; amount: string; payment: "online" | "offline" }) {
+  await page.goto("/");
+  await page.evaluate((record) => localStorage.setItem("my-orders", JSON.stringify([record])), {
+    ...order,
+    placedAt: new Date().toISOString(),
+  });
 }
 
 /** Runs `read` on the run's shop database, then closes it. */

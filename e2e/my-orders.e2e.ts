@@ -2,7 +2,7 @@
 // an online order that was left unpaid, and orders the same again.
 import type { APIRequestContext, Page } from "@playwright/test";
 import { REFRESH_MS } from "../app/src/orders/order-model";
-import { addRunStaff, dismiss, expect, screenTitle, stored, test } from "./fixtures";
+import { addRunStaff, dismiss, expect, rememberOrder, screenTitle, sendOrder, stored, test } from "./fixtures";
 
 const STAFF = { name: "orders-e2e", password: "counter-Papaya-52" };
 
@@ -71,31 +71,8 @@ async function openDesk(page: Page): Promise<Page> {
 
 /** An online order sent as the app sends it, never paid; the phone remembers it as the app does. */
 async function placeUnpaidOnline(page: Page, request: APIRequestContext): Promise<string> {
-  const id = Array.from(
-    { length: 40 },
-    () => "abcdefghijklmnopqrstuvwxyz0123456789"[Math.floor(Math.random() * 36)],
-  ).join("");
-  const header = {
-    name: "Asha Verma",
-    email: "asha@example.test",
-    address: "12 Temple Road",
-    city: "Rampur",
-    pincode: "244901",
-    phone: "9876543210",
-    amount: "290",
-    txnid: id,
-    uniqueId: id,
-  };
-  expect((await request.post("/shop/ajaxpay.php", { form: header })).ok()).toBe(true);
-  const data = JSON.stringify([{ name: "Toor Dal", price: 145, quantity: 2, uniqueId: id, phone: "9876543210" }]);
-  expect((await request.post("/shop/addproducts.php", { form: { data } })).ok()).toBe(true);
-  await page.goto("/");
-  await page.evaluate((order) => localStorage.setItem("my-orders", JSON.stringify([order])), {
-    id,
-    placedAt: new Date().toISOString(),
-    amount: "290",
-    payment: "online",
-  });
+  const id = await sendOrder(request, { quantity: 2, amount: "290" });
+  await rememberOrder(page, { id, amount: "290", payment: "online" });
   return id;
 }
 

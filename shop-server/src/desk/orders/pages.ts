@@ -428,8 +428,6 @@ export interface OrderPageData {
   leftToRefundPaise: number;
   lines: readonly DeskLine[];
   payments: readonly PaymentRecord[];
-  /** What was given back of the order's payments (refunds under way or made). */
-  refundedPaise: number;
   checks: readonly string[];
   history: readonly AuditRow[];
   nowMs: number;
@@ -490,7 +488,9 @@ export function orderBody(prefix: string, session: DeskSession, data: OrderPageD
   const { order, time } = data;
   const when = (at: string) => time.shortTime(at, Date.parse(order.createdAt));
   const receipt = `${prefix}/order/note?id=${order.orderId}&size=receipt&print=1`;
-  const due = refundDuePaise(order, data.payments, data.refundedPaise);
+  // What was given back of the order's payments: refunds under way or made.
+  const refundedPaise = data.refunds.filter((r) => r.state !== "failed").reduce((sum, r) => sum + r.amountPaise, 0);
+  const due = refundDuePaise(order, data.payments, refundedPaise);
   const refundData = { order, payments: data.payments, refunds: data.refunds, leftPaise: data.leftToRefundPaise, time };
   return html`<p class="no-print"><a href="${prefix}/">← Orders</a></p>
 <h1>Order <span class="ref">${shortRef(order.orderId)}</span></h1>

@@ -105,10 +105,6 @@ export const orderRoutes: FastifyPluginAsyncTypebox<OrderRouteOptions> = async (
         order,
         lines: orders.lines(order.orderId),
         payments: orders.payments(order.orderId),
-        refundedPaise: app.payments
-          .refundsOf(order.orderId)
-          .filter((r) => r.state !== "failed")
-          .reduce((sum, r) => sum + r.amountPaise, 0),
         checks: orders.checks(order.orderId),
         history: auditTrail(app.db, `order:${order.orderId}`),
         notice,

@@ -1,11 +1,11 @@
 import "./cart.css";
 import { card, repeatedName, thumb } from "../shell/card";
 import { el } from "../shell/dom";
-import { icon } from "../shell/icons";
 import { appendLongList } from "../shell/long-list";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
+import { glyph } from "./glyphs";
 
 /**
  * Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing.
@@ -26,7 +26,7 @@ function displayFavouriteItems(ctx: ScreenContext): void {
         thumb({ loading: "lazy", alt: item.name, src: item.src }),
         item.name,
         repeatedName(item.name),
-        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"),
+        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, glyph("cart"), "Buy Now"),
       ),
     ctx.signal,
   );

@@ -14,6 +14,9 @@ import { moneyText, toPaise } from "./money";
 
 export const EMPTY_CART = "Your Shopping Cart is Empty.";
 
+/** The least height of a cart line in CSS pixels (its side column: remove button, picture, padding). */
+const LINE_HEIGHT = 150;
+
 /** Renders the stored cart; runs while the screen is built, and again after a removal or clearing. */
 function displayShoppingCartItems(ctx: ScreenContext): void {
   const text = ctx.store.get(KEYS.cart);
@@ -28,7 +31,7 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
   ctx.state.shoppingCartItems = items;
   const list = el("ul", { class: "cart-lines" });
   // A long cart goes in a screenful first, the rest after it; the totals count every line at once.
-  appendLongList(list, items, lineBlock, ctx.signal);
+  appendLongList(list, items, lineBlock, ctx.signal, undefined, LINE_HEIGHT);
   const totals = el("dl", { class: "cart-totals" });
   showTotals(ctx, totals);
   ctx.content.append(

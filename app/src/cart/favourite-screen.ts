@@ -7,6 +7,9 @@ import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
 import { glyph } from "./glyphs";
 
+/** The least height of a favourites card in CSS pixels (name, name again and the button, one line each). */
+const CARD_HEIGHT = 120;
+
 /**
  * Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing.
  * A long list goes in a screenful first, the rest after it; pictures load as they come near the screen.
@@ -29,6 +32,8 @@ function displayFavouriteItems(ctx: ScreenContext): void {
         el("button", { type: "button", class: "btn", "data-role": "buy-now" }, glyph("cart"), "Buy Now"),
       ),
     ctx.signal,
+    undefined,
+    CARD_HEIGHT,
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appendLongList, FIRST_CARDS } from "./long-list";
+import { appendLongList, FIRST_CARDS, firstCards } from "./long-list";
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => `item ${i + 1}`);
 const card = (text: string) => Object.assign(document.createElement("li"), { textContent: text });
@@ -43,6 +43,22 @@ describe("appendLongList", () => {
     expect(slices.reduce((a, b) => a + b, 0)).toBe(3000);
     expect(slices.length).toBeGreaterThan(1);
   });
+
+  it.each([
+    ["as tall as the window", 1, 1],
+    ["a third of the window", 1 / 3, 3],
+    ["a little shorter than a quarter of the window", 0.24, 5],
+    ["taller than the window", 2, 1],
+  ])(
+    "with a card height given, the first group is the window's height in cards: cards %s",
+    async (_, share, expected) => {
+      newList();
+      appendLongList(list, items(3000), card, signal(), undefined, innerHeight * share);
+      expect([firstCards(innerHeight * share), list.childElementCount]).toEqual([expected, expected]);
+      await until(() => list.childElementCount === 3000);
+      expect(texts(list)).toEqual(items(3000));
+    },
+  );
 
   it("stops at the signal's abort: the cards in stay, no more come", async () => {
     newList();

@@ -45,16 +45,16 @@ describe("appendLongList", () => {
   });
 
   it.each([
-    ["as tall as the window", 1, 1],
-    ["a third of the window", 1 / 3, 3],
-    ["a little shorter than a quarter of the window", 0.24, 5],
-    ["taller than the window", 2, 1],
+    ["as tall as the screen", 1, 1],
+    ["a quarter of the screen", 1 / 4, 4],
+    ["a little shorter than a quarter of the screen", 0.24, 5],
+    ["taller than the screen", 2, 1],
   ])(
-    "with a card height given, the first group is the window's height in cards: cards %s",
+    "with a card height given, the first group is the screen's height in cards: cards %s",
     async (_, share, expected) => {
       newList();
-      appendLongList(list, items(3000), card, signal(), undefined, innerHeight * share);
-      expect([firstCards(innerHeight * share), list.childElementCount]).toEqual([expected, expected]);
+      appendLongList(list, items(3000), card, signal(), undefined, screen.height * share);
+      expect([firstCards(screen.height * share), list.childElementCount]).toEqual([expected, expected]);
       await until(() => list.childElementCount === 3000);
       expect(texts(list)).toEqual(items(3000));
     },

@@ -12,12 +12,13 @@ import { afterNextPaint } from "./frames";
 export const FIRST_CARDS = 12;
 
 /**
- * The cards built at once for cards at least `cardHeight` CSS pixels tall: as many as the window's
- * height holds. Cards past the screen cost the first frame their building and style for nothing
- * the user sees yet; the next slice follows that frame.
+ * The cards built at once for cards at least `cardHeight` CSS pixels tall: as many as the screen's
+ * height holds (the window is never taller; asking the window's own height would lay the page out
+ * there and then). Cards past the screen cost the first frame their building and style for
+ * nothing the user sees yet; the next slice follows that frame.
  */
 export const firstCards = (cardHeight?: number): number =>
-  cardHeight ? Math.max(1, Math.ceil(window.innerHeight / cardHeight)) : FIRST_CARDS;
+  cardHeight ? Math.max(1, Math.ceil(screen.height / cardHeight)) : FIRST_CARDS;
 
 /** The latest filling of each list: an older one still going stops at its next slice. */
 const latest = new WeakMap<Element, object>();

@@ -14,8 +14,8 @@ import { moneyText, toPaise } from "./money";
 
 export const EMPTY_CART = "Your Shopping Cart is Empty.";
 
-/** The least height of a cart line in CSS pixels (its side column: remove button, picture, padding). */
-const LINE_HEIGHT = 150;
+/** The least room a cart line takes in CSS pixels, margin included (its side column: remove button, picture, padding). */
+const LINE_HEIGHT = 160;
 
 /** Renders the stored cart; runs while the screen is built, and again after a removal or clearing. */
 function displayShoppingCartItems(ctx: ScreenContext): void {

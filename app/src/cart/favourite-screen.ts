@@ -7,8 +7,8 @@ import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
 import { glyph } from "./glyphs";
 
-/** The least height of a favourites card in CSS pixels (name, name again and the button, one line each). */
-const CARD_HEIGHT = 120;
+/** The least room a favourites card takes in CSS pixels, margin included (name, name again and the button, one line each). */
+const CARD_HEIGHT = 130;
 
 /**
  * Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing.

@@ -3,8 +3,9 @@
 // frame has been painted, until the whole list is in the page. The first frame then styles and
 // lays out a screenful instead of every card, and the page never stops answering for long. Every
 // card is in the page in the end, so the list scrolls to its end, the browser's find finds any of
-// them and a screen reader reads them all; the cards off the screen are kept out of style, layout
-// and paint by `content-visibility: auto` in the styles.
+// them and a screen reader reads them all (as long as the styles leave the cards in the
+// accessibility tree: `content-visibility: auto` keeps a card off the screen out of style, layout
+// and paint, and in Chromium out of that tree as well).
 
 import { afterNextPaint } from "./frames";
 

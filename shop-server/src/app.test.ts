@@ -11,6 +11,14 @@ afterEach(async () => {
   shop = undefined;
 });
 
+describe("the routes' request schemas", () => {
+  it("all compile (each is compiled when its route is first asked)", async () => {
+    shop = await createTestShop();
+    await shop.app.ready();
+    expect(() => shop!.app.compileValidators()).not.toThrow();
+  });
+});
+
 describe("the built app", () => {
   it("is served at / with its assets, index.html checked every time and hashed assets kept", async () => {
     shop = await createTestShop();

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { appFiles } from "./app-files";
 import { createFastPath } from "./fast-answers";
 import { lazyChildLogger } from "./lazy-logger";
+import { lazyValidators } from "./lazy-validation";
 import { compressAnswers } from "./compress-answers";
 import type { SeedCategory } from "../seed/catalogue";
 import { cataloguePlugin } from "./catalogue/plugin";
@@ -163,6 +164,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The server answers the plain requests for the catalogue and the app's files itself, before
   // Fastify's routing (fast-answers.ts).
   const fastPath = createFastPath();
+  const validators = lazyValidators();
   const app = Fastify({
     serverFactory: fastPath.serverFactory,
     logger: loggerOptions(config, options.logStream),
@@ -171,12 +173,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: 60_000,
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
+    schemaController: validators.schemaController,
     // Unknown fields are dropped (removeAdditional) rather than refused.
     ajv: { customOptions: { removeAdditional: true, coerceTypes: "array", allErrors: false } },
   });
 
   const db = openDatabase(config.dbFile, options.database);
   app.decorate("config", config);
+  app.decorate("compileValidators", validators.compileAll);
   app.decorate("db", db);
   app.addHook("onClose", async () => {
     db.close();

@@ -8,5 +8,10 @@ declare module "fastify" {
     config: Config;
     /** The one database connection; closed when the app closes. */
     db: Db;
+    /**
+     * Compiles now every route's request validator (each is compiled when its route is first
+     * asked); throws for a schema that cannot compile.
+     */
+    compileValidators(): void;
   }
 }

@@ -185,6 +185,23 @@ describe("the plain requests for the catalogue and the app's files answered befo
     if (status === 200 && ask.method !== "HEAD") expect(socket.headers["x-content-type-options"]).toBe("nosniff");
   });
 
+  it("answers a form or a search sent again as the first time, also after many others", async () => {
+    const again = [
+      post("select_product.php", "product_name=Toor+Dal"),
+      post("select_product.php", "product_name=Toor+Dal&product_name=Rajma"),
+      post("select_category.php", "categry=Pulses"),
+      post("select_category.php", "category=Pulses"),
+      get("search.php?q=dal&q=rajma"),
+      get("search.php?q=dal"),
+    ];
+    // More texts than are kept, so that the first ones are read afresh.
+    const others = Array.from({ length: 300 }, (_, i) => post("select_product.php", `product_name=Item+${i}`));
+    for (const ask of [...again, ...again, ...others, ...again]) {
+      const [socket, memory] = [await overSocket(ask), await inMemory(ask)];
+      expect([socket.status, socket.body], `${ask.path} ${ask.body}`).toEqual([memory.status, memory.body]);
+    }
+  });
+
   it("refuses with Fastify's message, and logs the refusal once", async () => {
     const answer = await overSocket(post("select_product.php", "product_name=a&product_name=b"));
     expect(JSON.parse(answer.body)).toEqual({

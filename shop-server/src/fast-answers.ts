@@ -41,6 +41,29 @@ const HOP_BY_HOP = ["connection", "keep-alive", "transfer-encoding", "date"];
 
 const itself = (answer: FinishedAnswer) => answer;
 
+/** Texts read per field, kept: phones send the same few forms and searches again and again. */
+const READ_KEPT = 256;
+/** A longer text is read each time, so that odd requests cannot fill memory. */
+const READ_MAX_LENGTH = 512;
+
+/**
+ * `parse(text)[field]`, kept for the texts read last: reading a form or a query cost more than the
+ * rest of the answer's own work.
+ */
+function fieldReader(field: string): (text: string) => unknown {
+  const kept = new Map<string, unknown>();
+  return (text) => {
+    if (text.length > READ_MAX_LENGTH) return parse(text)[field];
+    let value = kept.get(text);
+    if (value === undefined && !kept.has(text)) {
+      value = parse(text)[field];
+      if (kept.size >= READ_KEPT) kept.clear();
+      kept.set(text, value);
+    }
+    return value;
+  };
+}
+
 export function createFastPath(): FastPath {
   let answer: Answer | undefined;
   return {
@@ -131,7 +154,7 @@ function fastAnswer(
     request: IncomingMessage,
     response: ServerResponse,
     length: number,
-    field: string,
+    read: (text: string) => unknown,
     find: (name: string) => FinishedAnswer,
   ) => {
     const started = performance.now();
@@ -145,7 +168,7 @@ function fastAnswer(
     request.on("error", () => {});
     request.on("end", () => {
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
-      const value: unknown = received === length ? parse(body.toString())[field] : undefined;
+      const value = received === length ? read(body.toString()) : undefined;
       // One text within the limit is what the route's schema takes; other fields it drops.
       if (typeof value !== "string" || value.length > MAX_NAME_LENGTH)
         return throughFastify(request, response, body, started);
@@ -176,6 +199,10 @@ function fastAnswer(
     }
   };
 
+  const readQuery = fieldReader("q");
+  const readCategory = fieldReader("category");
+  const readProduct = fieldReader("product_name");
+
   // The form type last taken: a phone sends the same one every time, and the test is then skipped.
   let formType = "";
 
@@ -192,7 +219,7 @@ function fastAnswer(
       if (path === products) return written(request, response, answers.products, undefined);
       if (path === search) {
         // Read as Fastify reads a query; a q given twice is Fastify's to refuse.
-        const q: unknown = query === -1 ? undefined : parse(url.slice(query + 1)).q;
+        const q = query === -1 ? undefined : readQuery(url.slice(query + 1));
         if (q !== undefined && typeof q !== "string") return false;
         return written(request, response, answers.search, q ?? "");
       }
@@ -209,8 +236,8 @@ function fastAnswer(
       if (!FORM.test(type)) return false;
       formType = type;
     }
-    if (path === byCategory) post(request, response, length, "category", answers.productsInCategory);
-    else post(request, response, length, "product_name", answers.product);
+    if (path === byCategory) post(request, response, length, readCategory, answers.productsInCategory);
+    else post(request, response, length, readProduct, answers.product);
     return true;
   };
 }

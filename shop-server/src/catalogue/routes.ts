@@ -24,8 +24,8 @@ const productBody = Type.Object({ product_name: name() }, { additionalProperties
  * bytes: the JSON, its brotli and gzip forms (made when first asked for) and an ETag, so a repeat costs a lookup and a
  * revalidation a 304. A change made through the repository shows in the very next answer; the
  * version (one indexed row, which changes with any program's edit of the file) is read again at
- * most once every 10 ms, since under load reading it every time cost a fifth of the throughput, and once a
- * millisecond was still the largest part of the fast path's own time in a CPU profile.
+ * most once every 50 ms, since under load reading it every time cost a fifth of the throughput, and each read
+ * costs some 50 µs (every 10 ms, still a twentieth of a millisecond per thousand answers in a CPU profile).
  */
 interface Answers {
   version: number;
@@ -48,7 +48,7 @@ const summary = (p: Product) => ({ id: p.id, photo_link: p.photo, product_name: 
 const detail = (p: Product) => ({ ...summary(p), small_details: p.details });
 
 /** How long the version read last is taken as current, for changes made by other programs. */
-export const RECHECK_MS = 10;
+export const RECHECK_MS = 50;
 
 // Checked every time, as a catalogue answer may change with the next edit.
 // Origin: the shop answers the native app's origins with CORS (cors.ts), and caches must keep them apart.

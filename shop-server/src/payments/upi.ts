@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import QRCode from "qrcode";
 import type { Db } from "../db/connection";
 import { audit, type Actor } from "../audit";
 import { paiseToText } from "../money";
@@ -45,9 +44,13 @@ const QR_SVG = new RegExp(
     String.raw`<\/svg>\n?$`,
 );
 
+// Loaded with the first UPI payment page: a shop that takes none does not keep it in memory.
+let qrLibrary: Promise<typeof import("qrcode")> | undefined;
+
 /** The QR code of an address as inline SVG; its markup is checked to hold nothing but the code's own drawing. */
 export async function qrSvg(address: string): Promise<SafeHtml> {
-  const svg = await QRCode.toString(address, {
+  const qrcode = await (qrLibrary ??= import("qrcode"));
+  const svg = await qrcode.toString(address, {
     type: "svg",
     errorCorrectionLevel: "M",
     margin: 4,

@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import { createECDH } from "node:crypto";
 import type { Agent } from "node:https";
 import { orderReference } from "../orders/fields";
 import { isPushEndpoint } from "./endpoints";
@@ -43,20 +44,35 @@ export interface PushOptions {
 const STAFF_TTL_S = 6 * 60 * 60;
 const CUSTOMER_TTL_S = 24 * 60 * 60;
 
-// The library (and what it brings: JWT signing, an HTTPS agent) is loaded only when a key pair is
-// made or a push is sent, so a shop that sends none does not keep it in memory.
+// The library (and what it brings: JWT signing, an HTTPS agent) is loaded only when a push is
+// sent, so a shop that sends none does not keep it in memory.
 let webPushLoading: Promise<typeof import("web-push")["default"]> | undefined;
 const webPush = () => (webPushLoading ??= import("web-push").then((module) => module.default));
 
+/**
+ * A VAPID key pair as web-push makes one (a P-256 key, the public one uncompressed in 65 bytes,
+ * the private one in 32, both base64url), made here so the first start need not load the library.
+ */
+export function newVapidKeys(): VapidKeys {
+  const curve = createECDH("prime256v1");
+  curve.generateKeys();
+  const padded = (key: Buffer, length: number) =>
+    key.length < length ? Buffer.concat([Buffer.alloc(length - key.length), key]) : key;
+  return {
+    publicKey: padded(curve.getPublicKey(), 65).toString("base64url"),
+    privateKey: padded(curve.getPrivateKey(), 32).toString("base64url"),
+  };
+}
+
 /** The key pair is made once, at the first start, and kept: every subscription is bound to its public key. */
-async function keysOf(repo: ReturnType<typeof createPushRepo>): Promise<VapidKeys> {
-  return repo.keys() ?? repo.keepKeys((await webPush()).generateVAPIDKeys(), new Date().toISOString());
+function keysOf(repo: ReturnType<typeof createPushRepo>): VapidKeys {
+  return repo.keys() ?? repo.keepKeys(newVapidKeys(), new Date().toISOString());
 }
 
 export const pushPlugin = fp<PushOptions>(
   async (app, options) => {
     const repo = createPushRepo(app.db);
-    const keys = await keysOf(repo);
+    const keys = keysOf(repo);
     const vapidDetails = { subject: app.config.pushContact, ...keys };
     const queue = createPushQueue({
       ...options.queue,

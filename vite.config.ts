@@ -19,6 +19,30 @@ function copyAppFiles(): Plugin {
   };
 }
 
+// The home screen is where the app starts, and its answer from the shop (the categories) is asked
+// for at an address known before any script runs. index.html asks for it beside settings.json, as
+// a preload the app's own request then takes (one request, the same answer and headers), so it no
+// longer waits for the app's code to load and build the screen first. The shop's address is taken
+// from settings.json at build time; a shop that moves it later only loses the head start.
+function preloadHomeAnswer(): Plugin {
+  return {
+    name: "korvanta-preload-home-answer",
+    transformIndexHtml() {
+      const { serverBaseUrl } = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/settings.json"), "utf8")) as {
+        serverBaseUrl?: unknown;
+      };
+      if (typeof serverBaseUrl !== "string") return [];
+      return [
+        {
+          tag: "link",
+          attrs: { rel: "preload", href: `${serverBaseUrl}category.php`, as: "fetch", crossorigin: true },
+          injectTo: "head",
+        },
+      ];
+    },
+  };
+}
+
 // Vite wraps every dynamic import in its preload helper, even with module preloading off (the
 // helper also brings a lazy chunk's CSS; vitejs/vite#18551), and the helper weighs more than the
 // lazy payment window keeps off the first load. The app's lazy chunks have no CSS of their own, so
@@ -64,6 +88,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     copyAppFiles(),
+    preloadHomeAnswer(),
     plainDynamicImports(),
     // The worker is sw.js beside index.html, not a hashed asset: it must be checked on every start.
     // The plugin writes the manifest (from app/manifest.webmanifest) and links it from index.html;

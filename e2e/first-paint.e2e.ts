@@ -33,6 +33,26 @@ test.describe("first paint", () => {
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
   });
 
+  test("a first visit fetches once what index.html asks for ahead of the app's code", async ({ page }) => {
+    // index.html asks for the home screen's categories and the icons before the app's code runs; the
+    // app's own requests must take those answers (or the copy in the browser's cache), never ask the
+    // network a second time. The resource timings show what came over the network.
+    await page.goto("/");
+    await expect(page.locator(".tile[data-role]").first()).toBeVisible();
+    await expect(page.locator("svg use").first()).toBeAttached();
+    await page.waitForTimeout(300);
+    const fetched = await page.evaluate(() =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((entry) => entry.transferSize > 0)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    const count = (path: string) => fetched.filter((at) => at === path).length;
+    expect({ categories: count("/shop/category.php"), icons: count("/img/icons.svg") }, fetched.join(" ")).toEqual({
+      categories: 1,
+      icons: 1,
+    });
+  });
+
   test("the product list's thumbnails come in the shop's small WebP size", async ({ page }) => {
     await page.goto("/");
     await page.evaluate(() => localStorage.setItem("category", "Pulses"));

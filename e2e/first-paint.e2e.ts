@@ -1,7 +1,9 @@
 import { expect, test } from "./fixtures";
 
 test.describe("first paint", () => {
-  test("loads the banner and the tiles as WebP and moves nothing while the shop's tiles arrive", async ({ page }) => {
+  test("loads the banners as AVIF and the tiles as WebP and moves nothing while the shop's tiles arrive", async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { shifted: number };
       w.shifted = 0;
@@ -18,14 +20,16 @@ test.describe("first paint", () => {
     // an address it loaded from, then check them all.
     const pictures = () =>
       page.evaluate(() =>
-        Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track img:first-child, .tile img")).map(
-          (img) => ({ src: img.complete ? img.currentSrc.replace(/.*\//, "") : "", width: img.naturalWidth }),
-        ),
+        Array.from(document.querySelectorAll<HTMLImageElement>(".carousel-track .slide img, .tile img")).map((img) => ({
+          banner: img.closest(".slide") !== null,
+          src: img.complete ? img.currentSrc.replace(/.*\//, "") : "",
+          width: img.naturalWidth,
+        })),
       );
     await expect.poll(async () => (await pictures()).every((img) => img.src !== "")).toBe(true);
     const loaded = await pictures();
     expect(
-      loaded.every((img) => img.src.endsWith(".webp") && img.width > 0),
+      loaded.every((img) => img.src.endsWith(img.banner ? ".avif" : ".webp") && img.width > 0),
       JSON.stringify(loaded),
     ).toBe(true);
     // Proves nothing moves once the pictures are in, so it waits a little before reading the shifts.

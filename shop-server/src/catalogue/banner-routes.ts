@@ -4,12 +4,15 @@ import { join } from "node:path";
 import { BANNER_SLOTS } from "./catalogue-editor";
 import { PICTURE_SIZES, variantName } from "./pictures";
 
-const TYPES = { jpeg: "image/jpeg", webp: "image/webp" } as const;
+const TYPES = { jpeg: "image/jpeg", webp: "image/webp", avif: "image/avif" } as const;
+type Format = keyof typeof TYPES;
 
 /**
- * The home banners at the fixed names the app loads (`img/1.jpg`, `2.jpg`, `3.jpg`, and their WebP
- * and wider versions): the picture uploaded on the desk for that slot, else the shop's own picture
- * of that name. Unlike the catalogue's pictures, whose every upload gets a new name, a banner keeps
+ * The home banners at the fixed names the app loads (`img/1.jpg`, `2.jpg`, `3.jpg`, and their WebP,
+ * AVIF and wider versions): the picture uploaded on the desk for that slot, else the shop's own
+ * picture of that name. A banner kept from before the shop wrote AVIF has none: its AVIF address
+ * answers the WebP of that size, as WebP, since a browser that picked the AVIF source of a
+ * <picture> does not fall back to the next one when it fails. Unlike the catalogue's pictures, whose every upload gets a new name, a banner keeps
  * its name when replaced, so it is sent with "no-cache": the phone asks again each time and gets
  * 304 while it has the current one.
  */
@@ -19,21 +22,29 @@ export const bannerRoutes: FastifyPluginAsync = async (app) => {
   const widths = [undefined, ...PICTURE_SIZES.banner.slice(1).map((size) => size.width)];
 
   for (const slot of BANNER_SLOTS) {
-    for (const format of ["jpeg", "webp"] as const) {
+    for (const format of ["jpeg", "webp", "avif"] as const) {
       for (const width of widths) {
         const name = variantName(`${slot}.jpg`, format, width);
         app.get(`/img/${name}`, async (request, reply) => {
           const uploaded = catalogue.banners()[slot - 1]?.photo;
-          const file = uploaded
-            ? join(app.config.uploadDir, variantName(uploaded, format, width))
-            : join(app.config.imgDir, name);
-          const info = await stat(file).catch(() => undefined);
+          const fileOf = (as: Format) =>
+            uploaded
+              ? join(app.config.uploadDir, variantName(uploaded, as, width))
+              : join(app.config.imgDir, variantName(`${slot}.jpg`, as, width));
+          let sent: Format = format;
+          let file = fileOf(format);
+          let info = await stat(file).catch(() => undefined);
+          if (!info?.isFile() && format === "avif") {
+            sent = "webp";
+            file = fileOf(sent);
+            info = await stat(file).catch(() => undefined);
+          }
           if (!info?.isFile()) return reply.callNotFound();
           // An upload's name is new each time; the shop's own file may be drawn again in place.
           const etag = `"${uploaded ?? `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`}"`;
           reply.header("Cache-Control", "no-cache").header("ETag", etag);
           if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-          return reply.type(TYPES[format]).send(await readFile(file));
+          return reply.type(TYPES[sent]).send(await readFile(file));
         });
       }
     }

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -132,6 +132,15 @@ describe("pictures served under img/", () => {
     expect(await sharp(replaced.rawPayload).metadata()).toMatchObject({ format: "jpeg", width: 720, height: 245 });
     expect((await get("img/1.webp")).headers["content-type"]).toBe("image/webp");
     expect((await get("img/1-1440.webp")).statusCode).toBe(200);
+    expect((await get("img/1-1440.avif")).headers["content-type"]).toBe("image/avif");
     expect((await get("img/2.jpg")).rawPayload.equals(readFileSync(join(shop.config.imgDir, "2.jpg")))).toBe(true);
+    // A banner kept from before the shop wrote AVIF: its AVIF address answers the WebP.
+    const kept = await storePicture(shop.config.uploadDir, upload, "banner");
+    rmSync(join(shop.config.uploadDir, variantName(kept, "avif")));
+    editor.setBanner(2, kept);
+    const older = await get("img/2.avif");
+    expect([older.statusCode, older.headers["content-type"]]).toEqual([200, "image/webp"]);
+    expect(older.rawPayload.equals(readFileSync(join(shop.config.uploadDir, variantName(kept, "webp"))))).toBe(true);
+    expect((await get("img/3.avif")).headers["content-type"]).toBe("image/avif");
   });
 });

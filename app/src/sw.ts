@@ -67,10 +67,10 @@ self.addEventListener("message", (event) => {
   if (event.data === "skip-waiting") void self.skipWaiting();
 });
 
-// The home banners keep their names when the desk replaces one (img/1.jpg to 3.jpg, and their WebP,
-// AVIF and wider versions), so the shop is asked first (a 304 while unchanged) and a replaced banner
+// The home banners keep their names when the desk replaces one (img/1.jpg to 3.jpg, and their WebP
+// and wider versions), so the shop is asked first (a 304 while unchanged) and a replaced banner
 // shows at the next visit; the kept copy serves when the shop cannot be reached within 3 s.
-const BANNER = /\/img\/[1-3](-\d+)?\.(jpg|webp|avif)$/;
+const BANNER = /\/img\/[1-3](-\d+)?\.(jpg|webp)$/;
 registerRoute(
   ({ request, url }) => request.destination === "image" && BANNER.test(url.pathname),
   new NetworkFirst({

@@ -80,7 +80,7 @@ describe("home screen", () => {
     expect(content.querySelector<HTMLAnchorElement>(".contact-line a")!.textContent).toBe("orders@korvanta.test");
   });
 
-  it("offers the shop's AVIF and WebP sizes of banners and its WebP sizes of tiles, the first banner fetched first, its size known", async () => {
+  it("offers the shop's WebP sizes of banners and tiles, the first banner fetched first, its size known", async () => {
     await openWith("index");
     const [first, second] = Array.from(h.root().querySelectorAll<HTMLImageElement>(".carousel-track img"));
     expect([
@@ -89,14 +89,6 @@ describe("home screen", () => {
       first!.getAttribute("width"),
       first!.getAttribute("height"),
     ]).toEqual([`${IMG}1.webp 720w, ${IMG}1-1440.webp 1440w`, "high", "720", "245"]);
-    // AVIF first where the browser takes it, at the same sizes.
-    const avif = first!.parentElement!.querySelector("source")!;
-    expect([first!.parentElement!.tagName, avif.type, avif.srcset, avif.sizes]).toEqual([
-      "PICTURE",
-      "image/avif",
-      `${IMG}1.avif 720w, ${IMG}1-1440.avif 1440w`,
-      first!.getAttribute("sizes"),
-    ]);
     expect([second!.getAttribute("loading"), second!.getAttribute("fetchpriority")]).toEqual(["lazy", null]);
     expect(tileOf("Pulses", true).querySelector("img")!.getAttribute("srcset")).toBe(
       `${IMG}cat-pulses.webp 480w, ${IMG}cat-pulses-240.webp 240w`,

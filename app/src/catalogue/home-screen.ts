@@ -16,9 +16,6 @@ export const BUILT_IN_TILES = [
   { label: "Fruits", src: "img/fruits.webp" },
 ] as const;
 
-/** The shop writes its banners as AVIF too, at the WebP's sizes and names ("1.avif", "1-1440.avif"). */
-const avifSizes = (address: string): string => webpSizes(address, 720, 1440).replace(/\.webp /g, ".avif ");
-
 export const homeScreen: Screen = {
   name: "index",
   title: "Korvanta",
@@ -27,25 +24,18 @@ export const homeScreen: Screen = {
   layout(ctx) {
     const email = ctx.settings.homeContactEmail;
     // The first banner is the screen's largest picture: fetched first, its box known before it
-    // arrives; the others wait until they are swiped near. AVIF where the browser takes it (the
-    // fewest bytes), else the WebP sizes, else the JPEG.
-    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file, i) => {
-      const src = ctx.server.picture(file);
-      return el(
-        "picture",
-        {},
-        el("source", { type: "image/avif", srcset: avifSizes(src), sizes: "100vw" }),
-        el("img", {
-          src,
-          srcset: webpSizes(src, 720, 1440),
-          sizes: "100vw",
-          alt: "",
-          width: 720,
-          height: 245,
-          ...(i === 0 ? { fetchpriority: "high" } : { loading: "lazy", decoding: "async" }),
-        }),
-      );
-    });
+    // arrives; the others wait until they are swiped near.
+    const pictures = ["1.jpg", "2.jpg", "3.jpg"].map((file, i) =>
+      el("img", {
+        src: ctx.server.picture(file),
+        srcset: webpSizes(ctx.server.picture(file), 720, 1440),
+        sizes: "100vw",
+        alt: "",
+        width: 720,
+        height: 245,
+        ...(i === 0 ? { fetchpriority: "high" } : { loading: "lazy", decoding: "async" }),
+      }),
+    );
     ctx.content.append(
       carousel(
         { class: "banner", "aria-label": "Pictures of the shop" },

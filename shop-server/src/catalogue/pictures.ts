@@ -15,8 +15,8 @@ async function sharp(input?: SharpInput | SharpOptions, options?: SharpOptions):
  * The shop's picture pipeline. Nothing uploaded is ever served as it came: a picture is accepted
  * only when its first bytes and its decoder agree that it is a JPEG, PNG or WebP picture, and then
  * it is decoded and written anew by sharp at the sizes the app shows, as WebP with a JPEG beside it
- * (and AVIF for banners), under a fresh name. Re-encoding drops EXIF and every other metadata (a phone's photo carries the
- * place it was taken) and anything hidden after or inside the picture data.
+ * (and AVIF for banners), under a fresh name. Re-encoding drops EXIF and every other metadata (a
+ * phone's photo carries the place it was taken) and anything hidden after or inside the picture data.
  */
 
 export type PictureKind = "product" | "category" | "banner";
@@ -51,8 +51,8 @@ export const PICTURE_SIZES: Readonly<Record<PictureKind, readonly PictureSize[]>
 
 /**
  * The kinds also written as AVIF (`<name>.avif`, `<name>-<width>.avif`). A banner is the home
- * screen's largest picture and the first thing a new customer waits for; AVIF carries it in about
- * two thirds of the WebP's bytes. The thumbnails are a few kilobytes each, not worth the slower encoder.
+ * screen's largest picture and the first thing a new customer waits for; AVIF carries it in some 40%
+ * fewer bytes than the WebP. The thumbnails are a few kilobytes each, not worth the slower encoder.
  */
 export const AVIF_KINDS: ReadonlySet<PictureKind> = new Set(["banner"]);
 

@@ -1,6 +1,6 @@
 import { cpSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import type { Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
@@ -15,39 +15,6 @@ function copyAppFiles(): Plugin {
       const out = resolve(import.meta.dirname, "dist/app");
       cpSync(resolve(import.meta.dirname, "app/settings.json"), resolve(out, "settings.json"));
       cpSync(resolve(import.meta.dirname, "app/img"), resolve(out, "img"), { recursive: true });
-    },
-  };
-}
-
-// What the first screen needs and whose address is known before any script runs, asked for by
-// index.html beside settings.json, so it no longer waits for the app's code to load and build the
-// screen: the icons (the screen's <use> then reads them from the browser's cache) and the home
-// screen's answer from the shop, the categories (a preload the app's own request takes: one
-// request, the same answer and headers). The home screen is where the app starts. The shop's
-// address is taken from settings.json at build time; a shop that moves it later only loses the
-// head start. (The tab's icon in index.html is the manifest's, for the same reason: one picture at
-// a first visit, not two.)
-function preloadFirstScreen(): Plugin {
-  return {
-    name: "korvanta-preload-first-screen",
-    transformIndexHtml() {
-      const { serverBaseUrl } = JSON.parse(readFileSync(resolve(import.meta.dirname, "app/settings.json"), "utf8")) as {
-        serverBaseUrl?: unknown;
-      };
-      const icons: HtmlTagDescriptor = {
-        tag: "link",
-        attrs: { rel: "preload", href: "img/icons.svg", as: "image" },
-        injectTo: "head",
-      };
-      if (typeof serverBaseUrl !== "string") return [icons];
-      return [
-        icons,
-        {
-          tag: "link",
-          attrs: { rel: "preload", href: `${serverBaseUrl}category.php`, as: "fetch", crossorigin: true },
-          injectTo: "head",
-        },
-      ];
     },
   };
 }
@@ -97,7 +64,6 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     copyAppFiles(),
-    preloadFirstScreen(),
     plainDynamicImports(),
     // The worker is sw.js beside index.html, not a hashed asset: it must be checked on every start.
     // The plugin writes the manifest (from app/manifest.webmanifest) and links it from index.html;

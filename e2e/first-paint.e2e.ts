@@ -42,6 +42,23 @@ test.describe("first paint", () => {
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
   });
 
+  test("a first visit fetches the icons once, though index.html asks for them ahead of the app's code", async ({
+    page,
+  }) => {
+    // The screen's <use> must take the copy in the browser's cache, never ask the network a second
+    // time. The resource timings show what came over the network.
+    await page.goto("/");
+    await expect(page.locator(".tile[data-role]").first()).toBeVisible();
+    await expect(page.locator("svg use").first()).toBeAttached();
+    await page.waitForTimeout(300);
+    const fetched = await page.evaluate(() =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((entry) => entry.transferSize > 0)
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    expect(fetched.filter((at) => at === "/img/icons.svg").length, fetched.join(" ")).toBe(1);
+  });
+
   test("the product list's thumbnails come in the shop's small WebP size", async ({ page }) => {
     await page.goto("/");
     await page.evaluate(() => localStorage.setItem("category", "Pulses"));

@@ -182,3 +182,49 @@ test.describe("favourites", () => {
     expect(await stored(page, "products")).toBe("Toor Dal");
   });
 });
+
+test.describe("long lists", () => {
+  const COUNT = 800;
+  const name = (i: number) => `Long list product ${i}`;
+  for (const list of [
+    {
+      screen: "cart",
+      key: "shopping-cart-items",
+      cards: ".cart-lines > li",
+      entry: (i: number) => ({ id: i, src: "", name: name(i), price: 10, quantity: 1, totalPriceOfItem: 10 }),
+    },
+    {
+      screen: "favourite",
+      key: "favourite-items",
+      cards: ".fav-list > li",
+      entry: (i: number) => ({ id: String(i), src: "", name: name(i) }),
+    },
+  ]) {
+    test(`${list.screen}: every entry is there for the user: scrolled to, found by the browser's find, read by a screen reader`, async ({
+      page,
+    }) => {
+      await page.goto("/");
+      const entries = Array.from({ length: COUNT }, (_, i) => list.entry(i + 1));
+      await page.evaluate(([key, text]) => localStorage.setItem(key!, text!), [list.key, JSON.stringify(entries)]);
+      await page.evaluate((screen) => {
+        location.hash = screen;
+      }, list.screen);
+      await expect(page.locator(list.cards)).toHaveCount(COUNT);
+      const last = page.locator(list.cards).last();
+      await expect(last.getByRole("heading")).toHaveText(name(COUNT));
+
+      // A screen reader has every name, also of the entries far below the screen; the browser's find
+      // reaches the last one.
+      const cdp = await page.context().newCDPSession(page);
+      const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+      const headings = new Set(nodes.filter((n) => n.role?.value === "heading").map((n) => n.name?.value));
+      expect(entries.filter((e) => !headings.has(e.name)).map((e) => e.name)).toEqual([]);
+      const find = (text: string) => (window as unknown as { find(t: string): boolean }).find(text);
+      expect(await page.evaluate(find, name(COUNT))).toBe(true);
+
+      // Scrolled to its end, the page shows the last entry.
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(last).toBeInViewport();
+    });
+  }
+});

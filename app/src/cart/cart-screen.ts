@@ -1,18 +1,21 @@
 import "./cart.css";
 import { card, thumb } from "../shell/card";
 import { el, setText } from "../shell/dom";
-import { icon } from "../shell/icons";
 import { appendLongList } from "../shell/long-list";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
-import { stepButton, stepper } from "../shell/stepper";
+import { stepper } from "../shell/stepper";
 import { KEYS } from "../store/keys";
 import { integerParse, numberToText } from "../store/numbers";
 import type { CartItem } from "../store/records";
 import { isMemberLoggedIn, readList } from "../store/store";
 import { cartTotals, changeQunatity, clearCart, removeItem, storeCheckoutAmount } from "./cart-model";
+import { glyph } from "./glyphs";
 import { moneyText, toPaise } from "./money";
 
 export const EMPTY_CART = "Your Shopping Cart is Empty.";
+
+/** The least room a cart line takes in CSS pixels, margin included (its side column: remove button, picture, padding). */
+const LINE_HEIGHT = 160;
 
 /** Renders the stored cart; runs while the screen is built, and again after a removal or clearing. */
 function displayShoppingCartItems(ctx: ScreenContext): void {
@@ -28,7 +31,7 @@ function displayShoppingCartItems(ctx: ScreenContext): void {
   ctx.state.shoppingCartItems = items;
   const list = el("ul", { class: "cart-lines" });
   // A long cart goes in a screenful first, the rest after it; the totals count every line at once.
-  appendLongList(list, items, lineBlock, ctx.signal);
+  appendLongList(list, items, lineBlock, ctx.signal, undefined, LINE_HEIGHT);
   const totals = el("dl", { class: "cart-totals" });
   showTotals(ctx, totals);
   ctx.content.append(
@@ -53,7 +56,7 @@ function lineBlock(line: CartItem): HTMLElement {
       el(
         "button",
         { type: "button", class: "cart-remove", "data-role": "remove-item", "aria-label": `Remove ${line.name}` },
-        icon("close"),
+        glyph("close"),
       ),
       thumb({ loading: "lazy", alt: line.name, src: line.src }),
     ),
@@ -62,12 +65,29 @@ function lineBlock(line: CartItem): HTMLElement {
     el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", moneyText(toPaise(line.price)))),
     stepper(
       { role: "group", "aria-label": `Quantity of ${line.name}` },
-      stepButton("increase-quantity", true),
+      stepButton("increase-quantity", "Increase quantity", "plus"),
       el("span", { class: "count", "aria-live": "polite" }, quantity),
-      stepButton("decrease-quantity", false, atFloor(line.quantity)),
+      stepButton("decrease-quantity", "Decrease quantity", "minus", atFloor(line.quantity)),
     ),
   );
 }
+
+/**
+ * A step button as the product screen's stepper has it, with an inline icon; `disabled` (when given)
+ * is announced through aria-disabled, so the button keeps its focus.
+ */
+const stepButton = (role: string, label: string, shape: "plus" | "minus", disabled?: boolean): HTMLButtonElement =>
+  el(
+    "button",
+    {
+      type: "button",
+      class: "step",
+      "data-role": role,
+      "aria-label": label,
+      "aria-disabled": disabled === undefined ? null : String(disabled),
+    },
+    glyph(shape),
+  );
 
 /** The count never goes below 1 on this screen: the remove control is the way to drop a line. */
 const atFloor = (count: number | null): boolean => !(Number(count) > 1);

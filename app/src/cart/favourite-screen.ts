@@ -1,11 +1,14 @@
 import "./cart.css";
 import { card, repeatedName, thumb } from "../shell/card";
 import { el } from "../shell/dom";
-import { icon } from "../shell/icons";
 import { appendLongList } from "../shell/long-list";
 import type { Screen, ScreenContext } from "../shell/screen";
 import { KEYS } from "../store/keys";
 import { readList } from "../store/store";
+import { glyph } from "./glyphs";
+
+/** The least room a favourites card takes in CSS pixels, margin included (name, name again and the button, one line each). */
+const CARD_HEIGHT = 130;
 
 /**
  * Renders the stored favourites while the screen is built; no list, or an empty one, shows nothing.
@@ -26,9 +29,11 @@ function displayFavouriteItems(ctx: ScreenContext): void {
         thumb({ loading: "lazy", alt: item.name, src: item.src }),
         item.name,
         repeatedName(item.name),
-        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, icon("cart"), "Buy Now"),
+        el("button", { type: "button", class: "btn", "data-role": "buy-now" }, glyph("cart"), "Buy Now"),
       ),
     ctx.signal,
+    undefined,
+    CARD_HEIGHT,
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appendLongList, FIRST_CARDS } from "./long-list";
+import { appendLongList, FIRST_CARDS, firstCards } from "./long-list";
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => `item ${i + 1}`);
 const card = (text: string) => Object.assign(document.createElement("li"), { textContent: text });
@@ -43,6 +43,22 @@ describe("appendLongList", () => {
     expect(slices.reduce((a, b) => a + b, 0)).toBe(3000);
     expect(slices.length).toBeGreaterThan(1);
   });
+
+  it.each([
+    ["as tall as the screen", 1, 1],
+    ["a quarter of the screen", 1 / 4, 4],
+    ["a little shorter than a quarter of the screen", 0.24, 5],
+    ["taller than the screen", 2, 1],
+  ])(
+    "with a card height given, the first group is the screen's height in cards: cards %s",
+    async (_, share, expected) => {
+      newList();
+      appendLongList(list, items(3000), card, signal(), undefined, screen.height * share);
+      expect([firstCards(screen.height * share), list.childElementCount]).toEqual([expected, expected]);
+      await until(() => list.childElementCount === 3000);
+      expect(texts(list)).toEqual(items(3000));
+    },
+  );
 
   it("stops at the signal's abort: the cards in stay, no more come", async () => {
     newList();

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Screen, ScreenContext } from "./screen";
-import { createHarness, type Harness } from "../test-support/harness";
+import { createFakePlatform } from "../test-support/fake-platform";
+import { createHarness, flushAll, type Harness, TEST_SETTINGS } from "../test-support/harness";
+import { createShell } from "./shell";
 import { MENU_ENTRIES } from "./side-menu";
 
 let h: Harness;
@@ -197,6 +199,35 @@ describe("header and side menu", () => {
     expect(h.root().querySelector(".bar-empty")).not.toBeNull();
   });
 
+  it("the header going from screen to screen has each one's title and right-hand place, the menu shut", async () => {
+    h = createHarness();
+    const seen: string[] = [];
+    const look = () => {
+      const bar = h.root().querySelector(".bar")!;
+      const place = bar.lastElementChild!;
+      seen.push(
+        `${bar.querySelector("h1")!.textContent} ${place.getAttribute("data-role") ?? place.className}` +
+          ` expanded=${bar.querySelector('[data-role="open-menu"]')!.getAttribute("aria-expanded")}` +
+          ` bars=${document.querySelectorAll(".bar").length} children=${bar.childElementCount}`,
+      );
+    };
+    await h.open("contact");
+    look();
+    await h.click('[data-role="open-menu"]');
+    await h.click('.menu-entry[data-opens="login"]');
+    look();
+    await h.open("checkout");
+    look();
+    await h.open("favourite");
+    look();
+    expect(seen).toEqual([
+      "Contact open-cart expanded=false bars=1 children=3",
+      "Login open-cart expanded=false bars=1 children=3",
+      "Payment Options bar-button bar-empty expanded=false bars=1 children=3",
+      "Favourite open-cart expanded=false bars=1 children=3",
+    ]);
+  });
+
   it("the menu button opens the side menu and the scrim closes it", async () => {
     h = createHarness();
     await h.open("contact");
@@ -287,5 +318,54 @@ describe("a screen whose code comes when it is first opened", () => {
     arrive(recordingScreen(trace));
     await h.flush();
     expect(h.shell.current).toBe("contact");
+  });
+});
+
+describe("the address and the title", () => {
+  it("follow the frame, with an entry for every screen built before it; a move through the history drops those", async () => {
+    const platform = createFakePlatform();
+    const mount = document.body.appendChild(document.createElement("div"));
+    const screen = (name: "contact" | "login" | "orders"): Screen => ({
+      name,
+      title: `title ${name}`,
+      header: { title: name, cart: true },
+      overlay: false,
+    });
+    history.replaceState(null, "", "/");
+    const shell = createShell({
+      platform,
+      settings: TEST_SETTINGS,
+      screens: { contact: screen("contact"), login: screen("login"), orders: screen("orders") } as never,
+      mount,
+    });
+    try {
+      const start = history.length;
+      shell.open("contact");
+      await Promise.resolve();
+      // Built, not yet recorded: the frame comes first.
+      expect([shell.current, location.hash, platform.titles]).toEqual(["contact", "", []]);
+      await flushAll();
+      expect([location.hash, platform.titles.at(-1)]).toEqual(["#contact", "title contact"]);
+
+      // Two screens within one frame (one opening the next from its start) both get their entry.
+      shell.open("login");
+      await Promise.resolve();
+      shell.open("orders");
+      await flushAll();
+      expect([location.hash, history.length - start, platform.titles.at(-1)]).toEqual(["#orders", 3, "title orders"]);
+
+      // Back, while a screen built just before is still unrecorded: it is not put back on top.
+      shell.open("contact");
+      await Promise.resolve();
+      history.back();
+      await flushAll();
+      expect([shell.current, location.hash]).toEqual(["login", "#login"]);
+      history.forward();
+      await flushAll();
+      expect([shell.current, location.hash]).toEqual(["orders", "#orders"]);
+    } finally {
+      shell.destroy();
+      mount.remove();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { readList } from "../store/store";
 import { applyMenuSwitch, logout } from "../account/menu-switch";
 import { el } from "./dom";
 import { afterNextPaint } from "./frames";
-import { buildHeader } from "./header";
+import { createHeader } from "./header";
 import { buildOverlay, createOverlay } from "./overlay";
 import type { AppContext, Handler, Screen, ScreenContext, ScreenName } from "./screen";
 import { createSideMenu, setMenuOpen } from "./side-menu";
@@ -55,6 +55,7 @@ export function createShell(options: ShellOptions): Shell {
   let opens = 0;
   const appController = new AbortController();
   const sideMenu = createSideMenu(MENU_ID);
+  const header = createHeader(MENU_ID);
   const app: AppContext = {
     server: createServerClient({
       http: platform.http,
@@ -159,11 +160,35 @@ export function createShell(options: ShellOptions): Shell {
   /** The layout, top to bottom: busy overlay, side menu (closed), header, content. */
   function buildFrame(ctx: ScreenContext, screen: Screen, fromAddress: boolean): void {
     if (screen.overlay) ctx.root.append(buildOverlay());
-    ctx.root.append(sideMenu(), buildHeader(screen, MENU_ID), ctx.content);
+    ctx.root.append(sideMenu(), header(screen), ctx.content);
     mount.append(ctx.root);
-    platform.setTitle(screen.title);
     // A screen opened from the address bar is already there.
-    if (useAddress && !fromAddress) syncAddress(ctx.name);
+    noteInHistory(useAddress && !fromAddress ? ctx.name : null, screen.title);
+  }
+
+  /** Screens built since the last frame whose addresses go in the history, in the order they were built. */
+  let unrecorded: ScreenName[] = [];
+  let title = "";
+  let recording = false;
+
+  /**
+   * The history and the page title are the browser's own bookkeeping, some milliseconds of a slow
+   * phone's screen change: they follow in the task after the frame that shows the screen. Every
+   * screen built meanwhile still gets its entry, as if each had been recorded at once.
+   */
+  function noteInHistory(name: ScreenName | null, screenTitle: string): void {
+    if (name) unrecorded.push(name);
+    title = screenTitle;
+    if (recording) return;
+    recording = true;
+    afterNextPaint(() => {
+      recording = false;
+      const names = unrecorded;
+      unrecorded = [];
+      if (appController.signal.aborted) return;
+      names.forEach(syncAddress);
+      platform.setTitle(title);
+    });
   }
 
   /** The screen's own start routine sends its first request under the overlay, before the hooks are connected. */
@@ -233,7 +258,11 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  const onAddress = () => open(screenFromHash(location.hash, screens), true);
+  // The customer moved through the history: what was built before is no longer where they are.
+  const onAddress = () => {
+    unrecorded = [];
+    open(screenFromHash(location.hash, screens), true);
+  };
   if (useAddress) window.addEventListener("popstate", onAddress);
 
   return {

@@ -20,9 +20,41 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { median, startShop } from "./support/shop.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SCREENS = ["index", "products", "product", "cart", "checkout"];
+// BENCH_SCREENS=index,products times only those.
+const SCREENS = process.env.BENCH_SCREENS?.split(",") ?? ["index", "products", "product", "cart", "checkout"];
 const GOALS = { lcp: 1500, coldLcp: 1200, cls: 0, performance: 100 };
 const VISITS = ["first", "returning"];
+
+/**
+ * Where a simulated LCP's time goes: the requests and main-thread tasks of the simulated page load
+ * that LCP waits for, as the simulation placed them, the last to end last. (The LCP element audit
+ * and its breakdown fail on this Chromium's traces, so this is the breakdown there is.)
+ */
+async function printLcpPath(artifacts, settings) {
+  const { LanternLargestContentfulPaint } = await import(
+    "lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js"
+  );
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    URL: artifacts.URL,
+    settings,
+    gatherContext: { gatherMode: "navigation" },
+  };
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings });
+  console.log(
+    `  simulated LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)},` +
+      ` pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); what the optimistic one waits for:`,
+  );
+  const nodes = [...lcp.optimisticEstimate.nodeTimings.entries()].sort((a, b) => a[1].endTime - b[1].endTime);
+  for (const [node, { startTime, endTime }] of nodes) {
+    const what =
+      node.type === "network"
+        ? `${node.request.priority} ${node.request.resourceType} ${new URL(node.request.url).pathname} ${node.request.transferSize} B`
+        : `main thread, ${(node.duration / 1000).toFixed(1)} ms as traced`;
+    console.log(`    ${String(Math.round(startTime)).padStart(5)}-${String(Math.round(endTime)).padEnd(5)} ${what}`);
+  }
+}
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -92,7 +124,8 @@ try {
         });
         const { categories, audits } = result.lhr;
         if (result.lhr.runtimeError) throw new Error(`${screen}: ${result.lhr.runtimeError.message}`);
-        // BENCH_DEBUG=1 names what fell short: failed audits, and the elements that shifted.
+        // BENCH_DEBUG=1 names what fell short: failed audits, the elements that shifted, and what the
+        // simulated LCP waited for.
         if (process.env.BENCH_DEBUG) {
           const failed = Object.values(audits).filter(
             (a) =>
@@ -104,6 +137,7 @@ try {
           console.log(screen, visit, failed.map((a) => `${a.id}:${a.score}`).join(" "));
           for (const id of ["layout-shifts", "largest-contentful-paint-element"])
             console.log(`  ${id}`, JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1500));
+          await printLcpPath(result.artifacts, result.lhr.configSettings);
         }
         runs[`${screen} ${visit}`].push({
           performance: Math.round(categories.performance.score * 100),

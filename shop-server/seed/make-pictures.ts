@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { Canvas, darken, hex, lighten, mix, pixelTextWidth, random, type Rgb } from "./canvas";
 import { SAMPLE_CATALOGUE, type Motif, type SeedArt } from "./catalogue";
-import { encodePicture, PICTURE_SIZES, variantName, type PictureKind } from "../src/catalogue/pictures";
+import { AVIF_KINDS, encodePicture, PICTURE_SIZES, variantName, type PictureKind } from "../src/catalogue/pictures";
 import { encodePng } from "./png";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -483,10 +483,11 @@ async function writeShopPicture(name: string, c: Canvas, kind: PictureKind): Pro
   const written: Array<[string, number]> = [];
   for (const [i, size] of PICTURE_SIZES[kind].entries()) {
     const width = i === 0 ? undefined : size.width;
-    const { jpeg: jpg, webp } = await encodePicture(drawn, size);
+    const { jpeg: jpg, webp, avif } = await encodePicture(drawn, size, { avif: AVIF_KINDS.has(kind) });
     for (const [format, bytes] of [
       ["jpeg", jpg],
       ["webp", webp],
+      ...(avif ? ([["avif", avif]] as const) : []),
     ] as const) {
       const file = variantName(name, format, width);
       writeFileSync(resolve(SHOP_IMG, file), bytes);

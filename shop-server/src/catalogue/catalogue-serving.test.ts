@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -133,5 +133,42 @@ describe("pictures served under img/", () => {
     expect((await get("img/1.webp")).headers["content-type"]).toBe("image/webp");
     expect((await get("img/1-1440.webp")).statusCode).toBe(200);
     expect((await get("img/2.jpg")).rawPayload.equals(readFileSync(join(shop.config.imgDir, "2.jpg")))).toBe(true);
+  });
+
+  it("sends a banner's WebP address as AVIF to a browser that takes it, else as WebP", async () => {
+    const avif = { accept: "image/avif,image/webp,*/*" };
+    const upload = await sharp({ create: { width: 800, height: 300, channels: 3, background: "#d63a2f" } })
+      .jpeg()
+      .toBuffer();
+    editor.setBanner(1, await storePicture(shop.config.uploadDir, upload, "banner"));
+    // A banner kept from before the shop wrote AVIF has none.
+    const kept = await storePicture(shop.config.uploadDir, upload, "banner");
+    rmSync(join(shop.config.uploadDir, variantName(kept, "avif", 1440)));
+    editor.setBanner(2, kept);
+    for (const [name, accept, type] of [
+      ["img/1.webp", avif, "image/avif"],
+      ["img/1-1440.webp", avif, "image/avif"],
+      ["img/1-1440.webp", { accept: "image/webp,*/*" }, "image/webp"],
+      ["img/1-1440.webp", {}, "image/webp"],
+      ["img/2.webp", avif, "image/avif"],
+      ["img/2-1440.webp", avif, "image/webp"],
+      ["img/3-1440.webp", avif, "image/avif"],
+      ["img/3-1440.webp", {}, "image/webp"],
+    ] as const) {
+      const res = await get(name, accept);
+      const varies = String(res.headers.vary).split(/, */);
+      expect(
+        [name, res.statusCode, res.headers["content-type"], varies.includes("Accept")],
+        JSON.stringify(accept),
+      ).toEqual([name, 200, type, true]);
+      expect((await sharp(res.rawPayload).metadata()).format).toBe(type === "image/avif" ? "heif" : "webp");
+      // Each form has its own tag: a phone that switched browsers never takes one for the other.
+      const again = await get(name, { ...accept, "if-none-match": String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
+      const other = accept === avif ? {} : avif;
+      if (name !== "img/2-1440.webp")
+        expect((await get(name, { ...other, "if-none-match": String(res.headers.etag) })).statusCode).toBe(200);
+    }
+    expect((await get("img/1.jpg", avif)).headers["content-type"]).toBe("image/jpeg");
   });
 });

@@ -124,6 +124,11 @@ describe("stored pictures", () => {
     const { data, info } = await sharp(join(dir, banner)).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([PICTURE_SIZES.banner[0]!.width, PICTURE_SIZES.banner[0]!.height]);
     expect([...data.subarray(0, 3)].every((v) => v > 240)).toBe(true);
+    // Banners also come as AVIF at each size; the thumbnails above did not.
+    for (const [i, size] of PICTURE_SIZES.banner.entries()) {
+      const avif = await sharp(join(dir, variantName(banner, "avif", i === 0 ? undefined : size.width))).metadata();
+      expect([avif.format, avif.width, avif.height]).toEqual(["heif", size.width, size.height]);
+    }
 
     const webp = await halves(50, 50).webp().toBuffer();
     expect(await checkPicture(webp)).toBe("webp");

@@ -14,9 +14,9 @@ async function sharp(input?: SharpInput | SharpOptions, options?: SharpOptions):
 /**
  * The shop's picture pipeline. Nothing uploaded is ever served as it came: a picture is accepted
  * only when its first bytes and its decoder agree that it is a JPEG, PNG or WebP picture, and then
- * it is decoded and written anew by sharp at the sizes the app shows, as WebP with a JPEG beside it,
- * under a fresh name. Re-encoding drops EXIF and every other metadata (a phone's photo carries the
- * place it was taken) and anything hidden after or inside the picture data.
+ * it is decoded and written anew by sharp at the sizes the app shows, as WebP with a JPEG beside it
+ * (and AVIF for banners), under a fresh name. Re-encoding drops EXIF and every other metadata (a
+ * phone's photo carries the place it was taken) and anything hidden after or inside the picture data.
  */
 
 export type PictureKind = "product" | "category" | "banner";
@@ -48,6 +48,13 @@ export const PICTURE_SIZES: Readonly<Record<PictureKind, readonly PictureSize[]>
     { width: 1440, height: 490 },
   ],
 };
+
+/**
+ * The kinds also written as AVIF (`<name>.avif`, `<name>-<width>.avif`). A banner is the home
+ * screen's largest picture and the first thing a new customer waits for; AVIF carries it in some 40%
+ * fewer bytes than the WebP. The thumbnails are a few kilobytes each, not worth the slower encoder.
+ */
+export const AVIF_KINDS: ReadonlySet<PictureKind> = new Set(["banner"]);
 
 /** Largest upload taken: a phone camera's photo is a few megabytes. */
 export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
@@ -109,6 +116,8 @@ export async function checkPicture(bytes: Uint8Array, maxBytes = MAX_PICTURE_BYT
 export interface EncodedPicture {
   webp: Buffer;
   jpeg: Buffer;
+  /** Only when asked for. */
+  avif?: Buffer;
 }
 
 /**
@@ -116,38 +125,45 @@ export interface EncodedPicture {
  * fill the size, laid on white (a JPEG has no transparency) and written without any metadata.
  * Also usable for the sample pictures, which go through the same sizes.
  */
-export async function encodePicture(input: Uint8Array | string, size: PictureSize): Promise<EncodedPicture> {
+export async function encodePicture(
+  input: Uint8Array | string,
+  size: PictureSize,
+  { avif = false }: { avif?: boolean } = {},
+): Promise<EncodedPicture> {
   const picture = (await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: "error" }))
     .autoOrient()
     .resize(size.width, size.height, { fit: "cover", position: "centre" })
     .flatten({ background: "#ffffff" });
-  const [webp, jpeg] = await Promise.all([
+  const [webp, jpeg, avifBytes] = await Promise.all([
     picture.clone().webp({ quality: 80 }).toBuffer(),
     picture.clone().jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+    avif ? picture.clone().avif({ quality: 50 }).toBuffer() : undefined,
   ]);
-  return { webp, jpeg };
+  return avifBytes ? { webp, jpeg, avif: avifBytes } : { webp, jpeg };
 }
 
 /** The file name of one size and format of a stored picture, from the name the catalogue records. */
-export function variantName(photo: string, format: "jpeg" | "webp", width?: number): string {
+export function variantName(photo: string, format: "jpeg" | "webp" | "avif", width?: number): string {
   const base = photo.replace(/\.[^.]*$/, "");
-  const extension = format === "jpeg" ? "jpg" : "webp";
+  const extension = format === "jpeg" ? "jpg" : format;
   return width === undefined ? `${base}.${extension}` : `${base}-${width}.${extension}`;
 }
 
 /** Every size of one picture, the main JPEG last: once it is there, the rest is. */
 async function encodeAllSizes(input: Uint8Array, photo: string, kind: PictureKind): Promise<Array<[string, Buffer]>> {
   const [main, ...others] = PICTURE_SIZES[kind];
+  const avif = AVIF_KINDS.has(kind);
   const files: Array<[string, Buffer]> = [];
+  const encodings = (encoded: EncodedPicture, width?: number): Array<[string, Buffer]> => [
+    ...(encoded.avif ? [[variantName(photo, "avif", width), encoded.avif] as [string, Buffer]] : []),
+    [variantName(photo, "webp", width), encoded.webp],
+  ];
   for (const size of others) {
-    const encoded = await encodePicture(input, size);
-    files.push(
-      [variantName(photo, "jpeg", size.width), encoded.jpeg],
-      [variantName(photo, "webp", size.width), encoded.webp],
-    );
+    const encoded = await encodePicture(input, size, { avif });
+    files.push([variantName(photo, "jpeg", size.width), encoded.jpeg], ...encodings(encoded, size.width));
   }
-  const encoded = await encodePicture(input, main!);
-  files.push([variantName(photo, "webp"), encoded.webp], [variantName(photo, "jpeg"), encoded.jpeg]);
+  const encoded = await encodePicture(input, main!, { avif });
+  files.push(...encodings(encoded), [variantName(photo, "jpeg"), encoded.jpeg]);
   return files;
 }
 

@@ -188,6 +188,13 @@ test.describe("long lists", () => {
   const name = (i: number) => `Long list product ${i}`;
   for (const list of [
     {
+      // The product list's entries are the shop's answer, made up here.
+      screen: "products",
+      answer: "**/shop/products.php",
+      cards: ".cards > li",
+      entry: (i: number) => ({ id: String(i), photo_link: "toor-dal.jpg", product_name: name(i), price: "10" }),
+    },
+    {
       screen: "cart",
       key: "shopping-cart-items",
       cards: ".cart-lines > li",
@@ -205,7 +212,9 @@ test.describe("long lists", () => {
     }) => {
       await page.goto("/");
       const entries = Array.from({ length: COUNT }, (_, i) => list.entry(i + 1));
-      await page.evaluate(([key, text]) => localStorage.setItem(key!, text!), [list.key, JSON.stringify(entries)]);
+      if (list.key)
+        await page.evaluate(([key, text]) => localStorage.setItem(key!, text!), [list.key, JSON.stringify(entries)]);
+      else await page.route(list.answer!, (route) => route.fulfill({ json: entries }));
       await page.evaluate((screen) => {
         location.hash = screen;
       }, list.screen);
@@ -218,7 +227,8 @@ test.describe("long lists", () => {
       const cdp = await page.context().newCDPSession(page);
       const { nodes } = await cdp.send("Accessibility.getFullAXTree");
       const headings = new Set(nodes.filter((n) => n.role?.value === "heading").map((n) => n.name?.value));
-      expect(entries.filter((e) => !headings.has(e.name)).map((e) => e.name)).toEqual([]);
+      const names = entries.map((_, i) => name(i + 1));
+      expect(names.filter((n) => !headings.has(n))).toEqual([]);
       const find = (text: string) => (window as unknown as { find(t: string): boolean }).find(text);
       expect(await page.evaluate(find, name(COUNT))).toBe(true);
 

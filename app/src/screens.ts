@@ -1,6 +1,5 @@
 import { contactScreen } from "./account/contact-screen";
 import { loginScreen } from "./account/login-screen";
-import { registerScreen } from "./account/register-screen";
 import { cartScreen } from "./cart/cart-screen";
 import { favouriteScreen } from "./cart/favourite-screen";
 import { categoryScreen } from "./catalogue/category-screen";
@@ -14,6 +13,7 @@ import "./order/order.css";
 
 // A plain import(), so that the build gives it no preload helper (vite.config.ts).
 const loadCheckout = () => import("./order/checkout-screen");
+const loadRegister = () => import("./account/register-screen");
 
 export const SCREENS: Screens = {
   index: homeScreen,
@@ -26,6 +26,7 @@ export const SCREENS: Screens = {
   checkout: () => loadCheckout().then((m) => m.checkoutScreen),
   contact: contactScreen,
   login: loginScreen,
-  register: registerScreen,
+  // So does the sign-up: a customer signs up once.
+  register: () => loadRegister().then((m) => m.registerScreen),
   orders: ordersScreen,
 };

@@ -7,9 +7,10 @@ import { createFakePlatform, type FakePlatform } from "./fake-platform";
 // The app fetches the payment window's code on first use; here it is in memory from the start,
 // so that the tests' own timers alone decide when a window opens.
 import "../order/payment-page";
-// Likewise the checkout screen, which the app fetches when it is first opened: given here as it
+// Likewise the checkout and sign-up screens, which the app fetches when it is first opened: given here as it
 // is, so that a test's screen opens within the test's own steps, however slow the import.
 import { checkoutScreen } from "../order/checkout-screen";
+import { registerScreen } from "../account/register-screen";
 
 export const TEST_SETTINGS: Settings = {
   serverBaseUrl: "http://shop.test/shop/",
@@ -52,7 +53,7 @@ export function createHarness(
   const shell = createShell({
     platform,
     settings: { ...TEST_SETTINGS, ...options.settings },
-    screens: { ...SCREENS, checkout: checkoutScreen, ...options.screens },
+    screens: { ...SCREENS, checkout: checkoutScreen, register: registerScreen, ...options.screens },
     mount,
     useAddress: false,
   });

@@ -12,7 +12,7 @@
 // stops by itself.
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
-import { median, percentile, startShop } from "./support/shop.mjs";
+import { median, percentile, returningPhone, startShop } from "./support/shop.mjs";
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 30);
 const GOAL_P95_MS = 32;
@@ -75,22 +75,7 @@ try {
   });
   const page = await context.newPage();
   await page.addInitScript(watch);
-  await page.goto(`${shop.url}/`);
-  await page.evaluate(() => {
-    const line = {
-      id: 1,
-      src: `${location.origin}/shop/img/toor-dal.jpg`,
-      name: "Toor Dal",
-      price: 145,
-      quantity: 2,
-      totalPriceOfItem: 290,
-    };
-    localStorage.setItem("category", "Pulses");
-    localStorage.setItem("products", "Toor Dal");
-    localStorage.setItem("shopping-cart-items", JSON.stringify([line]));
-  });
-  await page.reload();
-  await page.locator(".screen-index").waitFor();
+  await returningPhone(page, shop.url);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 

@@ -13,7 +13,7 @@
 // Prints a few lines, then "BENCH {...}"; stops by itself.
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
-import { median, percentile, startShop } from "./support/shop.mjs";
+import { median, percentile, returningPhone, startShop } from "./support/shop.mjs";
 
 const TAPS = 20;
 const VISITS = 20;
@@ -52,22 +52,7 @@ try {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(`${shop.url}/`);
-  await page.evaluate(() => {
-    const line = {
-      id: 1,
-      src: `${location.origin}/shop/img/toor-dal.jpg`,
-      name: "Toor Dal",
-      price: 145,
-      quantity: 2,
-      totalPriceOfItem: 290,
-    };
-    localStorage.setItem("category", "Pulses");
-    localStorage.setItem("products", "Toor Dal");
-    localStorage.setItem("shopping-cart-items", JSON.stringify([line]));
-  });
-  await page.reload();
-  await page.locator(".screen-index").waitFor();
+  await returningPhone(page, shop.url);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 
   // In the page: the time from a menu entry's tap to the end of the frame after the next screen went in.

@@ -46,3 +46,26 @@ export const percentile = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 };
+
+/**
+ * A phone that has been here before: a category and a product chosen and a cart line of two Toor
+ * Dal in its store, the page loaded again on them and its home screen shown.
+ */
+export async function returningPhone(page, url) {
+  await page.goto(`${url}/`);
+  await page.evaluate(() => {
+    const line = {
+      id: 1,
+      src: `${location.origin}/shop/img/toor-dal.jpg`,
+      name: "Toor Dal",
+      price: 145,
+      quantity: 2,
+      totalPriceOfItem: 290,
+    };
+    localStorage.setItem("category", "Pulses");
+    localStorage.setItem("products", "Toor Dal");
+    localStorage.setItem("shopping-cart-items", JSON.stringify([line]));
+  });
+  await page.reload();
+  await page.locator(".screen-index").waitFor();
+}

@@ -3,19 +3,11 @@
 export type Encoding = "br" | "gzip" | "identity";
 
 const chosen = new Map<string, readonly Encoding[]>();
-// The header seen last and its reading: under load nearly every request brings the same one.
-let lastHeader = "";
-let lastAccepted: readonly Encoding[] = [];
 
 /** The encodings a browser takes, best first: brotli, then gzip (a q=0 refuses one). */
 function accepted(header: string): readonly Encoding[] {
-  if (header === lastHeader) return lastAccepted;
   let result = chosen.get(header);
-  if (result) {
-    lastHeader = header;
-    lastAccepted = result;
-    return result;
-  }
+  if (result) return result;
   const q = new Map<string, number>();
   for (const part of header.split(",")) {
     const [token = "", ...params] = part.trim().toLowerCase().split(";");
@@ -27,8 +19,6 @@ function accepted(header: string): readonly Encoding[] {
   result = (["br", "gzip"] as const).filter(takes);
   // Browsers send one of a handful of headers; anything else is not kept, so odd clients cannot fill memory.
   if (chosen.size < 64) chosen.set(header, result);
-  lastHeader = header;
-  lastAccepted = result;
   return result;
 }
 

@@ -3,7 +3,7 @@ import { card, thumb } from "../shell/card";
 import { el, setText } from "../shell/dom";
 import { appendLongList } from "../shell/long-list";
 import type { Handler, Screen, ScreenContext } from "../shell/screen";
-import { stepper } from "../shell/stepper";
+import { stepButton, stepper } from "../shell/stepper";
 import { KEYS } from "../store/keys";
 import { integerParse, numberToText } from "../store/numbers";
 import type { CartItem } from "../store/records";
@@ -65,29 +65,12 @@ function lineBlock(line: CartItem): HTMLElement {
     el("p", { class: "sub" }, "Price:", el("span", { class: "price" }, "Rs:", moneyText(toPaise(line.price)))),
     stepper(
       { role: "group", "aria-label": `Quantity of ${line.name}` },
-      stepButton("increase-quantity", "Increase quantity", "plus"),
+      stepButton("increase-quantity", true, undefined, glyph),
       el("span", { class: "count", "aria-live": "polite" }, quantity),
-      stepButton("decrease-quantity", "Decrease quantity", "minus", atFloor(line.quantity)),
+      stepButton("decrease-quantity", false, atFloor(line.quantity), glyph),
     ),
   );
 }
-
-/**
- * A step button as the product screen's stepper has it, with an inline icon; `disabled` (when given)
- * is announced through aria-disabled, so the button keeps its focus.
- */
-const stepButton = (role: string, label: string, shape: "plus" | "minus", disabled?: boolean): HTMLButtonElement =>
-  el(
-    "button",
-    {
-      type: "button",
-      class: "step",
-      "data-role": role,
-      "aria-label": label,
-      "aria-disabled": disabled === undefined ? null : String(disabled),
-    },
-    glyph(shape),
-  );
 
 /** The count never goes below 1 on this screen: the remove control is the way to drop a line. */
 const atFloor = (count: number | null): boolean => !(Number(count) > 1);

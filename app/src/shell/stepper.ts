@@ -6,8 +6,16 @@ import { icon } from "./icons";
 export const stepper = (attrs: Attrs, ...children: Node[]): HTMLElement =>
   el("div", { class: "stepper", ...attrs }, ...children);
 
-/** A step button; `disabled` (when given) is announced through aria-disabled, so the button keeps its focus. */
-export const stepButton = (role: string, up: boolean, disabled?: boolean): HTMLButtonElement =>
+/**
+ * A step button; `disabled` (when given) is announced through aria-disabled, so the button keeps its focus.
+ * `draw` makes its icon (the cart's long lists draw theirs inline).
+ */
+export const stepButton = (
+  role: string,
+  up: boolean,
+  disabled?: boolean,
+  draw: (name: "plus" | "minus") => SVGSVGElement = icon,
+): HTMLButtonElement =>
   el(
     "button",
     {
@@ -17,5 +25,5 @@ export const stepButton = (role: string, up: boolean, disabled?: boolean): HTMLB
       "aria-label": up ? "Increase quantity" : "Decrease quantity",
       "aria-disabled": disabled === undefined ? null : String(disabled),
     },
-    icon(up ? "plus" : "minus"),
+    draw(up ? "plus" : "minus"),
   );

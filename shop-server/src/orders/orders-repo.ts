@@ -100,17 +100,7 @@ export interface OrdersRepo {
   insertCheck(orderId: string, email: string, amountSent: string, at: string): void;
 }
 
-interface OrderRow {
-  orderId: string;
-  name: string;
-  email: string;
-  address: string;
-  city: string;
-  pincode: string;
-  phone: string;
-  amountSent: string;
-  discountSent: string | null;
-  statusSent: string | null;
+interface OrderRow extends OrderHeader {
   paymentMethod: PaymentMethod;
   amountPaise: number | null;
   memberDiscount: number;
